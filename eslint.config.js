@@ -1,0 +1,65 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'app/renderer/assets/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+      eqeqeq: ['error', 'smart'],
+      'no-console': 'error',
+    },
+  },
+  {
+    // Pages run in the browser: no Node modules, no core or engine code.
+    files: ['app/renderer/**/*.ts'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['node:*', 'fs', 'path', 'os', 'child_process', 'crypto'],
+              message: 'Pages cannot use Node modules.',
+            },
+            {
+              group: ['**/core/**', '**/engine/**', '**/backend/**'],
+              message: 'Pages reach the core only through window.quorvex.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // Engines never import the core (the core wires them); the desktop interface is the one exception.
+  ...[1, 2, 3, 4].map((depth) => {
+    const up = '../'.repeat(depth);
+    return {
+      files: [`app/engine/${'*/'.repeat(depth - 1)}*.ts`],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              {
+                group: [`${up}core/**`, `!${up}core/desktop/desktop.js`],
+                message: 'Engines never import the core; use the Desktop interface or take a parameter.',
+              },
+            ],
+          },
+        ],
+      },
+    };
+  }),
+  {
+    // Scripts, tests and benchmarks print their findings.
+    files: ['scripts/**', 'test/**', 'bench/**', 'backend/main.ts'],
+    rules: { 'no-console': 'off' },
+  },
+);

@@ -1,0 +1,16 @@
+#!/usr/bin/env bash
+# Installs the Debian packages the application and its tests use, when run as root on Debian and missing:
+# chromium (app windows, end-to-end tests), xvfb (a display for window tests), dbus + gnome-keyring +
+# libsecret-tools (the Secret Service keyring behind protected storage), python3-cryptography (the vault
+# format's independent verifier), libnotify-bin (desktop notifications).
+set -euo pipefail
+PKGS=(chromium xvfb xauth dbus dbus-x11 gnome-keyring libsecret-tools python3-cryptography libnotify-bin)
+[ "$(id -u)" = 0 ] && command -v apt-get >/dev/null || exit 0
+missing=()
+for p in "${PKGS[@]}"; do
+  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
+done
+[ ${#missing[@]} = 0 ] && exit 0
+echo "installing: ${missing[*]}"
+apt-get update -qq
+DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}"

@@ -1,0 +1,36 @@
+// Runs every check CI runs, in order: format, lint, type check and build, then every test.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureBrowser } from './browser.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (name) => join(root, 'node_modules/.bin', name);
+
+function step(label, cmd, args, env = process.env) {
+  console.log(`\n== ${label}`);
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env });
+  if (r.status !== 0) {
+    console.error(`${label} failed`);
+    process.exit(r.status ?? 1);
+  }
+}
+
+step('format', bin('prettier'), ['--check', '.', '--log-level', 'warn']);
+step('lint', bin('eslint'), ['--max-warnings', '0', '.']);
+step('type check and build', process.execPath, [join(root, 'scripts/build.mjs')]);
+
+const browser = ensureBrowser();
+const only = process.argv.slice(2);
+const testDir = join(root, 'dist/test');
+const files = readdirSync(testDir, { recursive: true })
+  .map(String)
+  .filter((f) => f.endsWith('.test.js'))
+  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+  .sort()
+  .map((f) => join(testDir, f));
+step('tests', process.execPath, ['--test', '--test-reporter=spec', ...files], {
+  ...process.env,
+  QUORVEX_BROWSER: browser ?? '',
+});
