@@ -134,6 +134,11 @@ export interface Desktop {
 
   /** Null when the desktop has no tray host; the application then relies on single-instance reopen. */
   createTray(iconPath: string): Tray | null;
+  /**
+   * Claims the one running instance for this user (Electron's app.requestSingleInstanceLock): false when
+   * another instance runs, which has then been asked to show its main window.
+   */
+  requestSingleInstanceLock(): Promise<boolean>;
   /** Called when the application is started again while it runs; returns an unsubscribe function. */
   onSecondInstance(listener: () => void): () => void;
 
