@@ -75,6 +75,8 @@ async function boot(): Promise<void> {
   run(checkSession)();
   setBannerText();
   if (!stored || stored === 'auto') void correctFromSite();
+  // A mark the application's drivers wait on: the boot steps have run.
+  document.documentElement.dataset.boot = 'done';
 }
 
 async function start(): Promise<void> {

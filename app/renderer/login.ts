@@ -134,6 +134,8 @@ async function start(): Promise<void> {
   current = await chooseLang(stored);
   applyLang();
   (field('account').value ? field('password') : field('account')).focus();
+  // A mark the application's drivers wait on: the start steps have run.
+  document.documentElement.dataset.boot = 'done';
 }
 
 void start();
