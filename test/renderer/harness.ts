@@ -279,3 +279,25 @@ export function texts(page: Page, ids: readonly string[]): Promise<Record<string
     return Object.fromEntries(list.map((id) => [id, doc.getElementById(id)?.textContent ?? '<missing>']));
   }, ids);
 }
+
+interface DocLike {
+  document: {
+    getElementById(id: string): { textContent: string | null; getAttribute(a: string): string | null } | null;
+  };
+}
+
+/** Waits until the element's text is `text` (polled in the page; no string evaluation under the CSP). */
+export async function waitText(page: Page, id: string, text: string): Promise<void> {
+  await page.waitForFunction(
+    ([i, want]) => (globalThis as unknown as DocLike).document.getElementById(i)?.textContent === want,
+    [id, text] as const,
+  );
+}
+
+/** Waits until the element's attribute is `value`. */
+export async function waitAttr(page: Page, id: string, attr: string, value: string): Promise<void> {
+  await page.waitForFunction(
+    ([i, a, want]) => (globalThis as unknown as DocLike).document.getElementById(i)?.getAttribute(a) === want,
+    [id, attr, value] as const,
+  );
+}
