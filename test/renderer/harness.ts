@@ -301,3 +301,12 @@ export async function waitAttr(page: Page, id: string, attr: string, value: stri
     [id, attr, value] as const,
   );
 }
+
+/** Resolves once `cond` holds, checking every few milliseconds (bounded, so a fault fails the test). */
+export async function until(cond: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}

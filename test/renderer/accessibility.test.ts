@@ -1,0 +1,74 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { CoreStandIn, closeBrowser, openPage, servePages, type PageServer } from './harness.js';
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const LANGS = ['zh-CN', 'zh-TW', 'en'];
+const VIEWS = [
+  'overview',
+  'scan',
+  'threats',
+  'quarantine',
+  'whitelist',
+  'aiguard',
+  'vault',
+  'report',
+  'settings',
+];
+
+let server: PageServer;
+before(async () => {
+  server = await servePages();
+});
+after(async () => {
+  await closeBrowser();
+  await server.close();
+});
+
+/** WCAG 2.1 A and AA violations on the page as it is now, as "rule: target" lines. */
+async function violations(page: Page): Promise<string[]> {
+  await page.evaluate(AXE);
+  return page.evaluate<string[]>(`axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+      resultTypes: ['violations'],
+    }).then((r) => r.violations.flatMap((v) => v.nodes.map((n) => v.id + ': ' + n.target.join(' '))))`);
+}
+
+/** A machine with findings and an update offered, so the warning states are audited too. */
+function busyCore(lang: string): CoreStandIn {
+  const core = new CoreStandIn();
+  core.status.settings = { lang };
+  core.status.realtime = false;
+  (core.status.definitions as Record<string, unknown>).hasUpdate = true;
+  core.quarantine = [{ id: 'q-1' }];
+  return core;
+}
+
+test('login page: no WCAG 2.1 AA violations in any language', async () => {
+  for (const lang of LANGS) {
+    const core = busyCore(lang);
+    core.token = null;
+    const { page, close } = await openPage(server, core, '/login.html');
+    await page.waitForSelector('html[data-boot="done"]');
+    await page.fill('#account', '');
+    await page.click('#btnSignIn'); // the error box is part of the audit
+    await page.waitForSelector('#loginError:not([hidden])');
+    assert.deepEqual(await violations(page), [], lang);
+    await close();
+  }
+});
+
+test('main page: no WCAG 2.1 AA violations in any view and language', async () => {
+  for (const lang of LANGS) {
+    const { page, close } = await openPage(server, busyCore(lang), '/main.html');
+    await page.waitForSelector('html[data-boot="done"]');
+    for (const view of VIEWS) {
+      await page.click(`#tab-${view}`);
+      assert.deepEqual(await violations(page), [], `${view} in ${lang}`);
+    }
+    await close();
+  }
+});
