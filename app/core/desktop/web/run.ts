@@ -13,6 +13,8 @@ export interface RunOptions {
   input?: string;
   timeoutMs?: number;
   env?: NodeJS.ProcessEnv;
+  /** Kills the program when aborted (the desktop closing). */
+  signal?: AbortSignal;
 }
 
 /** Finds an executable by name on PATH (or checks an absolute path); null when there is none. */
@@ -53,6 +55,9 @@ export function runProgram(cmd: string, args: readonly string[], opts: RunOption
       finish(null);
     });
     child.on('close', (code) => finish(code));
+    const abort = () => child.kill('SIGKILL');
+    opts.signal?.addEventListener('abort', abort, { once: true });
+    child.once('close', () => opts.signal?.removeEventListener('abort', abort));
     child.stdin.on('error', () => undefined);
     child.stdin.end(opts.input ?? '');
   });
