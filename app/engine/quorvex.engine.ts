@@ -38,7 +38,8 @@ import { listWhitelist, markSafe, unmarkSafe, whitelistFromFile } from './whitel
 
 /**
  * The scan, quarantine and watch operations, composed into every engine that is not given its own list.
- * Each factory receives the engine's context; later factories override earlier ones.
+ * Each factory receives the engine's context; a later factory's operation overrides an earlier one's, and
+ * every factory's `dispose` runs when the engine is disposed.
  */
 const ENGINE_PARTS: EnginePartsFactory[] = [];
 
@@ -196,8 +197,8 @@ export function createEngine(options: EngineOptions = {}) {
     judgePool,
   };
 
-  const provided: Partial<EngineParts> = {};
-  for (const factory of options.parts ?? ENGINE_PARTS) Object.assign(provided, factory(ctx));
+  const composed = (options.parts ?? ENGINE_PARTS).map((factory) => factory(ctx));
+  const provided: Partial<EngineParts> = Object.assign({}, ...composed);
   const part = <K extends keyof EngineParts>(name: K): EngineParts[K] =>
     provided[name] ?? ((() => missingPart(name)) as unknown as EngineParts[K]);
 
@@ -278,10 +279,10 @@ export function createEngine(options: EngineOptions = {}) {
     async dispose(): Promise<void> {
       if (updateTimer) clearInterval(updateTimer);
       updateTimer = null;
-      await provided.dispose?.();
-      const p = pool;
+      for (const p of composed) await p.dispose?.();
+      const judges = pool;
       pool = null;
-      await p?.close();
+      await judges?.close();
       await engineLog.flush();
     },
   };

@@ -191,7 +191,13 @@ test('operations of the scan parts fail clearly when no part provides them', asy
   assert.throws(() => engine.cancelScan(), /cancelScan is not available/);
   const calls: string[] = [];
   const wired = testEngine(t.dir, {
-    parts: [() => ({ cancelScan: () => (calls.push('cancel'), true), quarantineCount: () => 3 })],
+    parts: [
+      () => ({ cancelScan: () => (calls.push('cancel'), true), dispose: () => calls.push('dispose scans') }),
+      (ctx) => ({
+        quarantineCount: () => (ctx.dataDir ? 3 : 0),
+        dispose: () => calls.push('dispose quarantine'),
+      }),
+    ],
   });
   assert.equal(wired.cancelScan(), true);
   assert.equal(wired.getStatus().quarantineCount, 3);
@@ -205,8 +211,8 @@ test('operations of the scan parts fail clearly when no part provides them', asy
     ],
   });
   assert.equal(failing.getStatus().quarantineCount, 0);
-  assert.deepEqual(calls, ['cancel']);
   await Promise.all([engine.dispose(), wired.dispose(), failing.dispose()]);
+  assert.deepEqual(calls, ['cancel', 'dispose scans', 'dispose quarantine']);
   t.remove();
 });
 
