@@ -2,7 +2,7 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { toDetection, type Findings } from './judge.js';
 import type { FromJudgeWorker, ToJudgeWorker } from './judge-worker.js';
-import type { Detection, JudgeDefinitions } from './types.js';
+import type { Detection, DigestPair, JudgeDefinitions } from './types.js';
 
 /** Default time one file's pattern matching may take before its worker is replaced. */
 export const MATCH_DEADLINE_MS = 2000;
@@ -36,6 +36,8 @@ export interface JudgePool {
    * rule that overran and the rules after it are not applied to that file.
    */
   judge(path: string, job: JudgeJob): Promise<Detection | null>;
+  /** The file's digest pair (first 64 MiB), computed in a worker; rejects when the file cannot be read. */
+  digest(path: string): Promise<DigestPair>;
   stats(): JudgePoolStats;
   /** Terminates the workers; queued and running jobs reject. Idempotent. */
   close(): Promise<void>;
@@ -44,8 +46,9 @@ export interface JudgePool {
 interface Pending {
   id: number;
   path: string;
-  job: JudgeJob;
-  resolve(record: Detection | null): void;
+  /** Absent for a digest job. */
+  job: JudgeJob | null;
+  resolve(value: Detection | DigestPair | null): void;
   reject(err: Error): void;
 }
 
@@ -100,11 +103,14 @@ export function createJudgePool(options: JudgePoolOptions = {}): JudgePool {
       case 'done': {
         finish(slot);
         const r = msg.record;
-        p.resolve(
-          r && p.job.whitelist ? toDetection(p.path, { ...r, score: r.score ?? 0 }, p.job.whitelist) : r,
-        );
+        const whitelist = p.job?.whitelist;
+        p.resolve(r && whitelist ? toDetection(p.path, { ...r, score: r.score ?? 0 }, whitelist) : r);
         break;
       }
+      case 'digest':
+        finish(slot);
+        p.resolve(msg.hashes);
+        break;
       case 'error':
         finish(slot);
         p.reject(Object.assign(new Error(msg.message), msg.code ? { code: msg.code } : {}));
@@ -120,7 +126,7 @@ export function createJudgePool(options: JudgePoolOptions = {}): JudgePool {
     retire(slot);
     if (p && findings) {
       overruns++;
-      p.resolve(toDetection(p.path, findings, p.job.whitelist));
+      p.resolve(toDetection(p.path, findings, p.job?.whitelist));
     }
     pump();
   }
@@ -151,6 +157,10 @@ export function createJudgePool(options: JudgePoolOptions = {}): JudgePool {
   function start(slot: Slot, p: Pending): void {
     slot.current = p;
     slot.worker.ref();
+    if (!p.job) {
+      slot.worker.postMessage({ type: 'digest', id: p.id, path: p.path } satisfies ToJudgeWorker);
+      return;
+    }
     if (slot.defs !== p.job.defs) {
       slot.defs = p.job.defs;
       slot.worker.postMessage({ type: 'defs', defs: p.job.defs } satisfies ToJudgeWorker);
@@ -167,14 +177,17 @@ export function createJudgePool(options: JudgePoolOptions = {}): JudgePool {
     }
   }
 
+  function submit(path: string, job: JudgeJob | null): Promise<Detection | DigestPair | null> {
+    if (closed) return Promise.reject(new Error('judge pool is closed'));
+    return new Promise((resolve, reject) => {
+      queue.push({ id: nextId++, path, job, resolve, reject });
+      pump();
+    });
+  }
+
   return {
-    judge(path, job) {
-      if (closed) return Promise.reject(new Error('judge pool is closed'));
-      return new Promise((resolve, reject) => {
-        queue.push({ id: nextId++, path, job, resolve, reject });
-        pump();
-      });
-    },
+    judge: (path, job) => submit(path, job) as Promise<Detection | null>,
+    digest: (path) => submit(path, null) as Promise<DigestPair>,
     stats: () => ({ overruns, workers: slots.size }),
     async close() {
       if (closed) return;

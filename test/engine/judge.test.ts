@@ -154,6 +154,7 @@ test('a 100 MiB file: digests cover the first 64 MiB and agree with sha256sum an
   assert.notDeepEqual(first64, whole);
   assert.deepEqual(await hashFileAsync(file), first64);
   assert.deepEqual(hashFile(file), first64);
+  assert.deepEqual(await pool.digest(file), first64);
   const defs = compileDefinitions({
     version: 't',
     regex: [],
@@ -199,11 +200,12 @@ test('whitelist: path in other case, sha256 and md5 entries; a folder entry cove
   assert.deepEqual(inThread, whitelisted);
 });
 
-test('reads that fail: head and streamed digests never fail, the synchronous digest does', async () => {
+test('reads that fail: head and streamed digests never fail, the synchronous and pooled digests do', async () => {
   writeFileSync(at('bad-utf8.txt'), Buffer.from([0x61, 0xff, 0x62, 0xe4, 0xb8]));
   assert.equal(await readHeadAsync(at('bad-utf8.txt'), 1024), 'a\ufffdb\ufffd');
   assert.equal(await readHeadAsync(at('bad-utf8.txt'), 1), 'a');
   assert.equal(await readHeadAsync(at('nope'), 10), '');
   assert.deepEqual(await hashFileAsync(at('nope')), EMPTY);
   assert.throws(() => hashFile(at('nope')), { code: 'ENOENT' });
+  await assert.rejects(pool.digest(at('nope')), { code: 'ENOENT' });
 });
