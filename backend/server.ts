@@ -29,6 +29,8 @@ export interface BackendOptions {
   /** A connection idle this long is closed. */
   idleTimeoutMs?: number;
   now?: () => number;
+  /** Told of every unexpected failure behind a 500 answer (the main program prints it). */
+  onError?: (err: unknown) => void;
 }
 
 export interface BackendService {
@@ -230,7 +232,10 @@ export async function startBackend(options: BackendOptions): Promise<BackendServ
     } catch (err) {
       if (err instanceof HttpFailure) send(res, err.status, { message: err.message });
       else if (err instanceof BadRequest) send(res, 400, { message: err.message });
-      else send(res, 500, { message: 'internal_error' });
+      else {
+        options.onError?.(err);
+        send(res, 500, { message: 'internal_error' });
+      }
     }
   };
 

@@ -106,7 +106,9 @@ export class AccountStore {
 
   /** By user name or e-mail address, either in any letter case. */
   findByAccount(account: string): UserRow | null {
-    const row = this.db.prepare('SELECT * FROM users WHERE username = ?1 OR email = ?1 LIMIT 1').get(account);
+    const row = this.db
+      .prepare('SELECT * FROM users WHERE username = @account OR email = @account LIMIT 1')
+      .get({ account });
     return (row as UserRow | undefined) ?? null;
   }
 
