@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -40,4 +40,13 @@ export function makeUndeletable(file: string): () => void {
   }
   chmodSync(dirname(file), 0o555);
   return () => chmodSync(dirname(file), 0o755);
+}
+
+/** Bytes that follow from a file name alone, so a checker needs no record of what was added. */
+export function contentFor(name: string): Buffer {
+  const size = Number(name.split('-').at(-1));
+  const blocks: Buffer[] = [];
+  for (let i = 0; blocks.length * 32 < size; i++)
+    blocks.push(createHash('sha256').update(`${name}/${i}`).digest());
+  return Buffer.concat(blocks).subarray(0, size);
 }
