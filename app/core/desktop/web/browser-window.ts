@@ -68,6 +68,7 @@ export class BrowserWindow implements AppWindow {
   private readonly readyListeners = new Set<() => void>();
   private readonly closedListeners = new Set<() => void>();
   private queue: Promise<unknown>;
+  private readonly started: Promise<void>;
   private targetId = '';
   private sessionId = '';
   private windowId = 0;
@@ -98,8 +99,9 @@ export class BrowserWindow implements AppWindow {
     this.child.once('exit', () => this.markClosed());
     this.child.once('error', () => this.markClosed());
     this.cdp = new CdpPipe(this.child.stdio[3] as Writable, this.child.stdio[4] as Readable);
-    this.queue = this.start();
-    this.queue.catch(() => this.destroy());
+    this.started = this.start();
+    this.queue = this.started;
+    this.started.catch(() => this.destroy());
   }
 
   get role(): WindowRole {
@@ -206,7 +208,9 @@ export class BrowserWindow implements AppWindow {
 
   /** Evaluates an expression in the page and returns its JSON value (diagnostics and tests). */
   evaluate(expression: string): Promise<unknown> {
-    return this.enqueue(async () => {
+    // Not queued: a long evaluation must not hold up the window's own calls.
+    return this.started.then(async () => {
+      if (this.destroyed) throw new Error('the window was destroyed');
       const r = await this.cdp.send(
         'Runtime.evaluate',
         { expression, awaitPromise: true, returnByValue: true },
