@@ -2,7 +2,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { AI_HEURISTICS, AI_PROCESS_CATALOGUE } from '../../app/engine/ai-guard/core/aiProcess.js';
-import { buildPolicy, evaluateAgainstSnapshot, identifyAi } from '../../app/engine/ai-guard/core/policy.js';
+import {
+  buildPolicy,
+  evaluateAgainstSnapshot,
+  identifyAi,
+  requiredLiteral,
+} from '../../app/engine/ai-guard/core/policy.js';
 import { compile } from '../../app/engine/ai-guard/core/policyCompiler.js';
 import { ruleMeta, SENSITIVE_RULES, severityId } from '../../app/engine/ai-guard/core/sensitivePaths.js';
 import type { FileAccessEvent, IntentGrant } from '../../app/engine/ai-guard/core/types.js';
@@ -425,4 +430,54 @@ test('Tier 0 result records for a scope hit and a grant hit', () => {
   };
   const r = evaluateAgainstSnapshot(event, broken, policy, 1_000);
   assert.deepEqual([r.detail.intent, r.intent], [{ id: 'gone' }, { id: 'gone' }]);
+});
+
+test('the literal pre-check never passes over a path that the pattern matches', () => {
+  const policy = buildPolicy(
+    settings({ customSensitivePaths: ['C:\\Straße\\**', '/srv/ſecret/*.İni', '/x/a+b(1)/?.txt'] }),
+  );
+  const sources = compile(policy, [], 1, 0)
+    .denyRules.concat(compile(policy, [], 1, 0).askRules)
+    .map((r) => r.pathMatch);
+  assert.deepEqual(
+    [
+      '^.*/\\.ssh/.*$',
+      '^.*/[^/]*\\.pem$',
+      '^.*/Login Data$',
+      '^/x/a\\+b\\(1\\)/[^/]\\.txt$',
+      '(a|b)',
+      '^\\d+$',
+      '.*',
+    ].map(requiredLiteral),
+    ['/.SSH/', '.PEM', '/LOGIN DATA', '/X/A+B(1)/', '', '', ''],
+  );
+  const paths = [
+    '/home/u/.ssh/id_rsa',
+    '/home/u/.SSH/ID_RSA',
+    '/a/Server.PEM',
+    'C:/Users/u/AppData/Local/Google/Chrome/User Data/Default/Login Data',
+    'c:/STRASSE/x',
+    'c:/straße/x',
+    'C:/STRAẞE/x',
+    '/srv/ſecret/a.İni',
+    '/srv/Secret/a.ini',
+    '/srv/ſecret/a.İNI',
+    '/srv/ſecret/a.iNi',
+    '/x/A+B(1)/z.TXT',
+    '/home/u/Documents/x.docx',
+    '/home/u/documents/x.docx',
+    '/home/u/Desktop/ς/σ.db',
+    '/db.SQLITE3',
+  ];
+  let checked = 0;
+  for (const source of sources) {
+    const re = new RegExp(source, 'i');
+    const literal = requiredLiteral(source);
+    for (const path of paths) {
+      if (!re.test(path)) continue;
+      checked++;
+      assert.ok(path.toUpperCase().includes(literal), `${source} matches ${path} but ${literal} is missing`);
+    }
+  }
+  assert.ok(checked > 10);
 });

@@ -27,6 +27,8 @@ export interface AuditWriterStats {
   linesLost: number;
 }
 
+const BATCH_CHARS = 1 << 20;
+
 const OS_TYPES: Readonly<Record<string, string>> = { win32: 'Windows', darwin: 'macOS', linux: 'Linux' };
 const OP_WORDS: Readonly<Record<string, string>> = {
   read: '读取',
@@ -48,12 +50,14 @@ function lastName(path: string): string | null {
 
 export class Audit {
   readonly dir: string;
+  // The ring is a circular buffer: dropping the oldest record must not move the other 1999.
   private readonly ring: AuditEvent[] = [];
   private readonly ringSize: number;
+  private ringStart = 0;
   private readonly onEvent: ((record: AuditEvent) => void) | undefined;
   private readonly clock: () => number;
   private sequence = 0;
-  private queue: string[] = [];
+  private readonly queue: string[] = [];
   private cycling = false;
   private fileDate = '';
   private file = '';
@@ -63,7 +67,7 @@ export class Audit {
   constructor(options: AuditOptions) {
     this.dir = join(options.dataDir, 'audit');
     this.onEvent = options.onEvent;
-    this.ringSize = options.ringSize ?? 2000;
+    this.ringSize = Math.max(1, Math.floor(options.ringSize ?? 2000));
     this.clock = options.clock ?? Date.now;
   }
 
@@ -172,11 +176,15 @@ export class Audit {
 
   /** Ring records oldest first; `since` keeps those with a higher sequence, then `limit` the last ones. */
   list(query: AuditQuery = {}): AuditEvent[] {
-    let out = this.ring;
+    let out = this.ringRecords();
     const { since, limit } = query ?? {};
     if (typeof since === 'number' && since !== 0) out = out.filter((r) => r.metadata.sequence > since);
     if (typeof limit === 'number' && limit > 0) out = out.slice(-limit);
-    return out === this.ring ? [...out] : out;
+    return out;
+  }
+
+  private ringRecords(): AuditEvent[] {
+    return [...this.ring.slice(this.ringStart), ...this.ring.slice(0, this.ringStart)];
   }
 
   /** Writes the ring to "export-<ms>.ndjson" and completes when the file is written. */
@@ -187,7 +195,7 @@ export class Audit {
       // The write below reports the real problem.
     }
     const path = join(this.dir, `export-${this.clock()}.ndjson`);
-    const records = [...this.ring];
+    const records = this.ringRecords();
     const body = records.length === 0 ? '\n' : records.map((r) => JSON.stringify(r) + '\n').join('');
     await writeFile(path, body, 'utf8');
     return { path, count: records.length };
@@ -223,8 +231,11 @@ export class Audit {
   }
 
   private commit(record: AuditEvent): AuditEvent {
-    this.ring.push(record);
-    if (this.ring.length > this.ringSize) this.ring.splice(0, this.ring.length - this.ringSize);
+    if (this.ring.length < this.ringSize) this.ring.push(record);
+    else {
+      this.ring[this.ringStart] = record;
+      this.ringStart = (this.ringStart + 1) % this.ringSize;
+    }
     try {
       this.onEvent?.(record);
     } catch {
@@ -251,6 +262,15 @@ export class Audit {
     mkdir(this.dir, { recursive: true }, () => setImmediate(() => this.drain()));
   }
 
+  // Everything queued, up to about 1 MiB of text: a larger backlog goes out in several consecutive
+  // appends, so joining and encoding one batch never holds the event loop for long.
+  private takeBatch(): string[] {
+    let end = 0;
+    let size = 0;
+    while (end < this.queue.length && size < BATCH_CHARS) size += this.queue[end++].length;
+    return this.queue.splice(0, end);
+  }
+
   private drain(): void {
     if (this.queue.length === 0) {
       this.cycling = false;
@@ -259,8 +279,7 @@ export class Audit {
       for (const resolve of waiters) resolve();
       return;
     }
-    const batch = this.queue;
-    this.queue = [];
+    const batch = this.takeBatch();
     this.stats.appends += 1;
     appendFile(this.file, batch.join(''), 'utf8', (err) => {
       if (err) {

@@ -159,6 +159,8 @@ interface PreparedRule {
   id: string;
   process: RegExp;
   path: RegExp;
+  /** Upper-case text that every matching path contains; empty when none is known. */
+  literal: string;
   ops: number;
   expiresAt: number;
 }
@@ -172,6 +174,39 @@ interface PreparedSets {
 // Compiled patterns live exactly as long as their snapshot.
 const prepared = new WeakMap<DecisionSnapshot, PreparedSets>();
 
+// The longest literal run of a path pattern written in the compiler's own form (anchors, ".*",
+// "[^/]*", "[^/]", escapes), upper-cased; empty for any other form. A pattern that starts with ".*"
+// makes the regular-expression engine backtrack over the whole path, while a missing literal is
+// found with one substring search, so most rules are passed over without running their pattern.
+// Upper case agrees with how the engine folds case: characters it folds together share an upper case.
+export function requiredLiteral(source: string): string {
+  let best = '';
+  let run = '';
+  const cut = () => {
+    if (run.length > best.length) best = run;
+    run = '';
+  };
+  for (let i = 0; i < source.length; i++) {
+    const c = source[i];
+    if (c === '\\') {
+      if (i + 1 >= source.length || /[A-Za-z0-9]/.test(source[i + 1])) return '';
+      run += source[++i];
+    } else if (c === '.' && source[i + 1] === '*') {
+      cut();
+      i++;
+    } else if (source.startsWith('[^/]', i)) {
+      cut();
+      i += source[i + 4] === '*' ? 4 : 3;
+    } else if ((c === '^' && i === 0) || (c === '$' && i === source.length - 1)) {
+      cut();
+    } else if ('.^$*+?()[]{}|'.includes(c)) {
+      return '';
+    } else run += c;
+  }
+  cut();
+  return best.toUpperCase();
+}
+
 function prepare(rules: readonly SnapshotRule[]): PreparedRule[] {
   const out: PreparedRule[] = [];
   for (const rule of rules) {
@@ -180,6 +215,7 @@ function prepare(rules: readonly SnapshotRule[]): PreparedRule[] {
         id: rule.id,
         process: new RegExp(rule.processMatch, 'i'),
         path: new RegExp(rule.pathMatch, 'i'),
+        literal: requiredLiteral(rule.pathMatch),
         ops: rule.ops,
         expiresAt: rule.expiresAt ?? 0,
       });
@@ -205,6 +241,7 @@ function ruleSets(snapshot: DecisionSnapshot): PreparedSets {
 
 interface Probe {
   path: string;
+  upperPath: string;
   candidates: string[];
   bit: number;
   nowSec: number;
@@ -214,6 +251,7 @@ function firstMatch(rules: readonly PreparedRule[], probe: Probe): PreparedRule 
   for (const rule of rules) {
     if (rule.expiresAt !== 0 && rule.expiresAt <= probe.nowSec) continue;
     if (probe.bit !== 0 && (probe.bit & rule.ops) === 0) continue;
+    if (rule.literal !== '' && !probe.upperPath.includes(rule.literal)) continue;
     if (!rule.path.test(probe.path)) continue;
     for (const candidate of probe.candidates) if (rule.process.test(candidate)) return rule;
   }
@@ -242,8 +280,10 @@ export function evaluateAgainstSnapshot(
 
   const normalized = normalizeProcess(event.processName);
   const base = baseName(normalized);
+  const path = text(event.path).replace(/\\/g, '/');
   const probe: Probe = {
-    path: text(event.path).replace(/\\/g, '/'),
+    path,
+    upperPath: path.toUpperCase(),
     candidates: base !== '' && base !== normalized ? [base, normalized] : [normalized],
     bit: opBit(event.op),
     nowSec,
