@@ -7,7 +7,7 @@ import { DecisionEngine } from '../../app/engine/ai-guard/core/decisionEngine.js
 import { IntentStore } from '../../app/engine/ai-guard/core/intentStore.js';
 import { buildPolicy } from '../../app/engine/ai-guard/core/policy.js';
 import { Store } from '../../app/engine/ai-guard/core/store.js';
-import type { AuditEvent, FileAccessEvent } from '../../app/engine/ai-guard/core/types.js';
+import type { AuditEvent, FileAccessEvent, IntentGrant } from '../../app/engine/ai-guard/core/types.js';
 import { TestGateway } from './testGateway.js';
 import { manualClock, tempDir } from './tmp.js';
 
@@ -211,14 +211,25 @@ test('records committed during an outstanding append land in one later append, i
     Array.from({ length: 100 }, (_, i) => i + 1),
   );
 
+  const bulky = { id: 'intent-' + 'x'.repeat(400), purpose: '', grant: 'allow' } as IntentGrant;
+  // A backlog above the batch bound goes out in several consecutive appends, still in order.
+  for (let i = 0; i < 4000; i++) audit.recordIntentRevoked(bulky);
+  await audit.whenIdle();
+  const stats = audit.writerStats();
+  assert.ok(stats.appends >= 4, `${stats.appends} appends`);
+  assert.deepEqual(
+    lines(dayFile).map((r) => r.metadata.sequence),
+    Array.from({ length: 4100 }, (_, i) => i + 1),
+  );
+
   clock.advance(24 * 3600_000);
   audit.recordSnapshot(snap);
   await audit.whenIdle();
   assert.deepEqual(
     lines(join(dir, 'audit', 'ai-guard-2026-01-16.ndjson')).map((r) => r.metadata.sequence),
-    [101],
+    [4101],
   );
-  assert.equal(lines(dayFile).length, 100);
+  assert.equal(lines(dayFile).length, 4100);
 });
 
 test('export: the ring as NDJSON, an empty trail as one line feed', async () => {
