@@ -182,7 +182,8 @@ test('grant paths, lifetimes and what compiles into which list', () => {
     ],
     aiProcessClasses: ['Cursor', { name: 'CURSOR' }, '', { name: 'C:\\Tools\\Bot' }, {}],
   };
-  const ls = compile(loose, [], Number.NaN, now);
+  loose.scopes?.push(null as never);
+  const ls = compile(loose, [null as never, { id: 'half' } as IntentGrant], Number.NaN, now);
   assert.deepEqual(
     { revision: ls.revision, mode: ls.mode, defaultAction: ls.defaultAction, aiProcesses: ls.aiProcesses },
     { revision: 0, mode: 'monitor', defaultAction: 'deny', aiProcesses: ['cursor', 'c:/tools/bot'] },

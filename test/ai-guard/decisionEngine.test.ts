@@ -420,4 +420,10 @@ test('without an intent store the policy document supplies every grant', () => {
   assert.deepEqual([d.verdict, d.reasons], ['allow', ['intent-granted']]);
   // A recompile with no audit trail and no observer still works.
   assert.equal(engine.recompile().revision, 2);
+
+  // A damaged grant list in the settings never stops compiling or deciding.
+  (store.get('intents') as unknown[]).push(null, 5, { id: 'intent-half' });
+  const withStore = new DecisionEngine({ policyProvider: () => buildPolicy(store), intentStore: intents });
+  assert.deepEqual(withStore.evaluateSync(keyRead).reasons, ['intent-granted']);
+  assert.equal(intents.list().length, 4);
 });

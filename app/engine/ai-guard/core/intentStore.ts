@@ -100,7 +100,9 @@ export class IntentStore {
   /** Grants that are neither revoked nor expired, in stored order. */
   active(): IntentGrant[] {
     const now = this.nowSec();
-    return this.intents.filter((g) => !g.revoked && (g.expiresAtSeconds == null || g.expiresAtSeconds > now));
+    return this.intents.filter(
+      (g) => g && !g.revoked && (g.expiresAtSeconds == null || g.expiresAtSeconds > now),
+    );
   }
 
   /** A copy of all grants, revoked ones included, after dropping expired ones. */
@@ -110,14 +112,14 @@ export class IntentStore {
   }
 
   get(id: string): IntentGrant | null {
-    return this.intents.find((g) => g.id === id) ?? null;
+    return this.intents.find((g) => g?.id === id) ?? null;
   }
 
   /** Drops expired grants that are not revoked; saves only when something was dropped. */
   pruneExpired(): void {
     const now = this.nowSec();
     const kept = this.intents.filter(
-      (g) => g.revoked || g.expiresAtSeconds == null || g.expiresAtSeconds > now,
+      (g) => !g || g.revoked || g.expiresAtSeconds == null || g.expiresAtSeconds > now,
     );
     if (kept.length === this.intents.length) return;
     // The list is shared with the settings record, so it is changed in place.

@@ -90,7 +90,7 @@ export function legacyWhitelistId(process: string, path: string, op: string): st
 
 /** Whether a grant of the policy document was made from a legacy whitelist entry. */
 export function isLegacyWhitelistGrant(grant: IntentGrant): boolean {
-  return grant.issuedBy === 'policy' && typeof grant.id === 'string' && grant.id.startsWith('wl-');
+  return grant?.issuedBy === 'policy' && typeof grant.id === 'string' && grant.id.startsWith('wl-');
 }
 
 /** The stored grants as they are, then one permanent allow grant per legacy whitelist entry. */
@@ -292,7 +292,7 @@ export function evaluateAgainstSnapshot(
 
   const granted = firstMatch(sets.allow, probe);
   if (granted !== null) {
-    const grant = policy.intents.find((g) => g.id === granted.id);
+    const grant = policy.intents.find((g) => g?.id === granted.id);
     return {
       verdict: 'allow',
       reasons: ['intent-granted'],

@@ -83,7 +83,7 @@ export function processGlobToRegexSource(glob: unknown): string {
 
 /** Path globs a grant covers: its own paths, then the globs of enabled scopes of its data classes. */
 export function resolveIntentPaths(intent: IntentGrant, policy: PolicyInput): string[] {
-  const resource = intent.resource ?? {};
+  const resource = intent?.resource ?? {};
   const paths: string[] = [];
   for (const p of Array.isArray(resource.paths) ? resource.paths : []) {
     if (typeof p === 'string' && p !== '') paths.push(p);
@@ -92,7 +92,7 @@ export function resolveIntentPaths(intent: IntentGrant, policy: PolicyInput): st
   if (!Array.isArray(classes) || classes.length === 0) return paths;
   const byClass = new Map<string, string[]>();
   for (const scope of policy.scopes ?? []) {
-    if (scope.enabled === false) continue;
+    if (!scope || scope.enabled === false) continue;
     const dataClass = scope.dataClass || 'unknown';
     const globs = byClass.get(dataClass) ?? [];
     globs.push(...(scope.paths ?? []));
@@ -108,7 +108,7 @@ export function resolveIntentPaths(intent: IntentGrant, policy: PolicyInput): st
 
 /** A grant's end of validity in seconds, or null when it has no positive ttl. */
 export function computeExpiresAt(intent: IntentGrant, nowSec: number): number | null {
-  const ttl = intent.bounds?.ttl;
+  const ttl = intent?.bounds?.ttl;
   if (typeof ttl !== 'number' || !(ttl > 0)) return null;
   return (intent.issuedAtSeconds || nowSec) + ttl;
 }
@@ -148,7 +148,7 @@ export function compile(
   const allowRules: SnapshotRule[] = [];
 
   for (const scope of policy.scopes ?? []) {
-    if (scope.enabled === false) continue;
+    if (!scope || scope.enabled === false) continue;
     const mask = opsToMask(Array.isArray(scope.ops) && scope.ops.length > 0 ? scope.ops : OP_NAMES);
     const action = scope.action || defaultAction;
     const list = action === 'deny' ? denyRules : action === 'allow' ? allowRules : askRules;
@@ -158,7 +158,7 @@ export function compile(
   }
 
   for (const intent of intents ?? []) {
-    if (intent.revoked) continue;
+    if (!intent || intent.revoked) continue;
     const paths = resolveIntentPaths(intent, policy);
     if (paths.length === 0) continue;
     const expiresAt = computeExpiresAt(intent, nowSec);

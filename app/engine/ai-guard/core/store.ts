@@ -65,7 +65,7 @@ export class Store {
     const tmp = `${this.file}.${process.pid}.tmp`;
     try {
       mkdirSync(this.dir, { recursive: true });
-      const fd = openSync(tmp, 'w', 0o600);
+      const fd = openSync(tmp, 'w');
       try {
         writeSync(fd, JSON.stringify(this.data, null, 2));
         fsyncSync(fd);
