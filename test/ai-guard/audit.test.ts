@@ -9,7 +9,7 @@ import { buildPolicy } from '../../app/engine/ai-guard/core/policy.js';
 import { Store } from '../../app/engine/ai-guard/core/store.js';
 import type { AuditEvent, FileAccessEvent, IntentGrant } from '../../app/engine/ai-guard/core/types.js';
 import { TestGateway } from './testGateway.js';
-import { manualClock, tempDir } from './tmp.js';
+import { manualClock, tempDir } from './support.js';
 
 const T = Date.UTC(2026, 0, 15, 12, 0, 0, 250);
 const DAY_FILE = 'ai-guard-2026-01-15.ndjson';

@@ -7,7 +7,7 @@ import { buildPolicy } from '../../app/engine/ai-guard/core/policy.js';
 import { Store } from '../../app/engine/ai-guard/core/store.js';
 import type { DecisionSnapshot, FileAccessEvent, LlmRecord } from '../../app/engine/ai-guard/core/types.js';
 import { type Answer, TestGateway } from './testGateway.js';
-import { tempDir } from './tmp.js';
+import { tempDir } from './support.js';
 
 function setup(opts: { gateway?: TestGateway; settings?: Record<string, unknown> } = {}) {
   const dir = tempDir();

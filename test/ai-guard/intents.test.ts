@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, statSync } from 'node:fs';
 import { IntentStore } from '../../app/engine/ai-guard/core/intentStore.js';
 import { Store } from '../../app/engine/ai-guard/core/store.js';
-import { manualClock, tempDir } from './tmp.js';
+import { manualClock, tempDir } from './support.js';
 
 const stored = (store: Store) => JSON.parse(readFileSync(store.file, 'utf8')).intents;
 

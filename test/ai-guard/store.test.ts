@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULTS, Store } from '../../app/engine/ai-guard/core/store.js';
-import { tempDir } from './tmp.js';
+import { tempDir } from './support.js';
 
 const fileOf = (dir: string) => JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'));
 
