@@ -7,18 +7,18 @@ import { BlockReader, BlockWriter } from './block-io.js';
 // The "VLT1" blob: a 24-byte header, then the content cut into chunks that are each sealed with
 // AES-256-GCM under a key of their own file. See FORMAT.md beside this file.
 
-export const BLOB_TAG = 'VLT1';
-export const HEADER_SIZE = 24;
-export const TAG_SIZE = 16;
-export const CHUNK_SIZE = 64 * 1024;
+const BLOB_TAG = 'VLT1';
+const HEADER_SIZE = 24;
+const TAG_SIZE = 16;
+const CHUNK_SIZE = 64 * 1024;
 /** Chunks handed to the disk in one read or write; bounds memory at a few of these blocks. */
 const CHUNKS_PER_BLOCK = 16;
 const MIN_CHUNK = 1024;
-const MAX_CHUNK = 16 * 1024 * 1024;
+const MAX_CHUNK = 1024 * 1024;
 const KEY_INFO = Buffer.from('VLT1 blob key', 'ascii');
 
 /** The entry a blob belongs to is its file name without ".bin"; it is sealed into every chunk. */
-export function blobEntryId(blobPath: string): string {
+function blobEntryId(blobPath: string): string {
   return basename(blobPath, '.bin');
 }
 
