@@ -39,7 +39,7 @@ test('vault commands through the command table: gate, replies, failures on the w
   let signedIn = false;
   const table = new CommandTable(() => signedIn);
   registerVaultCommands(table, {
-    vault,
+    vault: () => vault,
     desktop: { dialogs, downloadsDir: () => downloads },
     mainWindow: () => mainWindow,
   });
