@@ -8,7 +8,7 @@ import { Windows, PRODUCT_NAME } from './windows.js';
 export interface CoreEngine {
   on(event: EngineEventName, callback: (payload: unknown) => void): () => void;
   init(): unknown;
-  getStatus(): Record<string, unknown>;
+  getStatus(): object;
   saveSettings(patch: Record<string, unknown>): unknown;
   setDefinitionsFetcher(fetcher: (url: string) => Promise<unknown>): void;
 }
@@ -56,6 +56,8 @@ export interface CoreOptions {
   trayIconPath: string;
   /** Delay before the main window is created; the splash shows meanwhile. */
   mainWindowDelayMs?: number;
+  /** Runs once the desktop has quit: the place to release what the engines hold and end the process. */
+  afterQuit?: () => Promise<void> | void;
 }
 
 /** The running core: what command handlers and the session reach through. */
@@ -68,7 +70,8 @@ export interface Core {
   guard(): CoreGuard | null;
   /** Resolves when the start sequence has run. */
   started: Promise<void>;
-  quit(): void;
+  /** Quits the application: the before-quit steps, every window and resource, then `afterQuit`. */
+  quit(): Promise<void>;
 }
 
 /**
@@ -88,7 +91,12 @@ export function loadCore(opts: CoreOptions): Core {
     mainPage: () => (session.isSignedIn() ? 'main' : 'login'),
     trayIconPath: opts.trayIconPath,
   });
-  const quit = () => desktop.quit();
+  let quitting: Promise<void> | null = null;
+  const quit = (): Promise<void> =>
+    (quitting ??= (async () => {
+      await desktop.quit();
+      await opts.afterQuit?.();
+    })());
 
   if (opts.definitionsFetch) engine.setDefinitionsFetcher(opts.definitionsFetch);
   const core: Core = {
@@ -107,7 +115,7 @@ export function loadCore(opts: CoreOptions): Core {
   for (const evt of ENGINE_EVENTS) engine.on(evt, (payload) => windows.push(evt, payload));
 
   desktop.on('window-all-closed', () => {
-    if (desktop.platform !== 'darwin') quit();
+    if (desktop.platform !== 'darwin') void quit();
   });
   desktop.on('before-quit', () => {
     try {
@@ -137,7 +145,7 @@ export function loadCore(opts: CoreOptions): Core {
       }) ?? null;
     if (guard && session.isSignedIn()) await guard.start();
     windows.createSplash();
-    windows.createTray(quit);
+    windows.createTray(() => void quit());
     setTimeout(() => {
       if (!windows.mainWindow()) windows.createMain();
     }, opts.mainWindowDelayMs ?? 2600);

@@ -8,7 +8,7 @@ export interface AppCommandDeps {
   desktop: Desktop;
   windows: Windows;
   engine: {
-    getStatus(): Record<string, unknown>;
+    getStatus(): object;
     saveSettings(patch: Record<string, unknown>): unknown;
   };
   /** The signed-in user's record, or null. */
