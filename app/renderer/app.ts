@@ -43,6 +43,8 @@ function wireControls(): void {
   on('loginClose', 'click', closeLogin);
   on('btnRegister', 'click', openRegister);
   on('btnDoLogin', 'click', () => doLogin(refreshLists));
+  // The dialog's fields sit in a form for the browser's password handling; it never submits.
+  byId('loginDialogForm').addEventListener('submit', (e) => e.preventDefault());
 }
 
 /** Checks the session without holding up start-up; a session the backend ended goes to the login page. */

@@ -14,8 +14,19 @@ import type { AppWindow } from '../../app/core/desktop/desktop.js';
 const root = join(dirname(fileURLToPath(import.meta.url)), '../../..');
 export const PAGES_DIR = join(root, 'dist/pages');
 
-const CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; media-src 'self'; connect-src 'self'";
+// The page server's policy, with styles held to 'self' alone so a page that leans on inline styles fails here.
+const CSP = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "font-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+  "object-src 'none'",
+].join('; ');
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
