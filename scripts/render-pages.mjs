@@ -83,7 +83,7 @@ try {
     width: 660,
     height: 380,
   });
-  await splash.page.waitForTimeout(3300);
+  await splash.page.waitForTimeout(2600);
   shots.push(join(out, 'splash-660x380.png'));
   await splash.page.screenshot({ path: shots.at(-1) });
   await splash.close();

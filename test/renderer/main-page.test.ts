@@ -417,4 +417,37 @@ describe('shell', () => {
     assert.equal(vault[0], I18N.en['vault.help']);
     await close();
   });
+
+  test('visual states: narrow layout below 1100 pixels, no motion when reduced motion is asked for', async () => {
+    const core = new CoreStandIn();
+    const columns = (page: Page) =>
+      page.evaluate<string[]>(
+        '[".stats", ".two-col"].map((s) => getComputedStyle(document.querySelector(s)).gridTemplateColumns.split(" ").length + "")',
+      );
+    const wide = await openMain(core, { width: 1100, height: 780 });
+    assert.deepEqual(await columns(wide.page), ['4', '2']);
+    assert.equal(
+      await wide.page.evaluate('getComputedStyle(document.querySelector(".slider")).transitionDuration'),
+      '0.15s',
+    );
+    await wide.page.emulateMedia({ reducedMotion: 'reduce' });
+    assert.equal(
+      await wide.page.evaluate('getComputedStyle(document.querySelector(".slider")).transitionDuration'),
+      '0s',
+    );
+    // Keyboard focus shows the 2-pixel accent outline.
+    await wide.page.focus('#btnQuick');
+    await wide.page.keyboard.press('Shift+Tab');
+    await wide.page.keyboard.press('Tab');
+    assert.deepEqual(
+      await wide.page.evaluate(
+        '(() => { const s = getComputedStyle(document.activeElement); return [document.activeElement.id, s.outlineWidth, s.outlineStyle, s.outlineColor]; })()',
+      ),
+      ['btnQuick', '2px', 'solid', 'rgb(242, 102, 0)'],
+    );
+    await wide.close();
+    const narrow = await openMain(core, { width: 1099, height: 780 });
+    assert.deepEqual(await columns(narrow.page), ['2', '1']);
+    await narrow.close();
+  });
 });

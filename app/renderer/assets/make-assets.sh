@@ -22,11 +22,12 @@ tmp=$(mktemp -d)
 trap 'rm -rf "$tmp"' EXIT
 rsvg-convert -w 240 -h 240 logo.svg -o "$tmp/logo240.png"
 
-# 3.2 s at 30 frames: the logo rises into place (already visible in the first frame, which stays on screen
-# where autoplay is refused), then the name and the line under it fade in.
+# 6 s at 30 frames, so the loop rarely restarts while the splash (about 3 s) is in view. The logo is already
+# in the first frame, which stays on screen where autoplay is refused; it rises into place, then the name and
+# the line under it fade in.
 ffmpeg -loglevel error -y \
-  -f lavfi -i "color=c=0x0B141E:s=1320x760:r=30:d=3.2" \
-  -loop 1 -framerate 30 -t 3.2 -i "$tmp/logo240.png" \
+  -f lavfi -i "color=c=0x0B141E:s=1320x760:r=30:d=6" \
+  -loop 1 -framerate 30 -t 6 -i "$tmp/logo240.png" \
   -filter_complex "\
 [1:v]format=rgba[logo];\
 [0:v][logo]overlay=x=(W-w)/2:y='150+max(0,30*(1-t/1.0))'[bg];\
