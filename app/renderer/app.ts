@@ -8,9 +8,11 @@ import { changeLanguage, correctFromSite, onLanguageChange, startLang } from './
 import { onRefresh, refreshLists } from './main/lists.js';
 import { doUpdate, onAutoQToggle, onRealtimeToggle, renderOverview, setBannerText } from './main/overview.js';
 import { closeLogin, doLogin, openRegister, openSite, renderAccount } from './main/settings.js';
+import { bulkQuar, doRestore, renderQuarantine } from './main/quarantine.js';
 import { initCheckDelegation } from './main/selection.js';
 import { applyI18n, setView } from './main/shell.js';
 import { S, isPageId, lang } from './main/state.js';
+import { addFile, removeEntry, renderWhitelist } from './main/whitelist.js';
 
 // Registered before the content is ready, so no pushed event is lost.
 bridge().onEvent(dispatch);
@@ -43,6 +45,13 @@ function wireControls(): void {
   on('loginClose', 'click', closeLogin);
   on('btnRegister', 'click', openRegister);
   on('btnDoLogin', 'click', () => doLogin(refreshLists));
+  for (const b of document.querySelectorAll<HTMLElement>('[data-quar-action]')) {
+    b.addEventListener(
+      'click',
+      run(() => bulkQuar(b.dataset.quarAction!, refreshLists)),
+    );
+  }
+  on('btnAddWl', 'click', () => addFile(refreshLists));
   // The dialog's fields sit in a form for the browser's password handling; it never submits.
   byId('loginDialogForm').addEventListener('submit', (e) => e.preventDefault());
 }
@@ -84,19 +93,29 @@ async function boot(): Promise<void> {
 async function start(): Promise<void> {
   await contentReady();
   initA11y();
-  initCheckDelegation({
-    set: (kind) => (kind === 'scan' ? S.selScan : kind === 'threat' ? S.selThreat : S.selQuar),
-    keys: (kind) =>
-      kind === 'scan'
-        ? S.scan.map((r) => r.path)
-        : kind === 'threat'
-          ? S.threats.map((r) => r.path)
-          : S.quar.map((q) => q.id),
-  });
+  initCheckDelegation(
+    {
+      set: (kind) => (kind === 'scan' ? S.selScan : kind === 'threat' ? S.selThreat : S.selQuar),
+      keys: (kind) =>
+        kind === 'scan'
+          ? S.scan.map((r) => r.path)
+          : kind === 'threat'
+            ? S.threats.map((r) => r.path)
+            : S.quar.map((q) => q.id),
+    },
+    {
+      quarRestore: (id) => run(() => doRestore(id, refreshLists))(),
+      wlRemove: (entry) => run(() => removeEntry(entry, refreshLists))(),
+    },
+  );
   initHelpTips();
   wireControls();
+  onRefresh(renderQuarantine);
+  onRefresh(renderWhitelist);
   onRefresh(renderAccount);
   onLanguageChange(renderOverview);
+  onLanguageChange(renderQuarantine);
+  onLanguageChange(renderWhitelist);
   onLanguageChange(renderAccount);
   await boot();
 }

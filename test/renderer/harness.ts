@@ -147,6 +147,10 @@ export class CoreStandIn {
   update: () => Promise<unknown> = async () => ({ ok: true, version: '2026.12.21', count: 50 });
   statusAnswer: () => Promise<unknown> = async () => this.statusRecord();
   canSavePassword = true;
+  /** Whether the engine lets an entry be restored (it refuses unsafe targets and changed files). */
+  restorable: (entry: Rec) => boolean = () => true;
+  /** What the file chooser answers; empty when the user cancels. */
+  chosenFiles: string[] = [];
   saved: { account: string; remember: boolean; password?: string } | null = null;
   readonly table: CommandTable;
 
@@ -172,6 +176,18 @@ export class CoreStandIn {
     t.register('defs:update', () => this.update());
     t.register('quarantine:list', () => this.quarantine);
     t.register('whitelist:list', () => this.whitelist);
+    t.register('quarantine:restore', (arg) => this.dropQuarantine(arg, this.restorable));
+    t.register('quarantine:delete', (arg) => this.dropQuarantine(arg, () => true));
+    t.register('whitelist:mark', (arg) => {
+      const path = String(rec(arg).path ?? '').toLowerCase();
+      if (path && !this.whitelist.includes(path)) this.whitelist.push(path);
+      return { ok: true };
+    });
+    t.register('whitelist:unmark', (arg) => {
+      this.whitelist = this.whitelist.filter((e) => e !== arg);
+      return { ok: true };
+    });
+    t.register('dialog:file', () => this.chosenFiles);
     t.register('auth:login', (arg) => {
       const { account, password } = rec(arg);
       if (account !== this.account.account || password !== this.account.password) {
@@ -210,6 +226,14 @@ export class CoreStandIn {
       if (remember && password && this.canSavePassword) this.saved.password = password;
       return { ok: true, savedPassword: this.saved.password !== undefined };
     });
+  }
+
+  private dropQuarantine(id: unknown, allowed: (entry: Rec) => boolean): Rec {
+    const entry = this.quarantine.find((q) => q.id === id);
+    if (!entry || !allowed(entry)) return { ok: false, error: 'restore refused' };
+    this.quarantine = this.quarantine.filter((q) => q !== entry);
+    this.status.quarantineCount = this.quarantine.length;
+    return { ok: true };
   }
 
   statusRecord(): Rec {

@@ -72,8 +72,17 @@ export interface Quorvex {
   login(account: string, password: string): Promise<{ user?: UserRecord | null }>;
   me(): Promise<{ user?: UserRecord | null; offline?: boolean }>;
   logout(): Promise<unknown>;
-  quarantine: { list(): Promise<unknown[]> };
-  whitelist: { list(): Promise<unknown[]> };
+  quarantine: {
+    list(): Promise<unknown[]>;
+    restore(id: string): Promise<{ ok?: boolean; error?: string }>;
+    remove(id: string): Promise<{ ok?: boolean; error?: string }>;
+  };
+  whitelist: {
+    list(): Promise<unknown[]>;
+    mark(path: string, hashes?: unknown): Promise<unknown>;
+    unmark(entry: string): Promise<unknown>;
+  };
+  pickFile(): Promise<string[]>;
   credentials: {
     get(): Promise<SavedCredentials>;
     save(payload: { account: string; password: string; remember: boolean }): Promise<unknown>;

@@ -1,0 +1,85 @@
+import { fmtBytes } from '../shared/format.js';
+import { bridge } from '../shared/quorvex.js';
+import { byId } from '../shared/dom.js';
+import { bindChecks } from './selection.js';
+import { fmtTime, t } from './shell.js';
+import { S } from './state.js';
+
+/** A quarantine entry as the page reads it. */
+interface QuarEntry {
+  id: string;
+  original?: string;
+  size?: number;
+  hits?: string[];
+  time?: string;
+}
+
+function cell(...children: Array<Node | string>): HTMLTableCellElement {
+  const td = document.createElement('td');
+  td.append(...children);
+  return td;
+}
+
+function text(tag: string, className: string, value: string): HTMLElement {
+  const el = document.createElement(tag);
+  el.className = className;
+  el.textContent = value;
+  return el;
+}
+
+function row(entry: QuarEntry): HTMLTableRowElement {
+  const box = document.createElement('input');
+  box.type = 'checkbox';
+  box.dataset.quar = entry.id;
+  box.checked = S.selQuar.has(entry.id);
+  box.setAttribute('aria-label', entry.original ?? entry.id);
+  const restore = text('button', 'btn small', t('act.restore')) as HTMLButtonElement;
+  restore.type = 'button';
+  restore.dataset.restore = entry.id;
+  const tr = document.createElement('tr');
+  tr.append(
+    cell(box),
+    cell(
+      text('div', 'mono small wrap', entry.original ?? ''),
+      text('div', 'muted small', fmtBytes(entry.size)),
+    ),
+    cell(text('span', 'small', (entry.hits ?? []).join('; '))),
+    cell(text('span', 'muted small', fmtTime(entry.time))),
+    cell(restore),
+  );
+  return tr;
+}
+
+/** Redraws the quarantine table from the page state; ticked rows stay ticked. */
+export function renderQuarantine(): void {
+  const entries = S.quar as QuarEntry[];
+  byId('quarTable')
+    .querySelector('tbody')!
+    .replaceChildren(...entries.map(row));
+  byId('quarEmpty').hidden = entries.length > 0;
+  byId('quarBulk').hidden = S.selQuar.size === 0;
+  byId('quarSel').textContent = String(S.selQuar.size);
+  bindChecks('quar', S.selQuar, 'checkAllQuar');
+}
+
+/** Restores one entry; a refused restore changes nothing on the page. */
+export async function doRestore(id: string, refreshLists: () => Promise<void>): Promise<void> {
+  const answer = await bridge().quarantine.restore(id);
+  if (!answer?.ok) return;
+  S.selQuar.delete(id);
+  await refreshLists();
+}
+
+/** Restores or deletes every selected entry, one after another, without asking; then refreshes. */
+export async function bulkQuar(action: string, refreshLists: () => Promise<void>): Promise<void> {
+  for (const id of [...S.selQuar]) {
+    try {
+      if (action === 'restore') await bridge().quarantine.restore(id);
+      else await bridge().quarantine.remove(id);
+    } catch {
+      // Outcomes are not reported one by one: the refreshed list shows what remains.
+    }
+  }
+  S.selQuar.clear();
+  await refreshLists();
+}
