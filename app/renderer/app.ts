@@ -9,6 +9,7 @@ import { onRefresh, refreshLists } from './main/lists.js';
 import { doUpdate, onAutoQToggle, onRealtimeToggle, renderOverview, setBannerText } from './main/overview.js';
 import { closeLogin, doLogin, openRegister, openSite, renderAccount } from './main/settings.js';
 import { bulkQuar, doRestore, renderQuarantine } from './main/quarantine.js';
+import { runReport } from './main/report.js';
 import { initCheckDelegation } from './main/selection.js';
 import { applyI18n, setView } from './main/shell.js';
 import { S, isPageId, lang } from './main/state.js';
@@ -52,6 +53,7 @@ function wireControls(): void {
     );
   }
   on('btnAddWl', 'click', () => addFile(refreshLists));
+  on('btnReport', 'click', runReport);
   // The dialog's fields sit in a form for the browser's password handling; it never submits.
   byId('loginDialogForm').addEventListener('submit', (e) => e.preventDefault());
 }

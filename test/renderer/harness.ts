@@ -146,6 +146,7 @@ export class CoreStandIn {
   me: () => Promise<unknown> = async () => ({ user: this.user });
   update: () => Promise<unknown> = async () => ({ ok: true, version: '2026.12.21', count: 50 });
   statusAnswer: () => Promise<unknown> = async () => this.statusRecord();
+  report: (arg: unknown) => Promise<unknown> = async () => ({ ok: false });
   canSavePassword = true;
   /** Whether the engine lets an entry be restored (it refuses unsafe targets and changed files). */
   restorable: (entry: Rec) => boolean = () => true;
@@ -188,6 +189,7 @@ export class CoreStandIn {
       return { ok: true };
     });
     t.register('dialog:file', () => this.chosenFiles);
+    t.register('report:generate', (arg) => this.report(arg));
     t.register('auth:login', (arg) => {
       const { account, password } = rec(arg);
       if (account !== this.account.account || password !== this.account.password) {

@@ -36,7 +36,7 @@ const mainFiles = sources(
 
 // Areas whose pages have only their header and empty state so far; their texts wait for those pages.
 const PENDING_AREAS =
-  /^(scan|threats|ai|vault|rep)\.|^(col\.level|col\.detail|act\.safe|act\.quarantine|status\.quarantined|status\.pending)$/;
+  /^(scan|threats|ai|vault)\.|^(col\.level|col\.detail|act\.safe|act\.quarantine|status\.quarantined|status\.pending)$/;
 
 test('every main-page key has a text in all three languages, and the languages share one key set', () => {
   assert.equal(mainKeys.size, 300);

@@ -57,6 +57,16 @@ export interface SavedCredentials {
   canSavePassword?: boolean;
 }
 
+/** The backend's security report, shown as plain text. */
+export interface ReportAnswer {
+  ok?: boolean;
+  llm_status?: string;
+  riskLevel?: string;
+  summary?: string;
+  findings?: Array<{ title?: string; severity?: string; detail?: string }>;
+  actions?: string[];
+}
+
 export type EventCallback = (evt: string, payload: unknown) => void;
 
 export interface Quorvex {
@@ -83,6 +93,7 @@ export interface Quorvex {
     unmark(entry: string): Promise<unknown>;
   };
   pickFile(): Promise<string[]>;
+  report: { generate(opts?: { rangeDays?: number }): Promise<ReportAnswer | null> };
   credentials: {
     get(): Promise<SavedCredentials>;
     save(payload: { account: string; password: string; remember: boolean }): Promise<unknown>;
