@@ -2,7 +2,7 @@
 import { bridge } from './shared/quorvex.js';
 import { byId, contentReady, devLog } from './shared/dom.js';
 import { initA11y } from './main/a11y.js';
-import { dispatch } from './main/events.js';
+import { dispatch, hooks } from './main/events.js';
 import { initHelpTips } from './main/help-tips.js';
 import { changeLanguage, correctFromSite, onLanguageChange, startLang } from './main/language.js';
 import { onRefresh, refreshLists } from './main/lists.js';
@@ -10,10 +10,25 @@ import { doUpdate, onAutoQToggle, onRealtimeToggle, renderOverview, setBannerTex
 import { closeLogin, doLogin, openRegister, openSite, renderAccount } from './main/settings.js';
 import { bulkQuar, doRestore, renderQuarantine } from './main/quarantine.js';
 import { runReport } from './main/report.js';
+import {
+  bulkScan,
+  bulkThreat,
+  onScanDone,
+  onScanProgress,
+  renderScanTable,
+  renderThreats,
+  scheduleScanRender,
+  startScan,
+  toggleDetail,
+} from './main/scan.js';
 import { initCheckDelegation } from './main/selection.js';
 import { applyI18n, setView } from './main/shell.js';
 import { S, isPageId, lang } from './main/state.js';
 import { addFile, removeEntry, renderWhitelist } from './main/whitelist.js';
+
+hooks.scanProgress = onScanProgress;
+hooks.scheduleScanRender = scheduleScanRender;
+hooks.scanDone = onScanDone;
 
 // Registered before the content is ready, so no pushed event is lost.
 bridge().onEvent(dispatch);
@@ -37,10 +52,28 @@ function wireControls(): void {
   on('btnMin', 'click', () => bridge().minimize());
   on('btnMax', 'click', () => bridge().maximize());
   on('btnClose', 'click', () => bridge().close());
+  on('btnQuick', 'click', () => startScan('quick'));
+  on('btnFull', 'click', () => startScan('full'));
+  on('btnQuick2', 'click', () => startScan('quick'));
+  on('btnFull2', 'click', () => startScan('full'));
+  on('btnPick', 'click', () => startScan('paths'));
+  on('btnCancel', 'click', () => bridge().cancelScan());
   on('btnUpdate', 'click', () => doUpdate(refreshLists));
   on('btnUpdate2', 'click', () => doUpdate(refreshLists));
   on('btnSite', 'click', openSite);
   on('rtToggle', 'change', onRealtimeToggle);
+  for (const b of document.querySelectorAll<HTMLElement>('[data-scan-action]')) {
+    b.addEventListener(
+      'click',
+      run(() => bulkScan(b.dataset.scanAction!, refreshLists)),
+    );
+  }
+  for (const b of document.querySelectorAll<HTMLElement>('[data-threat-action]')) {
+    b.addEventListener(
+      'click',
+      run(() => bulkThreat(b.dataset.threatAction!, refreshLists)),
+    );
+  }
   on('autoQ', 'change', onAutoQToggle);
   on('langSel', 'change', () => changeLanguage(byId<HTMLSelectElement>('langSel').value));
   on('loginClose', 'click', closeLogin);
@@ -85,6 +118,8 @@ async function boot(): Promise<void> {
   applyI18n();
   byId<HTMLSelectElement>('langSel').value = stored ?? 'auto';
   await refreshLists().catch(devLog);
+  renderScanTable();
+  renderThreats();
   run(checkSession)();
   setBannerText();
   if (!stored || stored === 'auto') void correctFromSite();
@@ -106,6 +141,7 @@ async function start(): Promise<void> {
             : S.quar.map((q) => q.id),
     },
     {
+      threatDetail: toggleDetail,
       quarRestore: (id) => run(() => doRestore(id, refreshLists))(),
       wlRemove: (entry) => run(() => removeEntry(entry, refreshLists))(),
     },
@@ -116,6 +152,8 @@ async function start(): Promise<void> {
   onRefresh(renderWhitelist);
   onRefresh(renderAccount);
   onLanguageChange(renderOverview);
+  onLanguageChange(renderScanTable);
+  onLanguageChange(renderThreats);
   onLanguageChange(renderQuarantine);
   onLanguageChange(renderWhitelist);
   onLanguageChange(renderAccount);

@@ -147,6 +147,9 @@ export class CoreStandIn {
   update: () => Promise<unknown> = async () => ({ ok: true, version: '2026.12.21', count: 50 });
   statusAnswer: () => Promise<unknown> = async () => this.statusRecord();
   report: (arg: unknown) => Promise<unknown> = async () => ({ ok: false });
+  /** What a scan command answers (it answers when the scan has ended). */
+  scan: () => Promise<unknown> = async () => ({ scanned: 0, detected: 0, results: [] });
+  chosenFolders: string[] = [];
   canSavePassword = true;
   /** Whether the engine lets an entry be restored (it refuses unsafe targets and changed files). */
   restorable: (entry: Rec) => boolean = () => true;
@@ -190,6 +193,13 @@ export class CoreStandIn {
     });
     t.register('dialog:file', () => this.chosenFiles);
     t.register('report:generate', (arg) => this.report(arg));
+    t.register('scan:quick', () => this.scan());
+    t.register('scan:full', () => this.scan());
+    t.register('scan:paths', () => this.scan());
+    t.register('scan:cancel', () => true);
+    t.register('dialog:folders', () => this.chosenFolders);
+    t.register('quarantine:file', () => ({ ok: true, path: null }));
+    t.register('file:trash', () => ({ ok: true }));
     t.register('auth:login', (arg) => {
       const { account, password } = rec(arg);
       if (account !== this.account.account || password !== this.account.password) {

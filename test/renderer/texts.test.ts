@@ -35,8 +35,7 @@ const mainFiles = sources(
 );
 
 // Areas whose pages have only their header and empty state so far; their texts wait for those pages.
-const PENDING_AREAS =
-  /^(scan|threats|ai|vault)\.|^(col\.level|col\.detail|act\.safe|act\.quarantine|status\.quarantined|status\.pending)$/;
+const PENDING_AREAS = /^(ai|vault)\./;
 
 test('every main-page key has a text in all three languages, and the languages share one key set', () => {
   assert.equal(mainKeys.size, 300);

@@ -86,6 +86,7 @@ export interface Quorvex {
     list(): Promise<unknown[]>;
     restore(id: string): Promise<{ ok?: boolean; error?: string }>;
     remove(id: string): Promise<{ ok?: boolean; error?: string }>;
+    add(path: string, hits?: string[]): Promise<unknown>;
   };
   whitelist: {
     list(): Promise<unknown[]>;
@@ -93,6 +94,12 @@ export interface Quorvex {
     unmark(entry: string): Promise<unknown>;
   };
   pickFile(): Promise<string[]>;
+  pickFolders(): Promise<string[]>;
+  quickScan(): Promise<{ error?: string } | null>;
+  fullScan(): Promise<{ error?: string } | null>;
+  scanPaths(paths: string[]): Promise<{ error?: string } | null>;
+  cancelScan(): Promise<unknown>;
+  trash(path: string): Promise<unknown>;
   report: { generate(opts?: { rangeDays?: number }): Promise<ReportAnswer | null> };
   credentials: {
     get(): Promise<SavedCredentials>;

@@ -1,0 +1,298 @@
+import { bridge } from '../shared/quorvex.js';
+import { byId, devLog } from '../shared/dom.js';
+import type { ScanDone } from './events.js';
+import { remainingText, severityLabel, threatExplain } from './explain.js';
+import { renderOverview } from './overview.js';
+import { bindChecks, updateCheckMeta } from './selection.js';
+import { setBadge, setView, t } from './shell.js';
+import { S, type ScanResult } from './state.js';
+
+export type ScanKind = 'quick' | 'full' | 'paths';
+
+/** When the current scan was started from this window (0 before any), and how far each table is drawn. */
+let scanStartTs = 0;
+let scanRendered = 0;
+let threatRendered = 0;
+let scanRenderPending = false;
+
+function el(tag: string, className = '', text?: string): HTMLElement {
+  const e = document.createElement(tag);
+  if (className) e.className = className;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+function checkbox(kind: 'scan' | 'threat', path: string, ticked: boolean): HTMLTableCellElement {
+  const box = document.createElement('input');
+  box.type = 'checkbox';
+  box.dataset[kind] = path;
+  box.checked = ticked;
+  box.setAttribute('aria-label', path);
+  const td = document.createElement('td');
+  td.append(box);
+  return td;
+}
+
+function cell(child: Node): HTMLTableCellElement {
+  const td = document.createElement('td');
+  td.append(child);
+  return td;
+}
+
+function scanRow(r: ScanResult): HTMLTableRowElement {
+  const tr = document.createElement('tr');
+  tr.append(
+    checkbox('scan', r.path, S.selScan.has(r.path)),
+    cell(el('span', 'mono small wrap', r.path)),
+    cell(el('span', 'small', (r.hits ?? []).join('; '))),
+    cell(el('span', 'small', t(r.quarantined ? 'status.quarantined' : 'status.pending'))),
+  );
+  return tr;
+}
+
+/** The two rows of one suspicious file: the main row and its hidden detail row. */
+export function threatRows(r: ScanResult): [HTMLTableRowElement, HTMLTableRowElement] {
+  const main = document.createElement('tr');
+  const details = el('button', 'btn small', '详情') as HTMLButtonElement;
+  details.type = 'button';
+  details.dataset.detail = r.path;
+  main.append(
+    checkbox('threat', r.path, S.selThreat.has(r.path)),
+    cell(el('span', 'mono small wrap', r.path)),
+    cell(el('span', 'small', (r.hits ?? []).join('; '))),
+    cell(el('span', `sev sev-${r.severity ?? 'unknown'}`, severityLabel(r.severity))),
+    cell(details),
+  );
+  const { what, harm } = threatExplain(r.hits);
+  const detail = document.createElement('tr');
+  detail.className = 'detail-row';
+  detail.dataset.detailRow = r.path;
+  detail.hidden = true;
+  const td = document.createElement('td');
+  td.colSpan = 5;
+  const line = (label: string, value: string, className = ''): HTMLElement => {
+    const p = el('div', 'detail-line');
+    p.append(el('strong', '', label), el('span', className, value));
+    return p;
+  };
+  td.append(
+    line('可疑的地方', what),
+    line('有什么危害', harm),
+    line('命中规则', (r.hits ?? []).join('；'), 'mono small wrap'),
+  );
+  detail.append(td);
+  return [main, detail];
+}
+
+/** Shows or hides the detail row of a suspicious file (the first with that path). */
+export function toggleDetail(path: string): void {
+  const row = [...document.querySelectorAll<HTMLElement>('#threatTable tr.detail-row')].find(
+    (r) => r.dataset.detailRow === path,
+  );
+  if (row) row.hidden = !row.hidden;
+}
+
+function scanMeta(): void {
+  byId('scanEmpty').hidden = S.scan.length > 0;
+  byId('resultCount').textContent = String(S.scan.length);
+  updateCheckMeta('scan', S.selScan);
+}
+
+function threatMeta(): void {
+  byId('threatEmpty').hidden = S.threats.length > 0;
+  byId('threatCount').textContent = String(S.threats.length);
+  setBadge('badgeThreats', S.threats.length);
+  updateCheckMeta('threat', S.selThreat);
+}
+
+/** Draws the result rows added since the last render, built off-screen and inserted in one step. */
+export function appendScanIncremental(): void {
+  if (S.scan.length > scanRendered) {
+    const batch = document.createDocumentFragment();
+    for (const r of S.scan.slice(scanRendered)) batch.append(scanRow(r));
+    byId('scanTable').querySelector('tbody')!.append(batch);
+    scanRendered = S.scan.length;
+  }
+  scanMeta();
+}
+
+export function appendThreatIncremental(): void {
+  if (S.threats.length > threatRendered) {
+    const batch = document.createDocumentFragment();
+    for (const r of S.threats.slice(threatRendered)) batch.append(...threatRows(r));
+    byId('threatTable').querySelector('tbody')!.append(batch);
+    threatRendered = S.threats.length;
+  }
+  threatMeta();
+}
+
+/** Asks for one incremental render at the next display frame, however many hits arrive before it. */
+export function scheduleScanRender(): void {
+  if (scanRenderPending) return;
+  scanRenderPending = true;
+  requestAnimationFrame(() => {
+    scanRenderPending = false;
+    appendScanIncremental();
+    appendThreatIncremental();
+  });
+}
+
+export function renderScanTable(): void {
+  byId('scanTable')
+    .querySelector('tbody')!
+    .replaceChildren(...S.scan.map(scanRow));
+  scanRendered = S.scan.length;
+  scanMeta();
+  bindChecks('scan', S.selScan, 'checkAllScan');
+}
+
+export function renderThreats(): void {
+  byId('threatTable')
+    .querySelector('tbody')!
+    .replaceChildren(...S.threats.flatMap(threatRows));
+  threatRendered = S.threats.length;
+  threatMeta();
+  bindChecks('threat', S.selThreat, 'checkAllThreat');
+}
+
+function setBar(percent: number): void {
+  const bar = byId('scanBar');
+  const value = Math.max(0, Math.min(100, percent));
+  (bar.firstElementChild as HTMLElement).style.width = `${value}%`;
+  bar.setAttribute('aria-valuenow', String(Math.round(value)));
+}
+
+/** Returns the progress panel to idle; tables and counters stay. */
+export function resetScanState(): void {
+  S.scanning = false;
+  byId('btnCancel').hidden = true;
+  byId('scanLabel').textContent = t('scan.idle');
+  setBar(0);
+  byId('scanPct').textContent = '0%';
+}
+
+interface Progress {
+  phase?: string;
+  percent?: number;
+  scanned?: number;
+  detected?: number;
+  total?: number;
+  current?: string;
+}
+
+export function onScanProgress(payload: unknown): void {
+  const p = (payload ?? {}) as Progress;
+  if (p.phase === 'enumerating') {
+    setBar(5);
+    byId('scanPct').textContent = t('scan.enumerating');
+    byId('scanLabel').textContent = t('scan.enumerating');
+  } else {
+    const percent = p.percent ?? 0;
+    setBar(percent);
+    byId('scanLabel').textContent = `${t('scan.running')} ${p.scanned ?? 0}/${p.total ?? 0}`;
+    byId('scanPct').textContent =
+      `${percent}%` + remainingText(scanStartTs, Date.now(), p.scanned ?? 0, p.total ?? 0);
+  }
+  byId('scanCount').textContent = String(p.scanned ?? 0);
+  byId('scanHits').textContent = String(p.detected ?? 0);
+  byId('scanCurrent').textContent = p.current ?? '';
+}
+
+/** The scan has ended (also when stopped): the summary, full tables; the lists were replaced already. */
+export function onScanDone(done: ScanDone): void {
+  byId('scanLabel').textContent =
+    `${t('scan.done')} · ${done.files ?? 0} ${t('scan.scanned')} · ${done.detected ?? 0} ${t('scan.found')}`;
+  byId('scanCurrent').textContent = '';
+  byId('btnCancel').hidden = true;
+  setBar(100);
+  renderScanTable();
+  renderThreats();
+}
+
+/** Starts a quick, full or chosen-folder scan, unless one started here is running. */
+export async function startScan(kind: ScanKind): Promise<void> {
+  if (S.scanning) return;
+  S.scan = [];
+  S.threats = [];
+  S.selScan.clear();
+  S.selThreat.clear();
+  scanRendered = 0;
+  threatRendered = 0;
+  scanStartTs = Date.now();
+  S.scanning = true;
+  renderScanTable();
+  renderThreats();
+  renderOverview();
+  byId('scanLabel').textContent = t('scan.running');
+  setBar(0);
+  byId('scanCount').textContent = '0';
+  byId('scanHits').textContent = '0';
+  byId('scanPct').textContent = '0%';
+  byId('btnCancel').hidden = false;
+  setView('scan');
+  let answer: { error?: string } | null;
+  try {
+    if (kind === 'quick') answer = await bridge().quickScan();
+    else if (kind === 'full') answer = await bridge().fullScan();
+    else {
+      const folders = await bridge().pickFolders();
+      if (!Array.isArray(folders) || folders.length === 0) {
+        resetScanState();
+        return;
+      }
+      answer = await bridge().scanPaths(folders);
+    }
+  } catch (err) {
+    devLog(err);
+    resetScanState();
+    return;
+  }
+  if (answer?.error) resetScanState();
+}
+
+type BulkAction = 'safe' | 'quarantine' | 'delete';
+
+/** Acts on each selected row in turn; the rows leave both lists whatever the commands answered. */
+async function bulk(
+  selection: Set<string>,
+  source: ScanResult[],
+  action: string,
+  refresh: () => Promise<void>,
+) {
+  const paths = [...selection];
+  for (const path of paths) {
+    const r = source.find((x) => x.path === path);
+    if (!r) continue;
+    try {
+      switch (action as BulkAction) {
+        case 'safe':
+          await bridge().whitelist.mark(path, r.hashes);
+          break;
+        case 'quarantine':
+          await bridge().quarantine.add(path, r.hits);
+          break;
+        case 'delete':
+          await bridge().trash(path);
+          break;
+      }
+    } catch {
+      // Single outcomes are not reported; the refreshed figures show what happened.
+    }
+  }
+  const gone = new Set(paths);
+  S.scan = S.scan.filter((x) => !gone.has(x.path));
+  S.threats = S.threats.filter((x) => !gone.has(x.path));
+  S.selScan.clear();
+  S.selThreat.clear();
+  await refresh().catch(devLog);
+  renderScanTable();
+  renderThreats();
+}
+
+export function bulkScan(action: string, refresh: () => Promise<void>): Promise<void> {
+  return bulk(S.selScan, S.scan, action, refresh);
+}
+
+export function bulkThreat(action: string, refresh: () => Promise<void>): Promise<void> {
+  return bulk(S.selThreat, S.threats, action, refresh);
+}

@@ -1,0 +1,188 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import {
+  CoreStandIn,
+  closeBrowser,
+  gate,
+  openPage,
+  push,
+  servePages,
+  texts,
+  until,
+  waitText,
+  type PageServer,
+} from './harness.js';
+
+let server: PageServer;
+before(async () => {
+  server = await servePages();
+});
+after(async () => {
+  await closeBrowser();
+  await server.close();
+});
+
+async function openMain(core: CoreStandIn): Promise<{ page: Page; close(): Promise<void> }> {
+  core.status.settings = { lang: 'en' };
+  const opened = await openPage(server, core, '/main.html');
+  await opened.page.waitForSelector('html[data-boot="done"]');
+  return opened;
+}
+
+const hit = (n: number, severity = 'high') => ({
+  path: `/home/demo/Downloads/f${n}.bin`,
+  hits: [`[特征] rule ${n}`],
+  severity,
+  hashes: { sha256: `h${n}` },
+});
+
+const rowCount = (page: Page, table: string) =>
+  page.evaluate<number>(`document.querySelectorAll('#${table} tbody tr').length`);
+
+test('a scan from start to end: progress, hits drawn once per frame, the summary', async () => {
+  const core = new CoreStandIn();
+  const reply = gate<unknown>();
+  core.scan = () => reply.promise;
+  const { page, close } = await openMain(core);
+  await page.click('#btnQuick');
+  await page.waitForSelector('#view-scan:not([hidden])');
+  assert.deepEqual(await texts(page, ['scanLabel', 'scanPct', 'tbStatus']), {
+    scanLabel: 'Scanning',
+    scanPct: '0%',
+    tbStatus: 'Scanning',
+  });
+  assert.equal(await page.isVisible('#btnCancel'), true);
+
+  // A second start while this one runs does nothing.
+  await page.click('#btnQuick2');
+  await page.evaluate('quorvex.status()');
+  assert.equal(core.called('scan:quick').length, 1);
+
+  await push(page, 'scan:progress', { phase: 'enumerating', scanned: 0, detected: 0 });
+  assert.deepEqual(await texts(page, ['scanLabel', 'scanPct']), {
+    scanLabel: 'Enumerating files, please wait…',
+    scanPct: 'Enumerating files, please wait…',
+  });
+  assert.equal(await page.getAttribute('#scanBar', 'aria-valuenow'), '5');
+  await push(page, 'scan:progress', {
+    phase: 'scanning',
+    percent: 25,
+    scanned: 100,
+    total: 400,
+    detected: 2,
+    current: '/x/y',
+  });
+  const shown = await texts(page, ['scanLabel', 'scanPct', 'scanCount', 'scanHits', 'scanCurrent']);
+  assert.equal(shown.scanLabel, 'Scanning 100/400');
+  assert.match(shown.scanPct!, /^25% · 剩 \d+ 秒$/);
+  assert.deepEqual([shown.scanCount, shown.scanHits, shown.scanCurrent], ['100', '2', '/x/y']);
+
+  // Two hundred hits within one frame: one insertion into each table.
+  await page.evaluate(`(() => {
+    window.__inserts = { scan: 0, threat: 0 };
+    new MutationObserver((m) => (window.__inserts.scan += m.length)).observe(document.querySelector('#scanTable tbody'), { childList: true });
+    new MutationObserver((m) => (window.__inserts.threat += m.length)).observe(document.querySelector('#threatTable tbody'), { childList: true });
+  })()`);
+  const hits = Array.from({ length: 200 }, (_, i) => hit(i));
+  await page.evaluate((list) => {
+    const g = globalThis as unknown as { __qvPush(e: string, p: unknown): void };
+    for (const h of list) g.__qvPush('scan:hit', h);
+  }, hits);
+  await waitText(page, 'resultCount', '200');
+  assert.equal(await rowCount(page, 'scanTable'), 200);
+  assert.equal(await rowCount(page, 'threatTable'), 400, 'each suspicious file has a main and a detail row');
+  assert.deepEqual(await page.evaluate('window.__inserts'), { scan: 1, threat: 1 });
+  assert.equal(await page.textContent('#badgeThreats'), '200');
+
+  // A low finding is a scan result only.
+  await push(page, 'watch:hit', hit(900, 'low'));
+  await waitText(page, 'resultCount', '201');
+  assert.equal(await page.textContent('#threatCount'), '200');
+  assert.equal(await page.textContent('#scanTable tbody tr:last-child td:last-child'), 'Pending');
+
+  const results = [hit(1, 'critical'), { ...hit(2), quarantined: '/q/2' }, hit(3, 'low')];
+  await push(page, 'scan:done', { results, files: 400, detected: 3 });
+  await waitText(page, 'resultCount', '3');
+  assert.deepEqual(await texts(page, ['scanLabel', 'threatCount', 'badgeThreats', 'tbStatus']), {
+    scanLabel: 'Scan complete · 400 Scanned · 3 Suspicious',
+    threatCount: '1',
+    badgeThreats: '1',
+    tbStatus: 'At risk',
+  });
+  assert.equal(await page.isVisible('#btnCancel'), false);
+  assert.equal(await page.getAttribute('#scanBar', 'aria-valuenow'), '100');
+  assert.equal(await page.textContent('#scanTable tbody tr:nth-child(2) td:last-child'), 'Quarantined');
+  reply.open({ scanned: 400, detected: 3, results });
+  await close();
+});
+
+test('a busy engine or a cancelled folder choice leaves the panel idle', async () => {
+  const core = new CoreStandIn();
+  core.scan = async () => ({ error: 'scan already running' });
+  const { page, close } = await openMain(core);
+  await page.click('#btnFull');
+  await until(() => core.called('scan:full').length === 1);
+  await waitText(page, 'scanLabel', 'Idle');
+  assert.equal(await page.isVisible('#btnCancel'), false);
+
+  await page.click('#btnPick'); // the chooser answers nothing
+  await until(() => core.called('dialog:folders').length === 1);
+  await waitText(page, 'scanLabel', 'Idle');
+  assert.deepEqual(core.called('scan:paths'), []);
+  assert.equal(await rowCount(page, 'scanTable'), 0);
+
+  core.chosenFolders = ['/data/a', '/data/b'];
+  await page.click('#btnPick');
+  await until(() => core.called('scan:paths').length === 1);
+  assert.deepEqual(core.called('scan:paths'), [['/data/a', '/data/b']]);
+  await close();
+});
+
+test('suspicious files: details, bulk actions, and selections emptied everywhere', async () => {
+  const core = new CoreStandIn();
+  const { page, close } = await openMain(core);
+  const results = [hit(1), hit(2, 'medium'), hit(3, 'critical')];
+  await push(page, 'scan:done', { results, files: 3, detected: 3 });
+  await page.click('#tab-threats');
+  await waitText(page, 'threatCount', '3');
+
+  await page.click('[data-detail="/home/demo/Downloads/f2.bin"]');
+  const detail = 'tr.detail-row[data-detail-row="/home/demo/Downloads/f2.bin"]';
+  assert.equal(await page.isVisible(detail), true);
+  assert.match(
+    (await page.textContent(detail))!,
+    /^可疑的地方文件包含可疑的行为特征。有什么危害.*命中规则\[特征\] rule 2$/,
+  );
+  await page.click('[data-detail="/home/demo/Downloads/f2.bin"]');
+  assert.equal(await page.isVisible(detail), false);
+  assert.equal(
+    await page.getAttribute('tr:has([data-detail="/home/demo/Downloads/f3.bin"]) .sev', 'class'),
+    'sev sev-critical',
+  );
+
+  await page.click('#tab-scan');
+  await page.check('input[data-scan="/home/demo/Downloads/f1.bin"]');
+  await page.click('#tab-threats');
+  await page.check('input[data-threat="/home/demo/Downloads/f1.bin"]');
+  await page.check('input[data-threat="/home/demo/Downloads/f3.bin"]');
+  assert.equal(await page.textContent('#threatSel'), '2');
+  await page.click('[data-threat-action="safe"]');
+  await waitText(page, 'threatCount', '1');
+  assert.deepEqual(core.called('whitelist:mark'), [
+    { path: '/home/demo/Downloads/f1.bin', hashes: { sha256: 'h1' } },
+    { path: '/home/demo/Downloads/f3.bin', hashes: { sha256: 'h3' } },
+  ]);
+  assert.equal(await page.textContent('#resultCount'), '1', 'gone from the scan results too');
+  assert.equal(await page.isVisible('#scanBulk'), false);
+  assert.equal(await page.isVisible('#threatBulk'), false);
+
+  await page.check('#checkAllThreat');
+  await page.click('[data-threat-action="quarantine"]');
+  await waitText(page, 'threatCount', '0');
+  assert.deepEqual(core.called('quarantine:file'), [
+    { path: '/home/demo/Downloads/f2.bin', hits: ['[特征] rule 2'] },
+  ]);
+  assert.equal(await page.isVisible('#threatEmpty'), true);
+  await close();
+});
