@@ -13,7 +13,7 @@ if (spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'inh
   process.exit(1);
 process.env.QUORVEX_BROWSER ||= findBrowser() ?? '';
 
-const { CoreStandIn, servePages, openPage, closeBrowser } = await import(
+const { CoreStandIn, servePages, openPage, closeBrowser, push } = await import(
   join(root, 'dist/test/renderer/harness.js')
 );
 
@@ -34,6 +34,16 @@ const VIEWS = [
   'settings',
 ];
 
+const SAMPLE_RESULTS = [
+  {
+    path: '/home/demo/Downloads/crack-tool.exe',
+    hits: ['[哈希] Trojan.Generic', '[特征] 远控 beacon'],
+    severity: 'critical',
+  },
+  { path: '/home/demo/Documents/macro.docm', hits: ['[特征] base64 encoded payload'], severity: 'medium' },
+  { path: '/home/demo/Downloads/notes.txt', hits: ['[特征] EICAR 测试签名'], severity: 'low' },
+];
+
 /** A machine with a little history, so every figure has something to show. */
 function sampleCore(lang) {
   const core = new CoreStandIn();
@@ -52,7 +62,22 @@ function sampleCore(lang) {
     scanned: 18_204,
     detected: 3,
   };
-  core.quarantine = [{ id: 'q-1' }, { id: 'q-2' }];
+  core.quarantine = [
+    {
+      id: 'q-1',
+      original: '/home/demo/Downloads/invoice.pdf.exe',
+      size: 482_113,
+      hits: ['[哈希] Trojan.Agent'],
+      time: '2026-12-21T09:12:00.000Z',
+    },
+    {
+      id: 'q-2',
+      original: '/home/demo/Desktop/setup.ps1',
+      size: 2_048,
+      hits: ['[特征] PowerShell DownloadString'],
+      time: '2026-12-20T17:40:00.000Z',
+    },
+  ];
   core.whitelist = ['/home/demo/tools/build.sh'];
   return core;
 }
@@ -71,6 +96,7 @@ try {
 
       const main = await openPage(server, core, '/main.html', { width: w, height: h });
       await main.page.waitForSelector('html[data-boot="done"]');
+      await push(main.page, 'scan:done', { results: SAMPLE_RESULTS, files: 18_204, detected: 3 });
       for (const view of VIEWS) {
         await main.page.click(`#tab-${view}`);
         shots.push(join(out, `main-${view}-${lang}-${w}x${h}.png`));

@@ -44,7 +44,7 @@ function row(entry: QuarEntry): HTMLTableRowElement {
       text('div', 'muted small', fmtBytes(entry.size)),
     ),
     cell(text('span', 'small', (entry.hits ?? []).join('; '))),
-    cell(text('span', 'muted small', fmtTime(entry.time))),
+    cell(text('span', 'muted small nowrap', fmtTime(entry.time))),
     cell(restore),
   );
   return tr;
