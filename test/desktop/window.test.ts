@@ -64,13 +64,25 @@ test('a window is created hidden, shown when ready, changes state, and leaves no
   await win.loadPage('main');
   await again;
   assert.equal(await win.evaluate('window.quorvex.scanPaths("same bridge")'), 'same bridge');
+  // The same page again (only its fragment differs) still reloads.
+  await win.evaluate('window.marker = 1');
+  const reloaded = nextReady(win);
+  await win.loadPage('main');
+  await reloaded;
+  assert.equal(await win.evaluate('typeof window.marker'), 'undefined');
+  assert.equal(await win.evaluate('window.quorvex.scanPaths("after reload")'), 'after reload');
 
   const profile = win.profilePath;
   assert.ok(processesMentioning(profile).length > 0);
   assert.deepEqual(h.desktop.allWindows(), [win]);
   win.destroy();
   win.destroy();
+  // Calls on a destroyed window do nothing and throw nothing.
+  win.show();
+  win.maximize();
+  win.focus();
   assert.equal(win.isDestroyed(), true);
+  assert.equal(win.isVisible(), false);
   assert.deepEqual(closed, ['closed']);
   assert.deepEqual(allClosed, ['all']);
   assert.deepEqual(h.desktop.allWindows(), []);

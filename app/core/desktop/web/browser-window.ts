@@ -73,6 +73,7 @@ export class BrowserWindow implements AppWindow {
   private sessionId = '';
   private windowId = 0;
   private mainFrameUrl = '';
+  private pageOrigin = '';
   private visible = false;
   private state: WindowState = 'normal';
   private destroyed = false;
@@ -112,22 +113,29 @@ export class BrowserWindow implements AppWindow {
     const url = this.deps.pageUrl(page, query);
     if (this.deps.headless) this.deps.announce(`quorvex window ${this.role} ${url}`);
     return this.enqueue(async () => {
+      this.pageOrigin = new URL(url).origin;
+      // The same page again differs only in its fragment, which would not reload it.
+      if (withoutFragment(url) === withoutFragment(this.mainFrameUrl)) {
+        await this.cdp.send('Page.reload', {}, this.sessionId);
+        return;
+      }
       const r = await this.cdp.send('Page.navigate', { url }, this.sessionId);
-      if (typeof r.errorText === 'string' && r.errorText)
+      if (typeof r.errorText === 'string' && r.errorText) {
         throw new Error(`loading ${page} failed: ${r.errorText}`);
+      }
     });
   }
 
   show(): void {
     this.visible = true;
-    void this.enqueue(async () => {
-      if (!this.deps.headless) {
-        const pos = this.shownPosition ?? (await this.centredPosition());
+    this.fire(async () => {
+      const bounds = await this.bounds();
+      if (bounds.windowState === 'minimized') await this.setWindowBounds({ windowState: 'normal' });
+      if (!this.deps.headless && bounds.left <= OFF_SCREEN / 2) {
         await this.setWindowBounds({ windowState: 'normal' });
-        await this.setWindowBounds({ ...pos });
+        await this.setWindowBounds(this.shownPosition ?? (await this.centredPosition()));
         this.startMinSizeWatch();
       }
-      if (this.state === 'minimized') await this.setWindowBounds({ windowState: 'normal' });
       await this.cdp.send('Target.activateTarget', { targetId: this.targetId });
       await this.refreshState();
     });
@@ -135,7 +143,7 @@ export class BrowserWindow implements AppWindow {
 
   hide(): void {
     this.visible = false;
-    void this.enqueue(async () => {
+    this.fire(async () => {
       if (this.deps.headless) return;
       const bounds = await this.bounds();
       if (bounds.windowState === 'normal' && bounds.left > OFF_SCREEN / 2) {
@@ -148,7 +156,7 @@ export class BrowserWindow implements AppWindow {
   }
 
   focus(): void {
-    void this.enqueue(() => this.cdp.send('Target.activateTarget', { targetId: this.targetId }));
+    this.fire(() => this.cdp.send('Target.activateTarget', { targetId: this.targetId }));
   }
 
   minimize(): void {
@@ -255,7 +263,7 @@ export class BrowserWindow implements AppWindow {
       if (sid === this.sessionId && !frame.parentId) this.mainFrameUrl = frame.url;
     });
     this.cdp.on('Page.loadEventFired', (_p, sid) => {
-      if (sid === this.sessionId && this.mainFrameUrl.startsWith('http://127.0.0.1:')) {
+      if (sid === this.sessionId && this.pageOrigin && this.mainFrameUrl.startsWith(`${this.pageOrigin}/`)) {
         for (const l of [...this.readyListeners]) l();
       }
     });
@@ -279,14 +287,19 @@ export class BrowserWindow implements AppWindow {
     return run;
   }
 
+  /** Queues a call whose failure (a browser that went away meanwhile) only the window's state shows. */
+  private fire(op: () => Promise<unknown>): void {
+    this.enqueue(op).catch(() => undefined);
+  }
+
   private changeState(next: WindowState): void {
     this.state = next;
-    void this.enqueue(async () => {
+    this.fire(async () => {
       // A window moves between maximized and minimized only through the normal state.
       await this.setWindowBounds({ windowState: 'normal' });
       if (next !== 'normal') await this.setWindowBounds({ windowState: next });
       await this.refreshState();
-    }).catch(() => undefined);
+    });
   }
 
   /** The window's place, size and state on the screen, as the browser reports them. */
@@ -340,7 +353,7 @@ export class BrowserWindow implements AppWindow {
     if (this.minSizeTimer || (minWidth === 0 && minHeight === 0)) return;
     this.minSizeTimer = setInterval(() => {
       if (!this.visible) return;
-      void this.enqueue(async () => {
+      this.fire(async () => {
         const bounds = await this.bounds();
         this.state = bounds.windowState;
         if (bounds.windowState !== 'normal') return;
@@ -350,7 +363,7 @@ export class BrowserWindow implements AppWindow {
             height: Math.max(bounds.height, minHeight),
           });
         }
-      }).catch(() => undefined);
+      });
     }, MIN_SIZE_POLL_MS);
     this.minSizeTimer.unref();
   }
@@ -380,6 +393,11 @@ export class BrowserWindow implements AppWindow {
     this.cdp.dispose();
     rmSync(this.profileDir, { recursive: true, force: true, maxRetries: 3 });
   }
+}
+
+function withoutFragment(url: string): string {
+  const i = url.indexOf('#');
+  return i === -1 ? url : url.slice(0, i);
 }
 
 function killGroup(child: ChildProcess): void {
