@@ -81,6 +81,7 @@ test('a window is created hidden, shown when ready, changes state, and leaves no
   win.show();
   win.maximize();
   win.focus();
+  await win.loadPage('main');
   assert.equal(win.isDestroyed(), true);
   assert.equal(win.isVisible(), false);
   assert.deepEqual(closed, ['closed']);

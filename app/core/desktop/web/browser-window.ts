@@ -123,6 +123,9 @@ export class BrowserWindow implements AppWindow {
       if (typeof r.errorText === 'string' && r.errorText) {
         throw new Error(`loading ${page} failed: ${r.errorText}`);
       }
+    }).catch((err: unknown) => {
+      // A window closed meanwhile has nothing left to load into; that is not the caller's failure.
+      if (!this.destroyed) throw err;
     });
   }
 
