@@ -87,6 +87,7 @@ test('a window is created hidden, shown when ready, changes state, and leaves no
   assert.deepEqual(closed, ['closed']);
   assert.deepEqual(allClosed, ['all']);
   assert.deepEqual(h.desktop.allWindows(), []);
+  assert.equal(h.announced.length, 3);
   await win.whenGone();
   assert.deepEqual(processesMentioning(profile), []);
   assert.equal(existsSync(profile), false);
@@ -158,6 +159,21 @@ test(
     win.show();
     assert.equal((await win.getBounds()).left, shown.left);
     assert.equal(h.announced.length, 0);
+
+    // A window that is not resizable keeps its size.
+    const fixed = h.desktop.createWindow({
+      ...MAIN,
+      role: 'splash',
+      width: 660,
+      height: 380,
+      resizable: false,
+      bridge: false,
+    });
+    await fixed.loadPage('splash');
+    fixed.show();
+    await fixed.setBounds({ width: 900, height: 300 });
+    await waitFor(async () => (await fixed.getBounds()).width === 660);
+    assert.equal((await fixed.getBounds()).height, 380);
   },
 );
 

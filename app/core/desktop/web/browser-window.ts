@@ -110,6 +110,7 @@ export class BrowserWindow implements AppWindow {
   }
 
   loadPage(page: PageName, query?: Record<string, string>): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
     const url = this.deps.pageUrl(page, query);
     if (this.deps.headless) this.deps.announce(`quorvex window ${this.role} ${url}`);
     return this.enqueue(async () => {
@@ -350,22 +351,26 @@ export class BrowserWindow implements AppWindow {
     }
   }
 
-  /** Browsers know no minimum window size: put a window that was made too small back to the minimum. */
+  /**
+   * Browsers know no minimum size and no fixed size for a window: put a window that was resized out of
+   * its limits back inside them.
+   */
   private startMinSizeWatch(): void {
-    const { minWidth = 0, minHeight = 0 } = this.options;
-    if (this.minSizeTimer || (minWidth === 0 && minHeight === 0)) return;
+    const fixed = this.options.resizable === false;
+    const minW = fixed ? this.options.width : (this.options.minWidth ?? 0);
+    const minH = fixed ? this.options.height : (this.options.minHeight ?? 0);
+    const maxW = fixed ? this.options.width : Infinity;
+    const maxH = fixed ? this.options.height : Infinity;
+    if (this.minSizeTimer || (minW === 0 && minH === 0)) return;
     this.minSizeTimer = setInterval(() => {
       if (!this.visible) return;
       this.fire(async () => {
         const bounds = await this.bounds();
         this.state = bounds.windowState;
         if (bounds.windowState !== 'normal') return;
-        if (bounds.width < minWidth || bounds.height < minHeight) {
-          await this.setWindowBounds({
-            width: Math.max(bounds.width, minWidth),
-            height: Math.max(bounds.height, minHeight),
-          });
-        }
+        const width = Math.min(Math.max(bounds.width, minW), maxW);
+        const height = Math.min(Math.max(bounds.height, minH), maxH);
+        if (width !== bounds.width || height !== bounds.height) await this.setWindowBounds({ width, height });
       });
     }, MIN_SIZE_POLL_MS);
     this.minSizeTimer.unref();
