@@ -35,7 +35,7 @@ export interface WindowBounds {
 }
 
 /** Flags that keep the browser quiet: no first-run UI, no background traffic, no updates. */
-export function browserArgs(opts: WindowOptions, headless: boolean, profileDir: string): string[] {
+function browserArgs(opts: WindowOptions, headless: boolean, profileDir: string): string[] {
   const args = [
     `--user-data-dir=${profileDir}`,
     '--remote-debugging-pipe',
