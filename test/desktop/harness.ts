@@ -4,7 +4,7 @@ import { copyFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CommandError, CommandTable } from '../../app/core/commands/table.js';
+import { CommandError, CommandTable, isPlainRecord } from '../../app/core/commands/table.js';
 import {
   createWebDesktop,
   type WebDesktop,
@@ -35,7 +35,7 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-/** Commands: scan:paths echoes, report:generate waits {ms} then echoes {value}, vault:list fails. */
+/** Commands: scan:paths and quarantine:file echo, report:generate waits {ms} then answers {value} (else echoes as {got}), vault:list fails. */
 export async function startHarness(extra: Partial<WebDesktopOptions> = {}): Promise<Harness> {
   const home = makeTempHome();
   const pagesDir = makePagesDir();
@@ -43,8 +43,10 @@ export async function startHarness(extra: Partial<WebDesktopOptions> = {}): Prom
   const calls: string[] = [];
   const table = new CommandTable(() => true);
   table.register('scan:paths', (arg) => arg);
+  table.register('quarantine:file', (arg) => arg);
   table.register('report:generate', async (arg) => {
-    const { ms, value } = arg as { ms: number; value: unknown };
+    if (!isPlainRecord(arg) || typeof arg.ms !== 'number') return { got: arg };
+    const { ms, value } = arg;
     await new Promise((r) => setTimeout(r, ms));
     return value;
   });

@@ -13,6 +13,8 @@ const MIN_SIZE_POLL_MS = 700;
 export interface BrowserWindowDeps {
   browserPath: string;
   headless: boolean;
+  /** The browser's environment (its display, its locale). */
+  env: NodeJS.ProcessEnv;
   /** Folder under which the window's own browser profile is made (and removed when it closes). */
   profileRoot?: string;
   /** Builds the address of a page for this window (with its bridge secret in the fragment, if any). */
@@ -23,6 +25,14 @@ export interface BrowserWindowDeps {
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState: WindowState;
+}
 
 /** Flags that keep the browser quiet: no first-run UI, no background traffic, no updates. */
 export function browserArgs(opts: WindowOptions, headless: boolean, profileDir: string): string[] {
@@ -58,6 +68,7 @@ export class BrowserWindow implements AppWindow {
   private readonly readyListeners = new Set<() => void>();
   private readonly closedListeners = new Set<() => void>();
   private queue: Promise<unknown>;
+  private readonly started: Promise<void>;
   private targetId = '';
   private sessionId = '';
   private windowId = 0;
@@ -78,6 +89,7 @@ export class BrowserWindow implements AppWindow {
     this.profileDir = mkdtempSync(join(deps.profileRoot ?? tmpdir(), `quorvex-${options.role}-`));
     this.child = spawn(deps.browserPath, browserArgs(options, deps.headless, this.profileDir), {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+      env: deps.env,
       detached: true,
     });
     this.exited = new Promise((resolve) => {
@@ -87,8 +99,9 @@ export class BrowserWindow implements AppWindow {
     this.child.once('exit', () => this.markClosed());
     this.child.once('error', () => this.markClosed());
     this.cdp = new CdpPipe(this.child.stdio[3] as Writable, this.child.stdio[4] as Readable);
-    this.queue = this.start();
-    this.queue.catch(() => this.destroy());
+    this.started = this.start();
+    this.queue = this.started;
+    this.started.catch(() => this.destroy());
   }
 
   get role(): WindowRole {
@@ -110,11 +123,11 @@ export class BrowserWindow implements AppWindow {
     void this.enqueue(async () => {
       if (!this.deps.headless) {
         const pos = this.shownPosition ?? (await this.centredPosition());
-        await this.setBounds({ windowState: 'normal' });
-        await this.setBounds({ ...pos });
+        await this.setWindowBounds({ windowState: 'normal' });
+        await this.setWindowBounds({ ...pos });
         this.startMinSizeWatch();
       }
-      if (this.state === 'minimized') await this.setBounds({ windowState: 'normal' });
+      if (this.state === 'minimized') await this.setWindowBounds({ windowState: 'normal' });
       await this.cdp.send('Target.activateTarget', { targetId: this.targetId });
       await this.refreshState();
     });
@@ -124,12 +137,12 @@ export class BrowserWindow implements AppWindow {
     this.visible = false;
     void this.enqueue(async () => {
       if (this.deps.headless) return;
-      const { bounds } = await this.bounds();
+      const bounds = await this.bounds();
       if (bounds.windowState === 'normal' && bounds.left > OFF_SCREEN / 2) {
         this.shownPosition = { left: bounds.left, top: bounds.top };
       }
-      await this.setBounds({ windowState: 'normal' });
-      await this.setBounds({ left: OFF_SCREEN, top: OFF_SCREEN });
+      await this.setWindowBounds({ windowState: 'normal' });
+      await this.setWindowBounds({ left: OFF_SCREEN, top: OFF_SCREEN });
       this.state = 'normal';
     });
   }
@@ -195,7 +208,9 @@ export class BrowserWindow implements AppWindow {
 
   /** Evaluates an expression in the page and returns its JSON value (diagnostics and tests). */
   evaluate(expression: string): Promise<unknown> {
-    return this.enqueue(async () => {
+    // Not queued: a long evaluation must not hold up the window's own calls.
+    return this.started.then(async () => {
+      if (this.destroyed) throw new Error('the window was destroyed');
       const r = await this.cdp.send(
         'Runtime.evaluate',
         { expression, awaitPromise: true, returnByValue: true },
@@ -268,24 +283,35 @@ export class BrowserWindow implements AppWindow {
     this.state = next;
     void this.enqueue(async () => {
       // A window moves between maximized and minimized only through the normal state.
-      await this.setBounds({ windowState: 'normal' });
-      if (next !== 'normal') await this.setBounds({ windowState: next });
+      await this.setWindowBounds({ windowState: 'normal' });
+      if (next !== 'normal') await this.setWindowBounds({ windowState: next });
       await this.refreshState();
     }).catch(() => undefined);
   }
 
-  private bounds(): Promise<{
-    bounds: { left: number; top: number; width: number; height: number; windowState: WindowState };
-  }> {
-    return this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId }) as never;
+  /** The window's place, size and state on the screen, as the browser reports them. */
+  async getBounds(): Promise<WindowBounds> {
+    return this.enqueue(() => this.bounds());
   }
 
-  private setBounds(bounds: Record<string, unknown>): Promise<unknown> {
+  /** Moves or resizes the window (any of left, top, width, height). */
+  setBounds(bounds: Partial<Omit<WindowBounds, 'windowState'>>): Promise<void> {
+    return this.enqueue(async () => {
+      await this.setWindowBounds(bounds);
+    });
+  }
+
+  private async bounds(): Promise<WindowBounds> {
+    const r = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    return r.bounds as WindowBounds;
+  }
+
+  private setWindowBounds(bounds: Record<string, unknown>): Promise<unknown> {
     return this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
   }
 
   private async refreshState(): Promise<void> {
-    this.state = (await this.bounds()).bounds.windowState;
+    this.state = (await this.bounds()).windowState;
   }
 
   private async centredPosition(): Promise<{ left: number; top: number }> {
@@ -315,11 +341,11 @@ export class BrowserWindow implements AppWindow {
     this.minSizeTimer = setInterval(() => {
       if (!this.visible) return;
       void this.enqueue(async () => {
-        const { bounds } = await this.bounds();
+        const bounds = await this.bounds();
         this.state = bounds.windowState;
         if (bounds.windowState !== 'normal') return;
         if (bounds.width < minWidth || bounds.height < minHeight) {
-          await this.setBounds({
+          await this.setWindowBounds({
             width: Math.max(bounds.width, minWidth),
             height: Math.max(bounds.height, minHeight),
           });

@@ -27,9 +27,11 @@ export interface PageServerOptions {
   writeClipboard: (text: string) => Promise<void>;
 }
 
-/** Messages a page sends. */
+/** Messages a page sends; "ping" is answered by the connection itself (a liveness and latency probe). */
 type PageMessage =
-  { t: 'call'; id: number; name: string; arg?: unknown } | { t: 'copy'; id: number; text?: unknown };
+  | { t: 'call'; id: number; name: string; arg?: unknown }
+  | { t: 'copy'; id: number; text?: unknown }
+  | { t: 'ping'; id: number };
 
 interface Endpoint {
   window: AppWindow;
@@ -252,6 +254,8 @@ export class PageServer {
       case 'copy':
         await this.opts.writeClipboard(msg.text == null ? '' : String(msg.text));
         return true;
+      case 'ping':
+        return null;
     }
   }
 }
@@ -270,5 +274,6 @@ function parseMessage(text: string): PageMessage | null {
   const id = r.id as number;
   if (r.t === 'call' && typeof r.name === 'string') return { t: 'call', id, name: r.name, arg: r.arg };
   if (r.t === 'copy') return { t: 'copy', id, text: r.text };
+  if (r.t === 'ping') return { t: 'ping', id };
   return null;
 }

@@ -1,0 +1,184 @@
+import http from 'node:http';
+import https from 'node:https';
+import { isRecord } from './json-file.js';
+import type {
+  DefinitionsSet,
+  DefinitionsSummary,
+  DigestRecord,
+  JudgeDefinitions,
+  JudgeDigest,
+  JudgeRule,
+  RuleRecord,
+  Severity,
+} from './types.js';
+
+export const BUILTIN_VERSION = 'builtin-2';
+/** Period of the background definitions update. */
+export const UPDATE_INTERVAL_MS = 4 * 60 * 60 * 1000;
+/** Time-out of the engine's own definitions request. */
+export const REQUEST_TIMEOUT_MS = 15000;
+/** The backend's default primary base URL (a build setting) followed by the definitions path. */
+export const DEFAULT_DEFINITIONS_URL = 'https://api.halvorin.com/api/website/quorvex/definitions';
+
+/** Takes the definitions URL and yields the parsed JSON body, or fails with a reportable message. */
+export type DefinitionsFetcher = (url: string) => Promise<unknown>;
+
+/** The set in force until a download is accepted; a fresh copy on every call. */
+export function builtinDefinitions(): DefinitionsSet {
+  return {
+    version: BUILTIN_VERSION,
+    updatedAt: null,
+    regex: [
+      { name: 'EICAR 测试签名', pattern: 'EICAR-STANDARD-ANTIVIRUS-TEST-FILE' },
+      {
+        name: '可疑 PowerShell 下载执行',
+        pattern: '(Invoke-Expression|IEX)\\s*[\\(\\{].*(DownloadString|DownloadFile|Net\\.WebClient)',
+      },
+      {
+        name: '可疑脚本编码/混淆',
+        pattern: '(FromBase64String|-enc(?:odedcommand)?\\s+[A-Za-z0-9+/=]{40,})',
+      },
+      { name: '可疑自启动注册表写入', pattern: 'CurrentVersion\\\\(Run|RunOnce|Winlogon)' },
+    ],
+    hashes: [],
+  };
+}
+
+/** The server's payload, or the cache file, is usable when it is a record whose `regex` is a list. */
+export function isDefinitionsSet(value: unknown): value is DefinitionsSet {
+  return isRecord(value) && Array.isArray(value.regex);
+}
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+// Machine-generated composite rules that only raise false alarms on a real endpoint.
+const COMPOSITE_NAMES = ['复合候选', '复合筛选'];
+const RESERVED_DOMAIN = /\.(example|invalid|test|local|localhost)(\.|\/|$)/i;
+
+/** Whether a pattern is too weak to keep: empty, digits only, under 5 characters, or a reserved domain. */
+export function isLowQualityPattern(pattern: unknown): boolean {
+  const p = text(pattern).trim();
+  return p === '' || /^\d+$/.test(p) || p.length < 5 || RESERVED_DOMAIN.test(p);
+}
+
+function keepRule(rule: unknown): boolean {
+  if (!isRecord(rule)) return false;
+  const name = text(rule.name);
+  if (COMPOSITE_NAMES.some((c) => name.includes(c))) return false;
+  return !isLowQualityPattern(rule.pattern);
+}
+
+/** Drops composite and low-quality rules, keeping order and every other field; returns how many went. */
+export function sanitizeDefinitions(set: DefinitionsSet): { set: DefinitionsSet; dropped: number } {
+  const regex = set.regex.filter(keepRule);
+  return { set: { ...set, regex }, dropped: set.regex.length - regex.length };
+}
+
+const STRONG_NAME = /eicar|ransom|勒索|backdoor|后门|trojan|keylogger|木马|远控|shellcode|webshell|rootkit/i;
+const HEURISTIC_NAME =
+  /base64|url|powershell|download|encoding|obfuscat|混淆|cmd|wscript|cscript|invoke-expression/i;
+
+/** A rule's weight: strong names 100, then short patterns 5, then broad heuristics 10, else 40. */
+export function ruleWeight(name: unknown, pattern: unknown): number {
+  const n = text(name).toLowerCase();
+  if (STRONG_NAME.test(n)) return 100;
+  if (text(pattern).length < 12) return 5;
+  if (HEURISTIC_NAME.test(n)) return 10;
+  return 40;
+}
+
+/** The severity band of a total score; null for 0. */
+export function severityOf(score: number): Severity | null {
+  if (score >= 150) return 'critical';
+  if (score >= 100) return 'high';
+  if (score >= 60) return 'medium';
+  if (score >= 1) return 'low';
+  return null;
+}
+
+function compiles(pattern: string): boolean {
+  try {
+    new RegExp(pattern, 'i');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const hex = (value: unknown): string => (typeof value === 'string' ? value.trim().toLowerCase() : '');
+
+/**
+ * The set's rules that compile, with their weights, and its digest records in lower-case hex, as plain data
+ * for judging (in this thread or a worker). Rule records that do not compile stay in the set, unapplied.
+ */
+export function compileDefinitions(set: DefinitionsSet): JudgeDefinitions {
+  const rules: JudgeRule[] = [];
+  for (const r of set.regex as RuleRecord[]) {
+    const pattern = text(r.pattern);
+    if (compiles(pattern)) rules.push({ name: text(r.name), pattern, weight: ruleWeight(r.name, r.pattern) });
+  }
+  const digests: JudgeDigest[] = [];
+  for (const d of (Array.isArray(set.hashes) ? set.hashes : []) as DigestRecord[]) {
+    if (!isRecord(d)) continue;
+    const sha256 = hex(d.sha256);
+    const md5 = hex(d.md5);
+    if (sha256 || md5) digests.push({ name: text(d.name), sha256, md5 });
+  }
+  return { version: text(set.version), rules, digests };
+}
+
+export function summarizeDefinitions(set: DefinitionsSet): DefinitionsSummary {
+  return {
+    version: set.version,
+    updatedAt: set.updatedAt ?? null,
+    ruleCount: set.regex.length,
+    hashCount: Array.isArray(set.hashes) ? set.hashes.length : 0,
+    hasUpdate: set.version === BUILTIN_VERSION,
+  };
+}
+
+/** `QUORVEX_DEFINITIONS_URL` when set, else the configured default. */
+export function definitionsUrl(env: NodeJS.ProcessEnv, fallback = DEFAULT_DEFINITIONS_URL): string {
+  return env.QUORVEX_DEFINITIONS_URL ? env.QUORVEX_DEFINITIONS_URL : fallback;
+}
+
+/**
+ * The engine's own definitions request: GET with "Accept: application/json", failing with "HTTP <status>"
+ * on a status other than 2xx and when the connection stays silent for `timeoutMs`; resolves to the parsed body.
+ */
+export function requestDefinitions(url: string, timeoutMs = REQUEST_TIMEOUT_MS): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      reject(new Error(`invalid definitions URL: ${url}`));
+      return;
+    }
+    const client = target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : null;
+    if (!client) {
+      reject(new Error(`unsupported definitions URL scheme: ${target.protocol}`));
+      return;
+    }
+    const req = client.get(target, { headers: { Accept: 'application/json' } }, (res) => {
+      const status = res.statusCode ?? 0;
+      if (status < 200 || status > 299) {
+        res.resume();
+        reject(new Error(`HTTP ${status}`));
+        return;
+      }
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', reject);
+      res.on('end', () => {
+        try {
+          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+        } catch (err) {
+          reject(err);
+        }
+      });
+    });
+    req.setTimeout(timeoutMs, () => req.destroy(new Error(`no response within ${timeoutMs} ms`)));
+    req.on('error', reject);
+  });
+}

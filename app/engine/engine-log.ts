@@ -1,0 +1,62 @@
+import { appendFile } from 'node:fs/promises';
+
+export interface EngineLogOptions {
+  file: string;
+  /** Clock for the line's time; the system clock by default. */
+  now?: () => Date;
+  /** Lines that trigger an immediate flush. */
+  maxLines?: number;
+  /** Longest wait of a queued line before it is flushed. */
+  flushDelayMs?: number;
+}
+
+export interface EngineLog {
+  /** Queues one line and returns it as formatted (without the line feed). */
+  write(message: string): string;
+  /** Flushes what is queued; resolves when every batch flushed so far has reached the file. */
+  flush(): Promise<void>;
+  /** Flushes and waits; the log stays usable afterwards. */
+  close(): Promise<void>;
+}
+
+/**
+ * The engine log: lines are queued and appended in batches (at 200 lines, or 800 ms after the first queued
+ * line), so a burst of detections costs one append. Appends are chained, so batches land in flush order and
+ * never interleave.
+ */
+export function createEngineLog(options: EngineLogOptions): EngineLog {
+  const now = options.now ?? (() => new Date());
+  const maxLines = options.maxLines ?? 200;
+  const flushDelayMs = options.flushDelayMs ?? 800;
+  let queue: string[] = [];
+  let timer: NodeJS.Timeout | null = null;
+  let tail: Promise<void> = Promise.resolve();
+
+  function flush(): Promise<void> {
+    if (timer) {
+      clearTimeout(timer);
+      timer = null;
+    }
+    if (queue.length === 0) return tail;
+    const batch = queue.join('\n') + '\n';
+    queue = [];
+    tail = tail
+      .then(() => appendFile(options.file, batch, 'utf8'))
+      .catch(() => {
+        // A failed append is dropped; the engine never reports log trouble.
+      });
+    return tail;
+  }
+
+  return {
+    write(message) {
+      const line = `[${now().toISOString()}] ${message}`;
+      queue.push(line);
+      if (queue.length >= maxLines) void flush();
+      else if (!timer) timer = setTimeout(() => void flush(), flushDelayMs);
+      return line;
+    },
+    flush,
+    close: flush,
+  };
+}

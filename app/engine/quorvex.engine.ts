@@ -1,0 +1,312 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { EngineEventName } from '../shared/commands.js';
+import {
+  builtinDefinitions,
+  compileDefinitions,
+  definitionsUrl,
+  isDefinitionsSet,
+  requestDefinitions,
+  sanitizeDefinitions,
+  summarizeDefinitions,
+  DEFAULT_DEFINITIONS_URL,
+  UPDATE_INTERVAL_MS,
+  type DefinitionsFetcher,
+} from './definitions.js';
+import type { EngineContext, EngineParts, EnginePartsFactory } from './engine-context.js';
+import { createEngineLog } from './engine-log.js';
+import {
+  createEngineState,
+  engineDataDir,
+  platformDataRoot,
+  PRODUCT_NAME,
+  type EngineListener,
+} from './engine-state.js';
+import { isWhitelisted } from './judge.js';
+import { createJudgePool, type JudgePool, type JudgePoolOptions } from './judge-pool.js';
+import { isRecord, readJsonFile, writeJsonFile } from './json-file.js';
+import { buildReportInput, type QuarantineRecordLike, type ReportInput } from './report-input.js';
+import type {
+  DefinitionsSet,
+  DefinitionsSummary,
+  DefinitionsUpdateResult,
+  DigestPair,
+  EngineSettings,
+  EngineStatus,
+} from './types.js';
+import { listWhitelist, markSafe, unmarkSafe, whitelistFromFile } from './whitelist.js';
+
+/**
+ * The scan, quarantine and watch operations, composed into every engine that is not given its own list.
+ * Each factory receives the engine's context; a later factory's operation overrides an earlier one's, and
+ * every factory's `dispose` runs when the engine is disposed.
+ */
+const ENGINE_PARTS: EnginePartsFactory[] = [];
+
+export interface EngineOptions {
+  /** Overrides the platform data root (the data directory is `<root>/Halvorin/Quorvex`). */
+  dataRoot?: string;
+  platform?: NodeJS.Platform;
+  home?: string;
+  env?: NodeJS.ProcessEnv;
+  /** The application's package description, whose `version` is the engine version. */
+  packageJsonPath?: string;
+  now?: () => Date;
+  /** The definitions URL used when `QUORVEX_DEFINITIONS_URL` is not set. */
+  definitionsUrl?: string;
+  /** Period of the background definitions update. */
+  updateIntervalMs?: number;
+  judgePool?: JudgePoolOptions;
+  /** The scan, quarantine and watch operations; the engine's own list by default. */
+  parts?: EnginePartsFactory[];
+}
+
+export type Engine = ReturnType<typeof createEngine>;
+
+const DEFAULT_PACKAGE_JSON = new URL('../../../package.json', import.meta.url);
+
+/** The `version` field of the package description, or "0.0.0" when it cannot be read or is empty. */
+export function readEngineVersion(file: string | URL = DEFAULT_PACKAGE_JSON): string {
+  try {
+    const pkg: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    const v = isRecord(pkg) ? pkg.version : undefined;
+    return typeof v === 'string' && v !== '' ? v : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+function missingPart(name: keyof EngineParts): never {
+  throw new Error(`${name} is not available: no scan, quarantine or watch module is part of this engine`);
+}
+
+/** Creates an engine: its state holds the built-in definitions and default settings until `init`. */
+export function createEngine(options: EngineOptions = {}) {
+  const platform = options.platform ?? process.platform;
+  const home = options.home ?? os.homedir();
+  const env = options.env ?? process.env;
+  const now = options.now ?? (() => new Date());
+  const dataDir = path.resolve(
+    engineDataDir(platform, options.dataRoot ?? platformDataRoot(platform, home, env)),
+  );
+  const quarantineDir = path.join(dataDir, 'Quarantine');
+  const files = {
+    definitions: path.join(dataDir, 'definitions.json'),
+    whitelist: path.join(dataDir, 'whitelist.json'),
+    settings: path.join(dataDir, 'settings.json'),
+    scanCache: path.join(dataDir, 'scan-cache.json'),
+    log: path.join(dataDir, 'quorvex.log'),
+  };
+  const version = readEngineVersion(options.packageJsonPath);
+  const engineLog = createEngineLog({ file: files.log, now });
+  const builtin = builtinDefinitions();
+  const state = createEngineState(builtin, compileDefinitions(builtin));
+  let fetcher: DefinitionsFetcher | null = null;
+  let updateTimer: NodeJS.Timeout | null = null;
+  let pool: JudgePool | null = null;
+
+  const log = (message: string): string => engineLog.write(message);
+
+  function emit(event: EngineEventName, payload: unknown): void {
+    for (const callback of [...(state.listeners.get(event) ?? [])]) {
+      try {
+        callback(payload);
+      } catch {
+        // A listener's failure never reaches the engine or the other listeners.
+      }
+    }
+  }
+
+  function on(event: EngineEventName, callback: EngineListener): () => void {
+    const list = state.listeners.get(event) ?? [];
+    list.push(callback);
+    state.listeners.set(event, list);
+    return () => {
+      const kept = (state.listeners.get(event) ?? []).filter((cb) => cb !== callback);
+      state.listeners.set(event, kept);
+    };
+  }
+
+  /** Makes a set the one in force: sanitized and compiled in one step, with no wait in between. */
+  function adopt(set: DefinitionsSet): DefinitionsSet {
+    const { set: clean, dropped } = sanitizeDefinitions(set);
+    if (dropped > 0) log(`filtered ${dropped} low-quality patterns`);
+    state.definitions = clean;
+    state.compiled = compileDefinitions(clean);
+    return clean;
+  }
+
+  function saveSettings(patch: Record<string, unknown>): EngineSettings {
+    state.settings = { ...state.settings, ...patch };
+    writeJsonFile(files.settings, state.settings);
+    return { ...state.settings };
+  }
+
+  function checkDefinitions(): DefinitionsSummary {
+    return summarizeDefinitions(state.definitions);
+  }
+
+  function loadState(): void {
+    mkdirSync(quarantineDir, { recursive: true });
+    const cached = readJsonFile(files.definitions);
+    adopt(isDefinitionsSet(cached) ? cached : state.definitions);
+    state.whitelist = whitelistFromFile(readJsonFile(files.whitelist, []));
+    const stored = readJsonFile(files.settings);
+    if (isRecord(stored)) state.settings = { ...state.settings, ...stored };
+  }
+
+  async function updateDefinitions(): Promise<DefinitionsUpdateResult> {
+    const url = definitionsUrl(env, options.definitionsUrl ?? DEFAULT_DEFINITIONS_URL);
+    try {
+      const payload = fetcher ? await fetcher(url) : await requestDefinitions(url);
+      if (!isDefinitionsSet(payload)) throw new Error('invalid definitions');
+      const set = adopt(payload);
+      writeJsonFile(files.definitions, set);
+      const count = set.regex.length + (Array.isArray(set.hashes) ? set.hashes.length : 0);
+      log(`definitions updated ${set.version} items=${count}`);
+      return { ok: true, version: set.version, count };
+    } catch (err) {
+      const error = err instanceof Error ? err.message : String(err);
+      log(`update failed: ${error}`);
+      return { ok: false, error, version: state.definitions.version };
+    }
+  }
+
+  function judgePool(): JudgePool {
+    pool ??= createJudgePool(options.judgePool);
+    return pool;
+  }
+
+  const ctx: EngineContext = {
+    state,
+    dataDir,
+    quarantineDir,
+    scanCacheFile: files.scanCache,
+    platform,
+    home,
+    env,
+    now,
+    log,
+    emit,
+    saveSettings,
+    definitionsSet: () => state.definitions,
+    judgeDefinitions: () => state.compiled,
+    whitelistEntries: () => listWhitelist(state),
+    isWhitelisted: (p: string, hashes?: DigestPair | null) => isWhitelisted(state.whitelist, p, hashes),
+    judge: (p: string) => judgePool().judge(p, { defs: state.compiled, whitelist: state.whitelist }),
+    judgePool,
+  };
+
+  const composed = (options.parts ?? ENGINE_PARTS).map((factory) => factory(ctx));
+  const provided: Partial<EngineParts> = Object.assign({}, ...composed);
+  const part = <K extends keyof EngineParts>(name: K): EngineParts[K] =>
+    provided[name] ?? ((() => missingPart(name)) as unknown as EngineParts[K]);
+
+  function quarantineCount(): number {
+    try {
+      return provided.quarantineCount ? provided.quarantineCount() : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  function getStatus(): EngineStatus {
+    return {
+      product: PRODUCT_NAME,
+      version,
+      dataDir,
+      definitions: checkDefinitions(),
+      realtime: state.watching,
+      settings: { ...state.settings },
+      scanning: state.scanning,
+      lastScan: state.lastScan ? { ...state.lastScan } : null,
+      stats: { ...state.stats },
+      quarantineCount: quarantineCount(),
+      whitelistCount: state.whitelist.size,
+    };
+  }
+
+  async function init(): Promise<EngineStatus> {
+    loadState();
+    log(`${PRODUCT_NAME} engine ${version} init`);
+    if (state.settings.realtime === true && provided.startWatch) await provided.startWatch();
+    if (!updateTimer) {
+      // The background update must never keep the process alive by itself.
+      updateTimer = setInterval(
+        () => void updateDefinitions(),
+        options.updateIntervalMs ?? UPDATE_INTERVAL_MS,
+      );
+      updateTimer.unref();
+    }
+    return getStatus();
+  }
+
+  return {
+    productName: PRODUCT_NAME,
+    engineVersion: version,
+    dataDir,
+    quarantineDir,
+    /** The context the scan, quarantine and watch operations are built on. */
+    context: ctx,
+    init,
+    getStatus,
+    saveSettings,
+    on,
+    updateDefinitions,
+    checkDefinitions,
+    /** Keeps the fetcher when it is callable; anything else clears it, so the engine's own request is used. */
+    setDefinitionsFetcher(f: unknown): void {
+      fetcher = typeof f === 'function' ? (f as DefinitionsFetcher) : null;
+    },
+    /** The summary of this machine's recent history that the security report is written from. */
+    async getReportInput(rangeDays: unknown): Promise<ReportInput> {
+      let quarantine: readonly QuarantineRecordLike[] = [];
+      try {
+        quarantine = await part('listQuarantine')();
+      } catch {
+        // a quarantine that cannot be listed counts as empty
+      }
+      return buildReportInput({
+        dataDir,
+        listQuarantine: () => quarantine,
+        definitions: getStatus().definitions,
+        rangeDays,
+        appVersion: version,
+        now: () => now().getTime(),
+        platform,
+      });
+    },
+    markSafe: (p: string, hashes?: Partial<DigestPair> | null) => markSafe(state, files.whitelist, p, hashes),
+    unmarkSafe: (entry: string) => unmarkSafe(state, files.whitelist, entry),
+    listWhitelist: () => listWhitelist(state),
+
+    // Provided by the scan, quarantine and watch parts.
+    quickScan: () => part('quickScan')(),
+    fullScan: () => part('fullScan')(),
+    scanPaths: (paths: unknown) => part('scanPaths')(paths),
+    cancelScan: () => part('cancelScan')(),
+    quarantineFile: (p: string, hits: string[]) => part('quarantineFile')(p, hits),
+    listQuarantine: () => part('listQuarantine')(),
+    restoreQuarantine: (id: string) => part('restoreQuarantine')(id),
+    deleteQuarantine: (id: string) => part('deleteQuarantine')(id),
+    startWatch: () => part('startWatch')(),
+    stopWatch: () => part('stopWatch')(),
+    setRealtime: (value: boolean) => part('setRealtime')(value),
+
+    /** Stops the update timer and the judge pool, releases the parts and flushes the log. Idempotent. */
+    async dispose(): Promise<void> {
+      if (updateTimer) clearInterval(updateTimer);
+      updateTimer = null;
+      for (const p of composed) await p.dispose?.();
+      const judges = pool;
+      pool = null;
+      await judges?.close();
+      await engineLog.flush();
+    },
+  };
+}
+
+/** The engine of this process, over the platform data root. */
+export const engine = createEngine();
+export default engine;

@@ -1,0 +1,62 @@
+/** The scan engine's own records; the ones pages see too live in the shared module and are re-exported. */
+export type {
+  Severity,
+  DigestPair,
+  Detection,
+  EngineSettings,
+  EngineStats,
+  DefinitionsSummary,
+  DefinitionsUpdateResult,
+  ScanLabel,
+  LastScan,
+  ScanResult,
+  ScanProgress,
+  QuarantineRecord,
+  EngineStatus,
+} from '../shared/engine-types.js';
+
+/** A pattern rule as the server sends it; fields are untrusted until sanitized. */
+export interface RuleRecord {
+  name?: unknown;
+  pattern?: unknown;
+  [key: string]: unknown;
+}
+
+/** A known-file digest record (hex in any case; either digest may be absent). */
+export interface DigestRecord {
+  name?: unknown;
+  sha256?: unknown;
+  md5?: unknown;
+  [key: string]: unknown;
+}
+
+/** A definitions set: the server's payload, the cache file and the set in force share this shape. */
+export interface DefinitionsSet {
+  version: string;
+  updatedAt?: string | null;
+  regex: RuleRecord[];
+  hashes?: DigestRecord[];
+  [key: string]: unknown;
+}
+
+/** A rule that compiled, as plain data so it can cross into worker threads. */
+export interface JudgeRule {
+  name: string;
+  /** The expression's source; compiled case-insensitively, with no other flag. */
+  pattern: string;
+  weight: number;
+}
+
+/** A digest record reduced to lower-case hex; an absent digest is the empty text. */
+export interface JudgeDigest {
+  name: string;
+  sha256: string;
+  md5: string;
+}
+
+/** What judging a file needs of the definitions in force: plain data, safe to post to a worker. */
+export interface JudgeDefinitions {
+  version: string;
+  rules: JudgeRule[];
+  digests: JudgeDigest[];
+}

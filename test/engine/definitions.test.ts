@@ -1,0 +1,346 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import {
+  compileDefinitions,
+  requestDefinitions,
+  ruleWeight,
+  sanitizeDefinitions,
+  severityOf,
+} from '../../app/engine/definitions.js';
+import { judgeFile } from '../../app/engine/judge.js';
+import type { DefinitionsSet } from '../../app/engine/types.js';
+import { dataDirOf, readLog, sleep, tempDir, testEngine } from './helpers.js';
+
+/** A loopback stand-in for the definitions endpoint whose next answers the test sets. */
+async function definitionsServer() {
+  const requests: Array<{ url: string; accept: string | undefined }> = [];
+  let answer: { status: number; body: string } | 'silent' = { status: 200, body: '{}' };
+  const server = http.createServer((req, res) => {
+    requests.push({ url: req.url ?? '', accept: req.headers.accept });
+    if (answer === 'silent') return;
+    res.writeHead(answer.status, { 'content-type': 'application/json' });
+    res.end(answer.body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    base,
+    requests,
+    reply(status: number, body: unknown) {
+      answer = { status, body: typeof body === 'string' ? body : JSON.stringify(body) };
+    },
+    silent() {
+      answer = 'silent';
+    },
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+const set = (regex: unknown[], extra: Partial<DefinitionsSet> = {}): DefinitionsSet => ({
+  version: 'v',
+  regex: regex as DefinitionsSet['regex'],
+  ...extra,
+});
+
+test('sanitizing drops composite names and low-quality patterns, keeping order and other fields', () => {
+  const cases: Array<[unknown, boolean]> = [
+    [{ name: '复合候选 A', pattern: 'long enough pattern' }, false],
+    [{ name: 'x复合筛选y', pattern: 'long enough pattern' }, false],
+    [{ name: 'digits', pattern: '311' }, false],
+    [{ name: 'digits', pattern: ' 1234567 ' }, false],
+    [{ name: 'four', pattern: 'abcd' }, false],
+    [{ name: 'four padded', pattern: '  abcd  ' }, false],
+    [{ name: 'five', pattern: 'abcde' }, true],
+    [{ name: 'empty', pattern: '' }, false],
+    [{ name: 'missing' }, false],
+    [{ name: 'domain path', pattern: 'evil.example/path' }, false],
+    [{ name: 'domain end', pattern: 'host.localhost' }, false],
+    [{ name: 'domain dot', pattern: 'x.INVALID.y' }, false],
+    [{ name: 'domain test', pattern: 'a.test' }, false],
+    [{ name: 'domain local', pattern: 'printer.local/queue' }, false],
+    [{ name: 'not reserved', pattern: 'evil.examples' }, true],
+    [{ name: 'numeric name', pattern: 12345 }, false],
+    ['not a record', false],
+    [null, false],
+  ];
+  const input = set(
+    cases.map(([rule]) => rule),
+    { hashes: [{ name: 'h' }], extra: 'kept' },
+  );
+  const { set: out, dropped } = sanitizeDefinitions(input);
+  assert.deepEqual(
+    out.regex,
+    cases.filter(([, keep]) => keep).map(([rule]) => rule),
+  );
+  assert.equal(dropped, cases.filter(([, keep]) => !keep).length);
+  assert.deepEqual({ ...out, regex: [] }, { ...input, regex: [] });
+});
+
+test('rule weights: strong names, then short patterns, then heuristic names, else 40', () => {
+  const cases: Array<[string, string, number]> = [
+    ['Ransom note', 'abcdefgh', 100],
+    ['EICAR', 'abcde', 100],
+    ['勒索软件', 'x'.repeat(30), 100],
+    ['Generic', 'abcdefghijk', 5],
+    ['Base64 blob', 'abcdefghijk', 5],
+    ['Download cradle', 'x'.repeat(30), 10],
+    ['混淆脚本', 'x'.repeat(30), 10],
+    ['Generic dropper', 'x'.repeat(30), 40],
+    ['Generic dropper', 'abcdefghijkl', 40],
+  ];
+  for (const [name, pattern, weight] of cases)
+    assert.equal(ruleWeight(name, pattern), weight, `${name}/${pattern}`);
+  // A strong name with a four-character pattern never gets weighed: sanitizing drops it.
+  assert.equal(sanitizeDefinitions(set([{ name: 'Ransom', pattern: 'abcd' }])).set.regex.length, 0);
+});
+
+test('severity bands', () => {
+  const cases: Array<[number, string | null]> = [
+    [149, 'high'],
+    [150, 'critical'],
+    [99, 'medium'],
+    [100, 'high'],
+    [59, 'low'],
+    [60, 'medium'],
+    [1, 'low'],
+    [0, null],
+  ];
+  for (const [score, severity] of cases) assert.equal(severityOf(score), severity, String(score));
+});
+
+test('a pattern that does not compile is counted but never applied', async () => {
+  const t = tempDir();
+  try {
+    const file = join(t.dir, 'sample.txt');
+    writeFileSync(file, 'eicar-standard-antivirus-test-file');
+    const defs = set([
+      { name: 'EICAR inline flag', pattern: '(?i)eicar-standard' },
+      { name: 'EICAR open class', pattern: '[eicar-standard' },
+      { name: 'Plain', pattern: 'antivirus-test' },
+    ]);
+    const compiled = compileDefinitions(defs);
+    assert.deepEqual(
+      compiled.rules.map((r) => r.name),
+      ['Plain'],
+    );
+    const record = await judgeFile(file, compiled);
+    assert.deepEqual(record?.hits, ['[特征] Plain']);
+  } finally {
+    t.remove();
+  }
+});
+
+test('update over the engine own request: sanitized, cached only on success, failures keep the set in force', async () => {
+  const server = await definitionsServer();
+  const t = tempDir();
+  const engine = testEngine(t.dir, { definitionsUrl: `${server.base}/defs` });
+  const cacheFile = join(dataDirOf(t.dir), 'definitions.json');
+  try {
+    await engine.init();
+    // Failures before any success leave no cache and the built-in set in force.
+    const failures: Array<[() => void, string]> = [
+      [() => server.reply(200, { version: 'only' }), 'invalid definitions'],
+      [() => server.reply(200, [1, 2]), 'invalid definitions'],
+      [() => server.reply(200, { version: 'x', regex: { a: 1 } }), 'invalid definitions'],
+      [() => server.reply(200, '"text"'), 'invalid definitions'],
+      [() => server.reply(500, { regex: [] }), 'HTTP 500'],
+      [() => server.reply(404, 'missing'), 'HTTP 404'],
+    ];
+    for (const [arrange, error] of failures) {
+      arrange();
+      assert.deepEqual(await engine.updateDefinitions(), { ok: false, error, version: 'builtin-2' });
+    }
+    server.reply(200, '{"regex": [');
+    const malformed = await engine.updateDefinitions();
+    assert.equal(malformed.ok, false);
+    assert.equal(existsSync(cacheFile), false);
+
+    const payload = {
+      version: 'srv-1',
+      updatedAt: '2026-12-20T08:00:00.000Z',
+      regex: [
+        { name: '复合候选 12', pattern: 'some long pattern' },
+        { name: 'digits', pattern: '311' },
+        { name: 'Trojan marker', pattern: 'TROJAN-MARKER' },
+        { name: 'Broken', pattern: '(unclosed[' },
+      ],
+      hashes: [
+        { name: 'Known', sha256: 'AB'.repeat(32) },
+        { name: 'Other', md5: 'cd'.repeat(16) },
+      ],
+      note: 'passes through',
+    };
+    server.reply(200, payload);
+    assert.deepEqual(await engine.updateDefinitions(), { ok: true, version: 'srv-1', count: 4 });
+    const sanitized = { ...payload, regex: payload.regex.slice(2) };
+    assert.equal(readFileSync(cacheFile, 'utf8'), JSON.stringify(sanitized, null, 2));
+    assert.deepEqual(engine.checkDefinitions(), {
+      version: 'srv-1',
+      updatedAt: '2026-12-20T08:00:00.000Z',
+      ruleCount: 2,
+      hashCount: 2,
+      hasUpdate: false,
+    });
+    assert.deepEqual(engine.context.judgeDefinitions(), {
+      version: 'srv-1',
+      rules: [{ name: 'Trojan marker', pattern: 'TROJAN-MARKER', weight: 100 }],
+      digests: [
+        { name: 'Known', sha256: 'ab'.repeat(32), md5: '' },
+        { name: 'Other', sha256: '', md5: 'cd'.repeat(16) },
+      ],
+    });
+
+    // A later failure keeps the downloaded set and its cache.
+    server.reply(503, '');
+    assert.deepEqual(await engine.updateDefinitions(), { ok: false, error: 'HTTP 503', version: 'srv-1' });
+    assert.equal(readFileSync(cacheFile, 'utf8'), JSON.stringify(sanitized, null, 2));
+
+    // A downloaded set literally named like the built-in one still offers an update.
+    server.reply(200, { version: 'builtin-2', regex: [] });
+    await engine.updateDefinitions();
+    assert.equal(engine.checkDefinitions().hasUpdate, true);
+
+    assert.ok(server.requests.every((r) => r.url === '/defs' && r.accept === 'application/json'));
+    await engine.dispose();
+    const messages = readLog(t.dir)
+      .trim()
+      .split('\n')
+      .map((l) => l.replace(/^\[[^\]]+\] /, ''));
+    assert.deepEqual(messages.slice(0, 7), [
+      'Halvorin Quorvex engine 2.4.6 init',
+      'update failed: invalid definitions',
+      'update failed: invalid definitions',
+      'update failed: invalid definitions',
+      'update failed: invalid definitions',
+      'update failed: HTTP 500',
+      'update failed: HTTP 404',
+    ]);
+    assert.match(messages[7]!, /^update failed: .*JSON/);
+    assert.deepEqual(messages.slice(8), [
+      'filtered 2 low-quality patterns',
+      'definitions updated srv-1 items=4',
+      'update failed: HTTP 503',
+      'definitions updated builtin-2 items=0',
+    ]);
+
+    // A restart starts from the cache.
+    const restarted = testEngine(t.dir);
+    assert.deepEqual((await restarted.init()).definitions, {
+      version: 'builtin-2',
+      updatedAt: null,
+      ruleCount: 0,
+      hashCount: 0,
+      hasUpdate: true,
+    });
+    await restarted.dispose();
+  } finally {
+    await engine.dispose();
+    await server.close();
+    t.remove();
+  }
+});
+
+test('the URL variable wins over the default; a fetcher replaces the own request until cleared', async () => {
+  const server = await definitionsServer();
+  const t = tempDir();
+  server.reply(200, { version: 'srv-2', regex: [] });
+  const engine = testEngine(t.dir, {
+    definitionsUrl: `${server.base}/default`,
+    env: { QUORVEX_DEFINITIONS_URL: `${server.base}/from-env` },
+  });
+  try {
+    await engine.init();
+    const urls: string[] = [];
+    engine.setDefinitionsFetcher(async (url: string) => {
+      urls.push(url);
+      throw new Error('relay down');
+    });
+    assert.deepEqual(await engine.updateDefinitions(), {
+      ok: false,
+      error: 'relay down',
+      version: 'builtin-2',
+    });
+    assert.deepEqual(urls, [`${server.base}/from-env`]);
+    assert.equal(server.requests.length, 0);
+    engine.setDefinitionsFetcher('not callable');
+    assert.deepEqual(await engine.updateDefinitions(), { ok: true, version: 'srv-2', count: 0 });
+    assert.deepEqual(
+      server.requests.map((r) => r.url),
+      ['/from-env'],
+    );
+  } finally {
+    await engine.dispose();
+    await server.close();
+    t.remove();
+  }
+});
+
+test('the own request gives up on a silent server', async () => {
+  const server = await definitionsServer();
+  server.silent();
+  try {
+    await assert.rejects(requestDefinitions(`${server.base}/defs`, 150), {
+      message: 'no response within 150 ms',
+    });
+    await assert.rejects(requestDefinitions('ftp://127.0.0.1/defs'), /unsupported/);
+  } finally {
+    await server.close();
+  }
+});
+
+test('the periodic update calls the server on its interval', async () => {
+  const server = await definitionsServer();
+  const t = tempDir();
+  server.reply(200, { version: 'srv-3', regex: [] });
+  const engine = testEngine(t.dir, { definitionsUrl: `${server.base}/defs`, updateIntervalMs: 100 });
+  try {
+    await engine.init();
+    assert.equal(server.requests.length, 0, 'no update at start-up');
+    const started = Date.now();
+    while (engine.checkDefinitions().version !== 'srv-3' && Date.now() - started < 2000) await sleep(20);
+    assert.equal(engine.checkDefinitions().version, 'srv-3');
+  } finally {
+    await engine.dispose();
+    await server.close();
+    t.remove();
+  }
+});
+
+test('the four-hour update timer does not keep the process alive', async () => {
+  const t = tempDir();
+  const engineUrl = new URL('../../app/engine/quorvex.engine.js', import.meta.url).href;
+  const script = join(t.dir, 'child.mjs');
+  writeFileSync(
+    script,
+    `const { createEngine } = await import(${JSON.stringify(engineUrl)});
+const engine = createEngine({ dataRoot: process.argv[2], parts: [] });
+await engine.init();
+console.log('started');\n`,
+  );
+  try {
+    const child = spawn(process.execPath, [script, t.dir], {
+      env: { ...process.env, HOME: t.dir },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+    const code = await new Promise<number | null>((r) => child.on('exit', (c) => r(c)));
+    clearTimeout(timer);
+    assert.equal(out.trim(), 'started');
+    assert.equal(code, 0, 'the child exited by itself');
+    // The log line queued at init still reached the file before exit.
+    assert.match(readLog(t.dir), /engine 2\.4\.6 init\n$/);
+  } finally {
+    t.remove();
+  }
+});

@@ -1,0 +1,211 @@
+import { test, after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { closeSync, mkdirSync, openSync, writeFileSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { builtinDefinitions, compileDefinitions } from '../../app/engine/definitions.js';
+import { EICAR_HIT, hashFile, hashFileAsync, judgeFile, readHeadAsync } from '../../app/engine/judge.js';
+import { createJudgePool, type JudgePool } from '../../app/engine/judge-pool.js';
+import type { Detection, JudgeDefinitions } from '../../app/engine/types.js';
+import { tempDir, type TempDir } from './helpers.js';
+
+const EICAR = 'X5O!P%@AP[4\\PZX54(P^)7CC)7}$EICAR-STANDARD-ANTIVIRUS-TEST-FILE!$H+H*';
+const EMPTY = {
+  sha256: 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
+  md5: 'd41d8cd98f00b204e9800998ecf8427e',
+};
+const BUILTIN = compileDefinitions(builtinDefinitions());
+const digestsOf = (data: Buffer | string) => ({
+  sha256: createHash('sha256').update(data).digest('hex'),
+  md5: createHash('md5').update(data).digest('hex'),
+});
+/** The digests as the system's own tools compute them, over a shell pipeline. */
+const toolDigests = (cmd: string) => ({
+  sha256: execFileSync('sh', ['-c', `${cmd} | sha256sum`], { encoding: 'utf8' }).split(' ')[0],
+  md5: execFileSync('sh', ['-c', `${cmd} | md5sum`], { encoding: 'utf8' }).split(' ')[0],
+});
+
+let tmp: TempDir;
+let pool: JudgePool;
+const at = (name: string) => join(tmp.dir, name);
+
+before(() => {
+  tmp = tempDir('qv-judge-');
+  pool = createJudgePool({ size: 2 });
+});
+after(async () => {
+  await pool.close();
+  tmp.remove();
+});
+
+function detection(
+  path: string,
+  content: string | Buffer,
+  hits: string[],
+  score: number,
+  severity: string | null,
+) {
+  const size = Buffer.byteLength(content);
+  return { path, size, hits, hashes: digestsOf(content), whitelisted: false, score, severity };
+}
+
+test('judging a fixture tree in the judge pool with the built-in set', async () => {
+  mkdirSync(at('tree/sub'), { recursive: true });
+  const late = Buffer.concat([Buffer.alloc(128 * 1024, 0x20), Buffer.from(EICAR)]);
+  const cases: Array<[string, string | Buffer, string[], number, string | null]> = [
+    ['tree/eicar.com', EICAR, [EICAR_HIT, EICAR_HIT], 200, 'critical'],
+    ['tree/eicar-lower.txt', EICAR.toLowerCase(), ['[特征] EICAR 测试签名'], 100, 'high'],
+    ['tree/late-marker.bin', late, [], 0, null],
+    [
+      'tree/sub/cradle.ps1',
+      'IEX (New-Object Net.WebClient).DownloadString(x)',
+      ['[特征] 可疑 PowerShell 下载执行'],
+      10,
+      'low',
+    ],
+    [
+      'tree/sub/encoded.cmd',
+      `powershell.exe -EncodedCommand ${'SQBFAFgA'.repeat(6)}`,
+      ['[特征] 可疑脚本编码/混淆'],
+      10,
+      'low',
+    ],
+    ['tree/sub/short-enc.cmd', `powershell -enc ${'A'.repeat(39)}`, [], 0, null],
+    [
+      'tree/sub/run.reg',
+      'reg add HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run /v x',
+      ['[特征] 可疑自启动注册表写入'],
+      40,
+      'low',
+    ],
+    [
+      'tree/sub/everything.txt',
+      `${EICAR}\nIEX(wc.DownloadFile(u))\n[Convert]::FromBase64String(s)\nCurrentVersion\\Winlogon`,
+      [
+        EICAR_HIT,
+        EICAR_HIT,
+        '[特征] 可疑 PowerShell 下载执行',
+        '[特征] 可疑脚本编码/混淆',
+        '[特征] 可疑自启动注册表写入',
+      ],
+      260,
+      'critical',
+    ],
+    ['tree/empty', '', [], 0, null],
+  ];
+  for (const [name, content] of cases) writeFileSync(at(name), content);
+  const got = await Promise.all(cases.map(([name]) => pool.judge(at(name), { defs: BUILTIN })));
+  assert.deepEqual(
+    got,
+    cases.map(([name, content, hits, score, severity]) =>
+      detection(at(name), content, hits, score, severity),
+    ),
+  );
+  assert.deepEqual(got.at(-1)?.hashes, EMPTY);
+  // The same judgement in this thread.
+  assert.deepEqual(await judgeFile(at('tree/eicar.com'), BUILTIN), got[0]);
+  assert.equal(await pool.judge(at('tree/sub'), { defs: BUILTIN }), null);
+  await assert.rejects(pool.judge(at('tree/missing'), { defs: BUILTIN }), { code: 'ENOENT' });
+  await assert.rejects(judgeFile(at('tree/missing'), BUILTIN), { code: 'ENOENT' });
+});
+
+test('digest records: any case, md5 only, one hit per record, one hit per matching record', async () => {
+  const content = 'a harmless file whose digests are listed';
+  const file = at('listed.txt');
+  writeFileSync(file, content);
+  const { sha256, md5 } = digestsOf(content);
+  const defs = (hashes: unknown[]): JudgeDefinitions =>
+    compileDefinitions({ version: 't', regex: [], hashes: hashes as never });
+  const cases: Array<[string, unknown[], string[]]> = [
+    ['upper-case sha256', [{ name: 'Upper', sha256: sha256.toUpperCase() }], ['[哈希] Upper']],
+    ['md5 only', [{ name: 'Md5', md5: md5.toUpperCase() }], ['[哈希] Md5']],
+    ['both in one record', [{ name: 'Both', sha256, md5 }], ['[哈希] Both']],
+    [
+      'two records',
+      [
+        { name: 'One', sha256 },
+        { name: 'Two', md5 },
+      ],
+      ['[哈希] One', '[哈希] Two'],
+    ],
+    ['other digests', [{ name: 'Other', sha256: 'ab'.repeat(32), md5: 'cd'.repeat(16) }, 'junk', null], []],
+  ];
+  for (const [label, hashes, hits] of cases) {
+    const record = await pool.judge(file, { defs: defs(hashes) });
+    assert.deepEqual(record?.hits, hits, label);
+    assert.equal(record?.score, hits.length * 100, label);
+  }
+  const two = await pool.judge(file, { defs: defs(cases[3]![1]) });
+  assert.equal(two?.severity, 'critical');
+});
+
+test('a 100 MiB file: digests cover the first 64 MiB and agree with sha256sum and md5sum', async () => {
+  const file = at('big.bin');
+  const fd = openSync(file, 'w');
+  const block = randomBytes(1024 * 1024);
+  for (let i = 0; i < 100; i++) {
+    block.writeUInt32LE(i, 0);
+    writeSync(fd, block);
+  }
+  closeSync(fd);
+  const first64 = toolDigests(`head -c 64M '${file}'`);
+  const whole = toolDigests(`cat '${file}'`);
+  assert.notDeepEqual(first64, whole);
+  assert.deepEqual(await hashFileAsync(file), first64);
+  assert.deepEqual(hashFile(file), first64);
+  assert.deepEqual(await pool.digest(file), first64);
+  const defs = compileDefinitions({
+    version: 't',
+    regex: [],
+    hashes: [
+      { name: 'Whole file', sha256: whole.sha256 },
+      { name: 'First 64 MiB', sha256: first64.sha256 },
+    ],
+  });
+  const record = await pool.judge(file, { defs });
+  assert.deepEqual(
+    { size: record?.size, hits: record?.hits, hashes: record?.hashes },
+    { size: 100 * 1024 * 1024, hits: ['[哈希] First 64 MiB'], hashes: first64 },
+  );
+  // Small files agree with the tools too.
+  writeFileSync(at('small.txt'), EICAR);
+  assert.deepEqual(await hashFileAsync(at('small.txt')), toolDigests(`cat '${at('small.txt')}'`));
+});
+
+test('whitelist: path in other case, sha256 and md5 entries; a folder entry covers nothing inside', async () => {
+  mkdirSync(at('wl/Folder'), { recursive: true });
+  const file = at('wl/Folder/Eicar.COM');
+  writeFileSync(file, EICAR);
+  const { sha256, md5 } = digestsOf(EICAR);
+  const whitelisted: Detection = {
+    path: file,
+    size: EICAR.length,
+    hits: [],
+    hashes: { sha256, md5 },
+    whitelisted: true,
+  };
+  const cases: Array<[string, string[], boolean]> = [
+    ['path in other case', [file.toLowerCase()], true],
+    ['sha256 entry', [`sha256:${sha256}`], true],
+    ['md5 entry', [`md5:${md5}`], true],
+    ['folder entry', [at('wl/Folder').toLowerCase(), at('wl/folder/')], false],
+  ];
+  for (const [label, entries, listed] of cases) {
+    const record = await pool.judge(file, { defs: BUILTIN, whitelist: new Set(entries) });
+    if (listed) assert.deepEqual(record, whitelisted, label);
+    else assert.deepEqual(record?.hits, [EICAR_HIT, EICAR_HIT], label);
+  }
+  const inThread = await judgeFile(file, BUILTIN, { whitelist: new Set([`md5:${md5}`]) });
+  assert.deepEqual(inThread, whitelisted);
+});
+
+test('reads that fail: head and streamed digests never fail, the synchronous and pooled digests do', async () => {
+  writeFileSync(at('bad-utf8.txt'), Buffer.from([0x61, 0xff, 0x62, 0xe4, 0xb8]));
+  assert.equal(await readHeadAsync(at('bad-utf8.txt'), 1024), 'a\ufffdb\ufffd');
+  assert.equal(await readHeadAsync(at('bad-utf8.txt'), 1), 'a');
+  assert.equal(await readHeadAsync(at('nope'), 10), '');
+  assert.deepEqual(await hashFileAsync(at('nope')), EMPTY);
+  assert.throws(() => hashFile(at('nope')), { code: 'ENOENT' });
+  await assert.rejects(pool.digest(at('nope')), { code: 'ENOENT' });
+});
