@@ -250,6 +250,7 @@ function sendOnce(
     headers['Content-Length'] = String(payload.length);
   }
   if (auth) headers.Authorization = auth;
+  if (abandoned()) return Promise.reject(new BackendError('timeout'));
   const secure = target.protocol === 'https:';
   if (!secure && target.protocol !== 'http:')
     return Promise.reject(new BackendError(`unsupported scheme: ${target.protocol}`));

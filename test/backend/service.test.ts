@@ -577,6 +577,20 @@ test('a connection that stays idle is closed', async (t) => {
   assert.ok(Date.now() - started < 5000);
 });
 
+test('a streamed body over the limit is answered 413 and the connection closed', async (t) => {
+  const svc = await service(t, { demoAccount: false, maxBodyBytes: 1024 });
+  const socket = net.connect(Number(new URL(svc.url).port), '127.0.0.1');
+  let answer = '';
+  socket.on('data', (d: Buffer) => (answer += d.toString()));
+  const closed = new Promise((resolve) => socket.on('close', resolve));
+  const chunk = 'x'.repeat(4096);
+  socket.write('POST /api/website/auth/login HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n');
+  socket.write(`${chunk.length.toString(16)}\r\n${chunk}\r\n`);
+  await closed;
+  assert.match(answer, /^HTTP\/1\.1 413 /);
+  assert.ok(answer.endsWith('{"message":"body_too_large"}'));
+});
+
 test('the main program prints the base URL and the demo account, and keeps the password across starts', async (t) => {
   const home = tempDir(t);
   const main = fileURLToPath(new URL('../../backend/main.js', import.meta.url));
