@@ -1,7 +1,7 @@
 // End-to-end driver: starts the real core (and, when asked, the real backend stand-in) as child processes
 // with a fresh HOME, reads the lines they announce, and opens their pages in a real Chromium.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -11,6 +11,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 const root = join(dirname(fileURLToPath(import.meta.url)), '../../..');
 export const CORE_MAIN = join(root, 'dist/app/core/main.js');
 export const BACKEND_MAIN = join(root, 'dist/backend/main.js');
+export const fixturesDir = join(root, 'test/fixtures');
 
 /** A fresh home folder with the XDG folders inside it, so nothing touches the real one. */
 export function freshHome(): { home: string; env: NodeJS.ProcessEnv; remove(): void } {
@@ -24,6 +25,7 @@ export function freshHome(): { home: string; env: NodeJS.ProcessEnv; remove(): v
     XDG_RUNTIME_DIR: join(home, '.run'),
     QUORVEX_HEADLESS: '1',
   };
+  mkdirSync(env.XDG_RUNTIME_DIR!, { recursive: true, mode: 0o700 });
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   delete env.DBUS_SESSION_BUS_ADDRESS;
@@ -116,6 +118,11 @@ export async function openPage(address: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(address);
   return page;
+}
+
+/** Waits until the page's bridge has defined `window.quorvex`. */
+export async function waitForBridge(page: Page): Promise<void> {
+  await page.waitForFunction(() => 'quorvex' in globalThis, undefined, { timeout: 15_000 });
 }
 
 export interface Backend {
