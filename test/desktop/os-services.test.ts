@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -11,10 +12,11 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChooserDialogs } from '../../app/core/desktop/web/dialogs.js';
 import { downloadsDir, systemLanguage, userDataDir } from '../../app/core/desktop/web/paths.js';
+import { createShell } from '../../app/core/desktop/web/shell.js';
 import { claimInstance } from '../../app/core/desktop/web/single-instance.js';
 import { moveToTrash } from '../../app/core/desktop/web/trash.js';
 import { startYadTray } from '../../app/core/desktop/web/tray.js';
@@ -209,4 +211,31 @@ test('a tray host program shows the icon, tooltip and menu, and reports clicks a
   assert.ok(lines.includes('arg --image=/icons/logo.png'));
   assert.ok(lines.includes('cmd tooltip:Halvorin Quorvex'));
   assert.ok(lines.includes('cmd menu:打开 Halvorin Quorvex!echo menu 0|退出   now !echo menu 2'));
+});
+
+test('open and reveal hand the address to xdg-open as one argument, never through a shell', async (t) => {
+  const home = makeTempHome();
+  t.after(home.remove);
+  const bin = join(home.dir, 'bin');
+  const log = join(home.dir, 'xdg-open.log');
+  mkdirSync(bin);
+  writeFileSync(
+    join(bin, 'xdg-open'),
+    `#!/bin/sh\nprintf '%s\\n' "$#" "$@" >> '${log}'\n[ "$1" != fail ] \n`,
+  );
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+  const shell = createShell({ ...home.env, PATH: `${bin}${delimiter}${process.env.PATH}` });
+  const url = 'https://example.com/a b?x=1;touch /tmp/pwned&y=$(id)';
+  await shell.openExternal(url);
+  // Without a session bus the folder itself is opened.
+  await shell.showItemInFolder(join(home.dir, 'docs/file.txt'));
+  await assert.rejects(shell.openExternal('fail'), /exit code 1/);
+  assert.deepEqual(readFileSync(log, 'utf8').trim().split('\n'), [
+    '1',
+    url,
+    '1',
+    join(home.dir, 'docs'),
+    '1',
+    'fail',
+  ]);
 });

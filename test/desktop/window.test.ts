@@ -64,16 +64,30 @@ test('a window is created hidden, shown when ready, changes state, and leaves no
   await win.loadPage('main');
   await again;
   assert.equal(await win.evaluate('window.quorvex.scanPaths("same bridge")'), 'same bridge');
+  // The same page again (only its fragment differs) still reloads.
+  await win.evaluate('window.marker = 1');
+  const reloaded = nextReady(win);
+  await win.loadPage('main');
+  await reloaded;
+  assert.equal(await win.evaluate('typeof window.marker'), 'undefined');
+  assert.equal(await win.evaluate('window.quorvex.scanPaths("after reload")'), 'after reload');
 
   const profile = win.profilePath;
   assert.ok(processesMentioning(profile).length > 0);
   assert.deepEqual(h.desktop.allWindows(), [win]);
   win.destroy();
   win.destroy();
+  // Calls on a destroyed window do nothing and throw nothing.
+  win.show();
+  win.maximize();
+  win.focus();
+  await win.loadPage('main');
   assert.equal(win.isDestroyed(), true);
+  assert.equal(win.isVisible(), false);
   assert.deepEqual(closed, ['closed']);
   assert.deepEqual(allClosed, ['all']);
   assert.deepEqual(h.desktop.allWindows(), []);
+  assert.equal(h.announced.length, 3);
   await win.whenGone();
   assert.deepEqual(processesMentioning(profile), []);
   assert.equal(existsSync(profile), false);
@@ -145,6 +159,21 @@ test(
     win.show();
     assert.equal((await win.getBounds()).left, shown.left);
     assert.equal(h.announced.length, 0);
+
+    // A window that is not resizable keeps its size.
+    const fixed = h.desktop.createWindow({
+      ...MAIN,
+      role: 'splash',
+      width: 660,
+      height: 380,
+      resizable: false,
+      bridge: false,
+    });
+    await fixed.loadPage('splash');
+    fixed.show();
+    await fixed.setBounds({ width: 900, height: 300 });
+    await waitFor(async () => (await fixed.getBounds()).width === 660);
+    assert.equal((await fixed.getBounds()).height, 380);
   },
 );
 

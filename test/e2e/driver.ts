@@ -58,6 +58,15 @@ export class Proc {
     return new Proc(spawn(process.execPath, [script], { env, stdio: ['ignore', 'pipe', 'pipe'] }));
   }
 
+  /** Runs a Node script in its own process group, so `stop` reaches everything it and its wrapper started. */
+  static startGroup(command: string, args: string[], env: NodeJS.ProcessEnv): Proc {
+    const proc = new Proc(spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true }));
+    proc.group = true;
+    return proc;
+  }
+
+  private group = false;
+
   /** Resolves with the first line (already seen or later) that matches. */
   waitForLine(re: RegExp, timeoutMs = 20_000): Promise<RegExpMatchArray> {
     for (const line of this.lines) {
@@ -83,7 +92,10 @@ export class Proc {
   }
 
   async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> {
-    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill(signal);
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      if (this.group && this.child.pid) process.kill(-this.child.pid, signal);
+      else this.child.kill(signal);
+    }
     return this.exited;
   }
 }
@@ -146,8 +158,24 @@ export interface App {
   stop(): Promise<number | null>;
 }
 
-export function startCore(env: NodeJS.ProcessEnv): App {
-  const proc = Proc.start(CORE_MAIN, env);
+/** Starts the core; with `keyring`, inside a private D-Bus session whose Secret Service keyring is unlocked. */
+export function startCore(env: NodeJS.ProcessEnv, { keyring = false } = {}): App {
+  const proc = keyring
+    ? Proc.startGroup(
+        'dbus-run-session',
+        [
+          `--config-file=${join(fixturesDir, 'dbus-session.conf')}`,
+          '--',
+          'sh',
+          '-c',
+          'printf %s keyring-test | gnome-keyring-daemon --unlock --components=secrets >/dev/null; "$@"',
+          'sh',
+          process.execPath,
+          CORE_MAIN,
+        ],
+        env,
+      )
+    : Proc.start(CORE_MAIN, env);
   return {
     proc,
     windowAddress: async (role) =>

@@ -35,7 +35,7 @@ export interface WindowBounds {
 }
 
 /** Flags that keep the browser quiet: no first-run UI, no background traffic, no updates. */
-export function browserArgs(opts: WindowOptions, headless: boolean, profileDir: string): string[] {
+function browserArgs(opts: WindowOptions, headless: boolean, profileDir: string): string[] {
   const args = [
     `--user-data-dir=${profileDir}`,
     '--remote-debugging-pipe',
@@ -73,6 +73,7 @@ export class BrowserWindow implements AppWindow {
   private sessionId = '';
   private windowId = 0;
   private mainFrameUrl = '';
+  private pageOrigin = '';
   private visible = false;
   private state: WindowState = 'normal';
   private destroyed = false;
@@ -109,25 +110,36 @@ export class BrowserWindow implements AppWindow {
   }
 
   loadPage(page: PageName, query?: Record<string, string>): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
     const url = this.deps.pageUrl(page, query);
     if (this.deps.headless) this.deps.announce(`quorvex window ${this.role} ${url}`);
     return this.enqueue(async () => {
+      this.pageOrigin = new URL(url).origin;
+      // The same page again differs only in its fragment, which would not reload it.
+      if (withoutFragment(url) === withoutFragment(this.mainFrameUrl)) {
+        await this.cdp.send('Page.reload', {}, this.sessionId);
+        return;
+      }
       const r = await this.cdp.send('Page.navigate', { url }, this.sessionId);
-      if (typeof r.errorText === 'string' && r.errorText)
+      if (typeof r.errorText === 'string' && r.errorText) {
         throw new Error(`loading ${page} failed: ${r.errorText}`);
+      }
+    }).catch((err: unknown) => {
+      // A window closed meanwhile has nothing left to load into; that is not the caller's failure.
+      if (!this.destroyed) throw err;
     });
   }
 
   show(): void {
     this.visible = true;
-    void this.enqueue(async () => {
-      if (!this.deps.headless) {
-        const pos = this.shownPosition ?? (await this.centredPosition());
+    this.fire(async () => {
+      const bounds = await this.bounds();
+      if (bounds.windowState === 'minimized') await this.setWindowBounds({ windowState: 'normal' });
+      if (!this.deps.headless && bounds.left <= OFF_SCREEN / 2) {
         await this.setWindowBounds({ windowState: 'normal' });
-        await this.setWindowBounds({ ...pos });
+        await this.setWindowBounds(this.shownPosition ?? (await this.centredPosition()));
         this.startMinSizeWatch();
       }
-      if (this.state === 'minimized') await this.setWindowBounds({ windowState: 'normal' });
       await this.cdp.send('Target.activateTarget', { targetId: this.targetId });
       await this.refreshState();
     });
@@ -135,7 +147,7 @@ export class BrowserWindow implements AppWindow {
 
   hide(): void {
     this.visible = false;
-    void this.enqueue(async () => {
+    this.fire(async () => {
       if (this.deps.headless) return;
       const bounds = await this.bounds();
       if (bounds.windowState === 'normal' && bounds.left > OFF_SCREEN / 2) {
@@ -148,7 +160,7 @@ export class BrowserWindow implements AppWindow {
   }
 
   focus(): void {
-    void this.enqueue(() => this.cdp.send('Target.activateTarget', { targetId: this.targetId }));
+    this.fire(() => this.cdp.send('Target.activateTarget', { targetId: this.targetId }));
   }
 
   minimize(): void {
@@ -255,7 +267,7 @@ export class BrowserWindow implements AppWindow {
       if (sid === this.sessionId && !frame.parentId) this.mainFrameUrl = frame.url;
     });
     this.cdp.on('Page.loadEventFired', (_p, sid) => {
-      if (sid === this.sessionId && this.mainFrameUrl.startsWith('http://127.0.0.1:')) {
+      if (sid === this.sessionId && this.pageOrigin && this.mainFrameUrl.startsWith(`${this.pageOrigin}/`)) {
         for (const l of [...this.readyListeners]) l();
       }
     });
@@ -279,14 +291,19 @@ export class BrowserWindow implements AppWindow {
     return run;
   }
 
+  /** Queues a call whose failure (a browser that went away meanwhile) only the window's state shows. */
+  private fire(op: () => Promise<unknown>): void {
+    this.enqueue(op).catch(() => undefined);
+  }
+
   private changeState(next: WindowState): void {
     this.state = next;
-    void this.enqueue(async () => {
+    this.fire(async () => {
       // A window moves between maximized and minimized only through the normal state.
       await this.setWindowBounds({ windowState: 'normal' });
       if (next !== 'normal') await this.setWindowBounds({ windowState: next });
       await this.refreshState();
-    }).catch(() => undefined);
+    });
   }
 
   /** The window's place, size and state on the screen, as the browser reports them. */
@@ -334,23 +351,27 @@ export class BrowserWindow implements AppWindow {
     }
   }
 
-  /** Browsers know no minimum window size: put a window that was made too small back to the minimum. */
+  /**
+   * Browsers know no minimum size and no fixed size for a window: put a window that was resized out of
+   * its limits back inside them.
+   */
   private startMinSizeWatch(): void {
-    const { minWidth = 0, minHeight = 0 } = this.options;
-    if (this.minSizeTimer || (minWidth === 0 && minHeight === 0)) return;
+    const fixed = this.options.resizable === false;
+    const minW = fixed ? this.options.width : (this.options.minWidth ?? 0);
+    const minH = fixed ? this.options.height : (this.options.minHeight ?? 0);
+    const maxW = fixed ? this.options.width : Infinity;
+    const maxH = fixed ? this.options.height : Infinity;
+    if (this.minSizeTimer || (minW === 0 && minH === 0)) return;
     this.minSizeTimer = setInterval(() => {
       if (!this.visible) return;
-      void this.enqueue(async () => {
+      this.fire(async () => {
         const bounds = await this.bounds();
         this.state = bounds.windowState;
         if (bounds.windowState !== 'normal') return;
-        if (bounds.width < minWidth || bounds.height < minHeight) {
-          await this.setWindowBounds({
-            width: Math.max(bounds.width, minWidth),
-            height: Math.max(bounds.height, minHeight),
-          });
-        }
-      }).catch(() => undefined);
+        const width = Math.min(Math.max(bounds.width, minW), maxW);
+        const height = Math.min(Math.max(bounds.height, minH), maxH);
+        if (width !== bounds.width || height !== bounds.height) await this.setWindowBounds({ width, height });
+      });
     }, MIN_SIZE_POLL_MS);
     this.minSizeTimer.unref();
   }
@@ -380,6 +401,11 @@ export class BrowserWindow implements AppWindow {
     this.cdp.dispose();
     rmSync(this.profileDir, { recursive: true, force: true, maxRetries: 3 });
   }
+}
+
+function withoutFragment(url: string): string {
+  const i = url.indexOf('#');
+  return i === -1 ? url : url.slice(0, i);
 }
 
 function killGroup(child: ChildProcess): void {
