@@ -22,8 +22,17 @@ import {
   toggleDetail,
 } from './main/scan.js';
 import { initCheckDelegation } from './main/selection.js';
-import { applyI18n, setView } from './main/shell.js';
+import { applyI18n, setPageLoader, setView } from './main/shell.js';
 import { S, isPageId, lang } from './main/state.js';
+import {
+  doVaultInit,
+  doVaultUnlock,
+  initVaultTable,
+  loadVault,
+  lockVault,
+  pickAndAdd,
+  wireVaultDialogs,
+} from './main/vault.js';
 import { addFile, removeEntry, renderWhitelist } from './main/whitelist.js';
 
 hooks.scanProgress = onScanProgress;
@@ -87,8 +96,21 @@ function wireControls(): void {
   }
   on('btnAddWl', 'click', () => addFile(refreshLists));
   on('btnReport', 'click', runReport);
-  // The dialog's fields sit in a form for the browser's password handling; it never submits.
-  byId('loginDialogForm').addEventListener('submit', (e) => e.preventDefault());
+  on('btnVaultLock', 'click', lockVault);
+  on('btnVaultInit', 'click', doVaultInit);
+  on('btnVaultUnlock', 'click', doVaultUnlock);
+  on('btnVaultPick', 'click', pickAndAdd);
+  wireVaultDialogs(run);
+  for (const id of ['vaultInitPassword', 'vaultInitPassword2', 'vaultUnlockPassword']) {
+    const action = id === 'vaultUnlockPassword' ? doVaultUnlock : doVaultInit;
+    byId(id).addEventListener('keydown', (e) => {
+      if (e.key === 'Enter') run(action)();
+    });
+  }
+  initVaultTable();
+  // Forms here only group fields for the browser's password handling; none of them ever submits.
+  for (const form of document.querySelectorAll('form'))
+    form.addEventListener('submit', (e) => e.preventDefault());
 }
 
 /** Checks the session without holding up start-up; a session the backend ended goes to the login page. */
@@ -148,6 +170,7 @@ async function start(): Promise<void> {
   );
   initHelpTips();
   wireControls();
+  setPageLoader('vault', loadVault);
   onRefresh(renderQuarantine);
   onRefresh(renderWhitelist);
   onRefresh(renderAccount);

@@ -200,6 +200,7 @@ export class CoreStandIn {
     t.register('dialog:folders', () => this.chosenFolders);
     t.register('quarantine:file', () => ({ ok: true, path: null }));
     t.register('file:trash', () => ({ ok: true }));
+    this.registerVault(t, rec);
     t.register('auth:login', (arg) => {
       const { account, password } = rec(arg);
       if (account !== this.account.account || password !== this.account.password) {
@@ -238,6 +239,79 @@ export class CoreStandIn {
       if (remember && password && this.canSavePassword) this.saved.password = password;
       return { ok: true, savedPassword: this.saved.password !== undefined };
     });
+  }
+
+  /** A small vault: a password, a lock, entries; wrong passwords fail with the vault's own code. */
+  vault: { exists: boolean; locked: boolean; password: string; entries: Rec[] } = {
+    exists: false,
+    locked: true,
+    password: '',
+    entries: [],
+  };
+  extractAnswer: () => Promise<unknown> = async () => ({ ok: false, canceled: true });
+  chosenVaultFiles: string[] = [];
+
+  private vaultStatus(): Rec {
+    const v = this.vault;
+    const open = v.exists && !v.locked;
+    return {
+      exists: v.exists,
+      locked: v.exists && v.locked,
+      count: open ? v.entries.length : 0,
+      sizeUsed: open ? v.entries.reduce((n, e) => n + Number(e.size ?? 0), 0) : 0,
+    };
+  }
+
+  private registerVault(t: CommandTable, rec: (arg: unknown) => Rec): void {
+    const v = this.vault;
+    const bad = (): CommandError => new CommandError('bad password', 'VAULT_BAD_PASSWORD');
+    t.register('vault:status', () => this.vaultStatus());
+    t.register('vault:init', (arg) => {
+      Object.assign(v, { exists: true, locked: false, password: String(rec(arg).password), entries: [] });
+      return this.vaultStatus();
+    });
+    t.register('vault:unlock', (arg) => {
+      if (rec(arg).password !== v.password) throw bad();
+      v.locked = false;
+      return this.vaultStatus();
+    });
+    t.register('vault:lock', () => {
+      v.locked = true;
+      return this.vaultStatus();
+    });
+    t.register('vault:list', () => {
+      if (v.locked) throw new CommandError('vault locked', 'VAULT_LOCKED');
+      return v.entries;
+    });
+    t.register('vault:add', (arg) => {
+      const src = String(rec(arg).srcPath);
+      if (src.includes('unreadable')) throw new CommandError(`cannot read ${src}`);
+      const entry = {
+        vaultId: `v-${v.entries.length + 1}`,
+        name: src.split('/').pop(),
+        size: 2048,
+        createdAt: new Date().toISOString(),
+      };
+      v.entries.push(entry);
+      return entry;
+    });
+    t.register('vault:remove', (arg) => {
+      v.entries = v.entries.filter((e) => e.vaultId !== rec(arg).vaultId);
+      return { ok: true };
+    });
+    t.register('vault:extract', () => this.extractAnswer());
+    t.register('vault:destroy', (arg) => {
+      if (rec(arg).password !== v.password) throw bad();
+      Object.assign(v, { exists: false, locked: true, password: '', entries: [] });
+      return { ok: true };
+    });
+    t.register('vault:changePassword', (arg) => {
+      if (rec(arg).oldPassword !== v.password) throw bad();
+      v.password = String(rec(arg).newPassword);
+      return this.vaultStatus();
+    });
+    t.register('dialog:files', () => this.chosenVaultFiles);
+    t.register('shell:reveal', () => ({ ok: true }));
   }
 
   private dropQuarantine(id: unknown, allowed: (entry: Rec) => boolean): Rec {

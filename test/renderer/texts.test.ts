@@ -35,7 +35,7 @@ const mainFiles = sources(
 );
 
 // Areas whose pages have only their header and empty state so far; their texts wait for those pages.
-const PENDING_AREAS = /^(ai|vault)\./;
+const PENDING_AREAS = /^ai\./;
 
 test('every main-page key has a text in all three languages, and the languages share one key set', () => {
   assert.equal(mainKeys.size, 300);

@@ -57,6 +57,21 @@ export interface SavedCredentials {
   canSavePassword?: boolean;
 }
 
+export interface VaultStatus {
+  exists?: boolean;
+  locked?: boolean;
+  count?: number;
+  sizeUsed?: number;
+}
+
+export interface VaultEntry {
+  vaultId: string;
+  name?: string;
+  size?: number;
+  createdAt?: string;
+  mtime?: string;
+}
+
 /** The backend's security report, shown as plain text. */
 export interface ReportAnswer {
   ok?: boolean;
@@ -100,6 +115,21 @@ export interface Quorvex {
   scanPaths(paths: string[]): Promise<{ error?: string } | null>;
   cancelScan(): Promise<unknown>;
   trash(path: string): Promise<unknown>;
+  vault: {
+    status(): Promise<VaultStatus>;
+    init(password: string): Promise<VaultStatus>;
+    unlock(password: string): Promise<VaultStatus>;
+    list(): Promise<VaultEntry[]>;
+    add(args: { srcPath: string; deleteOriginal: boolean }): Promise<VaultEntry>;
+    remove(vaultId: string): Promise<unknown>;
+    extract(vaultId: string): Promise<{ ok?: boolean; canceled?: boolean; path?: string; name?: string }>;
+    lock(): Promise<VaultStatus>;
+    destroy(password: string): Promise<unknown>;
+    changePassword(oldPassword: string, newPassword: string): Promise<VaultStatus>;
+  };
+  pickFiles(): Promise<string[]>;
+  revealPath(p: string): Promise<unknown>;
+  filePath(file: File): string | null;
   report: { generate(opts?: { rangeDays?: number }): Promise<ReportAnswer | null> };
   credentials: {
     get(): Promise<SavedCredentials>;

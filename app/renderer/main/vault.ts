@@ -1,0 +1,325 @@
+import { fmtBytes } from '../shared/format.js';
+import { bridge, type VaultEntry, type VaultStatus } from '../shared/quorvex.js';
+import { byId, devLog } from '../shared/dom.js';
+import { fmtTime, t } from './shell.js';
+import { S } from './state.js';
+
+type VaultState = 'absent' | 'locked' | 'unlocked';
+
+const PANELS: Record<VaultState, string> = {
+  absent: 'vaultInit',
+  locked: 'vaultUnlock',
+  unlocked: 'vaultMain',
+};
+const LABELS: Record<VaultState, string> = {
+  absent: 'vault.not_init',
+  locked: 'vault.locked_label',
+  unlocked: 'vault.unlocked_label',
+};
+
+function vaultStatus(): VaultStatus | null {
+  return S.vault.status as VaultStatus | null;
+}
+
+function vaultState(st: VaultStatus | null): VaultState {
+  if (!st?.exists) return 'absent';
+  return st.locked ? 'locked' : 'unlocked';
+}
+
+const input = (id: string): HTMLInputElement => byId<HTMLInputElement>(id);
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function code(err: unknown): string | undefined {
+  return (err as { code?: string } | null)?.code;
+}
+
+function showError(id: string, text: string): void {
+  const line = byId(id);
+  line.textContent = text;
+  line.hidden = false;
+}
+
+function hideError(id: string): void {
+  const line = byId(id);
+  line.textContent = '';
+  line.hidden = true;
+}
+
+/** Reads the vault's status and, when it is open, its entries; then draws the page. */
+export async function loadVault(): Promise<void> {
+  let st: VaultStatus | null = null;
+  try {
+    st = await bridge().vault.status();
+  } catch {
+    st = null;
+  }
+  let entries: VaultEntry[] = [];
+  if (st?.exists && !st.locked) {
+    try {
+      entries = await bridge().vault.list();
+    } catch {
+      entries = [];
+    }
+  }
+  S.vault = { status: st, entries: Array.isArray(entries) ? entries : [] };
+  renderVault();
+}
+
+export function renderVault(): void {
+  const st = vaultStatus();
+  const state = vaultState(st);
+  for (const [s, id] of Object.entries(PANELS)) byId(id).hidden = s !== state;
+  byId('btnVaultLock').hidden = state !== 'unlocked';
+  byId('vaultStatusLabel').textContent = t(LABELS[state]);
+  byId('vaultCount').textContent = String(st?.count ?? 0);
+  byId('vaultSize').textContent = fmtBytes(st?.sizeUsed ?? 0);
+  renderVaultTable();
+}
+
+function button(className: string, text: string, data: Record<string, string>): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.className = className;
+  b.textContent = text;
+  Object.assign(b.dataset, data);
+  return b;
+}
+
+export function renderVaultTable(): void {
+  const entries = S.vault.entries as VaultEntry[];
+  const rows = entries.map((e) => {
+    const tr = document.createElement('tr');
+    const cells: Array<[string, string]> = [
+      ['mono small wrap', e.name ?? ''],
+      ['muted small nowrap', fmtBytes(e.size)],
+      ['muted small nowrap', fmtTime(e.createdAt || e.mtime)],
+    ];
+    for (const [className, text] of cells) {
+      const td = document.createElement('td');
+      td.className = className;
+      td.textContent = text;
+      tr.append(td);
+    }
+    const actions = document.createElement('td');
+    actions.className = 'row-actions';
+    actions.append(
+      button('btn small', t('vault.extract'), { extract: e.vaultId }),
+      button('btn small danger', t('act.delete'), { vremove: e.vaultId }),
+    );
+    tr.append(actions);
+    return tr;
+  });
+  byId('vaultTable')
+    .querySelector('tbody')!
+    .replaceChildren(...rows);
+  byId('vaultEmpty').hidden = entries.length > 0;
+  byId('vaultListCount').textContent = String(entries.length);
+}
+
+export async function doVaultInit(): Promise<void> {
+  const pw = input('vaultInitPassword').value;
+  const pw2 = input('vaultInitPassword2').value;
+  hideError('vaultInitErr');
+  if (!pw) return showError('vaultInitErr', t('vault.pw_required'));
+  if (pw !== pw2) return showError('vaultInitErr', t('vault.pw_mismatch'));
+  try {
+    await bridge().vault.init(pw);
+  } catch (err) {
+    return showError('vaultInitErr', `${t('vault.err')}: ${message(err)}`);
+  }
+  input('vaultInitPassword').value = '';
+  input('vaultInitPassword2').value = '';
+  await loadVault();
+}
+
+function openModal(id: string): void {
+  byId(id).hidden = false;
+}
+
+function closeModal(id: string): void {
+  byId(id).hidden = true;
+}
+
+export async function doVaultUnlock(): Promise<void> {
+  const field = input('vaultUnlockPassword');
+  hideError('vaultUnlockErr');
+  if (!field.value) return showError('vaultUnlockErr', t('vault.pw_required'));
+  try {
+    await bridge().vault.unlock(field.value);
+  } catch (err) {
+    if (code(err) === 'VAULT_BAD_PASSWORD') {
+      field.value = '';
+      openModal('vaultUnlockFailModal');
+      requestAnimationFrame(() => byId('btnVaultRetry').focus());
+      return;
+    }
+    return showError('vaultUnlockErr', `${t('vault.err')}: ${message(err)}`);
+  }
+  field.value = '';
+  await loadVault();
+}
+
+export function showVaultDestroyConfirm(): void {
+  closeModal('vaultUnlockFailModal');
+  hideError('vaultDestroyErr');
+  input('vaultDestroyPw').value = '';
+  openModal('vaultDestroyModal');
+  requestAnimationFrame(() => byId('btnVaultDestroyConfirm').focus());
+}
+
+export async function doVaultDestroy(): Promise<void> {
+  const field = input('vaultDestroyPw');
+  hideError('vaultDestroyErr');
+  if (!field.value) return showError('vaultDestroyErr', t('vault.destroy_need_pw'));
+  const confirm = byId<HTMLButtonElement>('btnVaultDestroyConfirm');
+  confirm.disabled = true;
+  try {
+    await bridge().vault.destroy(field.value);
+  } catch (err) {
+    const text = message(err);
+    showError(
+      'vaultDestroyErr',
+      /bad password/i.test(text) ? t('vault.bad_pw') : `${t('vault.err')}: ${text}`,
+    );
+    return;
+  } finally {
+    confirm.disabled = false;
+  }
+  field.value = '';
+  closeModal('vaultDestroyModal');
+  await loadVault();
+}
+
+export function openChangePassword(): void {
+  hideError('vaultPwErr');
+  for (const id of ['vaultOldPw', 'vaultNewPw', 'vaultNewPw2']) input(id).value = '';
+  openModal('vaultPwModal');
+}
+
+export async function doVaultChangePw(): Promise<void> {
+  const oldPw = input('vaultOldPw').value;
+  const newPw = input('vaultNewPw').value;
+  hideError('vaultPwErr');
+  if (!oldPw || !newPw) return showError('vaultPwErr', t('vault.pw_required'));
+  if (newPw !== input('vaultNewPw2').value) return showError('vaultPwErr', t('vault.pw_mismatch'));
+  try {
+    await bridge().vault.changePassword(oldPw, newPw);
+  } catch (err) {
+    const text =
+      code(err) === 'VAULT_BAD_PASSWORD' ? t('vault.bad_pw') : `${t('vault.change_fail')}: ${message(err)}`;
+    return showError('vaultPwErr', text);
+  }
+  closeModal('vaultPwModal');
+  await loadVault();
+}
+
+export async function lockVault(): Promise<void> {
+  await bridge().vault.lock();
+  await loadVault();
+}
+
+/** Adds files one after another (a failure is shown and the next follows), then reloads once. */
+export async function vaultAddPaths(paths: readonly string[]): Promise<void> {
+  if (paths.length === 0) return;
+  for (const srcPath of paths) {
+    try {
+      await bridge().vault.add({ srcPath, deleteOriginal: input('vaultDeleteOriginal').checked });
+    } catch (err) {
+      window.alert(`${t('vault.add_fail')}: ${message(err)}`);
+    }
+  }
+  await loadVault();
+}
+
+export async function pickAndAdd(): Promise<void> {
+  const paths = await bridge().pickFiles();
+  await vaultAddPaths(Array.isArray(paths) ? paths : []);
+}
+
+async function exportEntry(b: HTMLButtonElement, vaultId: string): Promise<void> {
+  const label = b.textContent ?? '';
+  b.disabled = true;
+  b.textContent = t('vault.extracting');
+  let answer: { ok?: boolean; canceled?: boolean; path?: string };
+  try {
+    answer = await bridge().vault.extract(vaultId);
+  } catch (err) {
+    b.disabled = false;
+    b.textContent = label;
+    window.alert(`${t('vault.extract_fail')}: ${message(err)}`);
+    return;
+  }
+  if (answer?.canceled) {
+    b.disabled = false;
+    b.textContent = label;
+  } else if (answer?.ok) {
+    b.textContent = t('vault.extract_done');
+    if (answer.path) await bridge().revealPath(answer.path);
+  }
+}
+
+async function removeEntry(vaultId: string): Promise<void> {
+  try {
+    await bridge().vault.remove(vaultId);
+  } catch (err) {
+    window.alert(`${t('vault.err')}: ${message(err)}`);
+    return;
+  }
+  await loadVault();
+}
+
+/** Row buttons (export, delete) and the drop zone. */
+export function initVaultTable(): void {
+  byId('vaultTable').addEventListener('click', (e) => {
+    const b = (e.target as Element).closest<HTMLButtonElement>('button');
+    if (b?.dataset.extract) void exportEntry(b, b.dataset.extract).catch(devLog);
+    else if (b?.dataset.vremove) void removeEntry(b.dataset.vremove).catch(devLog);
+  });
+  const zone = byId('vaultDrop');
+  const over = (e: DragEvent): void => {
+    e.preventDefault();
+    zone.classList.add('dragging');
+  };
+  zone.addEventListener('dragenter', over);
+  zone.addEventListener('dragover', over);
+  zone.addEventListener('dragleave', () => zone.classList.remove('dragging'));
+  zone.addEventListener('drop', (e) => {
+    e.preventDefault();
+    zone.classList.remove('dragging');
+    const files = [...(e.dataTransfer?.files ?? [])];
+    const paths = files
+      .map((f) => bridge().filePath(f))
+      .filter((p): p is string => typeof p === 'string' && p !== '');
+    void vaultAddPaths(paths).catch(devLog);
+  });
+}
+
+/** The dialog controls: a missing one is reported in the developer log and skipped. */
+export function wireVaultDialogs(run: (action: () => unknown) => () => void): void {
+  const rows: Array<[string, () => unknown]> = [
+    ['btnVaultChangePw', openChangePassword],
+    ['btnVaultDoChangePw', doVaultChangePw],
+    ['vaultPwClose', () => closeModal('vaultPwModal')],
+    ['vaultUnlockFailClose', () => closeModal('vaultUnlockFailModal')],
+    [
+      'btnVaultRetry',
+      () => {
+        closeModal('vaultUnlockFailModal');
+        input('vaultUnlockPassword').focus();
+      },
+    ],
+    ['btnVaultKeepLocked', () => closeModal('vaultUnlockFailModal')],
+    ['btnVaultDestroy', showVaultDestroyConfirm],
+    ['btnVaultDestroyConfirm', doVaultDestroy],
+    ['vaultDestroyCancel', () => closeModal('vaultDestroyModal')],
+    ['btnVaultDestroyBack', () => closeModal('vaultDestroyModal')],
+  ];
+  for (const [id, action] of rows) {
+    const el = document.getElementById(id);
+    if (el) el.addEventListener('click', run(action));
+    else devLog('missing element:', id);
+  }
+}
