@@ -2,6 +2,17 @@
 import { bridge } from './shared/quorvex.js';
 import { byId, contentReady, devLog } from './shared/dom.js';
 import { initA11y } from './main/a11y.js';
+import {
+  copyToken,
+  exportAudit,
+  loadAiGuard,
+  renderAiExtras,
+  renderAiGuard,
+  scheduleLlmFieldSave,
+  setLlmMode,
+  testLlmConnection,
+  toggleAiMode,
+} from './main/aiguard.js';
 import { dispatch, hooks } from './main/events.js';
 import { initHelpTips } from './main/help-tips.js';
 import { changeLanguage, correctFromSite, onLanguageChange, startLang } from './main/language.js';
@@ -38,6 +49,8 @@ import { addFile, removeEntry, renderWhitelist } from './main/whitelist.js';
 hooks.scanProgress = onScanProgress;
 hooks.scheduleScanRender = scheduleScanRender;
 hooks.scanDone = onScanDone;
+hooks.renderAiGuard = renderAiGuard;
+hooks.renderAiExtras = renderAiExtras;
 
 // Registered before the content is ready, so no pushed event is lost.
 bridge().onEvent(dispatch);
@@ -84,6 +97,17 @@ function wireControls(): void {
     );
   }
   on('autoQ', 'change', onAutoQToggle);
+  on('aiModeToggle', 'change', toggleAiMode);
+  for (const r of document.querySelectorAll<HTMLInputElement>('input[name="llmMode"]')) {
+    r.addEventListener(
+      'change',
+      run(() => r.checked && setLlmMode(r.value)),
+    );
+  }
+  for (const id of ['llmBaseUrl', 'llmApiKey', 'llmModel']) on(id, 'input', scheduleLlmFieldSave);
+  on('btnLlmTest', 'click', testLlmConnection);
+  on('btnExportAudit', 'click', exportAudit);
+  on('btnCopyToken', 'click', copyToken);
   on('langSel', 'change', () => changeLanguage(byId<HTMLSelectElement>('langSel').value));
   on('loginClose', 'click', closeLogin);
   on('btnRegister', 'click', openRegister);
@@ -170,6 +194,7 @@ async function start(): Promise<void> {
   );
   initHelpTips();
   wireControls();
+  setPageLoader('aiguard', loadAiGuard);
   setPageLoader('vault', loadVault);
   onRefresh(renderQuarantine);
   onRefresh(renderWhitelist);
@@ -180,6 +205,7 @@ async function start(): Promise<void> {
   onLanguageChange(renderQuarantine);
   onLanguageChange(renderWhitelist);
   onLanguageChange(renderAccount);
+  onLanguageChange(() => S.view === 'aiguard' && renderAiGuard());
   await boot();
 }
 

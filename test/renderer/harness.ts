@@ -201,6 +201,7 @@ export class CoreStandIn {
     t.register('quarantine:file', () => ({ ok: true, path: null }));
     t.register('file:trash', () => ({ ok: true }));
     this.registerVault(t, rec);
+    this.registerAi(t, rec);
     t.register('auth:login', (arg) => {
       const { account, password } = rec(arg);
       if (account !== this.account.account || password !== this.account.password) {
@@ -312,6 +313,42 @@ export class CoreStandIn {
     });
     t.register('dialog:files', () => this.chosenVaultFiles);
     t.register('shell:reveal', () => ({ ok: true }));
+  }
+
+  /** The guard's side: its settings, alerts, audit log (oldest first) and the model test's answer. */
+  ai: { config: Rec; alerts: Rec[]; audit: Rec[]; llm: Rec } = {
+    config: { mode: 'monitor', whitelist: [], disabledSensitiveRules: [], intents: [], snapshot: null },
+    alerts: [],
+    audit: [],
+    llm: { mode: 'off' },
+  };
+  llmTest: () => Promise<unknown> = async () => ({ ok: true, latencyMs: 12 });
+
+  private registerAi(t: CommandTable, rec: (arg: unknown) => Rec): void {
+    const ai = this.ai;
+    t.register('ai:config:get', () => ({ ...structuredClone(ai.config), llm: { ...ai.llm } }));
+    t.register('ai:config:set', (arg) => {
+      Object.assign(ai.config, rec(arg));
+      return ai.config;
+    });
+    t.register('ai:alerts:list', () => ai.alerts.slice(0, 200));
+    t.register('ai:audit:list', () => ai.audit);
+    t.register('ai:whitelist:add', (arg) => {
+      (ai.config.whitelist as Rec[]).push(rec(arg));
+      return ai.config.whitelist;
+    });
+    t.register('ai:whitelist:remove', (arg) => {
+      (ai.config.whitelist as Rec[]).splice(Number(arg), 1);
+      return ai.config.whitelist;
+    });
+    t.register('ai:intent:grant', (arg) => ({ id: 'intent-1', ...rec(arg) }));
+    t.register('ai:intent:revoke', () => ({ ok: true, intent: null }));
+    t.register('ai:audit:export', () => ({ path: '/tmp/export.ndjson', count: ai.audit.length }));
+    t.register('ai:llm:config', (arg) => {
+      Object.assign(ai.llm, rec(arg));
+      return { ...ai.llm };
+    });
+    t.register('ai:llm:test', () => this.llmTest());
   }
 
   private dropQuarantine(id: unknown, allowed: (entry: Rec) => boolean): Rec {

@@ -24,6 +24,10 @@ function usedKeys(files: Array<{ file: string; text: string }>, known: Set<strin
       for (const m of text.matchAll(/data-i18n(?:-help)?="([^"]+)"/g)) used.add(m[1]!);
     } else {
       for (const m of text.matchAll(/'([a-z_]+(?:\.[A-Za-z_]+)+)'/g)) if (known.has(m[1]!)) used.add(m[1]!);
+      // A key composed from a prefix ('ai.op.' + op, `ai.rule.${id}`) uses every key under that prefix.
+      for (const m of text.matchAll(/['`]([a-z_]+(?:\.[a-z_]+)*\.)(?:'|\$\{)/g)) {
+        for (const k of known) if (k.startsWith(m[1]!)) used.add(k);
+      }
     }
   }
   return used;
@@ -33,9 +37,6 @@ const mainKeys = new Set(Object.keys(I18N['zh-CN']));
 const mainFiles = sources(
   (f) => f === 'main.html' || f === 'app.ts' || (f.startsWith('main/') && f.endsWith('.ts')),
 );
-
-// Areas whose pages have only their header and empty state so far; their texts wait for those pages.
-const PENDING_AREAS = /^ai\./;
 
 test('every main-page key has a text in all three languages, and the languages share one key set', () => {
   assert.equal(mainKeys.size, 300);
@@ -47,7 +48,7 @@ test('every main-page key has a text in all three languages, and the languages s
   }
 });
 
-test('every key a page uses exists, and only the unshown and not-yet-drawn keys are unused', () => {
+test('every key a page uses exists, and only the eight unshown keys are unused', () => {
   const htmlKeys = usedKeys(
     mainFiles.filter((f) => f.file.endsWith('.html')),
     mainKeys,
@@ -57,8 +58,7 @@ test('every key a page uses exists, and only the unshown and not-yet-drawn keys 
   const used = usedKeys(mainFiles, mainKeys);
   for (const k of UNSHOWN_KEYS) assert.ok(!used.has(k), `${k} is listed as unshown but a page uses it`);
   const unused = [...mainKeys].filter((k) => !used.has(k) && !UNSHOWN_KEYS.includes(k as never));
-  const unexpected = unused.filter((k) => !PENDING_AREAS.test(k));
-  assert.deepEqual(unexpected, [], 'keys no page uses');
+  assert.deepEqual(unused, [], 'keys no page uses');
 });
 
 test('the login page binds only keys of its own table, which is complete in all three languages', () => {

@@ -127,6 +127,20 @@ export interface Quorvex {
     destroy(password: string): Promise<unknown>;
     changePassword(oldPassword: string, newPassword: string): Promise<VaultStatus>;
   };
+  ai: {
+    getConfig(): Promise<Record<string, unknown>>;
+    setConfig(patch: Record<string, unknown>): Promise<unknown>;
+    getAlerts(): Promise<unknown[]>;
+    addWhitelist(entry: { process: string; path: string; op: string }): Promise<unknown>;
+    removeWhitelist(idx: number): Promise<unknown>;
+    grantIntent(args: Record<string, unknown>): Promise<unknown>;
+    revokeIntent(id: string, reason: string): Promise<unknown>;
+    listAudit(query: Record<string, unknown>): Promise<unknown[]>;
+    exportAudit(format: string): Promise<{ count?: number } | null>;
+    setLlmConfig(patch: Record<string, unknown>): Promise<Record<string, unknown> | null>;
+    testLlm(): Promise<{ ok?: boolean; latencyMs?: number; reason?: string } | null>;
+  };
+  copyText(text: string): unknown;
   pickFiles(): Promise<string[]>;
   revealPath(p: string): Promise<unknown>;
   filePath(file: File): string | null;

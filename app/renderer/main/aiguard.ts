@@ -1,0 +1,448 @@
+import { bridge } from '../shared/quorvex.js';
+import { byId, devLog } from '../shared/dom.js';
+import { fmtTime, t } from './shell.js';
+import { S } from './state.js';
+
+/** Rows drawn of each list, newest first. */
+const SHOWN = 50;
+const LLM_SAVE_DELAY_MS = 400;
+const EXPORT_LABEL_MS = 3000;
+const COPY_LABEL_MS = 2000;
+
+/** The built-in sensitive-data rules, in the order the page lists them. */
+export const SENSITIVE_RULES = ['ssh', 'aws', 'keys', 'certs', 'db', 'wallets', 'browser', 'docs'] as const;
+
+/** Test-result reasons that have a text of their own. */
+const REASONS: Record<string, string> = {
+  off: 'ai.llm.off',
+  provider_not_configured: 'ai.llm.test.no_provider',
+  provider_error: 'ai.llm.test.provider_error',
+  timeout: 'ai.llm.test.timeout',
+  invalid: 'ai.llm.test.invalid',
+  base_url_missing: 'ai.llm.test.need_url',
+};
+
+interface Alert {
+  ts?: string;
+  process?: string;
+  op?: string;
+  path?: string;
+  category?: string;
+  verdict?: string;
+}
+
+interface AllowEntry {
+  process?: string;
+  path?: string;
+  op?: string;
+}
+
+interface Intent {
+  id: string;
+  principal?: { process?: string };
+  resource?: { paths?: string[] };
+  purpose?: string;
+  bounds?: { ttl?: number };
+  revoked?: boolean;
+  expiresAtSeconds?: number;
+}
+
+interface AuditEvent {
+  metadata?: { logged_time?: number };
+  type_name?: string;
+  actor?: { process?: { name?: string } };
+  policy?: { decision?: string };
+  file?: { name?: string };
+}
+
+interface LlmSettings {
+  mode?: string;
+  baseUrl?: string;
+  apiKey?: string;
+  model?: string;
+}
+
+let llmFieldTimer: ReturnType<typeof setTimeout> | null = null;
+
+const cfg = (): Record<string, unknown> => S.aiConfig ?? {};
+const llm = (): LlmSettings => (cfg().llm as LlmSettings | undefined) ?? {};
+const field = (id: string): HTMLInputElement => byId<HTMLInputElement>(id);
+
+/** The text of a key, or the value itself when the table has no such key. */
+function keyed(prefix: string, value: string | undefined): string {
+  if (!value) return '—';
+  const key = prefix + value;
+  const text = t(key);
+  return text === key ? value : text;
+}
+
+function el(tag: string, className = '', text?: string): HTMLElement {
+  const e = document.createElement(tag);
+  if (className) e.className = className;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+function button(className: string, text: string, action: () => Promise<unknown>): HTMLButtonElement {
+  const b = el('button', className, text) as HTMLButtonElement;
+  b.type = 'button';
+  b.addEventListener('click', () => void action().catch(devLog));
+  return b;
+}
+
+function toggle(label: string, on: boolean, change: (on: boolean) => Promise<unknown>): HTMLLabelElement {
+  const wrap = document.createElement('label');
+  wrap.className = 'switch small';
+  const box = document.createElement('input');
+  box.type = 'checkbox';
+  box.setAttribute('role', 'switch');
+  box.setAttribute('aria-label', label);
+  box.checked = on;
+  box.addEventListener('change', () => void change(box.checked).catch(devLog));
+  wrap.append(box, el('span', 'slider'));
+  return wrap;
+}
+
+/** Reads configuration, alerts and audit log, then draws the page. */
+export async function loadAiGuard(): Promise<void> {
+  try {
+    S.aiConfig = (await bridge().ai.getConfig()) ?? {};
+    S.aiAlerts = (await bridge().ai.getAlerts()) ?? [];
+  } catch {
+    S.aiConfig = {};
+    S.aiAlerts = [];
+    S.aiAudit = [];
+    renderAiGuard();
+    return;
+  }
+  try {
+    const audit = await bridge().ai.listAudit({});
+    S.aiAudit = Array.isArray(audit) ? [...audit].reverse() : [];
+  } catch {
+    S.aiAudit = [];
+  }
+  renderAiGuard();
+}
+
+function cell(child: Node | string, className = ''): HTMLTableCellElement {
+  const td = document.createElement('td');
+  if (className) td.className = className;
+  td.append(child);
+  return td;
+}
+
+function alertRow(a: Alert): HTMLTableRowElement {
+  const tr = document.createElement('tr');
+  const target = el('span', 'mono small wrap', a.path ?? '');
+  target.title = a.path ?? '';
+  const verdict = el('span', a.verdict === 'block' ? 'danger' : '', keyed('ai.verdict.', a.verdict));
+  const actions = el('div', 'row-actions');
+  const entry = { process: a.process ?? '', path: a.path ?? '', op: a.op ?? '' };
+  if (a.verdict === 'alert') {
+    const grant: HTMLButtonElement = button('btn small', t('ai.grant'), async () => {
+      await bridge().ai.grantIntent({
+        principal: { process: entry.process },
+        resource: { paths: [entry.path] },
+        action: [entry.op],
+        purpose: t('ai.grant_purpose'),
+        bounds: { ttl: 3600 },
+      });
+      grant.textContent = t('ai.grant_done');
+      grant.disabled = true;
+      await loadAiGuard();
+    });
+    actions.append(grant);
+  }
+  const allow: HTMLButtonElement = button('btn small', t('ai.wl_add'), async () => {
+    await bridge().ai.addWhitelist(entry);
+    allow.textContent = t('ai.wl_done');
+    allow.disabled = true;
+    await loadAiGuard();
+  });
+  actions.append(allow);
+  tr.append(
+    cell(fmtTime(a.ts), 'muted small nowrap'),
+    cell(a.process ?? ''),
+    cell(keyed('ai.op.', a.op)),
+    cell(target),
+    cell(a.category || '—', a.category ? '' : 'muted'),
+    cell(verdict),
+    cell(actions),
+  );
+  return tr;
+}
+
+/** Header, cards, alert table, rule list and allowlist; then the model panel and the lower panels. */
+export function renderAiGuard(): void {
+  const alerts = S.aiAlerts as Alert[];
+  const allow = (Array.isArray(cfg().whitelist) ? cfg().whitelist : []) as AllowEntry[];
+  const guard = cfg().mode === 'guard';
+  byId('aiModeLabel').textContent = t(guard ? 'ai.guard' : 'ai.monitor');
+  field('aiModeToggle').checked = guard;
+  byId('aiStatAlerts').textContent = String(alerts.length);
+  byId('aiStatBlocks').textContent = String(alerts.filter((a) => a.verdict === 'block').length);
+  byId('aiStatWl').textContent = String(allow.length);
+  byId('aiStatAi').textContent = String(new Set(alerts.map((a) => a.process)).size);
+  byId('aiAlertCount').textContent = String(alerts.length);
+  byId('aiAlertTable')
+    .querySelector('tbody')!
+    .replaceChildren(...alerts.slice(0, SHOWN).map(alertRow));
+  byId('aiAlertEmpty').hidden = alerts.length > 0;
+
+  const disabled = new Set(
+    (Array.isArray(cfg().disabledSensitiveRules) ? cfg().disabledSensitiveRules : []) as string[],
+  );
+  byId('aiRules').replaceChildren(
+    ...SENSITIVE_RULES.map((id) => {
+      const row = el('div', 'row');
+      const text = el('div');
+      text.append(el('div', '', t(`ai.rule.${id}`)), el('div', 'muted small', t(`ai.rule.${id}_d`)));
+      row.append(
+        text,
+        toggle(t(`ai.rule.${id}`), !disabled.has(id), async (on) => {
+          if (on) disabled.delete(id);
+          else disabled.add(id);
+          await bridge().ai.setConfig({ disabledSensitiveRules: [...disabled] });
+          await loadAiGuard();
+        }),
+      );
+      return row;
+    }),
+  );
+
+  const list = byId('aiWl');
+  if (allow.length === 0) list.replaceChildren(el('div', 'muted', t('ai.wl_empty')));
+  else {
+    list.replaceChildren(
+      ...allow.map((e, idx) => {
+        const row = el('div', 'row');
+        const text = el('div');
+        text.append(`${e.process ?? ''} → `, el('span', 'mono small wrap', e.path ?? ''));
+        row.append(
+          text,
+          button('btn small', t('ai.wl_remove'), async () => {
+            await bridge().ai.removeWhitelist(idx);
+            await loadAiGuard();
+          }),
+        );
+        return row;
+      }),
+    );
+  }
+  renderLlmConfig();
+  renderAiExtras();
+}
+
+function decisionText(decision: string | undefined): string {
+  switch (decision) {
+    case 'allow':
+      return t('ai.audit.allow');
+    case 'deny':
+      return t('ai.audit.deny');
+    case 'ask':
+      return t('ai.audit.ask');
+    default:
+      return decision || '—';
+  }
+}
+
+/** Intents, audit table, browser-extension and snapshot panels. */
+export function renderAiExtras(): void {
+  const intents = (Array.isArray(cfg().intents) ? cfg().intents : []) as Intent[];
+  const box = byId('aiIntents');
+  if (intents.length === 0) box.replaceChildren(el('div', 'muted', t('ai.intent.none')));
+  else {
+    box.replaceChildren(
+      ...intents.slice(0, SHOWN).map((g) => {
+        const row = el('div', 'row');
+        const text = el('div');
+        const ttl = g.bounds?.ttl ? `（${Math.round(g.bounds.ttl / 60)} ${t('ai.min')}）` : '';
+        const state = g.revoked
+          ? 'ai.intent.revoked'
+          : g.expiresAtSeconds
+            ? 'ai.intent.bounded'
+            : 'ai.intent.permanent';
+        text.append(
+          `${g.principal?.process ?? '*'} → `,
+          el('span', 'mono small wrap', (g.resource?.paths ?? []).join('、')),
+          el('div', 'muted small', `${g.purpose ?? ''}${ttl}`),
+        );
+        const revoke = button('btn small', t('ai.intent.revoke'), async () => {
+          await bridge().ai.revokeIntent(g.id, t('ai.revoke_reason'));
+          await loadAiGuard();
+        });
+        revoke.disabled = g.revoked === true;
+        row.append(text, el('span', 'small', t(state)), revoke);
+        return row;
+      }),
+    );
+  }
+  const audit = S.aiAudit as AuditEvent[];
+  byId('aiAuditTable')
+    .querySelector('tbody')!
+    .replaceChildren(
+      ...audit.slice(0, SHOWN).map((e) => {
+        const tr = document.createElement('tr');
+        tr.append(
+          cell(fmtTime(e.metadata?.logged_time), 'muted small nowrap'),
+          cell(e.type_name || '—'),
+          cell(e.actor?.process?.name || '—'),
+          cell(decisionText(e.policy?.decision)),
+          cell(e.file?.name || '—', 'muted'),
+        );
+        return tr;
+      }),
+    );
+  byId('aiAuditEmpty').hidden = audit.length > 0;
+  byId('aiAuditCount').textContent = String(audit.length);
+  const running = cfg().browserExtensionConnected === true;
+  const ext = byId('aiExtStatus');
+  ext.textContent = t(running ? 'ai.ext.running' : 'ai.ext.stopped');
+  ext.className = running ? 'safe' : 'muted';
+  byId('aiExtToken').textContent = (cfg().extensionToken as string | undefined) || '—';
+  const snap = cfg().snapshot as { revision?: unknown; sha256?: string } | null | undefined;
+  byId('aiSnapRev').textContent = snap ? String(snap.revision ?? '—') : '—';
+  byId('aiSnapSha').textContent = snap?.sha256 || '—';
+}
+
+function setLine(id: string, text: string, style: '' | 'ok' | 'warn' | 'bad'): void {
+  const line = byId(id);
+  line.textContent = text;
+  line.className = `llm-status${style ? ` ${style}` : ''}`;
+}
+
+export function updateLlmStatus(): void {
+  const s = llm();
+  switch (s.mode ?? 'off') {
+    case 'official':
+      return setLine('llmStatus', t('ai.llm.status.official'), '');
+    case 'custom':
+      return (s.baseUrl ?? '').trim()
+        ? setLine('llmStatus', t('ai.llm.status.custom_ready'), '')
+        : setLine('llmStatus', t('ai.llm.status.custom_pending'), 'warn');
+    default:
+      return setLine('llmStatus', t('ai.llm.status.off'), '');
+  }
+}
+
+export function renderLlmConfig(): void {
+  const s = llm();
+  const mode = s.mode ?? 'off';
+  for (const r of document.querySelectorAll<HTMLInputElement>('input[name="llmMode"]'))
+    r.checked = r.value === mode;
+  byId('llmCustom').hidden = mode !== 'custom';
+  field('llmBaseUrl').value = s.baseUrl ?? '';
+  field('llmApiKey').value = s.apiKey ?? '';
+  field('llmModel').value = s.model ?? '';
+  setLine('llmTestResult', '', '');
+  updateLlmStatus();
+}
+
+function fieldPatch(): Record<string, string> {
+  return {
+    baseUrl: field('llmBaseUrl').value.trim(),
+    apiKey: field('llmApiKey').value.trim(),
+    model: field('llmModel').value.trim(),
+  };
+}
+
+function storeLlm(answer: Record<string, unknown> | null | undefined): void {
+  if (answer && Object.keys(answer).length > 0) S.aiConfig = { ...cfg(), llm: answer };
+}
+
+function cancelFieldSave(): void {
+  if (llmFieldTimer !== null) clearTimeout(llmFieldTimer);
+  llmFieldTimer = null;
+}
+
+/** Saves the custom fields 400 ms after the last edit; the mode is not part of it. */
+export function scheduleLlmFieldSave(): void {
+  cancelFieldSave();
+  llmFieldTimer = setTimeout(() => {
+    llmFieldTimer = null;
+    bridge()
+      .ai.setLlmConfig(fieldPatch())
+      .then((answer) => {
+        storeLlm(answer);
+        updateLlmStatus();
+      })
+      .catch(devLog);
+  }, LLM_SAVE_DELAY_MS);
+}
+
+export async function setLlmMode(mode: string): Promise<void> {
+  try {
+    storeLlm(await bridge().ai.setLlmConfig({ mode }));
+    renderLlmConfig();
+  } catch (err) {
+    const stored = llm().mode ?? 'off';
+    for (const r of document.querySelectorAll<HTMLInputElement>('input[name="llmMode"]'))
+      r.checked = r.value === stored;
+    setLine('llmStatus', err instanceof Error ? err.message : String(err), 'warn');
+  }
+}
+
+export async function testLlmConnection(): Promise<void> {
+  const mode = llm().mode ?? 'off';
+  cancelFieldSave();
+  if (mode === 'off') return setLine('llmTestResult', t('ai.llm.test.off'), 'warn');
+  if (mode === 'custom') {
+    try {
+      storeLlm(await bridge().ai.setLlmConfig(fieldPatch()));
+    } catch {
+      // the test below reports what the service says
+    }
+    if (!(llm().baseUrl ?? '').trim()) return setLine('llmTestResult', t('ai.llm.test.need_url'), 'warn');
+  }
+  const b = byId<HTMLButtonElement>('btnLlmTest');
+  b.disabled = true;
+  setLine('llmTestResult', t('ai.llm.test.testing'), '');
+  try {
+    const r = await bridge().ai.testLlm();
+    if (r?.ok) {
+      const latency = r.latencyMs !== undefined ? `（${r.latencyMs} ms）` : '';
+      setLine('llmTestResult', t('ai.llm.test.ok') + latency, 'ok');
+    } else {
+      const reason = r?.reason ? `：${REASONS[r.reason] ? t(REASONS[r.reason]!) : r.reason}` : '';
+      setLine('llmTestResult', t('ai.llm.test.fail') + reason, 'bad');
+    }
+  } catch (err) {
+    setLine(
+      'llmTestResult',
+      `${t('ai.llm.test.fail')}：${err instanceof Error ? err.message : String(err)}`,
+      'bad',
+    );
+  } finally {
+    b.disabled = false;
+  }
+}
+
+export async function toggleAiMode(): Promise<void> {
+  await bridge().ai.setConfig({ mode: field('aiModeToggle').checked ? 'guard' : 'monitor' });
+  S.aiConfig = (await bridge().ai.getConfig()) ?? {};
+  renderAiGuard();
+}
+
+export async function exportAudit(): Promise<void> {
+  const b = byId<HTMLButtonElement>('btnExportAudit');
+  b.disabled = true;
+  try {
+    const r = await bridge().ai.exportAudit('ndjson');
+    b.textContent = `${t('ai.export.done')}${r?.count ?? 0}${t('ai.export.items')}`;
+  } catch {
+    b.textContent = t('ai.export.fail');
+  }
+  setTimeout(() => {
+    b.textContent = t('ai.audit.export');
+    b.disabled = false;
+  }, EXPORT_LABEL_MS);
+}
+
+export function copyToken(): void {
+  const token = cfg().extensionToken;
+  if (typeof token !== 'string' || !token) return;
+  void bridge().copyText(token);
+  const b = byId('btnCopyToken');
+  b.textContent = t('ai.ext.copied');
+  setTimeout(() => (b.textContent = t('ai.ext.copy')), COPY_LABEL_MS);
+}
