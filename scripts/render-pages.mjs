@@ -79,6 +79,37 @@ function sampleCore(lang) {
     },
   ];
   core.whitelist = ['/home/demo/tools/build.sh'];
+  Object.assign(core.vault, {
+    exists: true,
+    locked: false,
+    password: 'pw',
+    entries: [
+      { vaultId: 'v-1', name: 'tax-2026.pdf', size: 1_234_567, createdAt: '2026-12-19T10:00:00.000Z' },
+    ],
+  });
+  core.ai.alerts = [
+    {
+      ts: '2026-12-22T08:10:00.000Z',
+      process: 'cursor',
+      op: 'read',
+      path: '/home/demo/.ssh/id_ed25519',
+      category: 'SSH 密钥',
+      verdict: 'block',
+    },
+    {
+      ts: '2026-12-22T07:55:00.000Z',
+      process: 'claude',
+      op: 'upload',
+      path: '/home/demo/Documents/contract.docx',
+      category: '工作文档',
+      verdict: 'alert',
+    },
+  ];
+  core.ai.config.extensionToken = 'qv-ext-4f1c9a7e2b';
+  core.ai.config.snapshot = {
+    revision: 12,
+    sha256: 'a3f1c2e4b5d6978812ab34cd56ef7890a3f1c2e4b5d6978812ab34cd56ef7890',
+  };
   return core;
 }
 

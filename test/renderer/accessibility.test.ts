@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
-import { CoreStandIn, closeBrowser, openPage, servePages, type PageServer } from './harness.js';
+import { CoreStandIn, closeBrowser, openPage, push, servePages, type PageServer } from './harness.js';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const LANGS = ['zh-CN', 'zh-TW', 'en'];
@@ -43,7 +43,28 @@ function busyCore(lang: string): CoreStandIn {
   core.status.settings = { lang };
   core.status.realtime = false;
   (core.status.definitions as Record<string, unknown>).hasUpdate = true;
-  core.quarantine = [{ id: 'q-1' }];
+  core.quarantine = [
+    { id: 'q-1', original: '/home/demo/a.exe', size: 10, hits: ['[哈希] x'], time: '2026-12-20T08:00:00Z' },
+  ];
+  core.whitelist = ['/home/demo/tool.sh'];
+  Object.assign(core.vault, {
+    exists: true,
+    locked: false,
+    password: 'pw',
+    entries: [{ vaultId: 'v-1', name: 'a.pdf', size: 5 }],
+  });
+  core.ai.alerts = [
+    {
+      ts: '2026-12-22T08:00:00Z',
+      process: 'cursor',
+      op: 'read',
+      path: '/home/demo/.ssh/id',
+      verdict: 'block',
+    },
+  ];
+  core.ai.config.intents = [
+    { id: 'intent-1', principal: { process: 'claude' }, resource: { paths: ['/a'] }, bounds: { ttl: 60 } },
+  ];
   return core;
 }
 
@@ -65,8 +86,18 @@ test('main page: no WCAG 2.1 AA violations in any view and language', async () =
   for (const lang of LANGS) {
     const { page, close } = await openPage(server, busyCore(lang), '/main.html');
     await page.waitForSelector('html[data-boot="done"]');
+    await push(page, 'scan:done', {
+      results: ['critical', 'high', 'medium', 'low', undefined].map((severity, i) => ({
+        path: `/home/demo/x${i}.bin`,
+        hits: ['[特征] powershell'],
+        severity,
+      })),
+      files: 1,
+      detected: 1,
+    });
     for (const view of VIEWS) {
       await page.click(`#tab-${view}`);
+      await page.evaluate('quorvex.status()'); // the pages that load on entry have drawn
       assert.deepEqual(await violations(page), [], `${view} in ${lang}`);
     }
     await close();
