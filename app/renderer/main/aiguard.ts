@@ -163,10 +163,10 @@ function alertRow(a: Alert): HTMLTableRowElement {
   tr.append(
     cell(fmtTime(a.ts), 'muted small nowrap'),
     cell(a.process ?? ''),
-    cell(keyed('ai.op.', a.op)),
+    cell(keyed('ai.op.', a.op), 'nowrap'),
     cell(target),
-    cell(a.category || '—', a.category ? '' : 'muted'),
-    cell(verdict),
+    cell(a.category || '—', a.category ? 'nowrap' : 'muted'),
+    cell(verdict, 'nowrap'),
     cell(actions),
   );
   return tr;
