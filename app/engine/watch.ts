@@ -26,14 +26,19 @@ function createWatch(ctx: EngineContext, options: WatchOptions) {
   let run = 0;
   let pending = new Map<string, NodeJS.Timeout>();
 
-  function check(file: string): void {
+  /** Starts the settle delay of a file, unless one is already waiting. `changedAt` is the file's last
+   * modification time when known: the watcher batches notifications (up to half a second under a burst),
+   * so the delay counts from the change itself and never runs longer than the settle delay. */
+  function check(file: string, changedAt?: number): void {
     if (!state.watching || pending.has(file)) return;
     const myRun = run;
+    const wait =
+      changedAt === undefined ? settleMs : Math.min(settleMs, Math.max(0, changedAt + settleMs - Date.now()));
     const timer = setTimeout(() => {
       pending.delete(file);
       if (!state.watching || myRun !== run) return;
       void judge(file);
-    }, settleMs);
+    }, wait);
     pending.set(file, timer);
   }
 
@@ -80,7 +85,7 @@ function createWatch(ctx: EngineContext, options: WatchOptions) {
     } catch {
       return; // Already gone.
     }
-    if (info.isFile()) check(file);
+    if (info.isFile()) check(file, info.mtimeMs);
     else if (info.isDirectory() && type === 'create') await checkFolder(file, 0);
   }
 
