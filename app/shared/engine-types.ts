@@ -1,17 +1,18 @@
 /**
  * The scan engine's records as the pages see them. Runtime-free: pages and the engine both import it.
+ * Type aliases rather than interfaces, so each record also fits `Record<string, unknown>`.
  */
 
 export type Severity = 'critical' | 'high' | 'medium' | 'low';
 
 /** Lower-case hex digests of a file (of its first 64 MiB when larger). */
-export interface DigestPair {
+export type DigestPair = {
   sha256: string;
   md5: string;
-}
+};
 
 /** The result of judging one file; also the payload of "scan:hit" and "watch:hit". */
-export interface Detection {
+export type Detection = {
   path: string;
   size: number;
   /** Digest hits first, then the EICAR fast path, then pattern hits in rule order. */
@@ -24,38 +25,38 @@ export interface Detection {
   severity?: Severity | null;
   /** The file's path inside the quarantine folder, once it was moved there automatically. */
   quarantined?: string;
-}
+};
 
 /** Engine settings ("settings.json"); keys merged in by callers are kept and returned unchanged. */
-export interface EngineSettings {
+export type EngineSettings = {
   realtime: boolean;
   autoQuarantine: boolean;
   lang: string;
   [key: string]: unknown;
-}
+};
 
 /** Counters since this start of the process. */
-export interface EngineStats {
+export type EngineStats = {
   scanned: number;
   detected: number;
   quarantined: number;
-}
+};
 
-export interface DefinitionsSummary {
+export type DefinitionsSummary = {
   version: string;
   updatedAt: string | null;
   ruleCount: number;
   hashCount: number;
   /** True while the built-in set is in force. */
   hasUpdate: boolean;
-}
+};
 
 export type DefinitionsUpdateResult =
   { ok: true; version: string; count: number } | { ok: false; error: string; version: string };
 
 export type ScanLabel = 'quick' | 'full' | 'custom';
 
-export interface LastScan {
+export type LastScan = {
   label: ScanLabel;
   at: string;
   files: number;
@@ -63,24 +64,24 @@ export interface LastScan {
   detected: number;
   durationMs: number;
   cancelled: boolean;
-}
+};
 
 /** Reply of a scan and payload of "scan:done". */
-export interface ScanResult extends LastScan {
+export type ScanResult = LastScan & {
   results: Detection[];
-}
+};
 
 /** Payload of "scan:progress". */
-export interface ScanProgress {
+export type ScanProgress = {
   phase?: string;
   scanned?: number;
   detected?: number;
   total?: number;
   percent?: number;
   current?: string;
-}
+};
 
-export interface QuarantineRecord {
+export type QuarantineRecord = {
   id: string;
   original: string;
   hits: string[];
@@ -89,10 +90,10 @@ export interface QuarantineRecord {
   sha256: string | null;
   /** Only in listed records: the quarantined file's name in the quarantine folder. */
   _file?: string;
-}
+};
 
 /** Returned by getStatus; the core adds account fields before a window sees it. */
-export interface EngineStatus {
+export type EngineStatus = {
   product: string;
   version: string;
   dataDir: string;
@@ -105,4 +106,4 @@ export interface EngineStatus {
   stats: EngineStats;
   quarantineCount: number;
   whitelistCount: number;
-}
+};

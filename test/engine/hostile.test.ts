@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { builtinDefinitions, compileDefinitions } from '../../app/engine/definitions.js';
 import { EICAR_HIT, EICAR_MARKER } from '../../app/engine/judge.js';
+import { createJudgePool } from '../../app/engine/judge-pool.js';
 import { tempDir, testEngine } from './helpers.js';
 
 const DEADLINE_MS = 300;
@@ -72,3 +74,23 @@ test(
     }
   },
 );
+
+test('the built-in cradle rule is quadratic on one long line of "iex(": the deadline bounds it too', async () => {
+  const t = tempDir('qv-hostile-');
+  const pool = createJudgePool({ size: 1, matchDeadlineMs: DEADLINE_MS });
+  try {
+    const crafted = join(t.dir, 'iex.txt');
+    // Without the deadline this file takes seconds of matching (about 5 s here).
+    writeFileSync(crafted, `${EICAR_MARKER}${'iex('.repeat(32 * 1024)}`);
+    const started = performance.now();
+    const record = await pool.judge(crafted, { defs: compileDefinitions(builtinDefinitions()) });
+    const elapsed = performance.now() - started;
+    assert.ok(elapsed < DEADLINE_MS + 1000, `judged in ${elapsed.toFixed(0)} ms`);
+    // The fast path and rule 1 had run; the cradle rule overran, so it and the rules after it were skipped.
+    assert.deepEqual(record?.hits, [EICAR_HIT, EICAR_HIT]);
+    assert.equal(pool.stats().overruns, 1);
+  } finally {
+    await pool.close();
+    t.remove();
+  }
+});

@@ -124,8 +124,8 @@ export interface Desktop {
   /** Resolves once the desktop can create windows (Electron's app.whenReady). */
   whenReady(): Promise<void>;
   on(signal: AppSignal, listener: () => void): () => void;
-  /** Runs the before-quit listeners, closes every window and resource, then ends the application. */
-  quit(): void;
+  /** Runs the before-quit listeners once, then closes every window and resource the desktop holds. */
+  quit(): Promise<void>;
 
   /** The one handler for every page command; set once before any window exists. */
   setCommandHandler(handler: CommandHandler): void;

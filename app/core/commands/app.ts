@@ -1,0 +1,90 @@
+import type { Desktop, OpenDialogOptions } from '../desktop/desktop.js';
+import type { Windows } from '../windows.js';
+import { SITE_URL } from '../../shared/site.js';
+import { argRecord } from './args.js';
+import type { CommandTable } from './table.js';
+
+export interface AppCommandDeps {
+  desktop: Desktop;
+  windows: Windows;
+  engine: {
+    getStatus(): object;
+    saveSettings(patch: Record<string, unknown>): unknown;
+  };
+  /** The signed-in user's record, or null. */
+  currentUser(): { accountType?: unknown } | null;
+}
+
+/** Window, application, shell, dialog and settings commands. */
+export function registerAppCommands(table: CommandTable, deps: AppCommandDeps): void {
+  const { desktop, windows } = deps;
+  const main = () => windows.mainWindow();
+
+  table.register('app:status', () => {
+    const user = deps.currentUser();
+    return { ...deps.engine.getStatus(), user: user ?? null, accountType: user?.accountType ?? null };
+  });
+  table.register('app:minimize', () => {
+    main()?.minimize();
+  });
+  table.register('app:maximize', () => {
+    const win = main();
+    if (!win) return;
+    if (win.isMaximized()) win.unmaximize();
+    else win.maximize();
+  });
+  table.register('app:isMaximized', () => main()?.isMaximized() ?? false);
+  table.register('app:close', () => {
+    main()?.hide();
+  });
+  table.register('app:open-site', async (arg) => {
+    const url = arg === undefined || arg === null || arg === '' ? SITE_URL : arg;
+    if (!isWebAddress(url)) return { ok: false };
+    try {
+      await desktop.shell.openExternal(url);
+    } catch {
+      return { ok: false };
+    }
+    return undefined;
+  });
+  table.register('shell:reveal', async (arg) => {
+    if (typeof arg === 'string' && arg !== '') {
+      try {
+        await desktop.shell.showItemInFolder(arg);
+      } catch {
+        // revealing is a convenience; the file is where it is
+      }
+    }
+    return { ok: true };
+  });
+
+  const dialog = (options: OpenDialogOptions) => () => desktop.dialogs.showOpenDialog(main(), options);
+  table.register(
+    'dialog:folders',
+    dialog({ title: 'Select folders to scan', properties: ['openDirectory', 'multiSelections'] }),
+  );
+  table.register('dialog:file', async () => {
+    const paths = await desktop.dialogs.showOpenDialog(main(), {
+      title: 'Select a file',
+      properties: ['openFile'],
+    });
+    return paths.slice(0, 1);
+  });
+  table.register(
+    'dialog:files',
+    dialog({ title: 'Select files', properties: ['openFile', 'multiSelections'] }),
+  );
+
+  table.register('settings:save', (arg) => deps.engine.saveSettings(argRecord('settings:save', arg)));
+}
+
+/** Only http and https addresses go to the default browser, whatever the letter case of the scheme. */
+export function isWebAddress(url: unknown): url is string {
+  if (typeof url !== 'string') return false;
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,98 @@
+import { randomInt } from 'node:crypto';
+import type { Desktop } from '../desktop/desktop.js';
+import { REPORT_TIMEOUT_MS, type BackendClient } from '../backend-client.js';
+import { argRecord } from './args.js';
+import type { CommandTable } from './table.js';
+
+/** The engine's definitions update result: {ok, version, count} or {ok: false, error, version}. */
+export type DefinitionsUpdateResult =
+  { ok: true; version: string; count: number } | { ok: false; error: string; version: string };
+
+/** The report input fields sent to the backend, in this order after the request id. */
+export interface ReportInputFields {
+  rangeDays: number;
+  stats: unknown;
+  detections: unknown;
+  quarantine: unknown;
+  definitions: unknown;
+  system: unknown;
+}
+
+export interface BackendCommandDeps {
+  client: Pick<BackendClient, 'apiRequest' | 'apiRequestWithFallback'>;
+  session: { token(): string | null };
+  engine: {
+    updateDefinitions(): Promise<DefinitionsUpdateResult | null | undefined>;
+    /** The report input for a range in days; the engine holds it to 1..90. */
+    getReportInput(rangeDays: number): ReportInputFields | Promise<ReportInputFields>;
+  };
+  desktop: Pick<Desktop, 'notificationsSupported' | 'notify'>;
+  /** Wait before the one repeat of a failed definitions update; 900 ms. */
+  retryDelayMs?: number;
+  now?: () => number;
+}
+
+export const DEFS_RETRY_DELAY_MS = 900;
+
+/** "app:lang", "defs:update" and "report:generate": the commands that are mostly backend traffic. */
+export function registerBackendCommands(table: CommandTable, deps: BackendCommandDeps): void {
+  const { client, engine, desktop } = deps;
+  const now = deps.now ?? Date.now;
+  const retryDelay = deps.retryDelayMs ?? DEFS_RETRY_DELAY_MS;
+
+  table.register('app:lang', async () => {
+    try {
+      const reply = await client.apiRequest({ method: 'GET', path: '/site-lang' });
+      const lang = (reply as { lang?: unknown } | null)?.lang;
+      return typeof lang === 'string' && lang !== '' ? lang : null;
+    } catch {
+      return null;
+    }
+  });
+
+  table.register('defs:update', async () => {
+    let result = await engine.updateDefinitions();
+    if (result?.ok !== true) {
+      await new Promise((r) => setTimeout(r, retryDelay));
+      result = await engine.updateDefinitions();
+    }
+    if (result?.ok === true) {
+      try {
+        if (desktop.notificationsSupported())
+          desktop.notify('Halvorin Quorvex', `病毒库已更新至 ${result.version}`);
+      } catch {
+        // a notification is a courtesy; the update itself succeeded
+      }
+    }
+    return result ?? null;
+  });
+
+  table.register('report:generate', async (arg) => {
+    const a = argRecord('report:generate', arg, { optional: true });
+    // Missing, zero or not a number: a week.
+    const input = await engine.getReportInput(Number(a.rangeDays) || 7);
+    const body = {
+      requestId: reportRequestId(now()),
+      rangeDays: input.rangeDays,
+      stats: input.stats,
+      detections: input.detections,
+      quarantine: input.quarantine,
+      definitions: input.definitions,
+      system: input.system,
+    };
+    return client.apiRequestWithFallback({
+      method: 'POST',
+      path: '/ai-guard/report',
+      body,
+      token: deps.session.token(),
+      timeoutMs: REPORT_TIMEOUT_MS,
+    });
+  });
+}
+
+/** "rpt-" + time in base 36 + "-" + 8 random base-36 characters. */
+export function reportRequestId(ms: number): string {
+  let suffix = '';
+  for (let i = 0; i < 8; i++) suffix += randomInt(36).toString(36);
+  return `rpt-${ms.toString(36)}-${suffix}`;
+}

@@ -1,0 +1,83 @@
+import { join } from 'node:path';
+import { registerAppCommands } from './commands/app.js';
+import { registerAuthCommands } from './commands/auth.js';
+import { registerBackendCommands } from './commands/backend.js';
+import { registerVaultCommands } from './commands/vault.js';
+import { backendSettingsFromEnv, createBackendClient } from './backend-client.js';
+import type { WebDesktop } from './desktop/web/index.js';
+import { loadCore, type Core } from './lifecycle.js';
+import { createSessionStore } from './session.js';
+import { appVersion } from './version.js';
+import { Vault } from '../engine/vault/vault.js';
+import type { Engine } from '../engine/quorvex.engine.js';
+
+export interface ApplicationOptions {
+  desktop: WebDesktop;
+  engine: Engine;
+  pagesDir: string;
+  env?: NodeJS.ProcessEnv;
+  mainWindowDelayMs?: number;
+  afterQuit?: () => Promise<void> | void;
+}
+
+/** Wires the engines, the session and the backend client into one core over the given desktop. */
+export function composeApplication(opts: ApplicationOptions): Core {
+  const { desktop, engine } = opts;
+  const version = appVersion();
+  const client = createBackendClient(backendSettingsFromEnv(opts.env ?? process.env));
+  const session = createSessionStore({
+    userDataDir: desktop.userDataDir(),
+    storage: desktop.protectedStorage,
+  });
+  let vault: Vault | null = null;
+  const theVault = (): Vault => {
+    if (!vault) throw new Error('the vault is not open yet: the application is still starting');
+    return vault;
+  };
+
+  return loadCore({
+    desktop,
+    version,
+    engine,
+    definitionsFetch: (url) => client.definitionsFetch(url),
+    session: {
+      readSession: () => void session.readSession(),
+      isSignedIn: () => session.isSignedIn(),
+    },
+    createVault: (userDataDir) => (vault = new Vault(userDataDir)),
+    trayIconPath: join(opts.pagesDir, 'assets/logo.png'),
+    mainWindowDelayMs: opts.mainWindowDelayMs,
+    afterQuit: async () => {
+      await vault?.close();
+      await engine.dispose();
+      await opts.afterQuit?.();
+    },
+    registerCommands: (table, core) => {
+      registerAppCommands(table, {
+        desktop,
+        windows: core.windows,
+        engine,
+        currentUser: () => session.current()?.user ?? null,
+      });
+      registerBackendCommands(table, { client, session, engine, desktop });
+      registerAuthCommands(table, {
+        session,
+        client,
+        startGuard: async () => {
+          await core.guard()?.start();
+        },
+        stopGuard: async () => {
+          await core.guard()?.stop();
+        },
+        offerVaultPassword: async (password) => {
+          await vault?.autoUnlock(password);
+        },
+        lockVault: () => {
+          vault?.lock();
+        },
+        showLoginPage: () => core.windows.loadPageInMain('login'),
+      });
+      registerVaultCommands(table, { vault: theVault, desktop, mainWindow: () => core.windows.mainWindow() });
+    },
+  });
+}

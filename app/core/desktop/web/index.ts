@@ -1,0 +1,233 @@
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type {
+  AppSignal,
+  AppWindow,
+  CommandHandler,
+  Desktop,
+  Dialogs,
+  ProtectedStorage,
+  Shell,
+  Tray,
+  WindowOptions,
+} from '../desktop.js';
+import { BrowserWindow } from './browser-window.js';
+import { writeClipboard } from './clipboard.js';
+import { createChooserDialogs } from './dialogs.js';
+import { PageServer } from './page-server.js';
+import { downloadsDir, systemLanguage, userDataDir } from './paths.js';
+import { findProgram } from './run.js';
+import { createSecretServiceStorage, type SecretServiceStorage } from './secret-service.js';
+import { createShell } from './shell.js';
+import { claimInstance, type InstanceLock } from './single-instance.js';
+import { hasTrayHost, startYadTray } from './tray.js';
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+export interface WebDesktopOptions {
+  /** The built pages folder; default dist/pages. */
+  pagesDir?: string;
+  /** Names the user-data folder; default "Halvorin Quorvex". */
+  appName?: string;
+  /** Headless windows; default: headless without DISPLAY and WAYLAND_DISPLAY, or with QUORVEX_HEADLESS=1. */
+  headless?: boolean;
+  /** The Chromium-family browser; default QUORVEX_BROWSER, else chromium or google-chrome on PATH. */
+  browserPath?: string;
+  /** Receives the address line of each headless window; default: printed on standard output. */
+  announce?: (line: string) => void;
+  /** Replaces the native file choosers. */
+  dialogs?: Dialogs;
+  /** Replaces the Secret Service protected storage. */
+  protectedStorage?: ProtectedStorage & { load?(): Promise<boolean> };
+  /** A program that speaks `yad --notification --listen`; default yad on PATH. */
+  trayProgram?: string;
+  /** Whether the session has a tray host; default: asked on the session bus. */
+  trayHost?: boolean;
+  /** Largest bridge message from a page, in bytes. */
+  maxMessageBytes?: number;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface WebDesktop extends Desktop {
+  /** Ends every browser, server, child process and timer this desktop started. Idempotent. */
+  close(): Promise<void>;
+  /** Runs the before-quit listeners once, then closes everything. */
+  quit(): Promise<void>;
+  createWindow(options: WindowOptions): BrowserWindow;
+  allWindows(): BrowserWindow[];
+  /** The page server's origin, "http://127.0.0.1:<port>". */
+  readonly origin: string;
+  readonly headless: boolean;
+  /** Live bridge connections of a window. */
+  connectionCount(window: AppWindow): number;
+}
+
+function defaultPagesDir(): string {
+  // dist/app/core/desktop/web → dist/pages
+  return join(dirname(fileURLToPath(import.meta.url)), '../../../../pages');
+}
+
+/** Finds the browser to show windows with: the named one, else a Chromium-family browser on PATH. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | null {
+  if (env.QUORVEX_BROWSER) return findProgram(env.QUORVEX_BROWSER, env);
+  for (const name of BROWSER_NAMES) {
+    const p = findProgram(name, env);
+    if (p) return p;
+  }
+  return null;
+}
+
+export function isHeadlessSession(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.QUORVEX_HEADLESS === '1' || (!env.DISPLAY && !env.WAYLAND_DISPLAY);
+}
+
+/** The desktop layer for Linux and headless machines: loopback pages shown in Chromium app windows. */
+export async function createWebDesktop(options: WebDesktopOptions = {}): Promise<WebDesktop> {
+  const env = options.env ?? process.env;
+  const appName = options.appName ?? 'Halvorin Quorvex';
+  const headless = options.headless ?? isHeadlessSession(env);
+  const announce = options.announce ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const abort = new AbortController();
+  const dataDir = userDataDir(appName, env);
+  const storage: ProtectedStorage & { load?(): Promise<boolean> } =
+    options.protectedStorage ?? (createSecretServiceStorage({ env }) as SecretServiceStorage);
+  const signals = new Map<AppSignal, Set<() => void>>();
+  const secondInstance = new Set<() => void>();
+  const windows = new Set<BrowserWindow>();
+  const trays = new Set<Tray>();
+  const clipboard = (text: string) => writeClipboard(text, env);
+  const server = await PageServer.start({
+    pagesDir: options.pagesDir ?? defaultPagesDir(),
+    maxMessageBytes: options.maxMessageBytes,
+    writeClipboard: clipboard,
+  });
+  let nextWindowId = 1;
+  let browserPath: string | null = null;
+  let trayHost = false;
+  let ready = false;
+  let quitting = false;
+  let lock: InstanceLock | null = null;
+  let closing: Promise<void> | null = null;
+
+  const emit = (signal: AppSignal) => {
+    for (const l of [...(signals.get(signal) ?? [])]) l();
+  };
+
+  const readyPromise = (async () => {
+    browserPath = options.browserPath ? findProgram(options.browserPath, env) : findBrowser(env);
+    const [, host] = await Promise.all([
+      storage.load?.(),
+      options.trayHost ?? hasTrayHost(env, abort.signal),
+    ]);
+    trayHost = host;
+    if (!browserPath) {
+      throw new Error(
+        'no Chromium-family browser found to show the windows: install chromium, or set QUORVEX_BROWSER to its path',
+      );
+    }
+    ready = true;
+  })();
+  readyPromise.catch(() => undefined);
+
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      abort.abort();
+      const all = [...windows];
+      windows.clear();
+      for (const w of all) w.destroy();
+      for (const t of trays) t.destroy();
+      trays.clear();
+      await Promise.all([...all.map((w) => w.whenGone()), server.close(), lock?.close()]);
+      await readyPromise.catch(() => undefined);
+    })();
+    return closing;
+  };
+
+  const desktop: WebDesktop = {
+    platform: process.platform,
+    origin: server.origin,
+    headless,
+    whenReady: () => readyPromise,
+    on(signal, listener) {
+      let set = signals.get(signal);
+      if (!set) signals.set(signal, (set = new Set()));
+      set.add(listener);
+      return () => set.delete(listener);
+    },
+    async quit() {
+      if (!quitting) {
+        quitting = true;
+        emit('before-quit');
+      }
+      await close();
+    },
+    setCommandHandler(handler: CommandHandler) {
+      server.setCommandHandler(handler);
+    },
+    createWindow(opts: WindowOptions) {
+      if (!ready || !browserPath) throw new Error('createWindow before the desktop is ready');
+      if (closing) throw new Error('the desktop is closing');
+      const id = nextWindowId++;
+      let secret: string | null = null;
+      const win: BrowserWindow = new BrowserWindow(id, opts, {
+        browserPath,
+        headless,
+        pageUrl: (page, query) => server.pageUrl(page, query, secret),
+        announce,
+        push: (channel, payload) => server.send(win, channel, payload),
+      });
+      if (opts.bridge) secret = server.attach(win);
+      windows.add(win);
+      win.onClosed(() => {
+        server.detach(win);
+        const had = windows.delete(win);
+        if (had && windows.size === 0 && !quitting && !closing) emit('window-all-closed');
+      });
+      return win;
+    },
+    allWindows: () => [...windows].filter((w) => !w.isDestroyed()),
+    createTray(iconPath: string) {
+      const program = options.trayProgram ?? findProgram('yad', env);
+      if (!trayHost || !program || closing) return null;
+      const tray = startYadTray(program, iconPath, env);
+      trays.add(tray);
+      return tray;
+    },
+    async requestSingleInstanceLock() {
+      if (lock) return lock.acquired;
+      const dir = env.XDG_RUNTIME_DIR || dataDir;
+      lock = await claimInstance(join(dir, `${appName.toLowerCase().replace(/\W+/g, '-')}.sock`), () => {
+        for (const l of [...secondInstance]) l();
+      });
+      return lock.acquired;
+    },
+    onSecondInstance(listener) {
+      secondInstance.add(listener);
+      return () => secondInstance.delete(listener);
+    },
+    notificationsSupported: () => !!findProgram('notify-send', env) && !!env.DBUS_SESSION_BUS_ADDRESS,
+    notify(title, body) {
+      const program = findProgram('notify-send', env);
+      if (!program || closing) return;
+      const child = spawn(program, ['--app-name', appName, '--', title, body], { env, stdio: 'ignore' });
+      child.on('error', () => undefined);
+      const kill = () => child.kill('SIGKILL');
+      abort.signal.addEventListener('abort', kill, { once: true });
+      child.once('exit', () => abort.signal.removeEventListener('abort', kill));
+    },
+    dialogs: options.dialogs ?? createChooserDialogs(env, abort.signal),
+    shell: createShell(env) satisfies Shell,
+    protectedStorage: storage,
+    writeClipboard: clipboard,
+    userDataDir: () => dataDir,
+    downloadsDir: () => downloadsDir(env),
+    systemLanguage: () => systemLanguage(env),
+    connectionCount: (w) => server.connectionCount(w),
+    close,
+  };
+  return desktop;
+}
+
+export { BrowserWindow } from './browser-window.js';
+export { createSecretServiceStorage } from './secret-service.js';

@@ -1,0 +1,157 @@
+import type { Desktop } from './desktop/desktop.js';
+import { CommandTable, type CommandContext } from './commands/table.js';
+import { ENGINE_EVENTS, type EngineEventName } from '../shared/commands.js';
+import { migrateLegacySession } from './version.js';
+import { Windows, PRODUCT_NAME } from './windows.js';
+
+/** What the core needs of the scan engine. */
+export interface CoreEngine {
+  on(event: EngineEventName, callback: (payload: unknown) => void): () => void;
+  init(): unknown;
+  getStatus(): object;
+  saveSettings(patch: Record<string, unknown>): unknown;
+  setDefinitionsFetcher(fetcher: (url: string) => Promise<unknown>): void;
+}
+
+export interface CoreSession {
+  /** Reads the stored session into memory (once, at start-up). */
+  readSession(): void;
+  isSignedIn(): boolean;
+}
+
+export interface CoreVault {
+  /** Wipes the keys from memory. */
+  lock(): unknown;
+}
+
+export interface CoreGuard {
+  start(): Promise<unknown>;
+  stop(): Promise<unknown>;
+}
+
+/** A block alert with its process name; other verdicts are only pushed. */
+export interface AlertLike {
+  verdict?: unknown;
+  process?: unknown;
+}
+
+export interface GuardOptions {
+  dataDir: string;
+  onAlert(record: AlertLike): void;
+  onAudit(event: unknown): void;
+}
+
+export interface CoreOptions {
+  desktop: Desktop;
+  version: string;
+  engine: CoreEngine;
+  /** The backend client's definitions fetcher, handed to the engine so every update uses it. */
+  definitionsFetch?: (url: string) => Promise<unknown>;
+  session: CoreSession;
+  createVault(userDataDir: string): CoreVault;
+  /** Absent until the AI guard is part of the build. */
+  createGuard?: (options: GuardOptions) => CoreGuard;
+  /** Registers every subsystem's commands; runs when the core loads, before any window exists. */
+  registerCommands(table: CommandTable, core: Core): void;
+  trayIconPath: string;
+  /** Delay before the main window is created; the splash shows meanwhile. */
+  mainWindowDelayMs?: number;
+  /** Runs once the desktop has quit: the place to release what the engines hold and end the process. */
+  afterQuit?: () => Promise<void> | void;
+}
+
+/** The running core: what command handlers and the session reach through. */
+export interface Core {
+  readonly desktop: Desktop;
+  readonly windows: Windows;
+  readonly table: CommandTable;
+  /** The vault, from start-up step 4 on. */
+  vault(): CoreVault | null;
+  guard(): CoreGuard | null;
+  /** Resolves when the start sequence has run. */
+  started: Promise<void>;
+  /** Quits the application: the before-quit steps, every window and resource, then `afterQuit`. */
+  quit(): Promise<void>;
+}
+
+/**
+ * Loads the core (fetcher, commands, engine events, quit handlers) and, once the desktop is ready, runs the
+ * start sequence: migration, session, engine, vault, guard, splash, tray, and the main window 2600 ms later.
+ */
+export function loadCore(opts: CoreOptions): Core {
+  const { desktop, engine, session } = opts;
+  const userDataDir = desktop.userDataDir();
+  let vault: CoreVault | null = null;
+  let guard: CoreGuard | null = null;
+
+  const table = new CommandTable(() => session.isSignedIn());
+  const windows = new Windows({
+    desktop,
+    version: opts.version,
+    mainPage: () => (session.isSignedIn() ? 'main' : 'login'),
+    trayIconPath: opts.trayIconPath,
+  });
+  let quitting: Promise<void> | null = null;
+  const quit = (): Promise<void> =>
+    (quitting ??= (async () => {
+      await desktop.quit();
+      await opts.afterQuit?.();
+    })());
+
+  if (opts.definitionsFetch) engine.setDefinitionsFetcher(opts.definitionsFetch);
+  const core: Core = {
+    desktop,
+    windows,
+    table,
+    vault: () => vault,
+    guard: () => guard,
+    started: Promise.resolve(),
+    quit,
+  };
+  opts.registerCommands(table, core);
+  desktop.setCommandHandler((call) =>
+    table.dispatch(call.name, call.arg, { window: call.window } as CommandContext),
+  );
+  for (const evt of ENGINE_EVENTS) engine.on(evt, (payload) => windows.push(evt, payload));
+
+  desktop.on('window-all-closed', () => {
+    if (desktop.platform !== 'darwin') void quit();
+  });
+  desktop.on('before-quit', () => {
+    try {
+      vault?.lock();
+    } catch {
+      // the process ends either way, and the key with it
+    }
+    windows.destroyTray();
+  });
+
+  core.started = (async () => {
+    await desktop.whenReady();
+    migrateLegacySession(userDataDir, opts.version);
+    session.readSession();
+    await engine.init();
+    vault = opts.createVault(userDataDir);
+    guard =
+      opts.createGuard?.({
+        dataDir: userDataDir,
+        onAlert: (record) => {
+          windows.push('ai:alert', record);
+          if (record.verdict === 'block' && desktop.notificationsSupported()) {
+            desktop.notify(PRODUCT_NAME, `已拦截 ${String(record.process)} 读取敏感数据`);
+          }
+        },
+        onAudit: (event) => windows.push('ai:audit', event),
+      }) ?? null;
+    if (guard && session.isSignedIn()) await guard.start();
+    windows.createSplash();
+    windows.createTray(() => void quit());
+    setTimeout(() => {
+      if (!windows.mainWindow()) windows.createMain();
+    }, opts.mainWindowDelayMs ?? 2600);
+    desktop.on('activate', () => {
+      if (!windows.hasAnyWindow()) windows.createMain();
+    });
+  })();
+  return core;
+}

@@ -1,0 +1,31 @@
+// The core process: the one privileged process of Halvorin Quorvex.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { composeApplication } from './compose.js';
+import { createWebDesktop } from './desktop/web/index.js';
+import { engine } from '../engine/quorvex.engine.js';
+
+const pagesDir = join(dirname(fileURLToPath(import.meta.url)), '../../pages');
+
+async function main(): Promise<void> {
+  const desktop = await createWebDesktop({ pagesDir });
+  if (!(await desktop.requestSingleInstanceLock())) {
+    // eslint-disable-next-line no-console -- the answer to a second start from a terminal
+    console.log('Halvorin Quorvex is already running; its window has been brought to the front.');
+    await desktop.close();
+    return;
+  }
+  const core = composeApplication({ desktop, engine, pagesDir, afterQuit: () => process.exit(0) });
+  desktop.onSecondInstance(() => core.windows.openMain());
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void core.quit());
+  try {
+    await core.started;
+  } catch (err) {
+    // eslint-disable-next-line no-console -- the one message a failed start can give
+    console.error(`Halvorin Quorvex could not start: ${err instanceof Error ? err.message : String(err)}`);
+    await desktop.close();
+    process.exit(1);
+  }
+}
+
+await main();

@@ -1,0 +1,138 @@
+import type { AppWindow, Desktop, PageName, Tray } from './desktop/desktop.js';
+import { EVENT_CHANNEL, type EventName } from '../shared/commands.js';
+
+export const PRODUCT_NAME = 'Halvorin Quorvex';
+
+export interface WindowsOptions {
+  desktop: Desktop;
+  version: string;
+  /** The page the main window opens on: the main page with a session token, else the login page. */
+  mainPage: () => PageName;
+  /** The tray icon image. */
+  trayIconPath: string;
+}
+
+/**
+ * The application's windows and tray: one splash window, at most one main window at a time, at most one
+ * tray icon; and the event push, which reaches the main window's page only.
+ */
+export class Windows {
+  private main: AppWindow | null = null;
+  private splash: AppWindow | null = null;
+  private tray: Tray | null = null;
+  private trayCreated = false;
+
+  constructor(private readonly opts: WindowsOptions) {}
+
+  mainWindow(): AppWindow | null {
+    return this.main && !this.main.isDestroyed() ? this.main : null;
+  }
+
+  hasAnyWindow(): boolean {
+    return this.mainWindow() !== null || (this.splash !== null && !this.splash.isDestroyed());
+  }
+
+  createSplash(): void {
+    const win = this.opts.desktop.createWindow({
+      role: 'splash',
+      width: 660,
+      height: 380,
+      frameless: true,
+      transparent: true,
+      resizable: false,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      bridge: false,
+    });
+    this.splash = win;
+    win.onReadyToShow(() => {
+      if (this.splash === win) win.show();
+    });
+    win.onClosed(() => {
+      if (this.splash === win) this.splash = null;
+    });
+    void win.loadPage('splash', { v: this.opts.version });
+  }
+
+  /** Creates the main window unless one exists; it shows itself, and ends the splash, once ready. */
+  createMain(): AppWindow {
+    const existing = this.mainWindow();
+    if (existing) return existing;
+    const win = this.opts.desktop.createWindow({
+      role: 'main',
+      width: 1180,
+      height: 780,
+      minWidth: 980,
+      minHeight: 640,
+      frameless: true,
+      backgroundColor: '#FAF7F2',
+      bridge: true,
+    });
+    this.main = win;
+    let shown = false;
+    win.onReadyToShow(() => {
+      // Later page loads (sign-in, sign-out) must not undo a hide to the tray.
+      if (shown) return;
+      shown = true;
+      this.destroySplash();
+      win.show();
+    });
+    win.onClosed(() => {
+      if (this.main === win) this.main = null;
+    });
+    void win.loadPage(this.opts.mainPage());
+    return win;
+  }
+
+  /** "打开 Halvorin Quorvex": show and focus the main window, or create it when there is none. */
+  openMain(): void {
+    const win = this.mainWindow();
+    if (!win) {
+      this.createMain();
+      return;
+    }
+    win.show();
+    win.focus();
+  }
+
+  loadPageInMain(page: PageName): void {
+    const win = this.mainWindow();
+    if (win) void win.loadPage(page);
+  }
+
+  createTray(onQuit: () => void): void {
+    if (this.trayCreated) return;
+    this.trayCreated = true;
+    const tray = this.opts.desktop.createTray(this.opts.trayIconPath);
+    if (!tray) return;
+    tray.setToolTip(PRODUCT_NAME);
+    tray.setContextMenu([
+      { label: `打开 ${PRODUCT_NAME}`, click: () => this.openMain() },
+      { separator: true },
+      { label: '退出', click: onQuit },
+    ]);
+    tray.onClick(() => this.openMain());
+    this.tray = tray;
+  }
+
+  destroyTray(): void {
+    const tray = this.tray;
+    this.tray = null;
+    try {
+      tray?.destroy();
+    } catch {
+      // quitting anyway
+    }
+  }
+
+  /** Sends one event envelope to the main window's page; without a main window the event is dropped. */
+  push(evt: EventName, payload: unknown): void {
+    this.mainWindow()?.send(EVENT_CHANNEL, { evt, payload });
+  }
+
+  private destroySplash(): void {
+    const splash = this.splash;
+    this.splash = null;
+    if (splash && !splash.isDestroyed()) splash.destroy();
+  }
+}

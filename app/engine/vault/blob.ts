@@ -1,0 +1,280 @@
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
+import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { basename, dirname } from 'node:path';
+import { syncFolder } from './atomic.js';
+
+// The "VLT1" blob: a 24-byte header, then the content cut into chunks that are each sealed with
+// AES-256-GCM under a key of their own file. See FORMAT.md beside this file.
+
+export const BLOB_TAG = 'VLT1';
+export const HEADER_SIZE = 24;
+export const TAG_SIZE = 16;
+export const CHUNK_SIZE = 64 * 1024;
+/** Chunks handed to the disk in one read or write; bounds memory at a few of these blocks. */
+const CHUNKS_PER_BLOCK = 16;
+const MIN_CHUNK = 1024;
+const MAX_CHUNK = 16 * 1024 * 1024;
+const KEY_INFO = Buffer.from('VLT1 blob key', 'ascii');
+
+/** The entry a blob belongs to is its file name without ".bin"; it is sealed into every chunk. */
+export function blobEntryId(blobPath: string): string {
+  return basename(blobPath, '.bin');
+}
+
+/** Encrypts `src` into the blob `dst`, through a temporary file that takes the final name only when complete. */
+export async function encryptFile(src: string, dst: string, vmk: Buffer): Promise<void> {
+  const header = makeHeader(CHUNK_SIZE, randomBytes(16));
+  const key = fileKey(vmk, header);
+  const entryId = blobEntryId(dst);
+  try {
+    await writeAtomically(dst, async (out) => {
+      const input = await open(src, 'r');
+      try {
+        await out.write(header, 0, HEADER_SIZE, 0);
+        await encryptStream(input, out, key, header, entryId);
+      } finally {
+        await input.close();
+      }
+    });
+  } finally {
+    key.fill(0);
+  }
+}
+
+/** Decrypts the blob `src` into `dst`; `dst` appears only when every chunk has authenticated. */
+export async function decryptFile(src: string, dst: string, vmk: Buffer): Promise<void> {
+  const entryId = blobEntryId(src);
+  const input = await open(src, 'r');
+  try {
+    const { size } = await input.stat();
+    const header = Buffer.alloc(HEADER_SIZE);
+    const { bytesRead } = await input.read(header, 0, HEADER_SIZE, 0);
+    const chunkSize = parseHeader(header, bytesRead, entryId);
+    const layout = chunkLayout(size - HEADER_SIZE, chunkSize, entryId);
+    const key = fileKey(vmk, header);
+    try {
+      await writeAtomically(dst, (out) => decryptStream(input, out, key, header, entryId, chunkSize, layout));
+    } finally {
+      key.fill(0);
+    }
+  } finally {
+    await input.close();
+  }
+}
+
+function makeHeader(chunkSize: number, salt: Buffer): Buffer {
+  const header = Buffer.alloc(HEADER_SIZE);
+  header.write(BLOB_TAG, 0, 'ascii');
+  header.writeUInt32BE(chunkSize, 4);
+  salt.copy(header, 8);
+  return header;
+}
+
+function parseHeader(header: Buffer, bytesRead: number, entryId: string): number {
+  if (bytesRead < HEADER_SIZE || header.toString('ascii', 0, 4) !== BLOB_TAG) {
+    throw new Error(`vault blob ${entryId} is not a VLT1 blob or is truncated`);
+  }
+  const chunkSize = header.readUInt32BE(4);
+  if (chunkSize < MIN_CHUNK || chunkSize > MAX_CHUNK)
+    throw new Error(`vault blob ${entryId} has a damaged header`);
+  return chunkSize;
+}
+
+/** The file's own key: HKDF-SHA256 over the VMK with the header's random salt. */
+function fileKey(vmk: Buffer, header: Buffer): Buffer {
+  return Buffer.from(hkdfSync('sha256', vmk, header.subarray(8, HEADER_SIZE), KEY_INFO, 32));
+}
+
+function nonce(index: number): Buffer {
+  const iv = Buffer.alloc(12);
+  iv.writeBigUInt64BE(BigInt(index), 4);
+  return iv;
+}
+
+/** Header, chunk index, final-chunk flag and entry id: a chunk authenticates only in its own place. */
+function chunkAad(header: Buffer, entryId: string, index: number, final: boolean): Buffer {
+  const id = Buffer.from(entryId, 'utf8');
+  const aad = Buffer.alloc(HEADER_SIZE + 9 + id.length);
+  header.copy(aad, 0);
+  aad.writeBigUInt64BE(BigInt(index), HEADER_SIZE);
+  aad[HEADER_SIZE + 8] = final ? 1 : 0;
+  id.copy(aad, HEADER_SIZE + 9);
+  return aad;
+}
+
+function sealChunk(key: Buffer, aad: Buffer, index: number, plain: Buffer): Buffer[] {
+  const cipher = createCipheriv('aes-256-gcm', key, nonce(index));
+  cipher.setAAD(aad);
+  const body = cipher.update(plain);
+  cipher.final();
+  return [body, cipher.getAuthTag()];
+}
+
+/** Reads until `buf` is full or the file ends; a short count means the end was reached. */
+async function readFull(fh: FileHandle, buf: Buffer, position: number): Promise<number> {
+  let filled = 0;
+  while (filled < buf.length) {
+    const { bytesRead } = await fh.read(buf, filled, buf.length - filled, position + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled;
+}
+
+/**
+ * Reads one block ahead and writes one block behind, so the disk works while this thread encrypts.
+ * A block that fills completely is final only when the next read finds the end of the file.
+ */
+async function encryptStream(
+  input: FileHandle,
+  out: FileHandle,
+  key: Buffer,
+  header: Buffer,
+  entryId: string,
+): Promise<void> {
+  const blockSize = CHUNK_SIZE * CHUNKS_PER_BLOCK;
+  const bufs = [Buffer.allocUnsafe(blockSize), Buffer.allocUnsafe(blockSize)];
+  let readPos = 0;
+  let writePos = HEADER_SIZE;
+  let index = 0;
+  let turn = 0;
+  let pendingWrite: Promise<unknown> = Promise.resolve();
+  let filled = await readFull(input, bufs[0]!, 0);
+  readPos += filled;
+  for (;;) {
+    const cur = bufs[turn]!;
+    const nextBuf = bufs[1 - turn]!;
+    const nextRead = filled === blockSize ? quiet(readFull(input, nextBuf, readPos)) : Promise.resolve(0);
+    const pieces: Buffer[] = [];
+    const chunkCount = Math.max(1, Math.ceil(filled / CHUNK_SIZE));
+    for (let c = 0; c < chunkCount - 1; c++) {
+      const plain = cur.subarray(c * CHUNK_SIZE, (c + 1) * CHUNK_SIZE);
+      pieces.push(...sealChunk(key, chunkAad(header, entryId, index, false), index, plain));
+      index++;
+    }
+    const nextFilled = await nextRead;
+    const final = filled < blockSize || nextFilled === 0;
+    const last = cur.subarray((chunkCount - 1) * CHUNK_SIZE, filled);
+    pieces.push(...sealChunk(key, chunkAad(header, entryId, index, final), index, last));
+    index++;
+    await pendingWrite;
+    pendingWrite = quiet(writeAll(out, pieces, writePos));
+    for (const p of pieces) writePos += p.length;
+    if (final) break;
+    filled = nextFilled;
+    readPos += filled;
+    turn = 1 - turn;
+  }
+  await pendingWrite;
+}
+
+interface Layout {
+  chunks: number;
+  /** Ciphertext length of the last chunk, without its tag. */
+  lastLength: number;
+}
+
+/** Chunk count from the body's size; a body that cannot be whole chunks was cut short. */
+function chunkLayout(bodySize: number, chunkSize: number, entryId: string): Layout {
+  const record = chunkSize + TAG_SIZE;
+  const chunks = Math.max(1, Math.ceil(bodySize / record));
+  const lastRecord = bodySize - (chunks - 1) * record;
+  if (lastRecord < TAG_SIZE) throw new Error(`vault blob ${entryId} is truncated`);
+  return { chunks, lastLength: lastRecord - TAG_SIZE };
+}
+
+async function decryptStream(
+  input: FileHandle,
+  out: FileHandle,
+  key: Buffer,
+  header: Buffer,
+  entryId: string,
+  chunkSize: number,
+  layout: Layout,
+): Promise<void> {
+  const record = chunkSize + TAG_SIZE;
+  const perBlock = Math.max(1, Math.floor((CHUNK_SIZE * CHUNKS_PER_BLOCK) / chunkSize));
+  const bufs = [Buffer.allocUnsafe(record * perBlock), Buffer.allocUnsafe(record * perBlock)];
+  const readBlock = (first: number, buf: Buffer): Promise<number> => {
+    const count = Math.min(perBlock, layout.chunks - first);
+    const bytes =
+      (count - 1) * record + (first + count === layout.chunks ? layout.lastLength + TAG_SIZE : record);
+    return readFull(input, buf.subarray(0, bytes), HEADER_SIZE + first * record);
+  };
+  let pendingWrite: Promise<unknown> = Promise.resolve();
+  let writePos = 0;
+  let turn = 0;
+  let pendingRead = readBlock(0, bufs[0]!);
+  for (let first = 0; first < layout.chunks; first += perBlock) {
+    const cur = bufs[turn]!;
+    const got = await pendingRead;
+    const next = first + perBlock;
+    if (next < layout.chunks) pendingRead = quiet(readBlock(next, bufs[1 - turn]!));
+    const pieces: Buffer[] = [];
+    let offset = 0;
+    for (let index = first; index < Math.min(next, layout.chunks); index++) {
+      const final = index === layout.chunks - 1;
+      const length = final ? layout.lastLength : chunkSize;
+      if (offset + length + TAG_SIZE > got) throw new Error(`vault blob ${entryId} is truncated`);
+      const decipher = createDecipheriv('aes-256-gcm', key, nonce(index));
+      decipher.setAAD(chunkAad(header, entryId, index, final));
+      decipher.setAuthTag(cur.subarray(offset + length, offset + length + TAG_SIZE));
+      const plain = decipher.update(cur.subarray(offset, offset + length));
+      try {
+        decipher.final();
+      } catch {
+        throw new Error(
+          `vault blob ${entryId} failed authentication at chunk ${index + 1} of ${layout.chunks}: ` +
+            'it is damaged, truncated or belongs to another entry',
+        );
+      }
+      pieces.push(plain);
+      offset += length + TAG_SIZE;
+    }
+    await pendingWrite;
+    pendingWrite = quiet(writeAll(out, pieces, writePos));
+    for (const p of pieces) writePos += p.length;
+    turn = 1 - turn;
+  }
+  await pendingWrite;
+}
+
+/** Marks a promise as handled: it is always awaited later, but a failure meanwhile must not end the thread. */
+function quiet<T>(p: Promise<T>): Promise<T> {
+  p.catch(() => undefined);
+  return p;
+}
+
+async function writeAll(out: FileHandle, pieces: Buffer[], position: number): Promise<void> {
+  const rest = pieces.filter((p) => p.length > 0);
+  let pos = position;
+  while (rest.length > 0) {
+    const { bytesWritten } = await out.writev(rest, pos);
+    pos += bytesWritten;
+    let skip = bytesWritten;
+    while (rest.length > 0 && skip >= rest[0]!.length) skip -= rest.shift()!.length;
+    if (skip > 0) rest[0] = rest[0]!.subarray(skip);
+  }
+}
+
+/**
+ * Writes through "<dst>.<random>.part", flushes it, renames it over `dst` and flushes the folder; on any
+ * failure the temporary file is removed and `dst` is left as it was.
+ */
+async function writeAtomically(dst: string, write: (out: FileHandle) => Promise<void>): Promise<void> {
+  const part = `${dst}.${randomBytes(4).toString('hex')}.part`;
+  const out = await open(part, 'wx', 0o600);
+  try {
+    try {
+      await write(out);
+      await out.sync();
+    } finally {
+      await out.close();
+    }
+    await rename(part, dst);
+  } catch (err) {
+    await unlink(part).catch(() => undefined);
+    throw err;
+  }
+  await syncFolder(dirname(dst));
+}

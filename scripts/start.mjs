@@ -1,0 +1,78 @@
+// Starts the application: builds what is out of date, starts the local backend stand-in on loopback
+// (unless QUORVEX_API_BASE names a backend), then the core. Ctrl-C ends both.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { ensureBrowser } from './browser.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const stamp = join(root, 'dist/pages');
+
+function newestSource() {
+  let newest = 0;
+  for (const dir of ['app', 'backend']) {
+    for (const f of readdirSync(join(root, dir), { recursive: true })) {
+      newest = Math.max(newest, statSync(join(root, dir, String(f))).mtimeMs);
+    }
+  }
+  return Math.max(newest, statSync(join(root, 'package.json')).mtimeMs);
+}
+
+if (!existsSync(stamp) || statSync(stamp).mtimeMs < newestSource()) {
+  const r = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+const browser = ensureBrowser();
+if (!browser) {
+  console.error('No Chromium-family browser found: install chromium or set QUORVEX_BROWSER to its path.');
+  process.exit(1);
+}
+const env = { ...process.env, QUORVEX_BROWSER: browser };
+const children = [];
+
+function startBackend() {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(root, 'dist/backend/main.js')], {
+      cwd: root,
+      env,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    children.push(child);
+    child.once('exit', (code) =>
+      reject(new Error(`the backend stand-in exited (${code}) before it was ready`)),
+    );
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      console.log(line);
+      const m = /^quorvex backend (\S+)$/.exec(line);
+      if (m) resolve(m[1]);
+    });
+  });
+}
+
+if (!process.env.QUORVEX_API_BASE) {
+  try {
+    env.QUORVEX_API_BASE = await startBackend();
+  } catch (err) {
+    console.error(String(err.message ?? err));
+    process.exit(1);
+  }
+}
+
+const core = spawn(process.execPath, [join(root, 'dist/app/core/main.js')], {
+  cwd: root,
+  env,
+  stdio: 'inherit',
+});
+children.push(core);
+const stopAll = (signal) => {
+  for (const c of children) if (c.exitCode === null) c.kill(signal);
+};
+process.on('SIGINT', () => stopAll('SIGINT'));
+process.on('SIGTERM', () => stopAll('SIGTERM'));
+core.on('exit', (code) => {
+  stopAll('SIGTERM');
+  process.exit(code ?? 0);
+});

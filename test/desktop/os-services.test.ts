@@ -1,0 +1,150 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createChooserDialogs } from '../../app/core/desktop/web/dialogs.js';
+import { downloadsDir, systemLanguage, userDataDir } from '../../app/core/desktop/web/paths.js';
+import { claimInstance } from '../../app/core/desktop/web/single-instance.js';
+import { moveToTrash } from '../../app/core/desktop/web/trash.js';
+import { makeTempHome } from './temp-home.js';
+
+const chooser = fileURLToPath(new URL('../../../test/fixtures/chooser.sh', import.meta.url));
+
+test('one instance per user: a second start asks the first to show; a stale socket is taken over', async (t) => {
+  const home = makeTempHome();
+  t.after(home.remove);
+  const sock = join(home.dir, 'instance.sock');
+  // A crashed instance leaves its socket file behind.
+  const crashed = spawn(process.execPath, [
+    '-e',
+    `require('net').createServer().listen(${JSON.stringify(sock)}, () => process.kill(process.pid, 'SIGKILL'))`,
+  ]);
+  await new Promise((r) => crashed.once('exit', r));
+  assert.ok(existsSync(sock));
+
+  let shown = 0;
+  const first = await claimInstance(sock, () => shown++);
+  t.after(() => first.close());
+  assert.equal(first.acquired, true);
+  const second = await claimInstance(sock, () => assert.fail('the second instance is never asked'));
+  assert.equal(second.acquired, false);
+  assert.equal(shown, 1);
+  await first.close();
+  const third = await claimInstance(sock, () => undefined);
+  assert.equal(third.acquired, true);
+  await third.close();
+});
+
+test('trash: the item goes to files/, its record to info/, and names never collide', async (t) => {
+  const home = makeTempHome();
+  t.after(home.remove);
+  const work = join(home.dir, 'work dir');
+  mkdirSync(join(work, 'folder'), { recursive: true });
+  writeFileSync(join(work, 'report.pdf'), 'one');
+  writeFileSync(join(work, 'folder/inner'), 'in');
+  const trash = join(home.env.XDG_DATA_HOME!, 'Trash');
+
+  const first = await moveToTrash(join(work, 'report.pdf'), home.env);
+  writeFileSync(join(work, 'report.pdf'), 'two');
+  const second = await moveToTrash(join(work, 'report.pdf'), home.env);
+  await moveToTrash(join(work, 'folder'), home.env);
+  assert.equal(first, join(trash, 'files/report.pdf'));
+  assert.equal(second, join(trash, 'files/report.2.pdf'));
+  assert.equal(readFileSync(second, 'utf8'), 'two');
+  assert.equal(readFileSync(join(trash, 'files/folder/inner'), 'utf8'), 'in');
+  assert.deepEqual(readdirSync(work), []);
+  assert.deepEqual(
+    readdirSync(join(trash, 'info')).sort(),
+    ['folder.trashinfo', 'report.2.pdf.trashinfo', 'report.pdf.trashinfo'].sort(),
+  );
+  const info = readFileSync(join(trash, 'info/report.pdf.trashinfo'), 'utf8');
+  assert.match(
+    info,
+    new RegExp(
+      `^\\[Trash Info\\]\\nPath=${work.replace('work dir', 'work%20dir')}/report\\.pdf\\nDeletionDate=\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\n$`,
+    ),
+  );
+  await assert.rejects(moveToTrash(join(work, 'missing'), home.env), /ENOENT/);
+  assert.equal(readdirSync(join(trash, 'info')).length, 3);
+});
+
+test('the chooser is asked with zenity arguments and its answer or cancel comes back', async (t) => {
+  const home = makeTempHome();
+  t.after(home.remove);
+  const log = join(home.dir, 'chooser.log');
+  const answer = join(home.dir, 'answer');
+  const env = {
+    ...home.env,
+    QUORVEX_CHOOSER: chooser,
+    QUORVEX_CHOOSER_LOG: log,
+    QUORVEX_CHOOSER_ANSWER: answer,
+  };
+  const dialogs = createChooserDialogs(env);
+  const args = () => readFileSync(log, 'utf8').trim().split('\n');
+
+  writeFileSync(answer, '/a b/one\n/two\n');
+  const folders = await dialogs.showOpenDialog(null, {
+    title: '选择文件夹',
+    properties: ['openDirectory', 'multiSelections'],
+  });
+  assert.deepEqual(folders, ['/a b/one', '/two']);
+  assert.deepEqual(args(), [
+    '--file-selection',
+    '--title=选择文件夹',
+    '--separator=',
+    '',
+    '--directory',
+    '--multiple',
+  ]);
+
+  writeFileSync(answer, '/home/u/Downloads/x.txt\n');
+  assert.equal(
+    await dialogs.showSaveDialog(null, {
+      title: '解密导出',
+      defaultPath: '/home/u/Downloads/x.txt',
+      buttonLabel: '导出',
+    }),
+    '/home/u/Downloads/x.txt',
+  );
+  assert.deepEqual(args(), [
+    '--file-selection',
+    '--save',
+    '--confirm-overwrite',
+    '--title=解密导出',
+    '--filename=/home/u/Downloads/x.txt',
+  ]);
+
+  rmSync(answer);
+  assert.deepEqual(await dialogs.showOpenDialog(null, { title: 'f', properties: ['openFile'] }), []);
+  assert.equal(await dialogs.showSaveDialog(null, { title: 's' }), null);
+  const none = createChooserDialogs({ ...home.env, PATH: '/nonexistent' });
+  await assert.rejects(none.showOpenDialog(null, { title: 'f', properties: ['openFile'] }), /install zenity/);
+});
+
+test('user folders and the system language follow the XDG settings and the locale', async (t) => {
+  const home = makeTempHome();
+  t.after(home.remove);
+  const data = userDataDir('Halvorin Quorvex', home.env);
+  assert.equal(data, join(home.env.XDG_CONFIG_HOME!, 'Halvorin Quorvex'));
+  assert.ok(existsSync(data));
+  assert.equal(downloadsDir(home.env), join(home.dir, 'Downloads'));
+  writeFileSync(
+    join(home.env.XDG_CONFIG_HOME!, 'user-dirs.dirs'),
+    '# x\nXDG_DOWNLOAD_DIR="$HOME/Heruntergeladen"\n',
+  );
+  assert.equal(downloadsDir(home.env), join(home.dir, 'Heruntergeladen'));
+
+  const cases: Array<[NodeJS.ProcessEnv, string]> = [
+    [{ LANG: 'zh_TW.UTF-8' }, 'zh-TW'],
+    [{ LANG: 'zh_CN.UTF-8', LC_MESSAGES: 'en_GB.UTF-8' }, 'en-GB'],
+    [{ LANG: 'en_US.UTF-8', LC_ALL: 'de_DE@euro' }, 'de-DE'],
+    [{ LANG: 'fr' }, 'fr'],
+    [{ LANG: 'C' }, 'en-US'],
+    [{ LANG: 'C.UTF-8' }, 'en-US'],
+    [{ LANG: 'POSIX' }, 'en-US'],
+    [{}, 'en-US'],
+  ];
+  for (const [env, lang] of cases) assert.equal(systemLanguage(env), lang, JSON.stringify(env));
+});

@@ -1,0 +1,150 @@
+// End-to-end driver: starts the real core (and, when asked, the real backend stand-in) as child processes
+// with a fresh HOME, reads the lines they announce, and opens their pages in a real Chromium.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '../../..');
+export const CORE_MAIN = join(root, 'dist/app/core/main.js');
+export const BACKEND_MAIN = join(root, 'dist/backend/main.js');
+
+/** A fresh home folder with the XDG folders inside it, so nothing touches the real one. */
+export function freshHome(): { home: string; env: NodeJS.ProcessEnv; remove(): void } {
+  const home = mkdtempSync(join(tmpdir(), 'qv-home-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    XDG_DATA_HOME: join(home, '.local/share'),
+    XDG_CACHE_HOME: join(home, '.cache'),
+    XDG_RUNTIME_DIR: join(home, '.run'),
+    QUORVEX_HEADLESS: '1',
+  };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  delete env.DBUS_SESSION_BUS_ADDRESS;
+  delete env.QUORVEX_API_BASE;
+  delete env.QUORVEX_API_FALLBACK;
+  return { home, env, remove: () => rmSync(home, { recursive: true, force: true }) };
+}
+
+/** A child process whose stdout lines are kept and can be waited for. */
+export class Proc {
+  readonly lines: string[] = [];
+  readonly stderr: string[] = [];
+  private waiters: Array<{ re: RegExp; resolve: (m: RegExpMatchArray) => void }> = [];
+  readonly exited: Promise<number | null>;
+
+  constructor(readonly child: ChildProcess) {
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      this.lines.push(line);
+      this.waiters = this.waiters.filter((w) => {
+        const m = line.match(w.re);
+        if (m) w.resolve(m);
+        return !m;
+      });
+    });
+    createInterface({ input: child.stderr! }).on('line', (line) => this.stderr.push(line));
+    this.exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+  }
+
+  static start(script: string, env: NodeJS.ProcessEnv): Proc {
+    return new Proc(spawn(process.execPath, [script], { env, stdio: ['ignore', 'pipe', 'pipe'] }));
+  }
+
+  /** Resolves with the first line (already seen or later) that matches. */
+  waitForLine(re: RegExp, timeoutMs = 20_000): Promise<RegExpMatchArray> {
+    for (const line of this.lines) {
+      const m = line.match(re);
+      if (m) return Promise.resolve(m);
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        reject(
+          new Error(
+            `no line matching ${re} within ${timeoutMs} ms; stdout: ${this.lines.join(' | ')}; stderr: ${this.stderr.join(' | ')}`,
+          ),
+        );
+      }, timeoutMs);
+      this.waiters.push({
+        re,
+        resolve: (m) => {
+          clearTimeout(timer);
+          resolve(m);
+        },
+      });
+    });
+  }
+
+  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill(signal);
+    return this.exited;
+  }
+}
+
+let browserPromise: Promise<Browser> | null = null;
+
+/** One test browser per test process, closed by `closeBrowser`. */
+export function testBrowser(): Promise<Browser> {
+  browserPromise ??= chromium.launch({
+    executablePath: process.env.QUORVEX_BROWSER || '/usr/bin/chromium',
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+    ],
+  });
+  return browserPromise;
+}
+
+export async function closeBrowser(): Promise<void> {
+  const b = browserPromise;
+  browserPromise = null;
+  if (b) await (await b).close();
+}
+
+/** Opens an address in a fresh page of the test browser. */
+export async function openPage(address: string): Promise<Page> {
+  const browser = await testBrowser();
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(address);
+  return page;
+}
+
+export interface Backend {
+  proc: Proc;
+  base: string;
+  account: string;
+  password: string;
+}
+
+export async function startBackend(env: NodeJS.ProcessEnv): Promise<Backend> {
+  const proc = Proc.start(BACKEND_MAIN, { ...env, QUORVEX_BACKEND_DATA: join(env.HOME!, 'backend') });
+  const [, base] = await proc.waitForLine(/^quorvex backend (\S+)$/);
+  const [, account, password] = await proc.waitForLine(/^quorvex demo-account (\S+) (\S+)$/);
+  return { proc, base: base!, account: account!, password: password! };
+}
+
+export interface App {
+  proc: Proc;
+  /** The address of a window's page, as announced on stdout. */
+  windowAddress(role: 'splash' | 'main'): Promise<string>;
+  stop(): Promise<number | null>;
+}
+
+export function startCore(env: NodeJS.ProcessEnv): App {
+  const proc = Proc.start(CORE_MAIN, env);
+  return {
+    proc,
+    windowAddress: async (role) =>
+      (await proc.waitForLine(new RegExp(`^quorvex window ${role} (\\S+)$`)))[1]!,
+    stop: () => proc.stop(),
+  };
+}

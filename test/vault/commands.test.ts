@@ -1,0 +1,167 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { registerVaultCommands } from '../../app/core/commands/vault.js';
+import { CommandTable, toWireError, type CommandContext } from '../../app/core/commands/table.js';
+import type {
+  AppWindow,
+  Dialogs,
+  OpenDialogOptions,
+  SaveDialogOptions,
+} from '../../app/core/desktop/desktop.js';
+import { COMMANDS, type CommandName } from '../../app/shared/commands.js';
+import { Vault } from '../../app/engine/vault/vault.js';
+import { tempDir, writeRandom } from './helpers.js';
+
+/** Answers save dialogs from a queue and records what each was asked. */
+class ScriptedDialogs implements Dialogs {
+  readonly asked: Array<{ parent: AppWindow | null; options: SaveDialogOptions }> = [];
+  readonly answers: Array<string | null> = [];
+  async showOpenDialog(_parent: AppWindow | null, _options: OpenDialogOptions): Promise<string[]> {
+    return [];
+  }
+  async showSaveDialog(parent: AppWindow | null, options: SaveDialogOptions): Promise<string | null> {
+    this.asked.push({ parent, options });
+    return this.answers.shift() ?? null;
+  }
+}
+
+test('vault commands through the command table: gate, replies, failures on the wire, save dialog', async (t) => {
+  const tmp = tempDir();
+  t.after(() => tmp.cleanup());
+  const downloads = join(tmp.path, 'Downloads');
+  mkdirSync(downloads);
+  const vault = new Vault(join(tmp.path, 'userdata'));
+  t.after(() => vault.close());
+  const dialogs = new ScriptedDialogs();
+  const mainWindow = { id: 'main' } as unknown as AppWindow;
+  let signedIn = false;
+  const table = new CommandTable(() => signedIn);
+  registerVaultCommands(table, {
+    vault: () => vault,
+    desktop: { dialogs, downloadsDir: () => downloads },
+    mainWindow: () => mainWindow,
+  });
+  const ctx = { window: mainWindow } as CommandContext;
+  const call = (name: string, arg?: unknown): Promise<unknown> => table.dispatch(name, arg, ctx);
+  const failure = async (name: string, arg?: unknown): Promise<unknown> => {
+    try {
+      await call(name, arg);
+    } catch (err) {
+      return toWireError(err);
+    }
+    assert.fail(`${name} did not fail`);
+  };
+
+  const vaultCommands = (Object.keys(COMMANDS) as CommandName[]).filter((n) => n.startsWith('vault:'));
+  assert.equal(vaultCommands.length, 10);
+  for (const name of vaultCommands) {
+    assert.ok(table.has(name), name);
+    assert.deepEqual(await failure(name, {}), { message: 'login required', code: 'LOGIN_REQUIRED' }, name);
+  }
+  signedIn = true;
+
+  const absent = { exists: false, locked: false, count: 0, sizeUsed: 0 };
+  assert.deepEqual(await call('vault:status'), absent);
+  assert.deepEqual(await call('vault:destroy'), { ok: true }, 'no vault: no password needed');
+  const refusalsBeforeInit: Array<[string, unknown, unknown]> = [
+    ['vault:init', undefined, { message: 'password required', code: 'VAULT_PASSWORD_REQUIRED' }],
+    ['vault:init', { password: 7 }, { message: 'vault:init: password must be a text' }],
+    ['vault:unlock', { password: 'pw' }, { message: 'vault not initialized', code: 'VAULT_NOT_INIT' }],
+    ['vault:list', undefined, { message: 'vault locked', code: 'VAULT_LOCKED' }],
+    ['vault:extract', { vaultId: 'v-1' }, { message: 'vault locked', code: 'VAULT_LOCKED' }],
+    ['vault:extract', undefined, { message: 'vault:extract: expected a record argument' }],
+  ];
+  for (const [name, arg, expected] of refusalsBeforeInit)
+    assert.deepEqual(await failure(name, arg), expected, name);
+
+  assert.deepEqual(await call('vault:init', { password: 'pw' }), {
+    exists: true,
+    locked: false,
+    count: 0,
+    sizeUsed: 0,
+  });
+  const src = join(tmp.path, 'secret.txt');
+  const data = writeRandom(src, 3000);
+  const entry = (await call('vault:add', { srcPath: src, deleteOriginal: false })) as {
+    vaultId: string;
+    name: string;
+  };
+  assert.deepEqual(await call('vault:list'), [entry]);
+  const refusalsUnlocked: Array<[string, unknown, unknown]> = [
+    ['vault:add', undefined, { message: 'path required', code: 'VAULT_PATH_REQUIRED' }],
+    [
+      'vault:add',
+      { srcPath: src, deleteOriginal: 'yes' },
+      { message: 'vault:add: deleteOriginal must be true or false' },
+    ],
+    ['vault:add', { srcPath: tmp.path }, { message: 'not a file', code: 'VAULT_NOT_FILE' }],
+    ['vault:init', { password: 'again' }, { message: 'vault already exists', code: 'VAULT_EXISTS' }],
+    ['vault:remove', { vaultId: 'v-none' }, { message: 'not found', code: 'VAULT_NOT_FOUND' }],
+    ['vault:extract', { vaultId: 'v-none' }, { message: 'vault entry not found' }],
+    [
+      'vault:changePassword',
+      undefined,
+      { message: 'new password required', code: 'VAULT_PASSWORD_REQUIRED' },
+    ],
+    [
+      'vault:changePassword',
+      { oldPassword: 'nope', newPassword: 'x' },
+      { message: 'bad password', code: 'VAULT_BAD_PASSWORD' },
+    ],
+  ];
+  for (const [name, arg, expected] of refusalsUnlocked)
+    assert.deepEqual(await failure(name, arg), expected, name);
+  const missing = (await failure('vault:add', { srcPath: join(tmp.path, 'gone') })) as {
+    message: string;
+    code?: string;
+  };
+  assert.match(missing.message, /ENOENT/);
+  assert.equal(missing.code, undefined, "the system's code is not the channel's");
+  assert.equal(dialogs.asked.length, 0, 'an unknown entry asks nothing');
+
+  // Extraction asks where to, with the entry's name in the downloads folder proposed.
+  const chosen = join(tmp.path, 'chosen.txt');
+  dialogs.answers.push(null, chosen);
+  assert.deepEqual(await call('vault:extract', { vaultId: entry.vaultId }), { ok: false, canceled: true });
+  assert.deepEqual(await call('vault:extract', { vaultId: entry.vaultId }), {
+    ok: true,
+    path: chosen,
+    name: 'secret.txt',
+  });
+  assert.deepEqual(readFileSync(chosen), data);
+  const asked = {
+    parent: mainWindow,
+    options: { title: '解密导出', defaultPath: join(downloads, 'secret.txt'), buttonLabel: '导出' },
+  };
+  assert.deepEqual(dialogs.asked, [asked, asked]);
+
+  assert.deepEqual(await call('vault:changePassword', { oldPassword: 'pw', newPassword: 'pw2' }), {
+    exists: true,
+    locked: false,
+    count: 1,
+    sizeUsed: 3000,
+  });
+  assert.deepEqual(await call('vault:lock'), { exists: true, locked: true, count: 0, sizeUsed: 0 });
+  assert.deepEqual(await call('vault:unlock', { password: 'pw2' }), {
+    exists: true,
+    locked: false,
+    count: 1,
+    sizeUsed: 3000,
+  });
+  assert.deepEqual(await call('vault:remove', { vaultId: entry.vaultId }), { ok: true });
+
+  // Destroying asks for the password first.
+  assert.deepEqual(await failure('vault:destroy', {}), {
+    message: 'password required',
+    code: 'VAULT_PASSWORD_REQUIRED',
+  });
+  assert.deepEqual(await failure('vault:destroy', { password: 'pw' }), {
+    message: 'bad password',
+    code: 'VAULT_BAD_PASSWORD',
+  });
+  assert.equal(vault.exists(), true);
+  assert.deepEqual(await call('vault:destroy', { password: 'pw2' }), { ok: true });
+  assert.deepEqual(await call('vault:status'), absent);
+});

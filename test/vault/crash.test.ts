@@ -1,0 +1,109 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { randomInt } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Vault } from '../../app/engine/vault/vault.js';
+import { contentFor, tempDir } from './helpers.js';
+
+const child = fileURLToPath(new URL('../fixtures/vault-crash-child.js', import.meta.url));
+const LANES = 6;
+const ROUNDS = 9;
+
+interface Round {
+  /** Passwords the child announced before starting to change to them. */
+  announced: string[];
+}
+
+/** Starts the child on the vault, lets it work for a random moment after it is unlocked, then SIGKILLs it. */
+function killDuringWork(dir: string, password: string, prefix: string, home: string): Promise<Round> {
+  return new Promise((resolve, reject) => {
+    const proc = spawn(process.execPath, [child, dir, password, prefix], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: home, XDG_DATA_HOME: home },
+    });
+    let out = '';
+    let err = '';
+    let killed = false;
+    proc.stdout.setEncoding('utf8').on('data', (text: string) => {
+      out += text;
+      if (!killed && out.includes('ready\n')) {
+        killed = true;
+        setTimeout(() => proc.kill('SIGKILL'), randomInt(0, 400));
+      }
+    });
+    proc.stderr.setEncoding('utf8').on('data', (text: string) => (err += text));
+    proc.on('error', reject);
+    proc.on('exit', (_code, signal) => {
+      if (signal !== 'SIGKILL') reject(new Error(`child ended by itself before the kill: ${err || out}`));
+      else resolve({ announced: [...out.matchAll(/^pw (\S+)$/gm)].map((m) => m[1]!) });
+    });
+  });
+}
+
+/** Reopens the vault as a fresh process would; returns the password that opens it. */
+async function checkVault(dir: string, candidates: string[], outDir: string): Promise<string> {
+  const vault = new Vault(dir);
+  let opened: string | null = null;
+  for (const pw of candidates) {
+    if ((await vault.autoUnlock(pw)).ok) {
+      opened = pw;
+      break;
+    }
+  }
+  assert.ok(opened, `no password opens the vault; tried ${candidates.join(', ')}`);
+  // The index exists in its encrypted form, and unlocking proved that it authenticates.
+  const index = readFileSync(join(dir, 'vault', 'index.vlt'));
+  assert.equal(index.toString('ascii', 0, 4), 'VIDX');
+  const entries = await vault.list();
+  await Promise.all(
+    entries.map(async (entry) => {
+      const { path } = await vault.extract({ vaultId: entry.vaultId, destDir: outDir });
+      const expected = contentFor(entry.name);
+      assert.equal(entry.size, expected.length);
+      assert.ok(readFileSync(path).equals(expected), `entry ${entry.name} decrypts to other bytes`);
+    }),
+  );
+  await vault.close();
+  return opened;
+}
+
+async function lane(id: number): Promise<{ kills: number; entries: number }> {
+  const tmp = tempDir(`vault-crash-${id}-`);
+  try {
+    const dir = join(tmp.path, 'data');
+    const setup = new Vault(dir);
+    await setup.init('start');
+    await setup.close();
+    let password = 'start';
+    let kills = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const { announced } = await killDuringWork(dir, password, `r${round}`, tmp.path);
+      kills++;
+      const outDir = join(tmp.path, `out-${round}`);
+      mkdirSync(outDir);
+      // The newest announced password first: a finished change is the likelier state.
+      password = await checkVault(dir, [...announced.reverse(), password], outDir);
+    }
+    assert.ok(existsSync(join(dir, 'vault', 'vault.json')));
+    const vault = new Vault(dir);
+    await vault.unlock(password);
+    const entries = (await vault.list()).length;
+    await vault.close();
+    return { kills, entries };
+  } finally {
+    tmp.cleanup();
+  }
+}
+
+test('SIGKILL during additions, removals and password changes: the vault always reopens whole', async () => {
+  const lanes = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i)));
+  const kills = lanes.reduce((n, l) => n + l.kills, 0);
+  assert.ok(kills >= 50, `only ${kills} kills`);
+  assert.ok(
+    lanes.some((l) => l.entries > 0),
+    'the children got far enough to store files',
+  );
+});
