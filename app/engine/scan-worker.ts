@@ -1,4 +1,5 @@
-import { readdir, stat } from 'node:fs/promises';
+import { readdirSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { parentPort, Worker, workerData } from 'node:worker_threads';
@@ -79,6 +80,7 @@ export const SKIPPED_ABSOLUTE = new Set([
 export const MAX_DEPTH = 60;
 const REPORT_MS = 100;
 const WATCHDOG_MS = 50;
+const YIELD_MS = 20;
 
 /** Whether a folder entry named `name` inside `parent` is never entered. */
 export function isSkippedFolder(parent: string, name: string): boolean {
@@ -128,16 +130,24 @@ function report(phase: 'enumerating' | 'judging', force = false): void {
   send({ type: 'progress', payload: { phase, scanned, detected, total, percent, current } });
 }
 
+let lastYield = Date.now();
+
+// Listing runs synchronously, which is several times faster than a hop through the I/O pool per folder;
+// it yields every YIELD_MS so a cancel is still heard.
 async function walk(dir: string, depth: number): Promise<void> {
   if (cancelled || isSkippedAbsolute(dir)) return;
   let entries;
   try {
-    entries = await readdir(dir, { withFileTypes: true });
+    entries = readdirSync(dir, { withFileTypes: true });
   } catch {
     return;
   }
   current = dir;
-  report('enumerating');
+  if (Date.now() - lastYield >= YIELD_MS) {
+    await new Promise((resolve) => setImmediate(resolve));
+    lastYield = Date.now();
+    report('enumerating');
+  }
   for (const e of entries) {
     if (cancelled) return;
     const full = path.join(dir, e.name);
@@ -178,11 +188,25 @@ interface Thread {
   seenAt: number;
 }
 
-/** Judges the listed files over the threads; resolves when all are judged or the scan is cancelled. */
-function judgeAll(): Promise<void> {
-  const defs = compileDefinitions(start.defs);
+const judgeDefs = compileDefinitions(start.defs);
+
+/** Starts one judging thread; it waits for batches. */
+function startThread(): Thread {
+  const shared = new SharedArrayBuffer(3 * Int32Array.BYTES_PER_ELEMENT);
+  const progress = new Int32Array(shared);
+  progress[SLOT_RULE] = -1;
+  const worker = new Worker(new URL('./scan-judge.js', import.meta.url), {
+    workerData: { defs: judgeDefs, whitelist: start.whitelist, progress: shared },
+  });
+  return { worker, progress, inFlight: new Map(), seen: '', seenAt: 0 };
+}
+
+/** Judges the listed files over the threads (started while listing, so their start-up overlaps it);
+ * resolves when all are judged or the scan is cancelled. */
+function judgeAll(warm: Thread[]): Promise<void> {
   const deadline = start.matchDeadlineMs ?? MATCH_DEADLINE_MS;
-  const count = Math.max(1, Math.min(start.threads ?? availableParallelism(), Math.ceil(files.length / 16)));
+  const count = Math.max(1, Math.min(warm.length, Math.ceil(files.length / 16)));
+  for (const t of warm.splice(count)) void t.worker.terminate();
   const batchSize = Math.max(1, Math.min(64, Math.ceil(files.length / (count * 16))));
   const queue: Batch[] = [];
   let seq = 1;
@@ -225,15 +249,9 @@ function judgeAll(): Promise<void> {
       spawn();
     };
 
-    const spawn = () => {
+    const spawn = (t: Thread = startThread()) => {
       if (cancelled) return;
-      const shared = new SharedArrayBuffer(3 * Int32Array.BYTES_PER_ELEMENT);
-      const progress = new Int32Array(shared);
-      progress[SLOT_RULE] = -1;
-      const worker = new Worker(new URL('./scan-judge.js', import.meta.url), {
-        workerData: { defs, whitelist: start.whitelist, progress: shared },
-      });
-      const t: Thread = { worker, progress, inFlight: new Map(), seen: '', seenAt: 0 };
+      const { worker } = t;
       threads.add(t);
       worker.on('message', (msg: FromScanJudge) => {
         const b = t.inFlight.get(msg.seq);
@@ -256,7 +274,7 @@ function judgeAll(): Promise<void> {
       feed(t);
     };
 
-    for (let i = 0; i < count; i++) spawn();
+    for (const t of warm) spawn(t);
 
     watchdog = setInterval(() => {
       const now = Date.now();
@@ -284,11 +302,14 @@ function judgeAll(): Promise<void> {
 
 async function run(): Promise<void> {
   report('enumerating', true);
+  const warm = Array.from({ length: Math.max(1, start.threads ?? availableParallelism()) }, startThread);
   await enumerate();
   report('enumerating', true);
-  if (!cancelled) {
+  if (cancelled) {
+    for (const t of warm) void t.worker.terminate();
+  } else {
     report('judging', true);
-    await judgeAll();
+    await judgeAll(warm);
   }
   finish();
 }
