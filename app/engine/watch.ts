@@ -94,21 +94,22 @@ function createWatch(ctx: EngineContext, options: WatchOptions) {
     state.watching = true;
     const myRun = ++run;
     pending = new Map();
-    await Promise.all(
-      folders(ctx).map(async (dir) => {
-        try {
-          const sub = await watcher.subscribe(dir, (err, events) => {
-            if (err || myRun !== run) return;
-            for (const e of events) void onEvent(e.path, e.type);
-          });
-          // Stopped or restarted while subscribing: this subscription belongs to no run.
-          if (myRun !== run || !state.watching) void sub.unsubscribe().catch(() => undefined);
-          else state.watchers.push({ close: () => sub.unsubscribe() });
-        } catch {
-          // A folder that cannot be watched (for example at the system's watch limit) is skipped.
-        }
-      }),
-    );
+    // One folder after another: at the system's watch limit, a folder whose tree does not fit fails alone
+    // and gives back what it took, instead of racing the others for the last watches.
+    for (const dir of folders(ctx)) {
+      if (myRun !== run) break;
+      try {
+        const sub = await watcher.subscribe(dir, (err, events) => {
+          if (err || myRun !== run) return;
+          for (const e of events) void onEvent(e.path, e.type);
+        });
+        // Stopped or restarted while subscribing: this subscription belongs to no run.
+        if (myRun !== run || !state.watching) void sub.unsubscribe().catch(() => undefined);
+        else state.watchers.push({ close: () => sub.unsubscribe() });
+      } catch {
+        // A folder that cannot be watched (for example past the system's watch limit) is skipped.
+      }
+    }
     if (myRun === run && state.watching) ctx.emit('realtime', { on: true });
     return { ok: true, on: true };
   }
