@@ -115,16 +115,24 @@ function createQuarantine(ctx: EngineContext, options: QuarantineOptions = {}): 
     } catch {
       // Across volumes a rename cannot work: copy, then remove the original.
       await copyFile(from, to, fsConstants.COPYFILE_EXCL);
-      await unlink(from);
+      try {
+        await unlink(from);
+      } catch (err) {
+        // The original stays where it was; no second copy is left behind.
+        await unlink(to).catch(() => undefined);
+        throw err;
+      }
     }
   }
 
   async function quarantineFile(file: string, hits: string[]): Promise<string | null> {
+    let moved: string | null = null;
     try {
       await mkdir(dir, { recursive: true });
       const id = newId();
       const dest = path.join(dir, `${path.basename(file)}.${id}`);
       await moveInto(file, dest);
+      moved = dest;
       let size = 0;
       try {
         size = (await stat(dest)).size;
@@ -146,6 +154,15 @@ function createQuarantine(ctx: EngineContext, options: QuarantineOptions = {}): 
       ctx.emit('quarantine:add', record);
       return dest;
     } catch (err) {
+      // A file moved but never listed would be lost to the user: it goes back where it was found.
+      if (moved) {
+        await unlink(`${moved}.meta`).catch(() => undefined);
+        try {
+          moveNoReplace(moved, file);
+        } catch {
+          // Something new is at the original place; the file stays in the quarantine folder.
+        }
+      }
       ctx.log(`quarantine failed ${file} :: ${messageOf(err)}`);
       return null;
     }

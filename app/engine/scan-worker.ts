@@ -177,7 +177,12 @@ interface Batch {
   seq: number;
   files: string[];
   ruleLimits?: Record<number, number>;
+  /** Judging threads that died while holding this batch. */
+  failures?: number;
 }
+
+/** A batch that has taken down this many threads is given up, so one bad file cannot stall the scan. */
+const MAX_BATCH_FAILURES = 2;
 
 interface Thread {
   worker: Worker;
@@ -240,12 +245,17 @@ function judgeAll(warm: Thread[]): Promise<void> {
       threads.delete(t);
       void t.worker.terminate();
       // Unfinished batches go back to the front; the file whose rule ran away skips that rule and the rest.
-      const back = [...t.inFlight.values()];
-      if (overrun) {
-        const b = t.inFlight.get(overrun.seq);
-        if (b) b.ruleLimits = { ...b.ruleLimits, [overrun.file]: overrun.rule };
+      const back: Batch[] = [];
+      for (const b of t.inFlight.values()) {
+        if (overrun?.seq === b.seq) b.ruleLimits = { ...b.ruleLimits, [overrun.file]: overrun.rule };
+        else if (!overrun && (b.failures = (b.failures ?? 0) + 1) >= MAX_BATCH_FAILURES) {
+          outstanding--;
+          continue;
+        }
+        back.push(b);
       }
       queue.unshift(...back);
+      if (outstanding === 0) return end();
       spawn();
     };
 

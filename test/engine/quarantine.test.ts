@@ -68,6 +68,22 @@ test('quarantining by command: the file moves, a compact ".meta" is written, the
   }
 });
 
+test('a file whose quarantine fails after the move goes back where it was found', async () => {
+  const ch = await openChannel();
+  try {
+    const file = join(ch.root, 'keep.doc');
+    writeFileSync(file, 'the user data');
+    // With the judge threads gone, the digest step fails after the file was moved.
+    await ch.engine.context.judgePool().close();
+    assert.equal(await ch.engine.quarantineFile(file, ['t']), null);
+    assert.equal(readFileSync(file, 'utf8'), 'the user data');
+    assert.deepEqual(readdirSync(ch.engine.quarantineDir), []);
+    assert.equal(ch.events.filter(([n]) => n === 'quarantine:add').length, 0);
+  } finally {
+    await ch.close();
+  }
+});
+
 test('two files of one name quarantined in the same millisecond get their own ids', async () => {
   const fixed = new Date('2026-01-02T03:04:05.678Z');
   const ch = await openChannel({ engine: { now: () => fixed } });
