@@ -12,8 +12,8 @@ import { SETTLE_MS } from '../app/engine/watch.js';
 import type { Detection } from '../app/engine/types.js';
 
 const FILES = 5000;
-// Ten files every 20 ms: about 500 files a second, the pace of a fast download or an archive unpacking.
-const PER_TICK = 10;
+// Fifty files every 20 ms: a burst like an archive unpacking into the folder.
+const PER_TICK = 50;
 const TICK_MS = 20;
 
 const dir = mkdtempSync(join(tmpdir(), 'qv-bench-realtime-'));

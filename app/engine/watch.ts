@@ -78,7 +78,8 @@ function createWatch(ctx: EngineContext, options: WatchOptions) {
   }
 
   async function onEvent(file: string, type: watcher.EventType): Promise<void> {
-    if (type === 'delete') return;
+    // A file already waiting out its settle delay gets no second check: no need to look at it again.
+    if (type === 'delete' || pending.has(file)) return;
     let info;
     try {
       info = await stat(file);
