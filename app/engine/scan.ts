@@ -48,18 +48,23 @@ export function quickTargets(ctx: Pick<EngineContext, 'platform' | 'home' | 'env
       j(home, 'Library', 'Application Support'),
       '/tmp',
     ];
-  } else {
-    const p = platform === 'win32' ? path.win32 : path.posix;
+  } else if (platform === 'win32') {
+    const j = path.win32.join;
     candidates = [
-      p.join(home, 'Downloads'),
-      p.join(home, 'Desktop'),
-      p.join(home, 'Documents'),
-      p.join(home, 'AppData', 'Roaming'),
-      p.join(home, 'AppData', 'Local', 'Temp'),
+      j(home, 'Downloads'),
+      j(home, 'Desktop'),
+      j(home, 'Documents'),
+      j(home, 'AppData', 'Roaming'),
+      j(home, 'AppData', 'Local', 'Temp'),
     ];
     if (env.ProgramData)
-      candidates.push(p.join(env.ProgramData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Startup'));
+      candidates.push(j(env.ProgramData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Startup'));
     candidates.push('C:\\Windows\\Temp');
+  } else {
+    // Elsewhere only these can exist; the Windows folders would be read as names relative to the
+    // working folder.
+    const j = path.posix.join;
+    candidates = [j(home, 'Downloads'), j(home, 'Desktop'), j(home, 'Documents')];
   }
   return candidates.filter(accessible);
 }

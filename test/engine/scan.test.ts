@@ -101,7 +101,7 @@ test('a custom scan through the channel: event order, reply, walk rules, log and
   }
 });
 
-test('a quick scan with no quick target runs with an empty list and zero counts', async () => {
+test('a quick scan runs over the quick targets that exist at the call, even none', async () => {
   const ch = await openChannel();
   try {
     const reply = (await ch.call('scan:quick')) as ScanResult;
@@ -109,6 +109,18 @@ test('a quick scan with no quick target runs with an empty list and zero counts'
     assert.deepEqual(
       { files: reply.files, scanned: reply.scanned, detected: reply.detected, results: reply.results },
       { files: 0, scanned: 0, detected: 0, results: [] },
+    );
+    // Targets are computed at each call, in their fixed order.
+    for (const name of ['Documents', 'Downloads']) mkdirSync(join(ch.home, name));
+    writeFileSync(join(ch.home, 'Documents', 'x.com'), EICAR_MARKER);
+    const again = (await ch.call('scan:quick')) as ScanResult;
+    assert.deepEqual(ch.events.filter(([n]) => n === 'scan:start').at(-1), [
+      'scan:start',
+      { label: 'quick', targets: [join(ch.home, 'Downloads'), join(ch.home, 'Documents')] },
+    ]);
+    assert.deepEqual(
+      again.results.map((d) => d.path),
+      [join(ch.home, 'Documents', 'x.com')],
     );
   } finally {
     await ch.close();
@@ -199,6 +211,29 @@ test('a worker that exits after three detections without "done" ends the scan wi
     assert.match(readLog(join(ch.root, 'data')), /scan done quick files=0\/0 detected=3\n/);
   } finally {
     await ch.close();
+  }
+});
+
+test('a worker that crashes or cannot start still ends the scan, with "scan:done" and a log line', async () => {
+  const cases: Array<[URL, RegExp, number]> = [
+    [fixture('scan-worker-crash'), /scan worker failed: disk on fire\n/, 1],
+    [new URL('https://example.invalid/worker.js'), /scan failed: .+\n/, 0],
+  ];
+  for (const [workerUrl, line, detected] of cases) {
+    const ch = await openChannel({ scan: { workerUrl } });
+    try {
+      const reply = (await ch.call('scan:quick')) as ScanResult;
+      assert.deepEqual(
+        { files: reply.files, scanned: reply.scanned, detected: reply.detected },
+        { files: 0, scanned: 0, detected },
+      );
+      assert.deepEqual(ch.events.at(-1), ['scan:done', reply]);
+      assert.equal(ch.engine.getStatus().scanning, false);
+      await ch.engine.dispose();
+      assert.match(readLog(join(ch.root, 'data')), line);
+    } finally {
+      await ch.close();
+    }
   }
 });
 
