@@ -58,7 +58,7 @@ export const RULES: RuleRecord[] = [
   // Encoded and downloading PowerShell.
   {
     name: 'PowerShell encoded command line',
-    pattern: r`powershell(?:\.exe)?\s+(?:-\w+\s+)*-e(?:n|nc|nco|ncod|ncode|ncoded|ncodedc|ncodedcommand)?\s+[A-Za-z0-9+/=]{40,}`,
+    pattern: r`powershell(?:\.exe)?\b.{0,200}?\s[-/]e(?:c|n[a-z]*)?\s+[A-Za-z0-9+/=]{40,}`,
   },
   {
     name: 'PowerShell download cradle',

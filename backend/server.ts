@@ -299,15 +299,18 @@ function readJson(req: http.IncomingMessage, limit: number): Promise<unknown> {
     }
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (chunk: Buffer) => {
+    const onData = (chunk: Buffer): void => {
       size += chunk.length;
       if (size > limit) {
+        // Stop reading; the 413 answer closes the connection behind it.
+        req.off('data', onData);
+        req.pause();
         reject(new HttpFailure(413, 'body_too_large'));
-        req.destroy();
         return;
       }
       chunks.push(chunk);
-    });
+    };
+    req.on('data', onData);
     req.on('error', reject);
     req.on('end', () => {
       const text = Buffer.concat(chunks).toString('utf8');

@@ -1,5 +1,5 @@
 // Command round trips per second through the real page bridge (a headless Chromium page calling an echo
-// command), against the same page's connection-level ping on one WebSocket with no command table.
+// command), against the same page's connection-level ping over the same server with no command table.
 import { copyFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ const repo = fileURLToPath(new URL('../../', import.meta.url));
 const SEQUENTIAL = 3000;
 const CONCURRENT = 20000;
 const IN_FLIGHT = 32;
+const ROUNDS = 3;
 
 const home = mkdtempSync(join(tmpdir(), 'quorvex-bench-'));
 const pagesDir = join(home, 'pages');
@@ -56,17 +57,27 @@ try {
       return [await runs(${SEQUENTIAL}, 1), await runs(${CONCURRENT}, ${IN_FLIGHT})];
     })()`) as Promise<[number, number]>;
 
-  const [bridgeSeq, bridgeConc] = await measure('(i) => window.quorvex.scanPaths(i)');
-  // The baseline: the same page, its own authenticated connection, the server's ping (no table, no handler).
-  const [pingSeq, pingConc] = await measure(
-    '(i) => ping(i)',
-    `const secret = sessionStorage.getItem('quorvex.bridge');
-     const ws = new WebSocket('ws://' + location.host + '/bridge', ['quorvex.v1', 'qvb.' + secret]);
-     await new Promise((r, j) => { ws.onopen = r; ws.onclose = j; });
-     const waiting = new Map();
-     ws.onmessage = (e) => { const m = JSON.parse(e.data); waiting.get(m.id)(m); waiting.delete(m.id); };
-     const ping = (i) => new Promise((r) => { waiting.set(i + 1, r); ws.send(JSON.stringify({ t: 'ping', id: i + 1 })); });`,
-  );
+  const bridge = () => measure('(i) => window.quorvex.scanPaths(i)');
+  // The baseline: the same page and server over its own authenticated connection, answered by the
+  // connection's ping (no command table, no handler).
+  const baseline = () =>
+    measure(
+      '(i) => ping(i)',
+      `const secret = sessionStorage.getItem('quorvex.bridge');
+       const ws = new WebSocket('ws://' + location.host + '/bridge', ['quorvex.v1', 'qvb.' + secret]);
+       await new Promise((r, j) => { ws.onopen = r; ws.onclose = j; });
+       const waiting = new Map();
+       ws.onmessage = (e) => { const m = JSON.parse(e.data); waiting.get(m.id)(m); waiting.delete(m.id); };
+       const ping = (i) => new Promise((r) => { waiting.set(i + 1, r); ws.send(JSON.stringify({ t: 'ping', id: i + 1 })); });`,
+    );
+  // Alternating rounds, best of each, so load from elsewhere on the machine skews both sides alike.
+  let [bridgeSeq, bridgeConc, pingSeq, pingConc] = [0, 0, 0, 0];
+  for (let round = 0; round < ROUNDS; round++) {
+    const [bs, bc] = await bridge();
+    const [ps, pc] = await baseline();
+    [bridgeSeq, bridgeConc] = [Math.max(bridgeSeq, bs), Math.max(bridgeConc, bc)];
+    [pingSeq, pingConc] = [Math.max(pingSeq, ps), Math.max(pingConc, pc)];
+  }
   const round = (v: number) => Math.round(v);
   console.log(
     JSON.stringify({

@@ -97,7 +97,14 @@ export function createBackendClient(settings: BackendSettings, options: ClientOp
   let secureContext: tls.SecureContext | undefined;
   const context = (): tls.SecureContext =>
     (secureContext ??= tls.createSecureContext({ ca: trustedCa(extraCa) }));
-  const transport: Transport = { env, maxBody, context };
+  // One connection per request: a kept-alive socket the server has just closed would fail a request
+  // with a reset that the fallback rule would take for a network failure.
+  const transport: Transport = {
+    env,
+    maxBody,
+    context,
+    agents: { http: new http.Agent(), https: new https.Agent() },
+  };
 
   const requestUrl = (
     method: RequestOptions['method'],
@@ -146,6 +153,7 @@ export function createBackendClient(settings: BackendSettings, options: ClientOp
 interface Transport {
   env: NodeJS.ProcessEnv;
   maxBody: number;
+  agents: { http: http.Agent; https: https.Agent };
   context: () => tls.SecureContext;
 }
 
@@ -250,6 +258,7 @@ function sendOnce(
     headers['Content-Length'] = String(payload.length);
   }
   if (auth) headers.Authorization = auth;
+  if (abandoned()) return Promise.reject(new BackendError('timeout'));
   const secure = target.protocol === 'https:';
   if (!secure && target.protocol !== 'http:')
     return Promise.reject(new BackendError(`unsupported scheme: ${target.protocol}`));
@@ -293,13 +302,18 @@ function sendOnce(
 
     if (!proxy) {
       const common = { method, host: bareHost(target), port, path, headers };
+      if (!secure) {
+        start(http.request({ ...common, agent: t.agents.http }));
+        return;
+      }
       // tls.connect takes a prepared secureContext, so the store is parsed once, not per connection.
       const tlsOptions = {
         ...common,
+        agent: t.agents.https,
         servername: sniName(target),
         secureContext: t.context(),
-      } as https.RequestOptions;
-      start(secure ? https.request(tlsOptions) : http.request(common));
+      };
+      start(https.request(tlsOptions as https.RequestOptions));
       return;
     }
     const proxyAuth = proxyAuthorization(proxy);
@@ -310,6 +324,7 @@ function sendOnce(
       start(
         http.request({
           method,
+          agent: t.agents.http,
           host: bareHost(proxy),
           port: proxyPort,
           path: target.href,
@@ -322,6 +337,7 @@ function sendOnce(
     const authority = `${target.hostname}:${port}`;
     const connect = http.request({
       method: 'CONNECT',
+      agent: t.agents.http,
       host: bareHost(proxy),
       port: proxyPort,
       path: authority,

@@ -9,7 +9,14 @@ const pagesDir = join(dirname(fileURLToPath(import.meta.url)), '../../pages');
 
 async function main(): Promise<void> {
   const desktop = await createWebDesktop({ pagesDir });
-  if (!(await desktop.requestSingleInstanceLock())) {
+  let first: boolean;
+  try {
+    first = await desktop.requestSingleInstanceLock();
+  } catch (err) {
+    await fail(desktop, err);
+    return;
+  }
+  if (!first) {
     // eslint-disable-next-line no-console -- the answer to a second start from a terminal
     console.log('Halvorin Quorvex is already running; its window has been brought to the front.');
     await desktop.close();
@@ -21,11 +28,15 @@ async function main(): Promise<void> {
   try {
     await core.started;
   } catch (err) {
-    // eslint-disable-next-line no-console -- the one message a failed start can give
-    console.error(`Halvorin Quorvex could not start: ${err instanceof Error ? err.message : String(err)}`);
-    await desktop.close();
-    process.exit(1);
+    await fail(desktop, err);
   }
+}
+
+async function fail(desktop: { close(): Promise<void> }, err: unknown): Promise<void> {
+  // eslint-disable-next-line no-console -- the one message a failed start can give
+  console.error(`Halvorin Quorvex could not start: ${err instanceof Error ? err.message : String(err)}`);
+  await desktop.close();
+  process.exit(1);
 }
 
 await main();

@@ -51,7 +51,7 @@ export class Windows {
     win.onClosed(() => {
       if (this.splash === win) this.splash = null;
     });
-    void win.loadPage('splash', { v: this.opts.version });
+    win.loadPage('splash', { v: this.opts.version }).catch(ignoreNavigationFailure);
   }
 
   /** Creates the main window unless one exists; it shows itself, and ends the splash, once ready. */
@@ -80,7 +80,7 @@ export class Windows {
     win.onClosed(() => {
       if (this.main === win) this.main = null;
     });
-    void win.loadPage(this.opts.mainPage());
+    win.loadPage(this.opts.mainPage()).catch(ignoreNavigationFailure);
     return win;
   }
 
@@ -97,7 +97,7 @@ export class Windows {
 
   loadPageInMain(page: PageName): void {
     const win = this.mainWindow();
-    if (win) void win.loadPage(page);
+    win?.loadPage(page).catch(ignoreNavigationFailure);
   }
 
   createTray(onQuit: () => void): void {
@@ -136,3 +136,6 @@ export class Windows {
     if (splash && !splash.isDestroyed()) splash.destroy();
   }
 }
+
+/** A page that fails to load leaves its window as it is; the user can still close or reopen it. */
+function ignoreNavigationFailure(): void {}

@@ -74,7 +74,8 @@ export function buildReportInput(p: ReportInputParams): ReportInput {
   const rangeDays = holdRange(p.rangeDays);
   const start = now - rangeDays * DAY_MS;
   const stats = { scans: 0, scanned: 0, detected: 0, quarantined: 0, realtimeBlocked: 0 };
-  const found: DetectionSummary[] = [];
+  // Only the newest twenty are summarised; the rest are only counted.
+  const found: Array<[RegExpExecArray, DetectionSummary['action'], number]> = [];
 
   for (const raw of readLogTail(join(p.dataDir, 'quorvex.log'), LOG_TAIL_LIMIT).split('\n')) {
     const line = raw.trim();
@@ -86,10 +87,10 @@ export function buildReportInput(p: ReportInputParams): ReportInput {
     let hit: RegExpExecArray | null;
     if ((hit = /^detected (.+?) :: (.+)$/.exec(message))) {
       stats.detected++;
-      found.push(detection(hit, 'detected', at));
+      found.push([hit, 'detected', at]);
     } else if ((hit = /^watch detected (.+?) :: (.+)$/.exec(message))) {
       stats.realtimeBlocked++;
-      found.push(detection(hit, 'blocked', at));
+      found.push([hit, 'blocked', at]);
     } else if ((hit = /^scan done .*files=(\d+)\//.exec(message))) {
       stats.scans++;
       stats.scanned += Number(hit[1]);
@@ -111,7 +112,10 @@ export function buildReportInput(p: ReportInputParams): ReportInput {
   return {
     rangeDays,
     stats,
-    detections: found.slice(-MAX_LISTED).reverse(),
+    detections: found
+      .slice(-MAX_LISTED)
+      .reverse()
+      .map(([m, action, at]) => detection(m, action, at)),
     quarantine: inRange.slice(0, MAX_LISTED).map((r) => ({
       name: baseNameOf(typeof r.original === 'string' ? r.original : ''),
       hits: Array.isArray(r.hits) ? r.hits.slice(0, MAX_HITS).map(String) : [],

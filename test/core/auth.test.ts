@@ -9,6 +9,7 @@ import { createSecretServiceStorage } from '../../app/core/desktop/web/secret-se
 import { createSessionStore, type SessionStore } from '../../app/core/session.js';
 import type { CommandName } from '../../app/shared/commands.js';
 import { startBackend } from '../../backend/server.js';
+import { Vault } from '../../app/engine/vault/vault.js';
 import { makeTempHome } from '../desktop/temp-home.js';
 import { refusedPort, reply, startStub } from '../backend/loopback.js';
 
@@ -134,21 +135,47 @@ test('sign-in and registration against the backend service', async (t) => {
     await assert.rejects(r.run('auth:login', 'demo'), /expected a record/);
   });
 
-  await t.test('sign-in succeeds even when the vault refuses the password', async () => {
-    const r = await rig(backend.baseUrl, {
-      offerVaultPassword: async (pw) => {
-        r.calls.push(`offerVaultPassword:${pw}`);
-        throw new Error('VAULT_BAD_PASSWORD');
-      },
-    });
-    t.after(r.home.remove);
-    const reply = (await r.run('auth:login', { account: 'DEMO@example.com', password })) as {
-      user: Record<string, unknown>;
-    };
-    assert.equal(reply.user.username, 'demo');
-    assert.equal(r.session.isSignedIn(), true);
-    assert.match(r.session.token() ?? '', /^qvx_/);
-    assert.deepEqual(r.calls, ['startGuard', `offerVaultPassword:${password}`]);
+  await t.test('sign-in offers the password to the vault: a foreign password leaves it locked', async () => {
+    for (const [vaultPassword, lockedAfter] of [
+      ['another password', true],
+      [password, false],
+    ] as const) {
+      let vault: Vault | null = null;
+      const r = await rig(backend.baseUrl, {
+        offerVaultPassword: async (pw) => {
+          r.calls.push('offerVaultPassword');
+          await vault!.autoUnlock(pw);
+        },
+        lockVault: () => {
+          r.calls.push('lockVault');
+          vault!.lock();
+        },
+      });
+      vault = new Vault(r.userData);
+      await vault.init(vaultPassword);
+      vault.lock();
+      try {
+        const reply = (await r.run('auth:login', { account: 'DEMO@example.com', password })) as {
+          user: Record<string, unknown>;
+        };
+        assert.equal(reply.user.username, 'demo');
+        assert.equal(r.session.isSignedIn(), true);
+        assert.match(r.session.token() ?? '', /^qvx_/);
+        assert.equal(vault.isLocked(), lockedAfter, vaultPassword);
+        await r.run('auth:logout');
+        assert.equal(vault.isLocked(), true);
+        assert.deepEqual(r.calls, [
+          'startGuard',
+          'offerVaultPassword',
+          'stopGuard',
+          'lockVault',
+          'showLoginPage',
+        ]);
+      } finally {
+        await vault.close();
+        r.home.remove();
+      }
+    }
   });
 
   await t.test('registration: the code from the outbox signs the new user in', async () => {

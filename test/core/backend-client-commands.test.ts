@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createBackendClient, type BackendClient } from '../../app/core/backend-client.js';
@@ -11,45 +11,47 @@ import {
 } from '../../app/core/commands/backend.js';
 import { CommandTable, type CommandContext } from '../../app/core/commands/table.js';
 import type { CommandName } from '../../app/shared/commands.js';
-import { buildReportInput } from '../../app/engine/report-input.js';
+import { createEngine, type Engine } from '../../app/engine/quorvex.engine.js';
 import { shippedDefinitions } from '../../backend/definitions.js';
 import { startBackend } from '../../backend/server.js';
 import { refusedPort, reply, startStub } from '../backend/loopback.js';
 
 const ctx = {} as CommandContext;
 
-/** The engine's definitions update over the fetcher, as the scan engine does it: fetch, check, adopt. */
-function definitionsUpdater(client: BackendClient): () => Promise<DefinitionsUpdateResult> {
-  let version = 'builtin-2';
-  return async () => {
-    try {
-      const set = (await client.definitionsFetch(`${client.settings.primary}/quorvex/definitions`)) as Record<
-        string,
-        unknown
-      >;
-      if (!Array.isArray(set.regex)) return { ok: false, error: 'invalid definitions', version };
-      version = String(set.version);
-      return {
-        ok: true,
-        version,
-        count: set.regex.length + (Array.isArray(set.hashes) ? set.hashes.length : 0),
-      };
-    } catch (err) {
-      return { ok: false, error: (err as Error).message, version };
-    }
-  };
+/** A scan engine in its own folder whose definitions updates go through the backend client. */
+function scanEngine(
+  t: { after(fn: () => Promise<void>): void },
+  client: BackendClient,
+  now = () => new Date(),
+): { engine: Engine; dataDir: string } {
+  const root = mkdtempSync(join(tmpdir(), 'qv-engine-'));
+  const engine = createEngine({
+    dataRoot: root,
+    home: root,
+    env: {},
+    parts: [],
+    now,
+    definitionsUrl: `${client.settings.primary}/quorvex/definitions`,
+  });
+  engine.setDefinitionsFetcher((url: string) => client.definitionsFetch(url));
+  t.after(async () => {
+    await engine.dispose();
+    rmSync(root, { recursive: true, force: true });
+  });
+  return { engine, dataDir: join(root, 'Halvorin', 'Quorvex') };
 }
 
-function rig(client: BackendClient, over: Partial<BackendCommandDeps> = {}) {
+function rig(
+  client: BackendClient,
+  engine: BackendCommandDeps['engine'],
+  over: Partial<BackendCommandDeps> = {},
+) {
   const notes: string[] = [];
   const table = new CommandTable(() => true);
   registerBackendCommands(table, {
     client,
     session: { token: () => 'tok-1' },
-    engine: {
-      updateDefinitions: definitionsUpdater(client),
-      getReportInput: () => Promise.reject(new Error('unused')),
-    },
+    engine,
     desktop: {
       notificationsSupported: () => true,
       notify: (title, body) => void notes.push(`${title} | ${body}`),
@@ -59,6 +61,11 @@ function rig(client: BackendClient, over: Partial<BackendCommandDeps> = {}) {
   return { notes, run: (name: CommandName, arg?: unknown) => table.dispatch(name, arg, ctx) };
 }
 
+const noEngine: BackendCommandDeps['engine'] = {
+  updateDefinitions: () => Promise.reject(new Error('not used')),
+  getReportInput: () => Promise.reject(new Error('not used')),
+};
+
 test('"app:lang": the primary backend only; any failure or empty answer gives null', async () => {
   let lang: unknown = 'zh-TW';
   const stub = await startStub((req, res) =>
@@ -67,7 +74,10 @@ test('"app:lang": the primary backend only; any failure or empty answer gives nu
   const relay = await startStub((_req, res) => reply(res, 200, { lang: 'en' }));
   const down = `http://127.0.0.1:${await refusedPort()}/api/website`;
   try {
-    const up = rig(createBackendClient({ primary: `${stub.url}/api/website`, fallback: '' }, { env: {} }));
+    const up = rig(
+      createBackendClient({ primary: `${stub.url}/api/website`, fallback: '' }, { env: {} }),
+      noEngine,
+    );
     assert.equal(await up.run('app:lang'), 'zh-TW');
     for (const v of ['', null, 5]) {
       lang = v;
@@ -75,6 +85,7 @@ test('"app:lang": the primary backend only; any failure or empty answer gives nu
     }
     const offline = rig(
       createBackendClient({ primary: down, fallback: `${relay.url}/api/website` }, { env: {} }),
+      noEngine,
     );
     assert.equal(await offline.run('app:lang'), null);
     assert.equal(relay.seen.length, 0, 'no fallback for the site language');
@@ -83,59 +94,47 @@ test('"app:lang": the primary backend only; any failure or empty answer gives nu
   }
 });
 
-test('"defs:update": a failed first try is repeated once after 900 ms; success notifies', async () => {
+test('"defs:update": a failed first try is repeated once after 900 ms; success notifies', async (t) => {
   let failures = 1;
   const stub = await startStub((_req, res) =>
     failures-- > 0 ? reply(res, 503, '') : reply(res, 200, shippedDefinitions()),
   );
+  t.after(() => stub.close());
   const client = createBackendClient({ primary: `${stub.url}/api/website`, fallback: '' }, { env: {} });
-  try {
-    const r = rig(client);
-    const started = Date.now();
-    const result = (await r.run('defs:update')) as DefinitionsUpdateResult;
-    const waited = Date.now() - started;
-    const set = shippedDefinitions();
-    assert.deepEqual(result, { ok: true, version: set.version, count: set.regex.length + set.hashes.length });
-    assert.ok(waited >= 900, `waited ${waited} ms`);
-    assert.deepEqual(r.notes, [`Halvorin Quorvex | 病毒库已更新至 ${set.version}`]);
-    assert.equal(stub.seen.length, 2);
+  const { engine, dataDir } = scanEngine(t, client);
+  mkdirSync(dataDir, { recursive: true });
+  const set = shippedDefinitions();
 
-    failures = 2;
-    const quiet = rig(client, { retryDelayMs: 10 });
-    assert.deepEqual(await quiet.run('defs:update'), { ok: false, error: 'HTTP 503', version: 'builtin-2' });
-    assert.deepEqual(quiet.notes, [], 'no notification when both tries fail');
+  const r = rig(client, engine);
+  const started = Date.now();
+  const result = (await r.run('defs:update')) as DefinitionsUpdateResult;
+  const waited = Date.now() - started;
+  assert.deepEqual(result, { ok: true, version: set.version, count: set.regex.length + set.hashes.length });
+  assert.ok(waited >= 900, `waited ${waited} ms`);
+  assert.deepEqual(r.notes, [`Halvorin Quorvex | 病毒库已更新至 ${set.version}`]);
+  assert.deepEqual(
+    stub.seen.map((x) => x.url),
+    ['/api/website/quorvex/definitions', '/api/website/quorvex/definitions'],
+  );
+  assert.equal(engine.checkDefinitions().version, set.version);
+  assert.equal(
+    (JSON.parse(readFileSync(join(dataDir, 'definitions.json'), 'utf8')) as { version: string }).version,
+    set.version,
+  );
 
-    const noNotifications = rig(client, {
-      desktop: { notificationsSupported: () => false, notify: () => assert.fail('notified') },
-    });
-    assert.equal(((await noNotifications.run('defs:update')) as DefinitionsUpdateResult).ok, true);
-  } finally {
-    await stub.close();
-  }
+  failures = 2;
+  const quiet = rig(client, engine, { retryDelayMs: 10 });
+  assert.deepEqual(await quiet.run('defs:update'), { ok: false, error: 'HTTP 503', version: set.version });
+  assert.deepEqual(quiet.notes, [], 'no notification when both tries fail');
+
+  const noNotifications = rig(client, engine, {
+    desktop: { notificationsSupported: () => false, notify: () => assert.fail('notified') },
+  });
+  assert.equal(((await noNotifications.run('defs:update')) as DefinitionsUpdateResult).ok, true);
 });
 
 test('"report:generate": the report input goes out in order with the token; the answer comes back unchanged', async (t) => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'qv-engine-'));
-  const now = Date.parse('2026-12-22T12:00:00.000Z');
-  writeFileSync(
-    join(dataDir, 'quorvex.log'),
-    [
-      '[2026-12-21T08:00:00.000Z] detected /home/ann/Downloads/inv.js :: [特征] Script dropper: XMLHTTP fetch written by ADODB.Stream',
-      '[2026-12-21T08:00:01.000Z] scan done quick files=120/130 detected=1',
-    ].join('\n') + '\n',
-  );
-  const engine = {
-    updateDefinitions: async () => null,
-    getReportInput: (rangeDays: number) =>
-      buildReportInput({
-        dataDir,
-        rangeDays,
-        listQuarantine: () => [],
-        definitions: { version: 'builtin-2', updatedAt: null, ruleCount: 4, hashCount: 0 },
-        appVersion: '2.4.6',
-        now: () => now,
-      }),
-  };
+  const now = new Date('2026-12-22T12:00:00.000Z');
   const answer = {
     ok: true,
     riskLevel: 'medium',
@@ -145,15 +144,24 @@ test('"report:generate": the report input goes out in order with the token; the 
     extra: { kept: true },
   };
   const stub = await startStub((_req, res) => reply(res, 200, answer));
-  const backend = await startBackend({ dataDir: join(dataDir, 'backend'), now: () => now });
+  const backendDir = mkdtempSync(join(tmpdir(), 'qv-backend-'));
+  const backend = await startBackend({ dataDir: backendDir, now: () => now.getTime() });
   t.after(async () => {
     await Promise.all([stub.close(), backend.close()]);
-    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(backendDir, { recursive: true, force: true });
   });
+  const client = createBackendClient({ primary: `${stub.url}/api/website`, fallback: '' }, { env: {} });
+  const { engine, dataDir } = scanEngine(t, client, () => now);
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(
+    join(dataDir, 'quorvex.log'),
+    [
+      '[2026-12-21T08:00:00.000Z] detected /home/ann/Downloads/inv.js :: [特征] Script dropper: XMLHTTP fetch written by ADODB.Stream',
+      '[2026-12-21T08:00:01.000Z] scan done quick files=120/130 detected=1',
+    ].join('\n') + '\n',
+  );
 
-  const r = rig(createBackendClient({ primary: `${stub.url}/api/website`, fallback: '' }, { env: {} }), {
-    engine,
-  });
+  const r = rig(client, engine);
   for (const [arg, sent] of [
     [{ rangeDays: 0 }, 7],
     [{ rangeDays: 365 }, 90],
@@ -180,18 +188,13 @@ test('"report:generate": the report input goes out in order with the token; the 
   await assert.rejects(r.run('report:generate', 'seven'), /expected a record/);
 
   // The same input through the backend service: its local analysis answers.
-  const login = (await createBackendClient(
-    { primary: backend.baseUrl, fallback: '' },
-    { env: {} },
-  ).apiRequest({
+  const direct = createBackendClient({ primary: backend.baseUrl, fallback: '' }, { env: {} });
+  const login = (await direct.apiRequest({
     method: 'POST',
     path: '/auth/login',
     body: { account: backend.demo!.account, password: backend.demo!.password },
   })) as { token: string };
-  const real = rig(createBackendClient({ primary: backend.baseUrl, fallback: '' }, { env: {} }), {
-    engine,
-    session: { token: () => login.token },
-  });
+  const real = rig(direct, engine, { session: { token: () => login.token } });
   const report = (await real.run('report:generate', { rangeDays: 7 })) as Record<string, unknown>;
   assert.equal(report.ok, true);
   assert.equal(report.riskLevel, 'medium');

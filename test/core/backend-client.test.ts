@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import https from 'node:https';
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,6 +24,15 @@ import {
 } from '../backend/loopback.js';
 
 const NO_PROXY_ENV = {};
+const clientModule = new URL('../../app/core/backend-client.js', import.meta.url).href;
+
+function runNode(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
+  return new Promise((resolve, reject) =>
+    execFile(process.execPath, args, { env, timeout: 20000 }, (err, stdout, stderr) =>
+      err ? reject(new Error(`${err.message}\n${stderr}`)) : resolve(stdout),
+    ),
+  );
+}
 
 /** Routes of one scripted backend, by path below the base. */
 function scripted(): Promise<Stub> {
@@ -353,6 +362,19 @@ test('through a proxy: plain HTTP is forwarded, HTTPS goes through a CONNECT tun
       { env },
     );
     await assert.rejects(untrusting.apiRequest({ method: 'GET', path: '/ok' }), /self-signed|certificate/i);
+    // Bundle files on disk join the trust store: a fresh process trusts the certificate named by
+    // NODE_EXTRA_CA_CERTS, read the same way as the system bundle.
+    const script = [
+      `import { createBackendClient } from ${JSON.stringify(clientModule)};`,
+      `const c = createBackendClient({ primary: ${JSON.stringify(`https://${host}:${tlsPort}/api/website`)}, fallback: '' },`,
+      `  { env: { HTTPS_PROXY: ${JSON.stringify(proxy.url)} } });`,
+      `console.log(JSON.stringify(await c.apiRequest({ method: 'GET', path: '/ok' })));`,
+    ].join('\n');
+    const out = await runNode(['--input-type=module', '-e', script], {
+      ...process.env,
+      NODE_EXTRA_CA_CERTS: join(dir, 'cert.pem'),
+    });
+    assert.equal(out.trim(), '{"over":"tls"}');
   } finally {
     await Promise.all([proxy.close(), plain.close(), closeServer(tlsServer)]);
     rmSync(dir, { recursive: true, force: true });

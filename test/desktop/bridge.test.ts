@@ -4,7 +4,8 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { EVENT_CHANNEL } from '../../app/shared/commands.js';
 import type { BrowserWindow } from '../../app/core/desktop/web/index.js';
-import { nextReady, startHarness, type Harness } from './harness.js';
+import { chromium } from 'playwright-core';
+import { browser, nextReady, startHarness, type Harness } from './harness.js';
 
 const MAIN = {
   role: 'main',
@@ -137,3 +138,29 @@ test('a window without a bridge has no window.quorvex and cannot reach the core'
   splash.send(EVENT_CHANNEL, { evt: 'scan:done', payload: 1 });
   assert.equal(h.calls.length, callsBefore);
 });
+
+test('the announced address of a headless window works in another browser, events reaching both', async (t) => {
+  const h = await startHarness();
+  t.after(h.close);
+  const win = await openWindow(h, true, 'main');
+  const address = (h.announced[0] ?? '').split(' ')[3]!;
+  const other = await chromium.launch({ executablePath: browser, args: ['--no-sandbox'] });
+  t.after(() => other.close());
+  const page = await other.newPage();
+  await page.goto(address);
+  assert.equal(await page.evaluate('window.quorvex.scanPaths("from outside")'), 'from outside');
+  const subscribe = `new Promise((r) => window.quorvex.onEvent((evt, payload) => r([evt, payload])))`;
+  const inOther = page.evaluate(subscribe);
+  const inWindow = win.evaluate(subscribe);
+  await waitUntil(() => h.desktop.connectionCount(win) === 2);
+  await page.evaluate('window.quorvex.scanPaths(0)');
+  await win.evaluate('window.quorvex.scanPaths(0)');
+  win.send(EVENT_CHANNEL, { evt: 'realtime', payload: { on: true } });
+  assert.deepEqual(await inOther, ['realtime', { on: true }]);
+  assert.deepEqual(await inWindow, ['realtime', { on: true }]);
+});
+
+async function waitUntil(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+  assert.ok(check(), 'condition not reached');
+}

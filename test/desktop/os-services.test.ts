@@ -1,16 +1,29 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChooserDialogs } from '../../app/core/desktop/web/dialogs.js';
 import { downloadsDir, systemLanguage, userDataDir } from '../../app/core/desktop/web/paths.js';
+import { createShell } from '../../app/core/desktop/web/shell.js';
 import { claimInstance } from '../../app/core/desktop/web/single-instance.js';
 import { moveToTrash } from '../../app/core/desktop/web/trash.js';
+import { startYadTray } from '../../app/core/desktop/web/tray.js';
 import { makeTempHome } from './temp-home.js';
 
 const chooser = fileURLToPath(new URL('../../../test/fixtures/chooser.sh', import.meta.url));
+const trayHost = fileURLToPath(new URL('../../../test/fixtures/tray-host.sh', import.meta.url));
 
 test('one instance per user: a second start asks the first to show; a stale socket is taken over', async (t) => {
   const home = makeTempHome();
@@ -147,4 +160,82 @@ test('user folders and the system language follow the XDG settings and the local
     [{}, 'en-US'],
   ];
   for (const [env, lang] of cases) assert.equal(systemLanguage(env), lang, JSON.stringify(env));
+});
+
+test(
+  'trash across devices copies the item and removes the original',
+  {
+    skip: !existsSync('/dev/shm') && 'needs a second file system at /dev/shm',
+  },
+  async (t) => {
+    const home = makeTempHome();
+    const elsewhere = mkdtempSync('/dev/shm/quorvex-trash-');
+    t.after(() => {
+      home.remove();
+      rmSync(elsewhere, { recursive: true, force: true });
+    });
+    if (statSync(elsewhere).dev === statSync(home.dir).dev)
+      return t.skip('/dev/shm is on the same device here');
+    mkdirSync(join(elsewhere, 'dir/sub'), { recursive: true });
+    writeFileSync(join(elsewhere, 'dir/sub/f'), 'kept');
+    const target = await moveToTrash(join(elsewhere, 'dir'), home.env);
+    assert.equal(readFileSync(join(target, 'sub/f'), 'utf8'), 'kept');
+    assert.equal(existsSync(join(elsewhere, 'dir')), false);
+  },
+);
+
+test('a tray host program shows the icon, tooltip and menu, and reports clicks and choices', async (t) => {
+  const home = makeTempHome();
+  t.after(home.remove);
+  const log = join(home.dir, 'tray.log');
+  const env = { ...home.env, QUORVEX_TRAY_LOG: log };
+  const tray = startYadTray(trayHost, '/icons/logo.png', env);
+  t.after(() => tray.destroy());
+  const events: string[] = [];
+  const done = new Promise<void>((resolve) => {
+    tray.onClick(() => {
+      events.push('click');
+      resolve();
+    });
+  });
+  tray.setToolTip('Halvorin Quorvex');
+  tray.setContextMenu([
+    { label: '打开 Halvorin Quorvex', click: () => events.push('open') },
+    { separator: true },
+    { label: '退出 | now!', click: () => events.push('quit') },
+  ]);
+  await done;
+  assert.deepEqual(events, ['quit', 'click']);
+  tray.destroy();
+  const lines = readFileSync(log, 'utf8').trim().split('\n');
+  assert.ok(lines.includes('arg --image=/icons/logo.png'));
+  assert.ok(lines.includes('cmd tooltip:Halvorin Quorvex'));
+  assert.ok(lines.includes('cmd menu:打开 Halvorin Quorvex!echo menu 0|退出   now !echo menu 2'));
+});
+
+test('open and reveal hand the address to xdg-open as one argument, never through a shell', async (t) => {
+  const home = makeTempHome();
+  t.after(home.remove);
+  const bin = join(home.dir, 'bin');
+  const log = join(home.dir, 'xdg-open.log');
+  mkdirSync(bin);
+  writeFileSync(
+    join(bin, 'xdg-open'),
+    `#!/bin/sh\nprintf '%s\\n' "$#" "$@" >> '${log}'\n[ "$1" != fail ] \n`,
+  );
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+  const shell = createShell({ ...home.env, PATH: `${bin}${delimiter}${process.env.PATH}` });
+  const url = 'https://example.com/a b?x=1;touch /tmp/pwned&y=$(id)';
+  await shell.openExternal(url);
+  // Without a session bus the folder itself is opened.
+  await shell.showItemInFolder(join(home.dir, 'docs/file.txt'));
+  await assert.rejects(shell.openExternal('fail'), /exit code 1/);
+  assert.deepEqual(readFileSync(log, 'utf8').trim().split('\n'), [
+    '1',
+    url,
+    '1',
+    join(home.dir, 'docs'),
+    '1',
+    'fail',
+  ]);
 });

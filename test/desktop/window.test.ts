@@ -1,7 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { createWebDesktop } from '../../app/core/desktop/web/index.js';
+import { findProgram } from '../../app/core/desktop/web/run.js';
 import { makePagesDir, nextReady, startHarness } from './harness.js';
 import { makeTempHome } from './temp-home.js';
 
@@ -62,16 +64,30 @@ test('a window is created hidden, shown when ready, changes state, and leaves no
   await win.loadPage('main');
   await again;
   assert.equal(await win.evaluate('window.quorvex.scanPaths("same bridge")'), 'same bridge');
+  // The same page again (only its fragment differs) still reloads.
+  await win.evaluate('window.marker = 1');
+  const reloaded = nextReady(win);
+  await win.loadPage('main');
+  await reloaded;
+  assert.equal(await win.evaluate('typeof window.marker'), 'undefined');
+  assert.equal(await win.evaluate('window.quorvex.scanPaths("after reload")'), 'after reload');
 
   const profile = win.profilePath;
   assert.ok(processesMentioning(profile).length > 0);
   assert.deepEqual(h.desktop.allWindows(), [win]);
   win.destroy();
   win.destroy();
+  // Calls on a destroyed window do nothing and throw nothing.
+  win.show();
+  win.maximize();
+  win.focus();
+  await win.loadPage('main');
   assert.equal(win.isDestroyed(), true);
+  assert.equal(win.isVisible(), false);
   assert.deepEqual(closed, ['closed']);
   assert.deepEqual(allClosed, ['all']);
   assert.deepEqual(h.desktop.allWindows(), []);
+  assert.equal(h.announced.length, 3);
   await win.whenGone();
   assert.deepEqual(processesMentioning(profile), []);
   assert.equal(existsSync(profile), false);
@@ -114,3 +130,69 @@ test('without a browser the desktop says what to install', async (t) => {
   await assert.rejects(desktop.whenReady(), /install chromium, or set QUORVEX_BROWSER/);
   assert.throws(() => desktop.createWindow(MAIN), /before the desktop is ready/);
 });
+
+test(
+  'on a display, a hidden window waits off screen and a shrunken one returns to its minimum size',
+  {
+    skip: !findProgram('Xvfb') && 'needs Xvfb',
+  },
+  async (t) => {
+    const display = await startXvfb();
+    t.after(display.stop);
+    const h = await startHarness({ headless: false });
+    t.after(h.close);
+    h.home.env.DISPLAY = display.name;
+    const win = h.desktop.createWindow(MAIN);
+    const ready = nextReady(win);
+    await win.loadPage('main');
+    await ready;
+    assert.ok((await win.getBounds()).left < -10_000);
+    win.show();
+    const shown = await win.getBounds();
+    assert.ok(shown.left >= 0 && shown.top >= 0, JSON.stringify(shown));
+    await win.setBounds({ width: 500, height: 400 });
+    await waitFor(async () => (await win.getBounds()).width === 980);
+    assert.equal((await win.getBounds()).height, 640);
+    win.hide();
+    assert.equal(win.isVisible(), false);
+    assert.ok((await win.getBounds()).left < -10_000);
+    win.show();
+    assert.equal((await win.getBounds()).left, shown.left);
+    assert.equal(h.announced.length, 0);
+
+    // A window that is not resizable keeps its size.
+    const fixed = h.desktop.createWindow({
+      ...MAIN,
+      role: 'splash',
+      width: 660,
+      height: 380,
+      resizable: false,
+      bridge: false,
+    });
+    await fixed.loadPage('splash');
+    fixed.show();
+    await fixed.setBounds({ width: 900, height: 300 });
+    await waitFor(async () => (await fixed.getBounds()).width === 660);
+    assert.equal((await fixed.getBounds()).height, 380);
+  },
+);
+
+async function waitFor(check: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  assert.fail('condition not reached in 5 s');
+}
+
+/** A private X display; its number is chosen by the server. */
+async function startXvfb(): Promise<{ name: string; stop: () => void }> {
+  const x = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const num = await new Promise<string>((resolve, reject) => {
+    x.stdout.setEncoding('utf8').once('data', (d: string) => resolve(d.trim()));
+    x.once('exit', () => reject(new Error('Xvfb did not start')));
+  });
+  return { name: `:${num}`, stop: () => x.kill() };
+}

@@ -1,7 +1,7 @@
 // End-to-end driver: starts the real core (and, when asked, the real backend stand-in) as child processes
 // with a fresh HOME, reads the lines they announce, and opens their pages in a real Chromium.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -11,6 +11,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 const root = join(dirname(fileURLToPath(import.meta.url)), '../../..');
 export const CORE_MAIN = join(root, 'dist/app/core/main.js');
 export const BACKEND_MAIN = join(root, 'dist/backend/main.js');
+export const fixturesDir = join(root, 'test/fixtures');
 
 /** A fresh home folder with the XDG folders inside it, so nothing touches the real one. */
 export function freshHome(): { home: string; env: NodeJS.ProcessEnv; remove(): void } {
@@ -24,6 +25,7 @@ export function freshHome(): { home: string; env: NodeJS.ProcessEnv; remove(): v
     XDG_RUNTIME_DIR: join(home, '.run'),
     QUORVEX_HEADLESS: '1',
   };
+  mkdirSync(env.XDG_RUNTIME_DIR!, { recursive: true, mode: 0o700 });
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   delete env.DBUS_SESSION_BUS_ADDRESS;
@@ -56,6 +58,15 @@ export class Proc {
     return new Proc(spawn(process.execPath, [script], { env, stdio: ['ignore', 'pipe', 'pipe'] }));
   }
 
+  /** Runs a Node script in its own process group, so `stop` reaches everything it and its wrapper started. */
+  static startGroup(command: string, args: string[], env: NodeJS.ProcessEnv): Proc {
+    const proc = new Proc(spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'], detached: true }));
+    proc.group = true;
+    return proc;
+  }
+
+  private group = false;
+
   /** Resolves with the first line (already seen or later) that matches. */
   waitForLine(re: RegExp, timeoutMs = 20_000): Promise<RegExpMatchArray> {
     for (const line of this.lines) {
@@ -81,7 +92,10 @@ export class Proc {
   }
 
   async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> {
-    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill(signal);
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      if (this.group && this.child.pid) process.kill(-this.child.pid, signal);
+      else this.child.kill(signal);
+    }
     return this.exited;
   }
 }
@@ -118,6 +132,11 @@ export async function openPage(address: string): Promise<Page> {
   return page;
 }
 
+/** Waits until the page's bridge has defined `window.quorvex`. */
+export async function waitForBridge(page: Page): Promise<void> {
+  await page.waitForFunction(() => 'quorvex' in globalThis, undefined, { timeout: 15_000 });
+}
+
 export interface Backend {
   proc: Proc;
   base: string;
@@ -139,8 +158,24 @@ export interface App {
   stop(): Promise<number | null>;
 }
 
-export function startCore(env: NodeJS.ProcessEnv): App {
-  const proc = Proc.start(CORE_MAIN, env);
+/** Starts the core; with `keyring`, inside a private D-Bus session whose Secret Service keyring is unlocked. */
+export function startCore(env: NodeJS.ProcessEnv, { keyring = false } = {}): App {
+  const proc = keyring
+    ? Proc.startGroup(
+        'dbus-run-session',
+        [
+          `--config-file=${join(fixturesDir, 'dbus-session.conf')}`,
+          '--',
+          'sh',
+          '-c',
+          'printf %s keyring-test | gnome-keyring-daemon --unlock --components=secrets >/dev/null; "$@"',
+          'sh',
+          process.execPath,
+          CORE_MAIN,
+        ],
+        env,
+      )
+    : Proc.start(CORE_MAIN, env);
   return {
     proc,
     windowAddress: async (role) =>

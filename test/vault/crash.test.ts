@@ -31,7 +31,7 @@ function killDuringWork(dir: string, password: string, prefix: string, home: str
       out += text;
       if (!killed && out.includes('ready\n')) {
         killed = true;
-        setTimeout(() => proc.kill('SIGKILL'), randomInt(0, 400));
+        setTimeout(() => proc.kill('SIGKILL'), randomInt(0, 1200));
       }
     });
     proc.stderr.setEncoding('utf8').on('data', (text: string) => (err += text));
@@ -70,7 +70,9 @@ async function checkVault(dir: string, candidates: string[], outDir: string): Pr
   return opened;
 }
 
-async function lane(id: number): Promise<{ kills: number; entries: number }> {
+async function lane(
+  id: number,
+): Promise<{ kills: number; entries: number; oldPassword: number; newPassword: number }> {
   const tmp = tempDir(`vault-crash-${id}-`);
   try {
     const dir = join(tmp.path, 'data');
@@ -79,28 +81,37 @@ async function lane(id: number): Promise<{ kills: number; entries: number }> {
     await setup.close();
     let password = 'start';
     let kills = 0;
+    let oldPassword = 0;
+    let newPassword = 0;
     for (let round = 0; round < ROUNDS; round++) {
       const { announced } = await killDuringWork(dir, password, `r${round}`, tmp.path);
       kills++;
       const outDir = join(tmp.path, `out-${round}`);
       mkdirSync(outDir);
       // The newest announced password first: a finished change is the likelier state.
-      password = await checkVault(dir, [...announced.reverse(), password], outDir);
+      const opened = await checkVault(dir, [...announced].reverse().concat(password), outDir);
+      if (opened === password) oldPassword++;
+      else newPassword++;
+      password = opened;
     }
     assert.ok(existsSync(join(dir, 'vault', 'vault.json')));
     const vault = new Vault(dir);
     await vault.unlock(password);
     const entries = (await vault.list()).length;
     await vault.close();
-    return { kills, entries };
+    return { kills, entries, oldPassword, newPassword };
   } finally {
     tmp.cleanup();
   }
 }
 
-test('SIGKILL during additions, removals and password changes: the vault always reopens whole', async () => {
+test('SIGKILL during additions, removals and password changes: the vault always reopens whole', async (t) => {
   const lanes = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i)));
-  const kills = lanes.reduce((n, l) => n + l.kills, 0);
+  const sum = (key: 'kills' | 'oldPassword' | 'newPassword'): number => lanes.reduce((n, l) => n + l[key], 0);
+  const kills = sum('kills');
+  t.diagnostic(
+    `${kills} kills; reopened ${sum('oldPassword')} times with the password the round began with, ${sum('newPassword')} times with one it changed to`,
+  );
   assert.ok(kills >= 50, `only ${kills} kills`);
   assert.ok(
     lanes.some((l) => l.entries > 0),

@@ -189,6 +189,14 @@ test('parallel additions and removals lose no index entry', async (t) => {
   assert.deepEqual(new Set(listed.map((e) => e.vaultId)), expected);
   assert.equal(listed.length, expected.size);
   assert.deepEqual(blobFiles(vault.dir), [...expected].map((id) => `${id}.bin`).sort());
+
+  // Locked while its worker runs: the index cannot be written, so the blob goes too.
+  const adding = vault.add({ srcPath: src(200) });
+  vault.lock();
+  await assert.rejects(adding, { code: 'VAULT_LOCKED' });
+  await vault.unlock('pw');
+  assert.equal((await vault.list()).length, expected.size);
+  assert.deepEqual(blobFiles(vault.dir), [...expected].map((id) => `${id}.bin`).sort());
 });
 
 test('tampered blobs are refused on extraction and leave no output', async (t) => {

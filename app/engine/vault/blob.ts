@@ -2,22 +2,23 @@ import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:cr
 import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { syncFolder } from './atomic.js';
+import { BlockReader, BlockWriter } from './block-io.js';
 
 // The "VLT1" blob: a 24-byte header, then the content cut into chunks that are each sealed with
 // AES-256-GCM under a key of their own file. See FORMAT.md beside this file.
 
-export const BLOB_TAG = 'VLT1';
-export const HEADER_SIZE = 24;
-export const TAG_SIZE = 16;
-export const CHUNK_SIZE = 64 * 1024;
+const BLOB_TAG = 'VLT1';
+const HEADER_SIZE = 24;
+const TAG_SIZE = 16;
+const CHUNK_SIZE = 64 * 1024;
 /** Chunks handed to the disk in one read or write; bounds memory at a few of these blocks. */
 const CHUNKS_PER_BLOCK = 16;
 const MIN_CHUNK = 1024;
-const MAX_CHUNK = 16 * 1024 * 1024;
+const MAX_CHUNK = 1024 * 1024;
 const KEY_INFO = Buffer.from('VLT1 blob key', 'ascii');
 
 /** The entry a blob belongs to is its file name without ".bin"; it is sealed into every chunk. */
-export function blobEntryId(blobPath: string): string {
+function blobEntryId(blobPath: string): string {
   return basename(blobPath, '.bin');
 }
 
@@ -110,20 +111,9 @@ function sealChunk(key: Buffer, aad: Buffer, index: number, plain: Buffer): Buff
   return [body, cipher.getAuthTag()];
 }
 
-/** Reads until `buf` is full or the file ends; a short count means the end was reached. */
-async function readFull(fh: FileHandle, buf: Buffer, position: number): Promise<number> {
-  let filled = 0;
-  while (filled < buf.length) {
-    const { bytesRead } = await fh.read(buf, filled, buf.length - filled, position + filled);
-    if (bytesRead === 0) break;
-    filled += bytesRead;
-  }
-  return filled;
-}
-
 /**
- * Reads one block ahead and writes one block behind, so the disk works while this thread encrypts.
- * A block that fills completely is final only when the next read finds the end of the file.
+ * Seals the content block by block. A block that fills completely is final only when the next one is
+ * empty; the reader already has that one in flight.
  */
 async function encryptStream(
   input: FileHandle,
@@ -133,39 +123,28 @@ async function encryptStream(
   entryId: string,
 ): Promise<void> {
   const blockSize = CHUNK_SIZE * CHUNKS_PER_BLOCK;
-  const bufs = [Buffer.allocUnsafe(blockSize), Buffer.allocUnsafe(blockSize)];
-  let readPos = 0;
-  let writePos = HEADER_SIZE;
+  const reader = new BlockReader(input, blockSize, 0);
+  const writer = new BlockWriter(out, HEADER_SIZE);
   let index = 0;
-  let turn = 0;
-  let pendingWrite: Promise<unknown> = Promise.resolve();
-  let filled = await readFull(input, bufs[0]!, 0);
-  readPos += filled;
+  let block = await reader.next();
   for (;;) {
-    const cur = bufs[turn]!;
-    const nextBuf = bufs[1 - turn]!;
-    const nextRead = filled === blockSize ? quiet(readFull(input, nextBuf, readPos)) : Promise.resolve(0);
     const pieces: Buffer[] = [];
-    const chunkCount = Math.max(1, Math.ceil(filled / CHUNK_SIZE));
+    const chunkCount = Math.max(1, Math.ceil(block.length / CHUNK_SIZE));
     for (let c = 0; c < chunkCount - 1; c++) {
-      const plain = cur.subarray(c * CHUNK_SIZE, (c + 1) * CHUNK_SIZE);
+      const plain = block.subarray(c * CHUNK_SIZE, (c + 1) * CHUNK_SIZE);
       pieces.push(...sealChunk(key, chunkAad(header, entryId, index, false), index, plain));
       index++;
     }
-    const nextFilled = await nextRead;
-    const final = filled < blockSize || nextFilled === 0;
-    const last = cur.subarray((chunkCount - 1) * CHUNK_SIZE, filled);
+    const next = block.length < blockSize ? Buffer.alloc(0) : await reader.next();
+    const final = next.length === 0;
+    const last = block.subarray((chunkCount - 1) * CHUNK_SIZE);
     pieces.push(...sealChunk(key, chunkAad(header, entryId, index, final), index, last));
     index++;
-    await pendingWrite;
-    pendingWrite = quiet(writeAll(out, pieces, writePos));
-    for (const p of pieces) writePos += p.length;
+    await writer.write(pieces);
     if (final) break;
-    filled = nextFilled;
-    readPos += filled;
-    turn = 1 - turn;
+    block = next;
   }
-  await pendingWrite;
+  await writer.finish();
 }
 
 interface Layout {
@@ -194,32 +173,20 @@ async function decryptStream(
 ): Promise<void> {
   const record = chunkSize + TAG_SIZE;
   const perBlock = Math.max(1, Math.floor((CHUNK_SIZE * CHUNKS_PER_BLOCK) / chunkSize));
-  const bufs = [Buffer.allocUnsafe(record * perBlock), Buffer.allocUnsafe(record * perBlock)];
-  const readBlock = (first: number, buf: Buffer): Promise<number> => {
-    const count = Math.min(perBlock, layout.chunks - first);
-    const bytes =
-      (count - 1) * record + (first + count === layout.chunks ? layout.lastLength + TAG_SIZE : record);
-    return readFull(input, buf.subarray(0, bytes), HEADER_SIZE + first * record);
-  };
-  let pendingWrite: Promise<unknown> = Promise.resolve();
-  let writePos = 0;
-  let turn = 0;
-  let pendingRead = readBlock(0, bufs[0]!);
+  const reader = new BlockReader(input, record * perBlock, HEADER_SIZE);
+  const writer = new BlockWriter(out, 0);
   for (let first = 0; first < layout.chunks; first += perBlock) {
-    const cur = bufs[turn]!;
-    const got = await pendingRead;
-    const next = first + perBlock;
-    if (next < layout.chunks) pendingRead = quiet(readBlock(next, bufs[1 - turn]!));
+    const block = await reader.next();
     const pieces: Buffer[] = [];
     let offset = 0;
-    for (let index = first; index < Math.min(next, layout.chunks); index++) {
+    for (let index = first; index < Math.min(first + perBlock, layout.chunks); index++) {
       const final = index === layout.chunks - 1;
       const length = final ? layout.lastLength : chunkSize;
-      if (offset + length + TAG_SIZE > got) throw new Error(`vault blob ${entryId} is truncated`);
+      if (offset + length + TAG_SIZE > block.length) throw new Error(`vault blob ${entryId} is truncated`);
       const decipher = createDecipheriv('aes-256-gcm', key, nonce(index));
       decipher.setAAD(chunkAad(header, entryId, index, final));
-      decipher.setAuthTag(cur.subarray(offset + length, offset + length + TAG_SIZE));
-      const plain = decipher.update(cur.subarray(offset, offset + length));
+      decipher.setAuthTag(block.subarray(offset + length, offset + length + TAG_SIZE));
+      const plain = decipher.update(block.subarray(offset, offset + length));
       try {
         decipher.final();
       } catch {
@@ -231,30 +198,9 @@ async function decryptStream(
       pieces.push(plain);
       offset += length + TAG_SIZE;
     }
-    await pendingWrite;
-    pendingWrite = quiet(writeAll(out, pieces, writePos));
-    for (const p of pieces) writePos += p.length;
-    turn = 1 - turn;
+    await writer.write(pieces);
   }
-  await pendingWrite;
-}
-
-/** Marks a promise as handled: it is always awaited later, but a failure meanwhile must not end the thread. */
-function quiet<T>(p: Promise<T>): Promise<T> {
-  p.catch(() => undefined);
-  return p;
-}
-
-async function writeAll(out: FileHandle, pieces: Buffer[], position: number): Promise<void> {
-  const rest = pieces.filter((p) => p.length > 0);
-  let pos = position;
-  while (rest.length > 0) {
-    const { bytesWritten } = await out.writev(rest, pos);
-    pos += bytesWritten;
-    let skip = bytesWritten;
-    while (rest.length > 0 && skip >= rest[0]!.length) skip -= rest.shift()!.length;
-    if (skip > 0) rest[0] = rest[0]!.subarray(skip);
-  }
+  await writer.finish();
 }
 
 /**

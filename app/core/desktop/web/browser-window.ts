@@ -13,6 +13,8 @@ const MIN_SIZE_POLL_MS = 700;
 export interface BrowserWindowDeps {
   browserPath: string;
   headless: boolean;
+  /** The browser's environment (its display, its locale). */
+  env: NodeJS.ProcessEnv;
   /** Folder under which the window's own browser profile is made (and removed when it closes). */
   profileRoot?: string;
   /** Builds the address of a page for this window (with its bridge secret in the fragment, if any). */
@@ -24,8 +26,16 @@ export interface BrowserWindowDeps {
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
+export interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState: WindowState;
+}
+
 /** Flags that keep the browser quiet: no first-run UI, no background traffic, no updates. */
-export function browserArgs(opts: WindowOptions, headless: boolean, profileDir: string): string[] {
+function browserArgs(opts: WindowOptions, headless: boolean, profileDir: string): string[] {
   const args = [
     `--user-data-dir=${profileDir}`,
     '--remote-debugging-pipe',
@@ -58,10 +68,12 @@ export class BrowserWindow implements AppWindow {
   private readonly readyListeners = new Set<() => void>();
   private readonly closedListeners = new Set<() => void>();
   private queue: Promise<unknown>;
+  private readonly started: Promise<void>;
   private targetId = '';
   private sessionId = '';
   private windowId = 0;
   private mainFrameUrl = '';
+  private pageOrigin = '';
   private visible = false;
   private state: WindowState = 'normal';
   private destroyed = false;
@@ -78,6 +90,7 @@ export class BrowserWindow implements AppWindow {
     this.profileDir = mkdtempSync(join(deps.profileRoot ?? tmpdir(), `quorvex-${options.role}-`));
     this.child = spawn(deps.browserPath, browserArgs(options, deps.headless, this.profileDir), {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+      env: deps.env,
       detached: true,
     });
     this.exited = new Promise((resolve) => {
@@ -87,8 +100,9 @@ export class BrowserWindow implements AppWindow {
     this.child.once('exit', () => this.markClosed());
     this.child.once('error', () => this.markClosed());
     this.cdp = new CdpPipe(this.child.stdio[3] as Writable, this.child.stdio[4] as Readable);
-    this.queue = this.start();
-    this.queue.catch(() => this.destroy());
+    this.started = this.start();
+    this.queue = this.started;
+    this.started.catch(() => this.destroy());
   }
 
   get role(): WindowRole {
@@ -96,25 +110,36 @@ export class BrowserWindow implements AppWindow {
   }
 
   loadPage(page: PageName, query?: Record<string, string>): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
     const url = this.deps.pageUrl(page, query);
     if (this.deps.headless) this.deps.announce(`quorvex window ${this.role} ${url}`);
     return this.enqueue(async () => {
+      this.pageOrigin = new URL(url).origin;
+      // The same page again differs only in its fragment, which would not reload it.
+      if (withoutFragment(url) === withoutFragment(this.mainFrameUrl)) {
+        await this.cdp.send('Page.reload', {}, this.sessionId);
+        return;
+      }
       const r = await this.cdp.send('Page.navigate', { url }, this.sessionId);
-      if (typeof r.errorText === 'string' && r.errorText)
+      if (typeof r.errorText === 'string' && r.errorText) {
         throw new Error(`loading ${page} failed: ${r.errorText}`);
+      }
+    }).catch((err: unknown) => {
+      // A window closed meanwhile has nothing left to load into; that is not the caller's failure.
+      if (!this.destroyed) throw err;
     });
   }
 
   show(): void {
     this.visible = true;
-    void this.enqueue(async () => {
-      if (!this.deps.headless) {
-        const pos = this.shownPosition ?? (await this.centredPosition());
-        await this.setBounds({ windowState: 'normal' });
-        await this.setBounds({ ...pos });
+    this.fire(async () => {
+      const bounds = await this.bounds();
+      if (bounds.windowState === 'minimized') await this.setWindowBounds({ windowState: 'normal' });
+      if (!this.deps.headless && bounds.left <= OFF_SCREEN / 2) {
+        await this.setWindowBounds({ windowState: 'normal' });
+        await this.setWindowBounds(this.shownPosition ?? (await this.centredPosition()));
         this.startMinSizeWatch();
       }
-      if (this.state === 'minimized') await this.setBounds({ windowState: 'normal' });
       await this.cdp.send('Target.activateTarget', { targetId: this.targetId });
       await this.refreshState();
     });
@@ -122,20 +147,20 @@ export class BrowserWindow implements AppWindow {
 
   hide(): void {
     this.visible = false;
-    void this.enqueue(async () => {
+    this.fire(async () => {
       if (this.deps.headless) return;
-      const { bounds } = await this.bounds();
+      const bounds = await this.bounds();
       if (bounds.windowState === 'normal' && bounds.left > OFF_SCREEN / 2) {
         this.shownPosition = { left: bounds.left, top: bounds.top };
       }
-      await this.setBounds({ windowState: 'normal' });
-      await this.setBounds({ left: OFF_SCREEN, top: OFF_SCREEN });
+      await this.setWindowBounds({ windowState: 'normal' });
+      await this.setWindowBounds({ left: OFF_SCREEN, top: OFF_SCREEN });
       this.state = 'normal';
     });
   }
 
   focus(): void {
-    void this.enqueue(() => this.cdp.send('Target.activateTarget', { targetId: this.targetId }));
+    this.fire(() => this.cdp.send('Target.activateTarget', { targetId: this.targetId }));
   }
 
   minimize(): void {
@@ -195,7 +220,9 @@ export class BrowserWindow implements AppWindow {
 
   /** Evaluates an expression in the page and returns its JSON value (diagnostics and tests). */
   evaluate(expression: string): Promise<unknown> {
-    return this.enqueue(async () => {
+    // Not queued: a long evaluation must not hold up the window's own calls.
+    return this.started.then(async () => {
+      if (this.destroyed) throw new Error('the window was destroyed');
       const r = await this.cdp.send(
         'Runtime.evaluate',
         { expression, awaitPromise: true, returnByValue: true },
@@ -240,7 +267,7 @@ export class BrowserWindow implements AppWindow {
       if (sid === this.sessionId && !frame.parentId) this.mainFrameUrl = frame.url;
     });
     this.cdp.on('Page.loadEventFired', (_p, sid) => {
-      if (sid === this.sessionId && this.mainFrameUrl.startsWith('http://127.0.0.1:')) {
+      if (sid === this.sessionId && this.pageOrigin && this.mainFrameUrl.startsWith(`${this.pageOrigin}/`)) {
         for (const l of [...this.readyListeners]) l();
       }
     });
@@ -264,28 +291,44 @@ export class BrowserWindow implements AppWindow {
     return run;
   }
 
+  /** Queues a call whose failure (a browser that went away meanwhile) only the window's state shows. */
+  private fire(op: () => Promise<unknown>): void {
+    this.enqueue(op).catch(() => undefined);
+  }
+
   private changeState(next: WindowState): void {
     this.state = next;
-    void this.enqueue(async () => {
+    this.fire(async () => {
       // A window moves between maximized and minimized only through the normal state.
-      await this.setBounds({ windowState: 'normal' });
-      if (next !== 'normal') await this.setBounds({ windowState: next });
+      await this.setWindowBounds({ windowState: 'normal' });
+      if (next !== 'normal') await this.setWindowBounds({ windowState: next });
       await this.refreshState();
-    }).catch(() => undefined);
+    });
   }
 
-  private bounds(): Promise<{
-    bounds: { left: number; top: number; width: number; height: number; windowState: WindowState };
-  }> {
-    return this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId }) as never;
+  /** The window's place, size and state on the screen, as the browser reports them. */
+  async getBounds(): Promise<WindowBounds> {
+    return this.enqueue(() => this.bounds());
   }
 
-  private setBounds(bounds: Record<string, unknown>): Promise<unknown> {
+  /** Moves or resizes the window (any of left, top, width, height). */
+  setBounds(bounds: Partial<Omit<WindowBounds, 'windowState'>>): Promise<void> {
+    return this.enqueue(async () => {
+      await this.setWindowBounds(bounds);
+    });
+  }
+
+  private async bounds(): Promise<WindowBounds> {
+    const r = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId });
+    return r.bounds as WindowBounds;
+  }
+
+  private setWindowBounds(bounds: Record<string, unknown>): Promise<unknown> {
     return this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
   }
 
   private async refreshState(): Promise<void> {
-    this.state = (await this.bounds()).bounds.windowState;
+    this.state = (await this.bounds()).windowState;
   }
 
   private async centredPosition(): Promise<{ left: number; top: number }> {
@@ -308,23 +351,27 @@ export class BrowserWindow implements AppWindow {
     }
   }
 
-  /** Browsers know no minimum window size: put a window that was made too small back to the minimum. */
+  /**
+   * Browsers know no minimum size and no fixed size for a window: put a window that was resized out of
+   * its limits back inside them.
+   */
   private startMinSizeWatch(): void {
-    const { minWidth = 0, minHeight = 0 } = this.options;
-    if (this.minSizeTimer || (minWidth === 0 && minHeight === 0)) return;
+    const fixed = this.options.resizable === false;
+    const minW = fixed ? this.options.width : (this.options.minWidth ?? 0);
+    const minH = fixed ? this.options.height : (this.options.minHeight ?? 0);
+    const maxW = fixed ? this.options.width : Infinity;
+    const maxH = fixed ? this.options.height : Infinity;
+    if (this.minSizeTimer || (minW === 0 && minH === 0)) return;
     this.minSizeTimer = setInterval(() => {
       if (!this.visible) return;
-      void this.enqueue(async () => {
-        const { bounds } = await this.bounds();
+      this.fire(async () => {
+        const bounds = await this.bounds();
         this.state = bounds.windowState;
         if (bounds.windowState !== 'normal') return;
-        if (bounds.width < minWidth || bounds.height < minHeight) {
-          await this.setBounds({
-            width: Math.max(bounds.width, minWidth),
-            height: Math.max(bounds.height, minHeight),
-          });
-        }
-      }).catch(() => undefined);
+        const width = Math.min(Math.max(bounds.width, minW), maxW);
+        const height = Math.min(Math.max(bounds.height, minH), maxH);
+        if (width !== bounds.width || height !== bounds.height) await this.setWindowBounds({ width, height });
+      });
     }, MIN_SIZE_POLL_MS);
     this.minSizeTimer.unref();
   }
@@ -354,6 +401,11 @@ export class BrowserWindow implements AppWindow {
     this.cdp.dispose();
     rmSync(this.profileDir, { recursive: true, force: true, maxRetries: 3 });
   }
+}
+
+function withoutFragment(url: string): string {
+  const i = url.indexOf('#');
+  return i === -1 ? url : url.slice(0, i);
 }
 
 function killGroup(child: ChildProcess): void {

@@ -173,6 +173,7 @@ export async function createWebDesktop(options: WebDesktopOptions = {}): Promise
       const win: BrowserWindow = new BrowserWindow(id, opts, {
         browserPath,
         headless,
+        env,
         pageUrl: (page, query) => server.pageUrl(page, query, secret),
         announce,
         push: (channel, payload) => server.send(win, channel, payload),

@@ -1,0 +1,90 @@
+import type { EventName } from '../../shared/commands.js';
+import { renderOverview } from './overview.js';
+import { refreshLists } from './lists.js';
+import { S, SUSPICIOUS, type ScanResult } from './state.js';
+
+/** Most alert and audit records the page holds, newest first. */
+export const AI_LIST_CAP = 2000;
+
+/**
+ * Drawing that belongs to the scan, suspicious-files and AI guard pages. The event handlers keep the page
+ * state current themselves and ask these to draw; a page that is not drawn yet leaves its hook unset.
+ */
+export interface PageHooks {
+  scanProgress?: (payload: unknown) => void;
+  scheduleScanRender?: () => void;
+  scanDone?: (payload: ScanDone) => void;
+  renderAiGuard?: () => void;
+  renderAiExtras?: () => void;
+}
+
+export interface ScanDone {
+  results?: ScanResult[];
+  files?: number;
+  detected?: number;
+}
+
+export const hooks: PageHooks = {};
+
+function isResult(v: unknown): v is ScanResult {
+  return typeof v === 'object' && v !== null && typeof (v as ScanResult).path === 'string';
+}
+
+function addHit(payload: unknown): void {
+  if (!isResult(payload)) return;
+  S.scan.push(payload);
+  if (SUSPICIOUS.has(payload.severity ?? '')) S.threats.push(payload);
+  hooks.scheduleScanRender?.();
+}
+
+function endScan(payload: unknown): void {
+  const done = (payload ?? {}) as ScanDone;
+  S.scanning = false;
+  if (Array.isArray(done.results)) S.scan = done.results.filter(isResult);
+  S.threats = S.scan.filter(
+    (r) => (r.hits?.length ?? 0) > 0 && !r.quarantined && SUSPICIOUS.has(r.severity ?? ''),
+  );
+  hooks.scanDone?.(done);
+  void refreshLists().catch(() => undefined);
+}
+
+function pushCapped(list: unknown[], item: unknown): void {
+  list.unshift(item);
+  if (list.length > AI_LIST_CAP) list.length = AI_LIST_CAP;
+}
+
+/** The one handler of pushed events; unknown events are ignored. */
+export function dispatch(evt: string, payload: unknown): void {
+  switch (evt as EventName) {
+    case 'scan:progress':
+      hooks.scanProgress?.(payload);
+      return;
+    case 'scan:hit':
+    case 'watch:hit':
+      addHit(payload);
+      return;
+    case 'scan:done':
+      endScan(payload);
+      return;
+    case 'quarantine:add':
+    case 'quarantine:remove':
+      void refreshLists().catch(() => undefined);
+      return;
+    case 'realtime':
+      if (S.status) S.status.realtime = (payload as { on?: unknown } | null)?.on === true;
+      renderOverview();
+      return;
+    case 'ai:alert':
+      pushCapped(S.aiAlerts, payload);
+      if (S.view === 'aiguard') hooks.renderAiGuard?.();
+      return;
+    case 'ai:audit':
+      pushCapped(S.aiAudit, payload);
+      if (S.view === 'aiguard') hooks.renderAiExtras?.();
+      return;
+    case 'scan:start':
+      return;
+    default:
+      return;
+  }
+}

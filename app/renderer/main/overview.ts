@@ -1,0 +1,112 @@
+import { bridge } from '../shared/quorvex.js';
+import { byId, setText } from '../shared/dom.js';
+import { protectionState } from './protection.js';
+import { fmtTime, setBadge, setStatusPill, t } from './shell.js';
+import { S } from './state.js';
+
+const DASH = '—';
+
+/** A figure for display: the number (0 included), or "—" when the status has none. */
+function num(v: number | undefined): string {
+  return typeof v === 'number' ? String(v) : DASH;
+}
+
+/** Sets the text of an element that lives on a page which may not be drawn yet. */
+function setTextIf(id: string, text: string): void {
+  const el = document.getElementById(id);
+  if (el) el.textContent = text;
+}
+
+/** The last scan's time, "—" without a last scan. */
+function lastScanTime(): string {
+  const last = S.status?.lastScan;
+  return last ? fmtTime(last.at) : DASH;
+}
+
+/** Draws the overview from the page state, and the figures other parts of the window show from it. */
+export function renderOverview(): void {
+  const st = S.status ?? {};
+  const defs = st.definitions ?? {};
+  setText('statDefs', defs.version || DASH);
+  setText('railDefs', defs.version || DASH);
+  setText('statDefsTime', defs.updatedAt ? fmtTime(defs.updatedAt) : DASH);
+  setText('ruleCount', num(defs.ruleCount));
+  setText('hashCount', num(defs.hashCount));
+
+  byId<HTMLInputElement>('rtToggle').checked = st.realtime === true;
+  const rtState = byId('rtState');
+  rtState.dataset.i18n = st.realtime === true ? 'status.on' : 'status.off';
+  rtState.textContent = t(rtState.dataset.i18n);
+  byId<HTMLInputElement>('autoQ').checked = st.settings?.autoQuarantine === true;
+
+  setText('statThreats', String(st.stats?.detected ?? 0));
+  setText('statQuar', String(st.quarantineCount ?? 0));
+  const last = st.lastScan;
+  setText('statLast', lastScanTime());
+  setText(
+    'statLastDetail',
+    last ? `${last.scanned ?? 0} ${t('scan.scanned')} · ${last.detected ?? 0} ${t('scan.found')}` : DASH,
+  );
+  setTextIf('diagLast', lastScanTime());
+  setTextIf('dataDir', st.dataDir || DASH);
+
+  const state = protectionState(S.status, S.threats.length, S.scanning);
+  const shield = byId('shield');
+  shield.classList.toggle('bad', state.kind !== 'ok');
+  shield.dataset.icon = state.kind === 'ok' ? 'check' : 'warn';
+  const heroTitle = byId('heroTitle');
+  heroTitle.textContent = t(state.hero);
+  heroTitle.dataset.key = state.hero;
+  byId('heroSub').textContent = t(state.sub);
+  setStatusPill(state.kind, state.key);
+
+  setBadge('badgeThreats', S.threats.length);
+  setBadge('badgeQuar', S.quar.length);
+  setTextIf('threatCount', String(S.threats.length));
+  setTextIf('quarCount', String(S.quar.length));
+  setTextIf('wlCount', String(S.wl.length));
+
+  byId('updateBanner').hidden = defs.hasUpdate !== true;
+}
+
+/** The banner's start-up text: the advice and, in brackets, the version the engine runs. */
+export function setBannerText(): void {
+  setText('updateText', `${t('update.sub')} (${S.status?.definitions?.version || DASH})`);
+}
+
+/** Updates the definitions; on success hides the banner and refreshes everything that shows them. */
+export async function doUpdate(refreshLists: () => Promise<void>): Promise<void> {
+  const button = byId<HTMLButtonElement>('btnUpdate');
+  button.disabled = true;
+  let answer: { ok?: boolean; error?: string } | null;
+  try {
+    answer = await bridge().updateDefinitions();
+  } catch (err) {
+    // The command itself failed (for example the session ended): say so the same way as a refusal.
+    answer = { ok: false, error: err instanceof Error ? err.message : String(err) };
+  } finally {
+    button.disabled = false;
+  }
+  if (answer?.ok) {
+    byId('updateBanner').hidden = true;
+    await refreshLists();
+  } else {
+    window.alert(answer?.error || 'update failed');
+  }
+}
+
+/** The user moved the real-time switch: ask the engine, then show what it really does. */
+export async function onRealtimeToggle(): Promise<void> {
+  const on = byId<HTMLInputElement>('rtToggle').checked;
+  // A failing command leaves the switch where the user put it until the next rendering.
+  await bridge().setRealtime(on);
+  S.status = await bridge().status();
+  renderOverview();
+}
+
+/** The user moved the automatic-quarantine switch; the switch already shows the position. */
+export async function onAutoQToggle(): Promise<void> {
+  const on = byId<HTMLInputElement>('autoQ').checked;
+  await bridge().saveSettings({ autoQuarantine: on });
+  S.status = await bridge().status();
+}

@@ -1,0 +1,71 @@
+import type { AppStatus, UserRecord } from '../shared/quorvex.js';
+
+/** The nine pages in rail order; each has a container "view-<id>" and a navigation item "tab-<id>". */
+export const PAGES = [
+  'overview',
+  'scan',
+  'threats',
+  'quarantine',
+  'whitelist',
+  'aiguard',
+  'vault',
+  'report',
+  'settings',
+] as const;
+export type PageId = (typeof PAGES)[number];
+
+export function isPageId(v: unknown): v is PageId {
+  return typeof v === 'string' && (PAGES as readonly string[]).includes(v);
+}
+
+/** A scan-result record as the pages read it. */
+export interface ScanResult {
+  path: string;
+  hits?: string[];
+  severity?: string;
+  hashes?: unknown;
+  quarantined?: string;
+}
+
+/** The page state: lives as long as the page, nothing of it is stored. */
+export interface PageState {
+  status: AppStatus | null;
+  user: UserRecord | null;
+  scan: ScanResult[];
+  threats: ScanResult[];
+  quar: Array<{ id: string; [k: string]: unknown }>;
+  wl: string[];
+  view: PageId;
+  scanning: boolean;
+  selScan: Set<string>;
+  selThreat: Set<string>;
+  selQuar: Set<string>;
+  aiConfig: Record<string, unknown>;
+  aiAlerts: unknown[];
+  aiAudit: unknown[];
+  vault: { status: unknown; entries: unknown[] };
+}
+
+export const S: PageState = {
+  status: null,
+  user: null,
+  scan: [],
+  threats: [],
+  quar: [],
+  wl: [],
+  view: 'overview',
+  scanning: false,
+  selScan: new Set(),
+  selThreat: new Set(),
+  selQuar: new Set(),
+  aiConfig: {},
+  aiAlerts: [],
+  aiAudit: [],
+  vault: { status: null, entries: [] },
+};
+
+/** The current language code; "zh-CN" until start-up decides. It may hold a code without a table ("ja"). */
+export const lang = { current: 'zh-CN' };
+
+/** Severities that make a result a suspicious file. */
+export const SUSPICIOUS = new Set(['critical', 'high', 'medium']);

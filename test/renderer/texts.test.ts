@@ -1,0 +1,111 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync, readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { I18N, LANGS, UNSHOWN_KEYS } from '../../app/renderer/shared/i18n-table.js';
+import { lookup } from '../../app/renderer/shared/i18n.js';
+import { LOGIN_I18N, signInErrorKey } from '../../app/renderer/login/texts.js';
+
+const renderer = join(dirname(fileURLToPath(import.meta.url)), '../../../app/renderer');
+
+function sources(filter: (f: string) => boolean): Array<{ file: string; text: string }> {
+  return readdirSync(renderer, { recursive: true })
+    .map(String)
+    .filter((f) => !f.startsWith('assets') && filter(f))
+    .map((f) => ({ file: f, text: readFileSync(join(renderer, f), 'utf8') }));
+}
+
+/** Keys a page names: bound in markup, or written as a literal in its code. */
+function usedKeys(files: Array<{ file: string; text: string }>, known: Set<string>): Set<string> {
+  const used = new Set<string>();
+  for (const { file, text } of files) {
+    if (file.endsWith('.html')) {
+      for (const m of text.matchAll(/data-i18n(?:-help)?="([^"]+)"/g)) used.add(m[1]!);
+    } else {
+      for (const m of text.matchAll(/'([a-z_]+(?:\.[A-Za-z_]+)+)'/g)) if (known.has(m[1]!)) used.add(m[1]!);
+    }
+  }
+  return used;
+}
+
+const mainKeys = new Set(Object.keys(I18N['zh-CN']));
+const mainFiles = sources(
+  (f) => f === 'main.html' || f === 'app.ts' || (f.startsWith('main/') && f.endsWith('.ts')),
+);
+
+// Areas whose pages have only their header and empty state so far; their texts wait for those pages.
+const PENDING_AREAS = /^(scan|threats|quar|wl|col|act|bulk|ai|vault|rep)\.|^status\.(quarantined|pending)$/;
+
+test('every main-page key has a text in all three languages, and the languages share one key set', () => {
+  assert.equal(mainKeys.size, 300);
+  for (const langCode of LANGS) {
+    const table = I18N[langCode];
+    assert.deepEqual(Object.keys(table).sort(), [...mainKeys].sort(), langCode);
+    const empty = Object.entries(table).filter(([, text]) => text.trim() === '');
+    assert.deepEqual(empty, [], `${langCode} has empty texts`);
+  }
+});
+
+test('every key a page uses exists, and only the unshown and not-yet-drawn keys are unused', () => {
+  const htmlKeys = usedKeys(
+    mainFiles.filter((f) => f.file.endsWith('.html')),
+    mainKeys,
+  );
+  const missing = [...htmlKeys].filter((k) => !mainKeys.has(k));
+  assert.deepEqual(missing, [], 'keys bound in main.html but missing from the table');
+  const used = usedKeys(mainFiles, mainKeys);
+  for (const k of UNSHOWN_KEYS) assert.ok(!used.has(k), `${k} is listed as unshown but a page uses it`);
+  const unused = [...mainKeys].filter((k) => !used.has(k) && !UNSHOWN_KEYS.includes(k as never));
+  const unexpected = unused.filter((k) => !PENDING_AREAS.test(k));
+  assert.deepEqual(unexpected, [], 'keys no page uses');
+});
+
+test('the login page binds only keys of its own table, which is complete in all three languages', () => {
+  const loginKeys = new Set(Object.keys(LOGIN_I18N['zh-CN']));
+  for (const table of Object.values(LOGIN_I18N)) {
+    assert.deepEqual(Object.keys(table).sort(), [...loginKeys].sort());
+    assert.ok(Object.values(table).every((text) => text.trim() !== ''));
+  }
+  const bound = usedKeys(
+    sources((f) => f === 'login.html'),
+    loginKeys,
+  );
+  const literal = usedKeys(
+    sources((f) => f === 'login.ts' || f.startsWith('login/')),
+    loginKeys,
+  );
+  assert.deepEqual(
+    [...bound].filter((k) => !loginKeys.has(k)),
+    [],
+  );
+  const unused = [...loginKeys].filter((k) => !bound.has(k) && !literal.has(k));
+  assert.deepEqual(unused, []);
+  assert.match(LOGIN_I18N.en['login.network']!, /^Cannot reach \S+\. Check your network or proxy\.$/);
+});
+
+test('lookup falls back to Simplified Chinese, then to the key itself', () => {
+  const tables = { 'zh-CN': { a: '甲', b: '乙' }, en: { a: 'A', b: '' } };
+  const cases: Array<[string, string, string]> = [
+    ['en', 'a', 'A'],
+    ['en', 'b', '乙'], // empty text
+    ['ja', 'a', '甲'], // language without a table
+    ['en', 'zzz', 'zzz'], // key missing everywhere
+    ['__proto__', 'a', '甲'],
+  ];
+  for (const [langCode, key, want] of cases)
+    assert.equal(lookup(tables, langCode, key), want, `${langCode}/${key}`);
+});
+
+test('sign-in failures map to their messages', () => {
+  const cases: Array<[string, string]> = [
+    ['invalid_credentials', 'login.invalid'],
+    ['HTTP 401', 'login.invalid'],
+    ['timeout', 'login.network'],
+    ['connect ECONNREFUSED 127.0.0.1:443', 'login.network'],
+    ['getaddrinfo ENOTFOUND api.example', 'login.network'],
+    ['HTTP 500', 'login.fail'],
+    ['account disabled', 'login.fail'],
+  ];
+  for (const [message, key] of cases) assert.equal(signInErrorKey(message), key, message);
+});
