@@ -81,6 +81,7 @@ export const MAX_DEPTH = 60;
 const REPORT_MS = 100;
 const WATCHDOG_MS = 50;
 const YIELD_MS = 20;
+const WARM_THREADS = 4;
 
 /** Whether a folder entry named `name` inside `parent` is never entered. */
 export function isSkippedFolder(parent: string, name: string): boolean {
@@ -194,6 +195,7 @@ interface Thread {
 }
 
 const judgeDefs = compileDefinitions(start.defs);
+const maxThreads = Math.max(1, start.threads ?? availableParallelism());
 
 /** Starts one judging thread; it waits for batches. */
 function startThread(): Thread {
@@ -210,8 +212,9 @@ function startThread(): Thread {
  * resolves when all are judged or the scan is cancelled. */
 function judgeAll(warm: Thread[]): Promise<void> {
   const deadline = start.matchDeadlineMs ?? MATCH_DEADLINE_MS;
-  const count = Math.max(1, Math.min(warm.length, Math.ceil(files.length / 16)));
+  const count = Math.max(1, Math.min(maxThreads, Math.ceil(files.length / 16)));
   for (const t of warm.splice(count)) void t.worker.terminate();
+  while (warm.length < count) warm.push(startThread());
   const batchSize = Math.max(1, Math.min(64, Math.ceil(files.length / (count * 16))));
   const queue: Batch[] = [];
   let seq = 1;
@@ -312,7 +315,9 @@ function judgeAll(warm: Thread[]): Promise<void> {
 
 async function run(): Promise<void> {
   report('enumerating', true);
-  const warm = Array.from({ length: Math.max(1, start.threads ?? availableParallelism()) }, startThread);
+  // A few threads start while listing; the rest join once the number of files is known, so a small scan
+  // never starts a thread per core.
+  const warm = Array.from({ length: Math.min(maxThreads, WARM_THREADS) }, startThread);
   await enumerate();
   report('enumerating', true);
   if (cancelled) {
