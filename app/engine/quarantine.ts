@@ -36,7 +36,7 @@ const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** The folders a quarantined file may be restored into, resolved, for the engine's platform and env. */
-export function safeRestoreRoots(platform: NodeJS.Platform, home: string, env: NodeJS.ProcessEnv): string[] {
+function safeRestoreRoots(platform: NodeJS.Platform, home: string, env: NodeJS.ProcessEnv): string[] {
   const p = platform === 'win32' ? path.win32 : path.posix;
   const roots = [home, os.tmpdir()];
   if (env.ProgramData) roots.push(env.ProgramData);
@@ -57,11 +57,7 @@ export function isWithinRoot(target: string, root: string, platform: NodeJS.Plat
 }
 
 /** Whether a record's way back is acceptable: absolute, no NUL, no ".." segment, inside a safe root. */
-export function isSafeOriginal(
-  original: unknown,
-  roots: readonly string[],
-  platform: NodeJS.Platform,
-): boolean {
+function isSafeOriginal(original: unknown, roots: readonly string[], platform: NodeJS.Platform): boolean {
   if (typeof original !== 'string' || original === '' || original.includes('\0')) return false;
   const p = platform === 'win32' ? path.win32 : path.posix;
   if (!p.isAbsolute(original)) return false;

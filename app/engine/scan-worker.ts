@@ -35,7 +35,7 @@ export type FromScanWorker =
       payload: { scanned: number; files: number; detected: number; durationMs: number; cancelled: boolean };
     };
 
-export const SKIPPED_NAMES = new Set([
+const SKIPPED_NAMES = new Set([
   'Ruvo-隔离区',
   'Quorvex-Quarantine',
   '$Recycle.Bin',
@@ -52,7 +52,7 @@ export const SKIPPED_NAMES = new Set([
   '.vol',
 ]);
 
-export const SKIPPED_ABSOLUTE = new Set([
+const SKIPPED_ABSOLUTE = new Set([
   '/System',
   '/private',
   '/usr',
@@ -77,21 +77,21 @@ export const SKIPPED_ABSOLUTE = new Set([
 ]);
 
 /** Sub-folders of a folder deeper than this are not entered. */
-export const MAX_DEPTH = 60;
+const MAX_DEPTH = 60;
 const REPORT_MS = 100;
 const WATCHDOG_MS = 50;
 const YIELD_MS = 20;
 const WARM_THREADS = 4;
 
 /** Whether a folder entry named `name` inside `parent` is never entered. */
-export function isSkippedFolder(parent: string, name: string): boolean {
+function isSkippedFolder(parent: string, name: string): boolean {
   if (SKIPPED_NAMES.has(name)) return true;
   // "Windows\WinSxS" names two levels.
   return name === 'WinSxS' && path.basename(parent.replace(/\\/g, '/')) === 'Windows';
 }
 
 /** Whether a folder's full path (backslashes as slashes, trailing slashes removed) is skipped. */
-export function isSkippedAbsolute(dir: string): boolean {
+function isSkippedAbsolute(dir: string): boolean {
   return SKIPPED_ABSOLUTE.has(dir.replace(/\\/g, '/').replace(/\/+$/, ''));
 }
 

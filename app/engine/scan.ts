@@ -70,7 +70,7 @@ export function quickTargets(ctx: Pick<EngineContext, 'platform' | 'home' | 'env
 }
 
 /** Every accessible drive root from C:\ to Z:\ on Windows; "/" elsewhere. */
-export function fullTargets(platform: NodeJS.Platform): string[] {
+function fullTargets(platform: NodeJS.Platform): string[] {
   if (platform !== 'win32') return ['/'];
   const roots: string[] = [];
   for (let c = 'C'.charCodeAt(0); c <= 'Z'.charCodeAt(0); c++) roots.push(`${String.fromCharCode(c)}:\\`);

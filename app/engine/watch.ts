@@ -14,13 +14,10 @@ const NEW_FOLDER_DEPTH = 8;
 export interface WatchOptions {
   /** Settle delay; 500 ms by default. */
   settleMs?: number;
-  /** The folders to watch; the quick targets of the moment by default. */
-  folders?: (ctx: EngineContext) => string[];
 }
 
 function createWatch(ctx: EngineContext, options: WatchOptions) {
   const settleMs = options.settleMs ?? SETTLE_MS;
-  const folders = options.folders ?? quickTargets;
   const { state } = ctx;
   // Each start of the watch is one run; anything belonging to an earlier run is dropped.
   let run = 0;
@@ -97,7 +94,7 @@ function createWatch(ctx: EngineContext, options: WatchOptions) {
     pending = new Map();
     // One folder after another: at the system's watch limit, a folder whose tree does not fit fails alone
     // and gives back what it took, instead of racing the others for the last watches.
-    for (const dir of folders(ctx)) {
+    for (const dir of quickTargets(ctx)) {
       if (myRun !== run) break;
       try {
         const sub = await watcher.subscribe(dir, (err, events) => {
