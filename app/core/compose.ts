@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { registerAppCommands } from './commands/app.js';
 import { registerAuthCommands } from './commands/auth.js';
 import { registerBackendCommands } from './commands/backend.js';
+import { registerEngineCommands } from './commands/engine.js';
 import { registerVaultCommands } from './commands/vault.js';
 import { backendSettingsFromEnv, createBackendClient } from './backend-client.js';
 import type { WebDesktop } from './desktop/web/index.js';
@@ -59,6 +60,7 @@ export function composeApplication(opts: ApplicationOptions): Core {
         engine,
         currentUser: () => session.current()?.user ?? null,
       });
+      registerEngineCommands(table, { engine, desktop });
       registerBackendCommands(table, { client, session, engine, desktop });
       registerAuthCommands(table, {
         session,

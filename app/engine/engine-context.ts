@@ -51,6 +51,8 @@ export interface EngineContext {
   judgePool(): JudgePool;
 }
 
+export type RestoreReply = { ok: true } | { ok: false; error: string };
+
 export type WatchReply = { ok: true; on: boolean } | { ok: true; already: true };
 
 /**
@@ -65,7 +67,7 @@ export interface EngineParts {
   cancelScan(): boolean;
   quarantineFile(path: string, hits: string[]): Promise<string | null>;
   listQuarantine(): QuarantineRecord[] | Promise<QuarantineRecord[]>;
-  restoreQuarantine(id: string): { ok: true } | { ok: false; error: string };
+  restoreQuarantine(id: string): RestoreReply | Promise<RestoreReply>;
   deleteQuarantine(id: string): { ok: true } | { ok: false; error: string };
   startWatch(): WatchReply | Promise<WatchReply>;
   stopWatch(): WatchReply | Promise<WatchReply>;

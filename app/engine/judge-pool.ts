@@ -64,7 +64,9 @@ const WORKER_URL = new URL('./judge-worker.js', import.meta.url);
 
 /** A small pool of worker threads that judge files, so judging never runs on the caller's event loop. */
 export function createJudgePool(options: JudgePoolOptions = {}): JudgePool {
-  const size = Math.max(1, options.size ?? Math.min(2, availableParallelism()));
+  // Four threads keep up with a burst of new files (an archive unpacked into Downloads) within the settle
+  // delay; they start on demand, so a quiet watch costs nothing.
+  const size = Math.max(1, options.size ?? Math.min(4, availableParallelism() - 1));
   const deadlineMs = options.matchDeadlineMs ?? MATCH_DEADLINE_MS;
   const slots = new Set<Slot>();
   const queue: Pending[] = [];

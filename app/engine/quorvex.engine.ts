@@ -36,13 +36,16 @@ import type {
   EngineStatus,
 } from './types.js';
 import { listWhitelist, markSafe, unmarkSafe, whitelistFromFile } from './whitelist.js';
+import { quarantineParts } from './quarantine.js';
+import { scanParts } from './scan.js';
+import { watchParts } from './watch.js';
 
 /**
  * The scan, quarantine and watch operations, composed into every engine that is not given its own list.
  * Each factory receives the engine's context; a later factory's operation overrides an earlier one's, and
  * every factory's `dispose` runs when the engine is disposed.
  */
-const ENGINE_PARTS: EnginePartsFactory[] = [];
+const ENGINE_PARTS: EnginePartsFactory[] = [quarantineParts(), scanParts(), watchParts()];
 
 export interface EngineOptions {
   /** Overrides the platform data root (the data directory is `<root>/Halvorin/Quorvex`). */

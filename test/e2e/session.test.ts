@@ -1,6 +1,6 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   closeBrowser,
@@ -69,3 +69,52 @@ for (const keyring of [true, false]) {
     assert.match(await second.windowAddress('main'), keyring ? /\/main\.html#/ : /\/login\.html#/);
   });
 }
+
+test('signed in: a scan through the page pushes its events in order, "scan:done" before the reply', async (t) => {
+  const home = freshHome();
+  const backend = await startBackend(home.env);
+  const app = startCore({ ...home.env, QUORVEX_API_BASE: backend.base, QUORVEX_API_FALLBACK: '' });
+  t.after(async () => {
+    await app.stop();
+    await backend.proc.stop();
+    home.remove();
+  });
+  const folder = join(home.home, 'scan-me');
+  mkdirSync(folder);
+  writeFileSync(
+    join(folder, 'eicar.com'),
+    'X5O!P%@AP[4\\PZX54(P^)7CC)7}$EICAR-STANDARD-ANTIVIRUS-TEST-FILE!$H+H*',
+  );
+  for (let i = 0; i < 20; i++) writeFileSync(join(folder, `plain-${i}.txt`), `nothing here ${i}\n`);
+
+  const page = await openPage(await app.windowAddress('main'));
+  await waitForBridge(page);
+  const seen = await page.evaluate(
+    async ([account, password, dir]) => {
+      type Q = {
+        login(a: string, p: string): Promise<unknown>;
+        scanPaths(p: string[]): Promise<{ results: Array<{ path: string }> }>;
+        onEvent(cb: (evt: string, payload: unknown) => void): () => void;
+      };
+      const q = (globalThis as unknown as { quorvex: Q }).quorvex;
+      await q.login(account!, password!);
+      const events: string[] = [];
+      q.onEvent((evt, payload) => {
+        const phase = (payload as { phase?: string } | null)?.phase;
+        events.push(phase ? `${evt}:${phase}` : evt);
+      });
+      const reply = await q.scanPaths([dir!]);
+      events.push(`reply:${reply.results.length}`);
+      return events;
+    },
+    [backend.account, backend.password, folder],
+  );
+  const scanEvents = seen.filter((e) => e.startsWith('scan:') || e.startsWith('reply'));
+  const squeezed = scanEvents.filter((e, i) => e !== scanEvents[i - 1]);
+  assert.equal(squeezed[0], 'scan:start');
+  assert.deepEqual(squeezed.slice(-2), ['scan:done', 'reply:1']);
+  assert.ok(squeezed.includes('scan:hit'));
+  const firstJudging = squeezed.findIndex((e) => e === 'scan:progress:judging');
+  const lastEnumerating = squeezed.lastIndexOf('scan:progress:enumerating');
+  assert.ok(lastEnumerating > 0 && lastEnumerating < firstJudging, squeezed.join(' '));
+});

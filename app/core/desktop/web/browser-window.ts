@@ -48,6 +48,8 @@ function browserArgs(opts: WindowOptions, headless: boolean, profileDir: string)
     '--disable-default-apps',
     '--disable-extensions',
     '--password-store=basic',
+    // The pages speak the user's language already; the browser must not offer to translate them.
+    '--disable-features=Translate',
     `--window-size=${opts.width},${opts.height}`,
     '--app=data:text/html,',
   ];

@@ -1,0 +1,268 @@
+import { accessSync, constants as fsConstants } from 'node:fs';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { EngineContext, EngineParts, EnginePartsFactory } from './engine-context.js';
+import { isRecord } from './json-file.js';
+import { quarantineOf } from './quarantine.js';
+import type { ScanWorkerData } from './scan-worker.js';
+import type { Detection, LastScan, ScanLabel, ScanResult } from './types.js';
+
+/** Time a cancelled worker gets to answer before it is terminated. */
+export const CANCEL_GRACE_MS = 1500;
+
+export interface ScanOptions {
+  /** The scan worker program; the engine's own by default. */
+  workerUrl?: URL;
+  /** Time a cancelled worker gets before it is terminated; 1500 ms by default. */
+  cancelGraceMs?: number;
+  /** Judging threads of the worker (default: the machine's cores). */
+  threads?: number;
+  /** Time one rule may take on one file inside the worker. */
+  matchDeadlineMs?: number;
+}
+
+export type ScanReply = ScanResult | { error: string };
+
+const DEFAULT_WORKER = new URL('./scan-worker.js', import.meta.url);
+
+function accessible(p: string): boolean {
+  try {
+    accessSync(p, fsConstants.R_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The folders where new and auto-starting files land, those that exist and are accessible now. */
+export function quickTargets(ctx: Pick<EngineContext, 'platform' | 'home' | 'env'>): string[] {
+  const { platform, home, env } = ctx;
+  let candidates: string[];
+  if (platform === 'darwin') {
+    const j = path.posix.join;
+    candidates = [
+      j(home, 'Downloads'),
+      j(home, 'Desktop'),
+      j(home, 'Documents'),
+      j(home, 'Library', 'Caches'),
+      j(home, 'Library', 'Application Support'),
+      '/tmp',
+    ];
+  } else if (platform === 'win32') {
+    const j = path.win32.join;
+    candidates = [
+      j(home, 'Downloads'),
+      j(home, 'Desktop'),
+      j(home, 'Documents'),
+      j(home, 'AppData', 'Roaming'),
+      j(home, 'AppData', 'Local', 'Temp'),
+    ];
+    if (env.ProgramData)
+      candidates.push(j(env.ProgramData, 'Microsoft', 'Windows', 'Start Menu', 'Programs', 'Startup'));
+    candidates.push('C:\\Windows\\Temp');
+  } else {
+    // Elsewhere only these can exist; the Windows folders would be read as names relative to the
+    // working folder.
+    const j = path.posix.join;
+    candidates = [j(home, 'Downloads'), j(home, 'Desktop'), j(home, 'Documents')];
+  }
+  return candidates.filter(accessible);
+}
+
+/** Every accessible drive root from C:\ to Z:\ on Windows; "/" elsewhere. */
+function fullTargets(platform: NodeJS.Platform): string[] {
+  if (platform !== 'win32') return ['/'];
+  const roots: string[] = [];
+  for (let c = 'C'.charCodeAt(0); c <= 'Z'.charCodeAt(0); c++) roots.push(`${String.fromCharCode(c)}:\\`);
+  return roots.filter(accessible);
+}
+
+const hitsText = (d: Detection): string => d.hits.join('; ');
+const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);
+
+interface Running {
+  worker: Worker | null;
+  label: ScanLabel;
+  startedAt: number;
+  results: Detection[];
+  end: (summary: Record<string, unknown> | null) => void;
+}
+
+function createScans(ctx: EngineContext, options: ScanOptions) {
+  const graceMs = options.cancelGraceMs ?? CANCEL_GRACE_MS;
+  const workerUrl = options.workerUrl ?? DEFAULT_WORKER;
+  const { state } = ctx;
+  let running: Running | null = null;
+  // Workers still alive (a cancelled one may outlive its scan for a moment).
+  const workers = new Set<Worker>();
+  // Termination timers of cancelled workers, cleared when the worker exits on its own.
+  const timers = new Map<Worker, NodeJS.Timeout>();
+
+  function onDetection(run: Running, record: unknown): void {
+    if (!isRecord(record) || typeof record.path !== 'string' || !Array.isArray(record.hits)) return;
+    const d = record as unknown as Detection;
+    run.results.push(d);
+    ctx.emit('scan:hit', { ...d });
+    ctx.log(`detected ${d.path} :: ${hitsText(d)}`);
+    if (state.settings.autoQuarantine === true) {
+      void quarantineOf(ctx)
+        .quarantineFile(d.path, d.hits)
+        .then((dest) => {
+          if (dest === null) return;
+          d.quarantined = dest;
+          state.stats.quarantined++;
+        });
+    }
+  }
+
+  function onMessage(run: Running, msg: unknown): void {
+    if (!isRecord(msg)) return;
+    const payload = msg.payload ?? {};
+    switch (msg.type) {
+      case 'progress':
+        ctx.emit('scan:progress', payload);
+        return;
+      case 'hit':
+        onDetection(run, payload);
+        return;
+      case 'hits':
+        for (const d of Array.isArray(payload) ? payload : [payload]) onDetection(run, d);
+        return;
+      case 'error': {
+        const message = isRecord(payload) ? String(payload.message) : String(payload);
+        ctx.log(`scan worker error: ${message}`);
+        return;
+      }
+      case 'done':
+        run.end(isRecord(payload) ? payload : {});
+        return;
+      default:
+        return;
+    }
+  }
+
+  function runScan(label: ScanLabel, targets: string[]): Promise<ScanReply> {
+    if (state.scanning) return Promise.resolve({ error: 'scan already running' });
+    state.scanning = true;
+    state.cancel = false;
+    const startedAt = Date.now();
+    ctx.emit('scan:start', { label, targets });
+
+    return new Promise<ScanReply>((resolve) => {
+      let ended = false;
+      const run: Running = {
+        worker: null,
+        label,
+        startedAt,
+        results: [],
+        end(summary) {
+          if (ended) return;
+          ended = true;
+          if (running === run) running = null;
+          resolve(finishScan(run, summary));
+        },
+      };
+      running = run;
+      const data: ScanWorkerData = {
+        targets,
+        defs: structuredClone(ctx.definitionsSet()),
+        whitelist: ctx.whitelistEntries(),
+        cacheFile: ctx.scanCacheFile,
+        options: {},
+        ...(options.threads !== undefined ? { threads: options.threads } : {}),
+        ...(options.matchDeadlineMs !== undefined ? { matchDeadlineMs: options.matchDeadlineMs } : {}),
+      };
+      let worker: Worker;
+      try {
+        worker = new Worker(workerUrl, { workerData: data });
+      } catch (err) {
+        ctx.log(`scan failed: ${err instanceof Error ? err.message : String(err)}`);
+        run.end(null);
+        return;
+      }
+      run.worker = worker;
+      workers.add(worker);
+      worker.on('message', (msg) => {
+        if (!ended) onMessage(run, msg);
+      });
+      worker.on('error', (err) => {
+        if (!ended) ctx.log(`scan worker failed: ${err.message}`);
+        run.end(null);
+      });
+      worker.on('exit', () => {
+        workers.delete(worker);
+        clearTimeout(timers.get(worker));
+        timers.delete(worker);
+        if (run.worker === worker) run.worker = null;
+        run.end(null);
+      });
+    });
+  }
+
+  function finishScan(run: Running, summary: Record<string, unknown> | null): ScanResult {
+    const s = summary ?? {};
+    const scanned = count(s.scanned);
+    const record: LastScan = {
+      label: run.label,
+      at: ctx.now().toISOString(),
+      files: count(s.files) || scanned,
+      scanned,
+      detected: count(s.detected) || run.results.length,
+      durationMs: count(s.durationMs) || Date.now() - run.startedAt,
+      cancelled: s.cancelled === true || state.cancel,
+    };
+    state.stats.scanned += record.scanned;
+    state.stats.detected += record.detected;
+    state.lastScan = record;
+    ctx.log(
+      `scan done ${record.label} files=${record.scanned}/${record.files} detected=${record.detected}` +
+        (record.cancelled ? ' (cancelled)' : ''),
+    );
+    const result: ScanResult = { ...record, results: run.results };
+    ctx.emit('scan:done', result);
+    state.scanning = false;
+    state.cancel = false;
+    return result;
+  }
+
+  function cancelScan(): boolean {
+    state.cancel = true;
+    const worker = running?.worker;
+    if (worker && !timers.has(worker)) {
+      worker.postMessage({ type: 'cancel' });
+      // Only this worker is terminated: a scan started since has a worker of its own.
+      const timer = setTimeout(() => {
+        timers.delete(worker);
+        if (workers.has(worker)) void worker.terminate();
+      }, graceMs);
+      timers.set(worker, timer);
+    } else if (worker) {
+      worker.postMessage({ type: 'cancel' });
+    }
+    return true;
+  }
+
+  async function scanPaths(paths: unknown): Promise<ScanReply> {
+    const list = Array.isArray(paths) ? paths.filter((p): p is string => typeof p === 'string') : [];
+    const targets = list.map((p) => path.resolve(p)).filter(accessible);
+    if (targets.length === 0) return { error: 'no accessible path' };
+    return runScan('custom', targets);
+  }
+
+  return {
+    quickScan: () => runScan('quick', quickTargets(ctx)),
+    fullScan: () => runScan('full', fullTargets(ctx.platform)),
+    scanPaths,
+    cancelScan,
+    async dispose() {
+      for (const t of timers.values()) clearTimeout(t);
+      timers.clear();
+      await Promise.all([...workers].map((w) => w.terminate()));
+    },
+  } satisfies Partial<EngineParts>;
+}
+
+/** The scan operations of an engine. */
+export function scanParts(options: ScanOptions = {}): EnginePartsFactory {
+  return (ctx) => createScans(ctx, options);
+}

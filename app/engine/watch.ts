@@ -1,0 +1,159 @@
+import { readdir, stat } from 'node:fs/promises';
+import path from 'node:path';
+import watcher from '@parcel/watcher';
+import type { EngineContext, EngineParts, EnginePartsFactory, WatchReply } from './engine-context.js';
+import { quarantineOf } from './quarantine.js';
+import { quickTargets } from './scan.js';
+import type { Detection } from './types.js';
+
+/** Time between a change notification for a file and its check. */
+export const SETTLE_MS = 500;
+/** How deep a newly appeared folder is listed for files that arrived with it. */
+const NEW_FOLDER_DEPTH = 8;
+
+export interface WatchOptions {
+  /** Settle delay; 500 ms by default. */
+  settleMs?: number;
+}
+
+function createWatch(ctx: EngineContext, options: WatchOptions) {
+  const settleMs = options.settleMs ?? SETTLE_MS;
+  const { state } = ctx;
+  // Each start of the watch is one run; anything belonging to an earlier run is dropped.
+  let run = 0;
+  let pending = new Map<string, NodeJS.Timeout>();
+
+  /** Starts the settle delay of a file, unless one is already waiting. `changedAt` is the file's last
+   * modification time when known: the watcher batches notifications (up to half a second under a burst),
+   * so the delay counts from the change itself and never runs longer than the settle delay. */
+  function check(file: string, changedAt?: number): void {
+    if (!state.watching || pending.has(file)) return;
+    const myRun = run;
+    const wait =
+      changedAt === undefined ? settleMs : Math.min(settleMs, Math.max(0, changedAt + settleMs - Date.now()));
+    const timer = setTimeout(() => {
+      pending.delete(file);
+      if (!state.watching || myRun !== run) return;
+      void judge(file);
+    }, wait);
+    pending.set(file, timer);
+  }
+
+  async function judge(file: string): Promise<void> {
+    let record: Detection | null;
+    try {
+      record = await ctx.judge(file);
+    } catch {
+      return; // Vanished or unreadable: nothing to report.
+    }
+    if (!record || record.hits.length === 0) return;
+    ctx.emit('watch:hit', { ...record });
+    ctx.log(`watch detected ${record.path} :: ${record.hits.join('; ')}`);
+    if (state.settings.autoQuarantine === true) {
+      const dest = await quarantineOf(ctx).quarantineFile(record.path, record.hits);
+      if (dest !== null) {
+        record.quarantined = dest;
+        state.stats.quarantined++;
+      }
+    }
+  }
+
+  // A file written into a folder in the instant after the folder appeared can come without its own
+  // notification, so a new folder is listed and what is already in it is checked.
+  async function checkFolder(dir: string, depth: number): Promise<void> {
+    let entries;
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const full = path.join(dir, e.name);
+      if (e.isFile()) check(full);
+      else if (e.isDirectory() && depth < NEW_FOLDER_DEPTH) await checkFolder(full, depth + 1);
+    }
+  }
+
+  async function onEvent(file: string, type: watcher.EventType): Promise<void> {
+    // A file already waiting out its settle delay gets no second check: no need to look at it again.
+    if (type === 'delete' || pending.has(file)) return;
+    let info;
+    try {
+      info = await stat(file);
+    } catch {
+      return; // Already gone.
+    }
+    if (info.isFile()) check(file, info.mtimeMs);
+    else if (info.isDirectory() && type === 'create') await checkFolder(file, 0);
+  }
+
+  async function startWatch(): Promise<WatchReply> {
+    if (state.watching) return { ok: true, already: true };
+    state.watching = true;
+    const myRun = ++run;
+    pending = new Map();
+    // One folder after another: at the system's watch limit, a folder whose tree does not fit fails alone
+    // and gives back what it took, instead of racing the others for the last watches.
+    for (const dir of quickTargets(ctx)) {
+      if (myRun !== run) break;
+      try {
+        const sub = await watcher.subscribe(dir, (err, events) => {
+          if (err || myRun !== run) return;
+          for (const e of events) void onEvent(e.path, e.type);
+        });
+        // Stopped or restarted while subscribing: this subscription belongs to no run.
+        if (myRun !== run || !state.watching) void sub.unsubscribe().catch(() => undefined);
+        else state.watchers.push({ close: () => sub.unsubscribe() });
+      } catch {
+        // A folder that cannot be watched (for example past the system's watch limit) is skipped.
+      }
+    }
+    if (myRun === run && state.watching) ctx.emit('realtime', { on: true });
+    return { ok: true, on: true };
+  }
+
+  async function stopWatch(): Promise<WatchReply> {
+    state.watching = false;
+    run++;
+    for (const t of pending.values()) clearTimeout(t);
+    pending.clear();
+    const open = state.watchers.splice(0);
+    await Promise.all(
+      open.map(async (w) => {
+        try {
+          await w.close();
+        } catch {
+          // Closing a watch that already failed changes nothing.
+        }
+      }),
+    );
+    ctx.emit('realtime', { on: false });
+    return { ok: true, on: false };
+  }
+
+  async function setRealtime(on: boolean): Promise<WatchReply> {
+    ctx.saveSettings({ realtime: on === true });
+    return on === true ? startWatch() : stopWatch();
+  }
+
+  return {
+    startWatch,
+    stopWatch,
+    setRealtime,
+    async dispose() {
+      if (!state.watching && state.watchers.length === 0) return;
+      state.watching = false;
+      run++;
+      for (const t of pending.values()) clearTimeout(t);
+      pending.clear();
+      await Promise.all(
+        state.watchers.splice(0).map((w) => Promise.resolve(w.close()).catch(() => undefined)),
+      );
+    },
+  } satisfies Partial<EngineParts>;
+}
+
+/** The real-time protection operations of an engine. */
+export function watchParts(options: WatchOptions = {}): EnginePartsFactory {
+  return (ctx) => createWatch(ctx, options);
+}

@@ -1,0 +1,96 @@
+// A real engine in a fresh temporary data root, reached through the command channel, recording every
+// engine event in order.
+import { mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { registerEngineCommands } from '../../app/core/commands/engine.js';
+import { CommandTable, type CommandContext } from '../../app/core/commands/table.js';
+import type { EnginePartsFactory } from '../../app/engine/engine-context.js';
+import { createEngine, type Engine, type EngineOptions } from '../../app/engine/quorvex.engine.js';
+import { quarantineParts, type QuarantineOptions } from '../../app/engine/quarantine.js';
+import { scanParts, type ScanOptions } from '../../app/engine/scan.js';
+import { watchParts, type WatchOptions } from '../../app/engine/watch.js';
+import { ENGINE_EVENTS, type CommandName } from '../../app/shared/commands.js';
+
+export interface Channel {
+  root: string;
+  home: string;
+  engine: Engine;
+  /** Every engine event as [name, payload], in the order raised. */
+  events: Array<[string, unknown]>;
+  call(name: CommandName, arg?: unknown): Promise<unknown>;
+  /** Resolves with the payload of the next event of that name that satisfies `match`. */
+  next(name: string, match?: (payload: unknown) => boolean): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+export interface ChannelOptions {
+  scan?: ScanOptions;
+  quarantine?: QuarantineOptions;
+  watch?: WatchOptions;
+  engine?: EngineOptions;
+  /** Settings written before init (real-time off unless asked for). */
+  settings?: Record<string, unknown>;
+}
+
+const ctx = {} as CommandContext;
+
+export async function openChannel(options: ChannelOptions = {}): Promise<Channel> {
+  const root = mkdtempSync(join(tmpdir(), 'qv-scans-'));
+  const home = join(root, 'home');
+  mkdirSync(home);
+  const trash = join(root, 'trash');
+  mkdirSync(trash);
+  const parts: EnginePartsFactory[] = [
+    quarantineParts(options.quarantine),
+    scanParts(options.scan),
+    watchParts(options.watch),
+  ];
+  const engine = createEngine({ dataRoot: join(root, 'data'), home, env: {}, parts, ...options.engine });
+  engine.saveSettings({ realtime: false, ...options.settings });
+  const events: Array<[string, unknown]> = [];
+  const waiters: Array<{ name: string; match: (p: unknown) => boolean; resolve: (p: unknown) => void }> = [];
+  for (const name of ENGINE_EVENTS) {
+    engine.on(name, (payload) => {
+      events.push([name, payload]);
+      for (const w of [...waiters]) {
+        if (w.name === name && w.match(payload)) {
+          waiters.splice(waiters.indexOf(w), 1);
+          w.resolve(payload);
+        }
+      }
+    });
+  }
+  await engine.init();
+  const table = new CommandTable(() => true);
+  // Stands in for the desktop's trash: moves the file into a folder of the test.
+  const shell = {
+    openExternal: async () => undefined,
+    showItemInFolder: async () => undefined,
+    trashItem: async (p: string) => renameSync(p, join(trash, basename(p))),
+  };
+  registerEngineCommands(table, { engine, desktop: { shell } });
+  return {
+    root,
+    home,
+    engine,
+    events,
+    call: (name, arg) => table.dispatch(name, arg, ctx),
+    next: (name, match = () => true) => new Promise((resolve) => waiters.push({ name, match, resolve })),
+    async close() {
+      await engine.dispose();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/** Polls until `check` returns true, in short real waits; fails after `ms`. */
+export async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await sleep(10);
+  }
+}

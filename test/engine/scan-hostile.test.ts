@@ -1,0 +1,107 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { EICAR_HIT, EICAR_MARKER } from '../../app/engine/judge.js';
+import type { Detection, ScanResult } from '../../app/engine/types.js';
+import { openChannel, type Channel } from './channel.js';
+import { readLog } from './helpers.js';
+
+// A pattern with catastrophic backtracking, between two harmless ones, and a file crafted to trigger it.
+const HOSTILE = {
+  version: 'hostile-1',
+  regex: [
+    { name: 'Before', pattern: 'marker-before-x' },
+    { name: 'Hostile', pattern: '(a+)+b' },
+    { name: 'After', pattern: 'marker-after-x' },
+  ],
+};
+const CRAFTED = `${EICAR_MARKER} marker-before-x marker-after-x ${'a'.repeat(5000)}c`;
+
+async function hostile(ch: Channel): Promise<void> {
+  ch.engine.setDefinitionsFetcher(async () => HOSTILE);
+  assert.equal((await ch.engine.updateDefinitions()).ok, true);
+}
+
+test('a scan over a file that makes a pattern run away finishes, with what was found before it', async () => {
+  const ch = await openChannel({ scan: { matchDeadlineMs: 200, threads: 2 } });
+  try {
+    await hostile(ch);
+    const dir = join(ch.root, 'target');
+    mkdirSync(dir);
+    const crafted = join(dir, 'crafted.txt');
+    writeFileSync(crafted, CRAFTED);
+    for (let i = 0; i < 40; i++) writeFileSync(join(dir, `plain-${i}.txt`), `marker-after-x ${i}`);
+
+    const reply = (await ch.call('scan:paths', [dir])) as ScanResult;
+    assert.deepEqual(
+      { files: reply.files, scanned: reply.scanned, detected: reply.detected, cancelled: reply.cancelled },
+      { files: 41, scanned: 41, detected: 41, cancelled: false },
+    );
+    const record = reply.results.find((d) => d.path === crafted);
+    assert.deepEqual(
+      { hits: record?.hits, score: record?.score },
+      { hits: [EICAR_HIT, '[特征] Before'], score: 140 },
+    );
+    assert.ok(reply.results.filter((d) => d.path !== crafted).every((d) => d.hits.join() === '[特征] After'));
+    await ch.engine.dispose();
+    assert.match(
+      readLog(join(ch.root, 'data')),
+      /scan worker error: pattern matching stopped after 200 ms: .*crafted\.txt\n/,
+    );
+  } finally {
+    await ch.close();
+  }
+});
+
+test('a scan stuck in a runaway pattern still answers a cancel from the worker itself', async () => {
+  const ch = await openChannel({ scan: { matchDeadlineMs: 60000, threads: 1, cancelGraceMs: 5000 } });
+  try {
+    await hostile(ch);
+    const dir = join(ch.root, 'target');
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'crafted.txt'), CRAFTED);
+    writeFileSync(join(dir, 'second.txt'), 'plain');
+    const scan = ch.call('scan:paths', [dir]);
+    await ch.next('scan:progress', (p) => (p as { phase?: string }).phase === 'judging');
+    ch.engine.cancelScan();
+    const reply = (await scan) as ScanResult;
+    // The worker's own summary (a terminated worker leaves no file count behind).
+    assert.deepEqual(
+      { files: reply.files, cancelled: reply.cancelled, scanned: reply.scanned },
+      { files: 2, cancelled: true, scanned: 0 },
+    );
+  } finally {
+    await ch.close();
+  }
+});
+
+test('a real-time check of the crafted file never stalls the event loop', async () => {
+  const ch = await openChannel({
+    watch: { settleMs: 50 },
+    engine: { judgePool: { size: 1, matchDeadlineMs: 300 } },
+  });
+  try {
+    await hostile(ch);
+    const downloads = join(ch.home, 'Downloads');
+    mkdirSync(downloads);
+    await ch.call('realtime:set', true);
+
+    let longestGap = 0;
+    let last = performance.now();
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      longestGap = Math.max(longestGap, now - last);
+      last = now;
+    }, 5);
+    const crafted = join(downloads, 'crafted.txt');
+    writeFileSync(crafted, CRAFTED);
+    const hit = (await ch.next('watch:hit')) as Detection;
+    clearInterval(ticker);
+
+    assert.deepEqual(hit.hits, [EICAR_HIT, '[特征] Before']);
+    assert.ok(longestGap < 50, `longest event-loop stall ${longestGap.toFixed(1)} ms`);
+  } finally {
+    await ch.close();
+  }
+});
