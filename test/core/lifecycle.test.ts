@@ -49,7 +49,10 @@ async function startCore(
       desktop,
       engine,
       pagesDir,
-      env: { QUORVEX_API_BASE: 'http://127.0.0.1:9/api/website', QUORVEX_API_FALLBACK: '' },
+      env: {
+        QUORVEX_API_BASE: 'http://127.0.0.1:9/api/website',
+        QUORVEX_API_FALLBACK: 'http://127.0.0.1:9/api/website',
+      },
       mainWindowDelayMs,
       afterQuit: () => {
         started.quitCalls++;

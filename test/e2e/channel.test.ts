@@ -5,9 +5,9 @@ import { createServer, type Socket } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { BRIDGE_MEMBERS, COMMANDS } from '../../app/shared/commands.js';
 import { SITE_URL } from '../../app/shared/site.js';
-import { closeBrowser, fixturesDir, freshHome, openPage, startCore, waitForBridge } from './driver.js';
+import { cleanUp, fixturesDir, freshHome, openPage, startCore, waitForBridge } from './driver.js';
 
-after(closeBrowser);
+after(cleanUp);
 
 /** A core that is signed out and whose backend address answers nothing (a closed port). */
 function signedOutCore(extraEnv: NodeJS.ProcessEnv = {}) {
@@ -18,7 +18,7 @@ function signedOutCore(extraEnv: NodeJS.ProcessEnv = {}) {
     PATH: join(fixturesDir, 'bin') + delimiter + (home.env.PATH ?? ''),
     QUORVEX_OPEN_LOG: openLog,
     QUORVEX_API_BASE: 'http://127.0.0.1:9/api/website',
-    QUORVEX_API_FALLBACK: '',
+    QUORVEX_API_FALLBACK: 'http://127.0.0.1:9/api/website',
     ...extraEnv,
   };
   return { home, openLog, app: startCore(env) };

@@ -12,6 +12,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '../../..');
 export const CORE_MAIN = join(root, 'dist/app/core/main.js');
 export const BACKEND_MAIN = join(root, 'dist/backend/main.js');
 export const fixturesDir = join(root, 'test/fixtures');
+/** A backend address on loopback where nothing listens. */
+export const CLOSED_PORT_API = 'http://127.0.0.1:9/api/website';
 
 /** A fresh home folder with the XDG folders inside it, so nothing touches the real one. */
 export function freshHome(): { home: string; env: NodeJS.ProcessEnv; remove(): void } {
@@ -29,9 +31,10 @@ export function freshHome(): { home: string; env: NodeJS.ProcessEnv; remove(): v
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   delete env.DBUS_SESSION_BUS_ADDRESS;
-  delete env.QUORVEX_API_BASE;
-  delete env.QUORVEX_API_FALLBACK;
-  return { home, env, remove: () => rmSync(home, { recursive: true, force: true }) };
+  // Nothing a test starts may reach past loopback: both backend addresses default to a closed local port.
+  env.QUORVEX_API_BASE = CLOSED_PORT_API;
+  env.QUORVEX_API_FALLBACK = CLOSED_PORT_API;
+  return { home, env, remove: () => rmSync(home, { recursive: true, force: true, maxRetries: 5 }) };
 }
 
 /** A child process whose stdout lines are kept and can be waited for. */
@@ -42,6 +45,8 @@ export class Proc {
   readonly exited: Promise<number | null>;
 
   constructor(readonly child: ChildProcess) {
+    live.add(this);
+    child.once('exit', () => live.delete(this));
     createInterface({ input: child.stdout! }).on('line', (line) => {
       this.lines.push(line);
       this.waiters = this.waiters.filter((w) => {
@@ -98,6 +103,15 @@ export class Proc {
     }
     return this.exited;
   }
+}
+
+/** Every process a test started and has not seen end, so one failing test cannot leave them running. */
+const live = new Set<Proc>();
+
+/** Stops what a test file left running and closes the test browser; for `after` in every e2e file. */
+export async function cleanUp(): Promise<void> {
+  await Promise.all([...live].map((p) => p.stop()));
+  await closeBrowser();
 }
 
 let browserPromise: Promise<Browser> | null = null;

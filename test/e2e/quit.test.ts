@@ -28,7 +28,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       ...home.env,
       TMPDIR: tmp,
       QUORVEX_API_BASE: 'http://127.0.0.1:9/api/website',
-      QUORVEX_API_FALLBACK: '',
+      QUORVEX_API_FALLBACK: 'http://127.0.0.1:9/api/website',
     });
     await app.windowAddress('main');
     assert.notDeepEqual(processesUsing(tmp), [], 'the browsers keep their profiles in TMPDIR');

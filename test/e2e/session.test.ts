@@ -3,16 +3,17 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  closeBrowser,
+  cleanUp,
   freshHome,
   openPage,
   startBackend,
   startCore,
   waitForBridge,
+  type App,
   type Backend,
 } from './driver.js';
 
-after(closeBrowser);
+after(cleanUp);
 
 interface Bridge {
   login(account: string, password: string): Promise<{ user: { username?: string } }>;
@@ -40,13 +41,20 @@ for (const keyring of [true, false]) {
   test(`sign-in with the demo account; after a restart the user is ${keyring ? 'still' : 'no longer'} signed in (${keyring ? 'keyring' : 'no keyring'})`, async (t) => {
     const home = freshHome();
     const backend = await startBackend(home.env);
+    const cores: App[] = [];
     t.after(async () => {
+      for (const core of cores) await core.stop();
       await backend.proc.stop();
       home.remove();
     });
-    const env: NodeJS.ProcessEnv = { ...home.env, QUORVEX_API_BASE: backend.base, QUORVEX_API_FALLBACK: '' };
+    const env: NodeJS.ProcessEnv = {
+      ...home.env,
+      QUORVEX_API_BASE: backend.base,
+      QUORVEX_API_FALLBACK: 'http://127.0.0.1:9/api/website',
+    };
 
     const first = startCore(env, { keyring });
+    cores.push(first);
     const address = await first.windowAddress('main');
     assert.match(address, /\/login\.html#/);
     assert.equal(await signIn(address, backend), backend.account);
@@ -65,7 +73,7 @@ for (const keyring of [true, false]) {
     assert.ok(!stored.includes(backend.password));
 
     const second = startCore(env, { keyring });
-    t.after(() => second.stop());
+    cores.push(second);
     assert.match(await second.windowAddress('main'), keyring ? /\/main\.html#/ : /\/login\.html#/);
   });
 }
@@ -73,7 +81,11 @@ for (const keyring of [true, false]) {
 test('signed in: a scan through the page pushes its events in order, "scan:done" before the reply', async (t) => {
   const home = freshHome();
   const backend = await startBackend(home.env);
-  const app = startCore({ ...home.env, QUORVEX_API_BASE: backend.base, QUORVEX_API_FALLBACK: '' });
+  const app = startCore({
+    ...home.env,
+    QUORVEX_API_BASE: backend.base,
+    QUORVEX_API_FALLBACK: 'http://127.0.0.1:9/api/website',
+  });
   t.after(async () => {
     await app.stop();
     await backend.proc.stop();

@@ -25,7 +25,7 @@ async function start(opts: { siteLang?: string; apiBase?: string; locale: string
   const app = startCore({
     ...home.env,
     QUORVEX_API_BASE: opts.apiBase ?? `${backend!.base}`,
-    QUORVEX_API_FALLBACK: '',
+    QUORVEX_API_FALLBACK: 'http://127.0.0.1:9/api/website',
   });
   const address = await app.windowAddress('main');
   const context = await (await testBrowser()).newContext({ locale: opts.locale });
