@@ -92,6 +92,7 @@ export function loadCore(opts: CoreOptions): Core {
     trayIconPath: opts.trayIconPath,
   });
   let quitting: Promise<void> | null = null;
+  let mainTimer: NodeJS.Timeout | undefined;
   const quit = (): Promise<void> =>
     (quitting ??= (async () => {
       await desktop.quit();
@@ -118,6 +119,8 @@ export function loadCore(opts: CoreOptions): Core {
     if (desktop.platform !== 'darwin') void quit();
   });
   desktop.on('before-quit', () => {
+    // A quit within the splash time must not open the main window on a closing desktop.
+    clearTimeout(mainTimer);
     try {
       vault?.lock();
     } catch {
@@ -144,9 +147,11 @@ export function loadCore(opts: CoreOptions): Core {
         onAudit: (event) => windows.push('ai:audit', event),
       }) ?? null;
     if (guard && session.isSignedIn()) await guard.start();
+    // Quitting while the engine or the guard started: no window may open any more.
+    if (quitting) return;
     windows.createSplash();
     windows.createTray(() => void quit());
-    setTimeout(() => {
+    mainTimer = setTimeout(() => {
       if (!windows.mainWindow()) windows.createMain();
     }, opts.mainWindowDelayMs ?? 2600);
     desktop.on('activate', () => {

@@ -102,6 +102,18 @@ test('a tray click before the timer creates the one main window; the timer then 
   assert.equal(s.announced.filter((l) => l.startsWith('quorvex window main')).length, 1);
 });
 
+test('a quit during the splash time cancels the main window', async (t) => {
+  const s = await startCore(undefined, 150);
+  t.after(() => s.close());
+  await s.core.quit();
+  await new Promise((r) => setTimeout(r, 400));
+  assert.deepEqual(
+    s.announced.filter((l) => l.startsWith('quorvex window main')),
+    [],
+  );
+  assert.equal(s.quitCalls, 1);
+});
+
 test('the stored session decides the first page: 2.4.4 keeps it, 2.4.3 drops it', async () => {
   for (const [last, page] of [
     ['2.4.4', 'main'],
