@@ -220,3 +220,45 @@ test('the guard gets the options of the core, starts only with a session, and a 
   assert.deepEqual(calls, ['start', 'stop']);
   assert.equal(o.llmOfficialOpts.token(), '', 'the token is read afresh at every call');
 });
+
+test('dialog commands ask the chooser with their titles; "dialog:file" gives one path or none', async (t) => {
+  const chooser = fileURLToPath(new URL('../../../test/fixtures/chooser.sh', import.meta.url));
+  const scratch = makeTempHome();
+  const log = join(scratch.dir, 'chooser.log');
+  const answer = join(scratch.dir, 'answer');
+  const s = await startCore(
+    (dir) => {
+      writeFileSync(join(dir, 'last-version.txt'), '2.4.6');
+      writeFileSync(join(dir, 'session.json'), JSON.stringify({ token: 'tok-a', user: {} }));
+    },
+    300,
+    { env: { QUORVEX_CHOOSER: chooser, QUORVEX_CHOOSER_LOG: log, QUORVEX_CHOOSER_ANSWER: answer } },
+  );
+  t.after(async () => {
+    await s.close();
+    scratch.remove();
+  });
+  const cases: Array<['dialog:folders' | 'dialog:file' | 'dialog:files', string | null, string[], string[]]> =
+    [
+      [
+        'dialog:folders',
+        '/a b\n/c\n',
+        ['/a b', '/c'],
+        ['--title=Select folders to scan', '--directory', '--multiple'],
+      ],
+      ['dialog:file', '/x\n/y\n', ['/x'], ['--title=Select a file']],
+      ['dialog:files', '/x\n/y\n', ['/x', '/y'], ['--title=Select files', '--multiple']],
+      ['dialog:file', null, [], ['--title=Select a file']],
+    ];
+  for (const [command, chosen, reply, asked] of cases) {
+    if (chosen === null) rmSync(answer, { force: true });
+    else writeFileSync(answer, chosen);
+    assert.deepEqual(await s.core.table.dispatch(command, undefined, {} as CommandContext), reply, command);
+    const args = readFileSync(log, 'utf8').split('\n');
+    assert.deepEqual(
+      args.filter((a) => a.startsWith('--title') || a === '--directory' || a === '--multiple'),
+      asked,
+      command,
+    );
+  }
+});
