@@ -288,7 +288,8 @@ function sendOnce(
       );
       res.on('error', reject);
       res.on('close', () => {
-        if (!res.complete) reject(new BackendError('socket closed before the answer was complete'));
+        if (!res.complete)
+          reject(new BackendError('socket closed before the answer was complete (ECONNRESET)'));
       });
     };
     const start = (req: http.ClientRequest): void => {
@@ -377,15 +378,30 @@ function tooLarge(limit: number): BackendError {
   );
 }
 
-/** Connection-level codes whose Node texts lack a network marker get one, so the fallback rule sees them. */
-const CONNECTION_CODES = new Set(['EHOSTUNREACH', 'EHOSTDOWN', 'ETIMEDOUT', 'EPIPE', 'EADDRNOTAVAIL']);
+/**
+ * Failure kinds whose Node texts lack the words the fallback rule ("ECONN", "ENET", "socket") and the login
+ * page ("timeout", "ECONN", "ENOTFOUND") look for, with the words each is given.
+ */
+const NO_CONNECTION = new Set([
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ENETRESET',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EADDRNOTAVAIL',
+]);
+const NAME_NOT_RESOLVED = new Set(['EAI_AGAIN', 'EAI_FAIL', 'EAI_NODATA', 'EAI_NONAME']);
 
-function transportError(err: unknown): BackendError {
+/** A transport failure as a BackendError whose message names its kind with the network words above. */
+export function transportError(err: unknown): BackendError {
   const e = err as { message?: unknown; code?: unknown };
   const code = typeof e?.code === 'string' ? e.code : '';
   let message = typeof e?.message === 'string' && e.message ? e.message : code || 'request failed';
   if (code && !message.includes(code)) message = `${message} (${code})`;
-  if (CONNECTION_CODES.has(code)) message = `${message}: socket error`;
+  if (NO_CONNECTION.has(code)) message = `${message}: no connection (ECONN, socket error)`;
+  if (NAME_NOT_RESOLVED.has(code)) message = `${message}: host name not resolved (ENOTFOUND)`;
   return new BackendError(message);
 }
 

@@ -6,7 +6,8 @@ import { registerEngineCommands } from './commands/engine.js';
 import { registerVaultCommands } from './commands/vault.js';
 import { backendSettingsFromEnv, createBackendClient } from './backend-client.js';
 import type { WebDesktop } from './desktop/web/index.js';
-import { loadCore, type Core } from './lifecycle.js';
+import { loadCore, type Core, type CoreGuard, type GuardOptions } from './lifecycle.js';
+import { createSecretCipher } from './secret-cipher.js';
 import { createSessionStore } from './session.js';
 import { appVersion } from './version.js';
 import { Vault } from '../engine/vault/vault.js';
@@ -18,6 +19,8 @@ export interface ApplicationOptions {
   pagesDir: string;
   env?: NodeJS.ProcessEnv;
   mainWindowDelayMs?: number;
+  /** Builds the AI guard; without it the application runs with no guard. */
+  createGuard?: (options: GuardOptions) => CoreGuard;
   afterQuit?: () => Promise<void> | void;
 }
 
@@ -44,7 +47,11 @@ export function composeApplication(opts: ApplicationOptions): Core {
     session: {
       readSession: () => void session.readSession(),
       isSignedIn: () => session.isSignedIn(),
+      token: () => session.token(),
     },
+    secretCipher: createSecretCipher(desktop.protectedStorage),
+    backend: client.settings,
+    createGuard: opts.createGuard,
     createVault: (userDataDir) => (vault = new Vault(userDataDir)),
     trayIconPath: join(opts.pagesDir, 'assets/logo.png'),
     mainWindowDelayMs: opts.mainWindowDelayMs,

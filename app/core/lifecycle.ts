@@ -1,6 +1,7 @@
 import type { Desktop } from './desktop/desktop.js';
 import { CommandTable, type CommandContext } from './commands/table.js';
 import { ENGINE_EVENTS, type EngineEventName } from '../shared/commands.js';
+import type { SecretCipher } from './secret-cipher.js';
 import { migrateLegacySession } from './version.js';
 import { Windows, PRODUCT_NAME } from './windows.js';
 
@@ -17,6 +18,8 @@ export interface CoreSession {
   /** Reads the stored session into memory (once, at start-up). */
   readSession(): void;
   isSignedIn(): boolean;
+  /** The session token, or null when signed out. */
+  token(): string | null;
 }
 
 export interface CoreVault {
@@ -35,10 +38,21 @@ export interface AlertLike {
   process?: unknown;
 }
 
+/** The hosted language model: the backend's two base URLs and the session token, read at every call. */
+export interface LlmOfficialOptions {
+  baseUrl: string;
+  fallbackUrl: string;
+  /** The current session token, or the empty text when nobody is signed in. */
+  token(): string;
+}
+
 export interface GuardOptions {
   dataDir: string;
+  /** Keeps the guard's secrets (the custom model's API key) at rest only in OS-protected form. */
+  secretCipher: SecretCipher;
   onAlert(record: AlertLike): void;
   onAudit(event: unknown): void;
+  llmOfficialOpts: LlmOfficialOptions;
 }
 
 export interface CoreOptions {
@@ -48,6 +62,9 @@ export interface CoreOptions {
   /** The backend client's definitions fetcher, handed to the engine so every update uses it. */
   definitionsFetch?: (url: string) => Promise<unknown>;
   session: CoreSession;
+  secretCipher: SecretCipher;
+  /** The backend's primary and fallback base URLs, for the guard's hosted model. */
+  backend: { primary: string; fallback: string };
   createVault(userDataDir: string): CoreVault;
   /** Absent until the AI guard is part of the build. */
   createGuard?: (options: GuardOptions) => CoreGuard;
@@ -92,6 +109,7 @@ export function loadCore(opts: CoreOptions): Core {
     trayIconPath: opts.trayIconPath,
   });
   let quitting: Promise<void> | null = null;
+  let mainTimer: NodeJS.Timeout | undefined;
   const quit = (): Promise<void> =>
     (quitting ??= (async () => {
       await desktop.quit();
@@ -118,6 +136,8 @@ export function loadCore(opts: CoreOptions): Core {
     if (desktop.platform !== 'darwin') void quit();
   });
   desktop.on('before-quit', () => {
+    // A quit within the splash time must not open the main window on a closing desktop.
+    clearTimeout(mainTimer);
     try {
       vault?.lock();
     } catch {
@@ -135,6 +155,7 @@ export function loadCore(opts: CoreOptions): Core {
     guard =
       opts.createGuard?.({
         dataDir: userDataDir,
+        secretCipher: opts.secretCipher,
         onAlert: (record) => {
           windows.push('ai:alert', record);
           if (record.verdict === 'block' && desktop.notificationsSupported()) {
@@ -142,11 +163,18 @@ export function loadCore(opts: CoreOptions): Core {
           }
         },
         onAudit: (event) => windows.push('ai:audit', event),
+        llmOfficialOpts: {
+          baseUrl: opts.backend.primary,
+          fallbackUrl: opts.backend.fallback,
+          token: () => session.token() ?? '',
+        },
       }) ?? null;
     if (guard && session.isSignedIn()) await guard.start();
+    // Quitting while the engine or the guard started: no window may open any more.
+    if (quitting) return;
     windows.createSplash();
     windows.createTray(() => void quit());
-    setTimeout(() => {
+    mainTimer = setTimeout(() => {
       if (!windows.mainWindow()) windows.createMain();
     }, opts.mainWindowDelayMs ?? 2600);
     desktop.on('activate', () => {

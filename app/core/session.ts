@@ -32,7 +32,8 @@ export interface SessionStore {
   /** Whether OS-protected storage is available now. */
   canProtect(): boolean;
   readCreds(): SavedCredentials | null;
-  writeCreds(creds: SavedCredentials): void;
+  /** Replaces "credentials.json"; false when it could not be written. */
+  writeCreds(creds: SavedCredentials): boolean;
   clearCreds(): void;
   /** Base64 of the OS-protected text, or null when storage is unavailable or fails. */
   protect(plain: string): string | null;
@@ -155,8 +156,10 @@ export function createSessionStore(options: {
     writeCreds(creds) {
       try {
         replaceFile(credsFile, JSON.stringify(creds));
+        return true;
       } catch {
-        // ignored: the login page simply finds nothing next time
+        // the login page simply finds nothing next time
+        return false;
       }
     },
     clearCreds() {

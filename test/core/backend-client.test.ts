@@ -10,8 +10,10 @@ import {
   createBackendClient,
   DEFAULT_API_BASE,
   DEFAULT_API_FALLBACK,
+  isFallbackNetworkErr,
   isNetworkErr,
   proxyFor,
+  transportError,
 } from '../../app/core/backend-client.js';
 import {
   closeServer,
@@ -280,6 +282,28 @@ test('network markers: which failures count', () => {
     ['request timeout exceeded', false],
   ];
   for (const [message, network] of cases) assert.equal(isNetworkErr(new Error(message)), network, message);
+});
+
+test('transport failures carry the words the fallback rule and the login page look for', () => {
+  // [Node's code, its message, falls back, the login page says "cannot reach"]
+  const cases: Array<[string, string, boolean, boolean]> = [
+    ['ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:9', true, true],
+    ['ECONNRESET', 'socket hang up', true, true],
+    ['ENETUNREACH', 'connect ENETUNREACH 10.0.0.1:443', true, true],
+    ['EHOSTUNREACH', 'connect EHOSTUNREACH 10.0.0.1:443', true, true],
+    ['ETIMEDOUT', 'connect ETIMEDOUT 10.0.0.1:443', true, true],
+    ['EPIPE', 'write EPIPE', true, true],
+    ['ENOTFOUND', 'getaddrinfo ENOTFOUND api.example', false, true],
+    ['EAI_AGAIN', 'getaddrinfo EAI_AGAIN api.example', false, true],
+    ['DEPTH_ZERO_SELF_SIGNED_CERT', 'self-signed certificate', false, false],
+  ];
+  for (const [code, message, fallsBack, cannotReach] of cases) {
+    const err = transportError(Object.assign(new Error(message), { code }));
+    assert.ok(err.message.startsWith(message), code);
+    assert.equal(isFallbackNetworkErr(err), fallsBack, err.message);
+    assert.equal(/timeout|ECONN|ENOTFOUND/.test(err.message), cannotReach, err.message);
+    assert.equal(isNetworkErr(err), fallsBack || cannotReach, err.message);
+  }
 });
 
 test('proxy choice: scheme variables, NO_PROXY suffixes and ports, loopback always direct', () => {

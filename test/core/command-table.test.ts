@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CommandTable, toWireError } from '../../app/core/commands/table.js';
+import { readFileSync } from 'node:fs';
+import { CommandError, CommandTable, toWireError, type WireError } from '../../app/core/commands/table.js';
 import type { CommandContext } from '../../app/core/commands/table.js';
 
 const ctx = {} as CommandContext;
@@ -34,4 +35,25 @@ test('one handler per name; unknown and unregistered commands fail clearly', asy
   assert.deepEqual(toWireError(Object.assign(new Error('x'), { code: 'lower', secret: 'k' })), {
     message: 'x',
   });
+});
+
+test("only the core's own codes cross the channel; Node failures keep their message alone", () => {
+  const thrown = (fn: () => unknown): unknown => {
+    try {
+      fn();
+    } catch (err) {
+      return err;
+    }
+    return assert.fail('nothing thrown');
+  };
+  const missing = thrown(() => readFileSync('/nonexistent/quorvex-file'));
+  const badArg = thrown(() => Buffer.from(42 as unknown as string));
+  const cases: Array<[unknown, WireError]> = [
+    [missing, { message: (missing as Error).message }],
+    [badArg, { message: (badArg as Error).message }],
+    [new CommandError('vault locked', 'VAULT_LOCKED'), { message: 'vault locked', code: 'VAULT_LOCKED' }],
+    [new CommandError('HTTP 500', undefined, 500), { message: 'HTTP 500', statusCode: 500 }],
+    ['plain text', { message: 'plain text' }],
+  ];
+  for (const [err, wire] of cases) assert.deepEqual(toWireError(err), wire, wire.message);
 });

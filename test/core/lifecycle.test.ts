@@ -1,8 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { composeApplication } from '../../app/core/compose.js';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_API_FALLBACK } from '../../app/core/backend-client.js';
+import { composeApplication, type ApplicationOptions } from '../../app/core/compose.js';
+import type { GuardOptions } from '../../app/core/lifecycle.js';
 import { createWebDesktop } from '../../app/core/desktop/web/index.js';
 import type { CommandContext } from '../../app/core/commands/table.js';
 import { createEngine } from '../../app/engine/quorvex.engine.js';
@@ -23,8 +26,10 @@ interface Started {
 async function startCore(
   prepare: (userData: string) => void = () => {},
   mainWindowDelayMs = 300,
+  extra: { createGuard?: ApplicationOptions['createGuard']; env?: NodeJS.ProcessEnv } = {},
 ): Promise<Started> {
   const home = makeTempHome();
+  Object.assign(home.env, extra.env);
   const pagesDir = makePagesDir();
   const userData = join(home.env.XDG_CONFIG_HOME!, 'Halvorin Quorvex');
   mkdirSync(userData, { recursive: true });
@@ -54,6 +59,7 @@ async function startCore(
         QUORVEX_API_FALLBACK: 'http://127.0.0.1:9/api/website',
       },
       mainWindowDelayMs,
+      createGuard: extra.createGuard,
       afterQuit: () => {
         started.quitCalls++;
       },
@@ -105,6 +111,18 @@ test('a tray click before the timer creates the one main window; the timer then 
   assert.equal(s.announced.filter((l) => l.startsWith('quorvex window main')).length, 1);
 });
 
+test('a quit during the splash time cancels the main window', async (t) => {
+  const s = await startCore(undefined, 150);
+  t.after(() => s.close());
+  await s.core.quit();
+  await new Promise((r) => setTimeout(r, 400));
+  assert.deepEqual(
+    s.announced.filter((l) => l.startsWith('quorvex window main')),
+    [],
+  );
+  assert.equal(s.quitCalls, 1);
+});
+
 test('the stored session decides the first page: 2.4.4 keeps it, 2.4.3 drops it', async () => {
   for (const [last, page] of [
     ['2.4.4', 'main'],
@@ -144,4 +162,106 @@ test('the close button hides to the tray; a close from outside quits and locks t
   await until('the quit', () => s.quitCalls === 1);
   assert.equal(vault.isLocked(), true);
   assert.equal(s.desktop.allWindows().length, 0);
+});
+
+test('the guard gets the options of the core, starts only with a session, and a block alert notifies', async (t) => {
+  const fixtureBin = fileURLToPath(new URL('../../../test/fixtures/bin', import.meta.url));
+  const calls: string[] = [];
+  let options: GuardOptions | null = null;
+  const createGuard = (o: GuardOptions) => {
+    options = o;
+    return {
+      start: async () => void calls.push('start'),
+      stop: async () => void calls.push('stop'),
+    };
+  };
+  const signedOut = await startCore(undefined, 300, { createGuard });
+  await signedOut.close();
+  assert.deepEqual(calls, [], 'without a session the guard is built but not started');
+
+  const notes = join(makeTempHome().dir, 'notify.log');
+  const s = await startCore(
+    (dir) => {
+      writeFileSync(join(dir, 'last-version.txt'), '2.4.6');
+      writeFileSync(join(dir, 'session.json'), JSON.stringify({ token: 'tok-a', user: { username: 'ann' } }));
+    },
+    300,
+    {
+      createGuard,
+      env: {
+        PATH: fixtureBin + delimiter + process.env.PATH,
+        DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus',
+        QUORVEX_NOTIFY_LOG: notes,
+      },
+    },
+  );
+  t.after(async () => {
+    await s.close();
+    rmSync(dirname(notes), { recursive: true, force: true });
+  });
+  const o = options as unknown as GuardOptions;
+  assert.deepEqual(calls, ['start']);
+  assert.equal(o.dataDir, s.userData);
+  assert.deepEqual(
+    [o.llmOfficialOpts.baseUrl, o.llmOfficialOpts.fallbackUrl, o.llmOfficialOpts.token()],
+    // An empty fallback setting leaves the default.
+    ['http://127.0.0.1:9/api/website', DEFAULT_API_FALLBACK, 'tok-a'],
+  );
+  // Protected storage is unavailable here: the secret stays in memory and never in the stored form.
+  const stored = o.secretCipher.encrypt('sk-live-1');
+  assert.ok(!stored.includes('sk-live-1'));
+  assert.equal(o.secretCipher.decrypt(stored), 'sk-live-1');
+
+  o.onAlert({ verdict: 'alert', process: 'cursor' });
+  o.onAlert({ verdict: 'ignore', process: 'cursor' });
+  o.onAlert({ verdict: 'block', process: 'claude' });
+  await until('the notification', () => existsSync(notes));
+  await new Promise((r) => setTimeout(r, 200));
+  assert.deepEqual(readFileSync(notes, 'utf8'), 'Halvorin Quorvex | 已拦截 claude 读取敏感数据\n');
+
+  await s.core.table.dispatch('auth:logout', undefined, {} as CommandContext);
+  assert.deepEqual(calls, ['start', 'stop']);
+  assert.equal(o.llmOfficialOpts.token(), '', 'the token is read afresh at every call');
+});
+
+test('dialog commands ask the chooser with their titles; "dialog:file" gives one path or none', async (t) => {
+  const chooser = fileURLToPath(new URL('../../../test/fixtures/chooser.sh', import.meta.url));
+  const scratch = makeTempHome();
+  const log = join(scratch.dir, 'chooser.log');
+  const answer = join(scratch.dir, 'answer');
+  const s = await startCore(
+    (dir) => {
+      writeFileSync(join(dir, 'last-version.txt'), '2.4.6');
+      writeFileSync(join(dir, 'session.json'), JSON.stringify({ token: 'tok-a', user: {} }));
+    },
+    300,
+    { env: { QUORVEX_CHOOSER: chooser, QUORVEX_CHOOSER_LOG: log, QUORVEX_CHOOSER_ANSWER: answer } },
+  );
+  t.after(async () => {
+    await s.close();
+    scratch.remove();
+  });
+  const cases: Array<['dialog:folders' | 'dialog:file' | 'dialog:files', string | null, string[], string[]]> =
+    [
+      [
+        'dialog:folders',
+        '/a b\n/c\n',
+        ['/a b', '/c'],
+        ['--title=Select folders to scan', '--directory', '--multiple'],
+      ],
+      ['dialog:file', '/x\n/y\n', ['/x'], ['--title=Select a file']],
+      ['dialog:files', '/x\n/y\n', ['/x', '/y'], ['--title=Select files', '--multiple']],
+      ['dialog:file', null, [], ['--title=Select a file']],
+    ];
+  for (const [command, chosen, reply, asked] of cases) {
+    if (chosen === null) rmSync(answer, { force: true });
+    else writeFileSync(answer, chosen);
+    assert.deepEqual(await s.core.table.dispatch(command, undefined, {} as CommandContext), reply, command);
+    const args = readFileSync(log, 'utf8').split('\n');
+    assert.deepEqual(
+      args.filter((a) => a.startsWith('--title') || a === '--directory' || a === '--multiple'),
+      asked,
+      command,
+    );
+  }
 });

@@ -108,6 +108,14 @@ test(
     assert.equal(last.signedIn, false);
     assert.equal(existsSync(sessionFile), false);
     assert.equal(existsSync(credsFile), true);
+
+    // A credentials file that cannot be replaced keeps no password, and the reply says so.
+    mkdirSync(`${credsFile}.part`);
+    const blocked = await start(home, userData, backend.baseUrl, [
+      { cmd: 'auth:credentials:save', arg: { account: 'other', password, remember: true } },
+    ]);
+    assert.deepEqual(blocked.results[0], { ok: true, savedPassword: false });
+    assert.equal((JSON.parse(readFileSync(credsFile, 'utf8')) as { account: string }).account, 'demo');
   },
 );
 

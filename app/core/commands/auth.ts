@@ -123,8 +123,11 @@ export function registerAuthCommands(table: CommandTable, deps: AuthDeps): void 
       return { ok: true };
     }
     const passwordEnc = remember && password ? session.protect(password) : null;
-    session.writeCreds(passwordEnc ? { account, remember, passwordEnc } : { account, remember });
-    return { ok: true, savedPassword: passwordEnc !== null };
+    const written = session.writeCreds(
+      passwordEnc ? { account, remember, passwordEnc } : { account, remember },
+    );
+    // A password the file could not take is not saved, whatever was sealed.
+    return { ok: true, savedPassword: passwordEnc !== null && written };
   });
 
   table.register('auth:credentials:clear', () => {

@@ -70,12 +70,22 @@ export function isPlainRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** Reduces anything thrown by a handler to what crosses the channel; nothing else of the error leaks. */
+/**
+ * Reduces anything thrown by a handler to what crosses the channel; nothing else of the error leaks. Only the
+ * core's own codes cross: a Node failure (a missing file, an invalid argument) keeps its message alone.
+ */
 export function toWireError(err: unknown): WireError {
   if (err instanceof Error) {
-    const e = err as Error & { code?: unknown; statusCode?: unknown };
+    const e = err as Error & { code?: unknown; statusCode?: unknown; errno?: unknown; syscall?: unknown };
     const out: WireError = { message: e.message };
-    if (typeof e.code === 'string' && /^[A-Z][A-Z0-9_]*$/.test(e.code)) out.code = e.code;
+    const fromNode = typeof e.errno === 'number' || typeof e.syscall === 'string';
+    if (
+      typeof e.code === 'string' &&
+      /^[A-Z][A-Z0-9_]*$/.test(e.code) &&
+      !fromNode &&
+      !e.code.startsWith('ERR_')
+    )
+      out.code = e.code;
     if (typeof e.statusCode === 'number') out.statusCode = e.statusCode;
     return out;
   }
