@@ -144,6 +144,9 @@ test('vault commands through the command table: gate, replies, failures on the w
     sizeUsed: 3000,
   });
   assert.deepEqual(await call('vault:lock'), { exists: true, locked: true, count: 0, sizeUsed: 0 });
+  for (const [name, arg] of [['vault:list'], ['vault:extract', { vaultId: entry.vaultId }]] as const)
+    assert.deepEqual(await failure(name, arg), { message: 'vault locked', code: 'VAULT_LOCKED' }, name);
+  assert.equal(dialogs.asked.length, 2, 'a locked vault asks nothing');
   assert.deepEqual(await call('vault:unlock', { password: 'pw2' }), {
     exists: true,
     locked: false,
