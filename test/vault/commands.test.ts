@@ -144,6 +144,9 @@ test('vault commands through the command table: gate, replies, failures on the w
     sizeUsed: 3000,
   });
   assert.deepEqual(await call('vault:lock'), { exists: true, locked: true, count: 0, sizeUsed: 0 });
+  for (const [name, arg] of [['vault:list'], ['vault:extract', { vaultId: entry.vaultId }]] as const)
+    assert.deepEqual(await failure(name, arg), { message: 'vault locked', code: 'VAULT_LOCKED' }, name);
+  assert.equal(dialogs.asked.length, 2, 'a locked vault asks nothing');
   assert.deepEqual(await call('vault:unlock', { password: 'pw2' }), {
     exists: true,
     locked: false,
@@ -164,4 +167,34 @@ test('vault commands through the command table: gate, replies, failures on the w
   assert.equal(vault.exists(), true);
   assert.deepEqual(await call('vault:destroy', { password: 'pw2' }), { ok: true });
   assert.deepEqual(await call('vault:status'), absent);
+});
+
+test("failures that are not the vault's own reach the page with their message and no code", async (t) => {
+  const tmp = tempDir();
+  t.after(() => tmp.cleanup());
+  const aFile = join(tmp.path, 'a-file');
+  writeRandom(aFile, 1);
+  const cases: Array<[string, Vault, RegExp]> = [
+    [
+      'worker that cannot load',
+      new Vault(join(tmp.path, 'one'), { workerScript: new URL('file:///nonexistent/vault-worker.js') }),
+      /Cannot find module/,
+    ],
+    ['vault folder under a regular file', new Vault(join(aFile, 'userdata')), /ENOTDIR/],
+  ];
+  for (const [what, vault, message] of cases) {
+    const table = new CommandTable(() => true);
+    registerVaultCommands(table, {
+      vault: () => vault,
+      desktop: { dialogs: new ScriptedDialogs(), downloadsDir: () => tmp.path },
+      mainWindow: () => null,
+    });
+    let wire: unknown = null;
+    await table.dispatch('vault:init', { password: 'pw' }, {} as CommandContext).catch((err: unknown) => {
+      wire = toWireError(err);
+    });
+    assert.match((wire as { message: string }).message, message, what);
+    assert.deepEqual(Object.keys(wire as object), ['message'], what);
+    await vault.close();
+  }
 });

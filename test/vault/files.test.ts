@@ -118,7 +118,7 @@ test('refusals start no worker: a folder, and every operation of a locked vault'
   assert.deepEqual(started(), ['derive-and-wrap', 'encrypt-file']);
 });
 
-test('worker failures: silent refusal, exit code 3; nothing is added and nothing is replaced', async (t) => {
+test('worker failures: silent refusal, exit code 3, an answer without its key; nothing is added or replaced', async (t) => {
   const tmp = tempDir();
   t.after(() => {
     for (const k of ['VAULT_STUB_FAIL', 'VAULT_STUB_OP']) delete process.env[k];
@@ -160,10 +160,24 @@ test('worker failures: silent refusal, exit code 3; nothing is added and nothing
     assert.deepEqual(blobFiles(vault.dir), [`${kept.vaultId}.bin`]);
   }
 
-  const fresh = new Vault(join(tmp.path, 'other'), { workerScript: stubWorker });
-  failing('exit-3', '');
-  await assert.rejects(fresh.init('pw'), { message: 'vault-worker-exit-3' });
-  assert.equal(fresh.exists(), false, 'a failed init leaves no meta file');
+  // Answers that succeed without the key: no wrapping reaches the meta file, no key is taken.
+  const noWrappedKey = 'vault worker answered without a wrapped key';
+  failing('empty', 'derive-and-wrap');
+  await assert.rejects(vault.changePassword('pw', 'new'), { message: noWrappedKey });
+  assert.deepEqual(readFileSync(join(vault.dir, 'vault.json')), meta);
+  failing('empty', 'derive-and-unwrap');
+  await assert.rejects(vault.unlock('pw'), { code: 'VAULT_BAD_PASSWORD' });
+  assert.equal(vault.isLocked(), false);
+
+  for (const [fail, message] of [
+    ['exit-3', 'vault-worker-exit-3'],
+    ['empty', noWrappedKey],
+  ] as const) {
+    const fresh = new Vault(join(tmp.path, `other-${fail}`), { workerScript: stubWorker });
+    failing(fail, '');
+    await assert.rejects(fresh.init('pw'), { message }, fail);
+    assert.equal(fresh.exists(), false, `${fail}: a failed init leaves no meta file`);
+  }
 });
 
 test('parallel additions and removals lose no index entry', async (t) => {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Vault } from '../../app/engine/vault/vault.js';
-import { tempDir, writeRandom } from './helpers.js';
+import { blobFiles, tempDir, writeRandom } from './helpers.js';
 
 const locked = { exists: true, locked: true, count: 0, sizeUsed: 0 };
 const absent = { exists: false, locked: false, count: 0, sizeUsed: 0 };
@@ -151,6 +151,13 @@ test('index: a fresh IV for every write; a damaged index refuses unlock; a missi
   const damaged = Buffer.from(emptySecond);
   damaged[damaged.length - 1]! ^= 0x01;
   writeFileSync(indexPath, damaged);
+  // Damaged while unlocked: it reads as empty but is not overwritten, so its entries are not written off.
+  assert.deepEqual([await vault.list(), (await vault.status()).count], [[], 0]);
+  for (const change of [() => vault.add({ srcPath: src }), () => vault.remove({ vaultId })]) {
+    await assert.rejects(change(), { message: 'vault index cannot be read; it was left unchanged' });
+  }
+  assert.deepEqual(readFileSync(indexPath), damaged);
+  assert.deepEqual(blobFiles(vault.dir), [], 'the refused addition leaves no blob');
   // Unlocked: the held key stays held. Locked: it stays locked.
   await assert.rejects(vault.unlock('pw'), { code: 'VAULT_BAD_PASSWORD' });
   assert.equal(vault.isLocked(), false);

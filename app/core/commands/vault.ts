@@ -1,8 +1,9 @@
 import { join } from 'node:path';
 import type { AppWindow, Desktop } from '../desktop/desktop.js';
-import type { Vault } from '../../engine/vault/vault.js';
+import { VaultError, type Vault } from '../../engine/vault/vault.js';
+import type { CommandName } from '../../shared/commands.js';
 import { argBoolean, argOptionalString, argRecord, argString } from './args.js';
-import { CommandError, type CommandTable } from './table.js';
+import { CommandError, type CommandTable, type Handler } from './table.js';
 
 export interface VaultCommandDeps {
   /** The vault, from the core's start-up on. */
@@ -16,28 +17,36 @@ export function registerVaultCommands(
   table: CommandTable,
   { vault, desktop, mainWindow }: VaultCommandDeps,
 ): void {
+  const register = (name: CommandName, handler: Handler): void =>
+    table.register(name, async (arg, ctx) => {
+      try {
+        return await handler(arg, ctx);
+      } catch (err) {
+        throw ownCodesOnly(err);
+      }
+    });
   const password = (name: string, arg: unknown, field: string): string =>
     argOptionalString(name, argRecord(name, arg, { optional: true })[field], field) ?? '';
 
-  table.register('vault:status', () => vault().status());
-  table.register('vault:init', (arg) => vault().init(password('vault:init', arg, 'password')));
-  table.register('vault:unlock', (arg) => vault().unlock(password('vault:unlock', arg, 'password')));
-  table.register('vault:list', () => {
+  register('vault:status', () => vault().status());
+  register('vault:init', (arg) => vault().init(password('vault:init', arg, 'password')));
+  register('vault:unlock', (arg) => vault().unlock(password('vault:unlock', arg, 'password')));
+  register('vault:list', () => {
     if (vault().isLocked()) throw new CommandError('vault locked', 'VAULT_LOCKED');
     return vault().list();
   });
-  table.register('vault:add', (arg) => {
+  register('vault:add', (arg) => {
     const a = argRecord('vault:add', arg, { optional: true });
     const srcPath = argOptionalString('vault:add', a.srcPath, 'srcPath');
     const deleteOriginal =
       a.deleteOriginal === undefined ? false : argBoolean('vault:add', a.deleteOriginal, 'deleteOriginal');
-    return passSystemErrors(vault().add({ srcPath, deleteOriginal }));
+    return vault().add({ srcPath, deleteOriginal });
   });
-  table.register('vault:remove', (arg) => {
+  register('vault:remove', (arg) => {
     const vaultId = argString('vault:remove', argRecord('vault:remove', arg).vaultId, 'vaultId');
     return vault().remove({ vaultId });
   });
-  table.register('vault:extract', async (arg) => {
+  register('vault:extract', async (arg) => {
     const vaultId = argString('vault:extract', argRecord('vault:extract', arg).vaultId, 'vaultId');
     const entry = (await vault().list()).find((e) => e.vaultId === vaultId);
     if (!entry) throw new CommandError('vault entry not found');
@@ -47,10 +56,10 @@ export function registerVaultCommands(
       buttonLabel: '导出',
     });
     if (!destPath) return { ok: false, canceled: true };
-    return passSystemErrors(vault().extract({ vaultId, destPath }));
+    return vault().extract({ vaultId, destPath });
   });
-  table.register('vault:lock', () => vault().lock());
-  table.register('vault:destroy', async (arg) => {
+  register('vault:lock', () => vault().lock());
+  register('vault:destroy', async (arg) => {
     if (vault().exists()) {
       const pw = password('vault:destroy', arg, 'password');
       if (!pw) throw new CommandError('password required', 'VAULT_PASSWORD_REQUIRED');
@@ -58,7 +67,7 @@ export function registerVaultCommands(
     }
     return vault().destroy();
   });
-  table.register('vault:changePassword', (arg) => {
+  register('vault:changePassword', (arg) => {
     const oldPassword = password('vault:changePassword', arg, 'oldPassword');
     const newPassword = password('vault:changePassword', arg, 'newPassword');
     return vault().changePassword(oldPassword, newPassword);
@@ -66,14 +75,11 @@ export function registerVaultCommands(
 }
 
 /**
- * A missing or unreadable file reaches the page with its message only: the system's codes ("ENOENT")
+ * Only the vault's own refusals and the channel's carry a code to the page. Anything else (a missing file,
+ * a worker that could not load) goes with its message alone: codes such as "ENOENT" or "MODULE_NOT_FOUND"
  * are not the channel's.
  */
-async function passSystemErrors<T>(run: Promise<T>): Promise<T> {
-  try {
-    return await run;
-  } catch (err) {
-    if (err instanceof Error && 'syscall' in err) throw new CommandError(err.message);
-    throw err;
-  }
+function ownCodesOnly(err: unknown): Error {
+  if (err instanceof VaultError || err instanceof CommandError) return err;
+  return new CommandError(err instanceof Error ? err.message : String(err));
 }

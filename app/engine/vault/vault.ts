@@ -126,12 +126,9 @@ export class Vault {
     const vmk = randomFillSync(Buffer.alloc(32));
     let held = false;
     try {
-      const { wrappedVmk } = (await this.runWorker({
-        op: 'derive-and-wrap',
-        password,
-        salt,
-        vmk: vmk.toString('base64'),
-      })) as { wrappedVmk: string };
+      const wrappedVmk = wrappedKeyOf(
+        await this.runWorker({ op: 'derive-and-wrap', password, salt, vmk: vmk.toString('base64') }),
+      );
       await this.serially(async () => {
         // Another init may have finished while this one derived.
         if (this.exists()) throw new VaultError('VAULT_EXISTS', 'vault already exists');
@@ -189,12 +186,14 @@ export class Vault {
     const meta = await this.readMeta();
     if (!meta) throw notInit();
     if (this.vmk === null) throw locked();
-    const { wrappedVmk } = (await this.runWorker({
-      op: 'derive-and-wrap',
-      password: newPassword,
-      salt: meta.salt,
-      vmk: this.vmk.toString('base64'),
-    })) as { wrappedVmk: string };
+    const wrappedVmk = wrappedKeyOf(
+      await this.runWorker({
+        op: 'derive-and-wrap',
+        password: newPassword,
+        salt: meta.salt,
+        vmk: this.vmk.toString('base64'),
+      }),
+    );
     await this.serially(async () => {
       const current = await this.readMeta();
       // Destroyed, or destroyed and made anew, while the worker ran: this wrapping belongs to nothing.
@@ -429,6 +428,17 @@ function decryptIndex(raw: Buffer, key: Buffer): Buffer | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * The wrapped VMK from a "derive-and-wrap" answer. An answer without one must not reach the meta file:
+ * that file would open no more, and the key with it would be lost.
+ */
+function wrappedKeyOf(result: unknown): string {
+  const wrapped = (result as { wrappedVmk?: unknown } | null)?.wrappedVmk;
+  if (typeof wrapped !== 'string' || wrapped === '')
+    throw new Error('vault worker answered without a wrapped key');
+  return wrapped;
 }
 
 function newVaultId(): string {
