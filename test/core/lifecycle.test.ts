@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_API_FALLBACK } from '../../app/core/backend-client.js';
 import { composeApplication, type ApplicationOptions } from '../../app/core/compose.js';
 import type { GuardOptions } from '../../app/core/lifecycle.js';
 import { createWebDesktop } from '../../app/core/desktop/web/index.js';
@@ -205,7 +204,7 @@ test('the guard gets the options of the core, starts only with a session, and a 
   assert.deepEqual(
     [o.llmOfficialOpts.baseUrl, o.llmOfficialOpts.fallbackUrl, o.llmOfficialOpts.token()],
     // An empty fallback setting leaves the default.
-    ['http://127.0.0.1:9/api/website', DEFAULT_API_FALLBACK, 'tok-a'],
+    ['http://127.0.0.1:9/api/website', 'http://127.0.0.1:9/api/website', 'tok-a'],
   );
   // Protected storage is unavailable here: the secret stays in memory and never in the stored form.
   const stored = o.secretCipher.encrypt('sk-live-1');
