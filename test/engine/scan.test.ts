@@ -334,3 +334,14 @@ test('the scan worker judges as the engine judge does: digest records, whitelist
     rmSync(root, { recursive: true, force: true });
   }
 });
+
+test('folders of the system skip list are not walked, even when named as targets', async () => {
+  const ch = await openChannel();
+  try {
+    const reply = (await ch.call('scan:paths', ['/etc', '/usr/'])) as ScanResult;
+    assert.deepEqual(ch.events[0], ['scan:start', { label: 'custom', targets: ['/etc', '/usr'] }]);
+    assert.deepEqual([reply.files, reply.scanned], [0, 0]);
+  } finally {
+    await ch.close();
+  }
+});
