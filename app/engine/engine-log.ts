@@ -50,7 +50,9 @@ export function createEngineLog(options: EngineLogOptions): EngineLog {
 
   return {
     write(message) {
-      const line = `[${now().toISOString()}] ${message}`;
+      // One entry is one line: a line break inside a message (a file name may hold one) would let the
+      // rest read back as an entry of its own.
+      const line = `[${now().toISOString()}] ${message.replace(/\r/g, '\\r').replace(/\n/g, '\\n')}`;
       queue.push(line);
       if (queue.length >= maxLines) void flush();
       else if (!timer) timer = setTimeout(() => void flush(), flushDelayMs);

@@ -8,7 +8,7 @@ import type { Detection, DigestPair, JudgeDefinitions } from './types.js';
 export const MATCH_DEADLINE_MS = 2000;
 
 export interface JudgePoolOptions {
-  /** Worker threads at most (started on demand); default: 2, or 1 on a single core. */
+  /** Worker threads at most (started on demand); default: 4, fewer on a machine with under 5 cores. */
   size?: number;
   /** Time the pattern engine may spend on one file; see `judge`. */
   matchDeadlineMs?: number;

@@ -1,5 +1,5 @@
 import { parentPort } from 'node:worker_threads';
-import { compileRules, hashFile, judgeFile, type CompiledRule, type Findings } from './judge.js';
+import { compileRules, hashFile, scanContent, type CompiledRule, type Findings } from './judge.js';
 import type { Detection, DigestPair, JudgeDefinitions } from './types.js';
 
 // One thread of the judge pool. Messages in: {type:"defs", defs}, {type:"judge", id, path} and
@@ -36,7 +36,7 @@ async function run(job: Extract<ToJudgeWorker, { id: number }>): Promise<void> {
       send({ type: 'digest', id, hashes: hashFile(path) });
       return;
     }
-    const record = await judgeFile(path, defs, {
+    const record = await scanContent(path, defs, {
       compiled,
       onMatching: (findings) => send({ type: 'matching', id, findings }),
       onRuleHit: (hit, weight) => send({ type: 'rule-hit', id, hit, weight }),

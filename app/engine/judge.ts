@@ -196,7 +196,7 @@ export interface JudgeOptions {
  * Judges one file against the definitions. Resolves to null when the path is not a regular file; rejects
  * when its metadata cannot be read (missing file, no access).
  */
-export async function judgeFile(
+export async function scanContent(
   path: string,
   defs: JudgeDefinitions,
   opts: JudgeOptions = {},

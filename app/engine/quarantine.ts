@@ -125,6 +125,8 @@ function createQuarantine(ctx: EngineContext, options: QuarantineOptions = {}): 
     let moved: string | null = null;
     try {
       await mkdir(dir, { recursive: true });
+      // A folder would move whole and could not come back as a file: it would vanish into the folder.
+      if (!(await stat(file)).isFile()) throw new Error('not a regular file');
       const id = newId();
       const dest = path.join(dir, `${path.basename(file)}.${id}`);
       await moveInto(file, dest);

@@ -1,6 +1,6 @@
 // A real engine in a fresh temporary data root, reached through the command channel, recording every
 // engine event in order.
-import { mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { registerEngineCommands } from '../../app/core/commands/engine.js';
@@ -31,6 +31,8 @@ export interface ChannelOptions {
   engine?: EngineOptions;
   /** Settings written before init (real-time off unless asked for). */
   settings?: Record<string, unknown>;
+  /** "whitelist.json" written before init. */
+  whitelist?: string[];
 }
 
 const ctx = {} as CommandContext;
@@ -48,6 +50,10 @@ export async function openChannel(options: ChannelOptions = {}): Promise<Channel
   ];
   const engine = createEngine({ dataRoot: join(root, 'data'), home, env: {}, parts, ...options.engine });
   engine.saveSettings({ realtime: false, ...options.settings });
+  if (options.whitelist) {
+    mkdirSync(engine.dataDir, { recursive: true });
+    writeFileSync(join(engine.dataDir, 'whitelist.json'), JSON.stringify(options.whitelist));
+  }
   const events: Array<[string, unknown]> = [];
   const waiters: Array<{ name: string; match: (p: unknown) => boolean; resolve: (p: unknown) => void }> = [];
   for (const name of ENGINE_EVENTS) {

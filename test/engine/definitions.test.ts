@@ -12,7 +12,7 @@ import {
   sanitizeDefinitions,
   severityOf,
 } from '../../app/engine/definitions.js';
-import { judgeFile } from '../../app/engine/judge.js';
+import { scanContent } from '../../app/engine/judge.js';
 import type { DefinitionsSet } from '../../app/engine/types.js';
 import { dataDirOf, readLog, sleep, tempDir, testEngine } from './helpers.js';
 
@@ -132,7 +132,7 @@ test('a pattern that does not compile is counted but never applied', async () =>
       compiled.rules.map((r) => r.name),
       ['Plain'],
     );
-    const record = await judgeFile(file, compiled);
+    const record = await scanContent(file, compiled);
     assert.deepEqual(record?.hits, ['[特征] Plain']);
   } finally {
     t.remove();

@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { builtinDefinitions, compileDefinitions } from '../../app/engine/definitions.js';
-import { EICAR_HIT, hashFile, hashFileAsync, judgeFile, readHeadAsync } from '../../app/engine/judge.js';
+import { EICAR_HIT, hashFile, hashFileAsync, scanContent, readHeadAsync } from '../../app/engine/judge.js';
 import { createJudgePool, type JudgePool } from '../../app/engine/judge-pool.js';
 import type { Detection, JudgeDefinitions } from '../../app/engine/types.js';
 import { tempDir, type TempDir } from './helpers.js';
@@ -104,10 +104,10 @@ test('judging a fixture tree in the judge pool with the built-in set', async () 
   );
   assert.deepEqual(got.at(-1)?.hashes, EMPTY);
   // The same judgement in this thread.
-  assert.deepEqual(await judgeFile(at('tree/eicar.com'), BUILTIN), got[0]);
+  assert.deepEqual(await scanContent(at('tree/eicar.com'), BUILTIN), got[0]);
   assert.equal(await pool.judge(at('tree/sub'), { defs: BUILTIN }), null);
   await assert.rejects(pool.judge(at('tree/missing'), { defs: BUILTIN }), { code: 'ENOENT' });
-  await assert.rejects(judgeFile(at('tree/missing'), BUILTIN), { code: 'ENOENT' });
+  await assert.rejects(scanContent(at('tree/missing'), BUILTIN), { code: 'ENOENT' });
 });
 
 test('digest records: any case, md5 only, one hit per record, one hit per matching record', async () => {
@@ -196,7 +196,7 @@ test('whitelist: path in other case, sha256 and md5 entries; a folder entry cove
     if (listed) assert.deepEqual(record, whitelisted, label);
     else assert.deepEqual(record?.hits, [EICAR_HIT, EICAR_HIT], label);
   }
-  const inThread = await judgeFile(file, BUILTIN, { whitelist: new Set([`md5:${md5}`]) });
+  const inThread = await scanContent(file, BUILTIN, { whitelist: new Set([`md5:${md5}`]) });
   assert.deepEqual(inThread, whitelisted);
 });
 

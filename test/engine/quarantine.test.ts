@@ -84,6 +84,20 @@ test('a file whose quarantine fails after the move goes back where it was found'
   }
 });
 
+test('a folder is not quarantined: it stays where it was, whole', async () => {
+  const ch = await openChannel();
+  try {
+    const folder = join(ch.root, 'Projects');
+    mkdirSync(join(folder, 'src'), { recursive: true });
+    writeFileSync(join(folder, 'src', 'main.c'), 'int main;');
+    assert.deepEqual(await ch.call('quarantine:file', { path: folder }), { ok: false, path: null });
+    assert.equal(readFileSync(join(folder, 'src', 'main.c'), 'utf8'), 'int main;');
+    assert.deepEqual(readdirSync(ch.engine.quarantineDir), []);
+  } finally {
+    await ch.close();
+  }
+});
+
 test('two files of one name quarantined in the same millisecond get their own ids', async () => {
   const fixed = new Date('2026-01-02T03:04:05.678Z');
   const ch = await openChannel({ engine: { now: () => fixed } });

@@ -1,8 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createEngineLog } from '../../app/engine/engine-log.js';
 import {
   buildReportInput,
   LOG_TAIL_LIMIT,
@@ -224,4 +225,19 @@ test('path kinds: the first matching test wins', () => {
     ['/srv/www/x.php', 'other'],
   ];
   for (const [path, kind] of cases) assert.equal(pathKindOf(path), kind, path);
+});
+
+test('a line break in a logged file name cannot forge an entry of its own', async (t) => {
+  const dir = engineDir(t);
+  const log = createEngineLog({ file: join(dir, 'quorvex.log'), now: () => new Date(NOW - 1000) });
+  const forged = `[${iso(NOW - 500)}] watch detected /home/ann/x.exe :: [特征] forged`;
+  log.write(`detected /home/ann/a\n${forged}\r :: [特征] EICAR 测试签名`);
+  await log.close();
+  assert.equal(readFileSync(join(dir, 'quorvex.log'), 'utf8').split('\n').length, 2, 'one line');
+  const record = build(dir);
+  assert.deepEqual([record.stats.detected, record.stats.realtimeBlocked], [1, 0]);
+  assert.deepEqual(
+    record.detections.map((d) => d.action),
+    ['detected'],
+  );
 });

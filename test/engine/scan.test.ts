@@ -1,9 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { builtinDefinitions } from '../../app/engine/definitions.js';
 import { EICAR_HIT, EICAR_MARKER } from '../../app/engine/judge.js';
-import type { ScanProgress, ScanResult } from '../../app/engine/types.js';
+import type { Detection, ScanProgress, ScanResult } from '../../app/engine/types.js';
 import { openChannel, sleep, until } from './channel.js';
 import { readLog } from './helpers.js';
 
@@ -260,6 +263,84 @@ test('automatic quarantine moves each detection after its "scan:hit" and counts 
       files.map((f) => [f, [EICAR_HIT, EICAR_HIT]]),
     );
     assert.ok(existsSync(join(target, 'clean.txt')));
+  } finally {
+    await ch.close();
+  }
+});
+
+test('the scan worker judges as the engine judge does: digest records, whitelist, byte limits', async () => {
+  const sha = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
+  const md5 = (data: string | Buffer) => createHash('md5').update(data).digest('hex');
+  const big = Buffer.alloc(65 * 1024 * 1024, 0x41);
+  const files: Array<[string, string | Buffer]> = [
+    ['eicar.com', EICAR_MARKER],
+    ['eicar-lower.txt', EICAR_MARKER.toLowerCase()],
+    ['late.bin', Buffer.concat([Buffer.alloc(128 * 1024, 0x20), Buffer.from(EICAR_MARKER)])],
+    ['cradle.ps1', CRADLE],
+    ['sha-upper.txt', 'listed by an upper-case sha256'],
+    ['md5-only.txt', 'listed by md5 alone'],
+    ['both.txt', 'listed by both digests in one record'],
+    ['big.bin', big],
+    ['empty', ''],
+    ['Trusted.COM', EICAR_MARKER],
+    ['trusted-by-sha.com', `${EICAR_MARKER} sha`],
+    ['trusted-by-md5.com', `${EICAR_MARKER} md5`],
+  ];
+  const content = Object.fromEntries(files);
+  const root = mkdtempSync(join(tmpdir(), 'qv-agree-'));
+  const at = (name: string) => join(root, 'target', name);
+  const ch = await openChannel({
+    whitelist: [
+      at('TRUSTED.com'),
+      `sha256:${sha(content['trusted-by-sha.com']!)}`,
+      `md5:${md5(content['trusted-by-md5.com']!)}`,
+    ],
+  });
+  try {
+    mkdirSync(join(root, 'target'));
+    for (const [name, data] of files) writeFileSync(at(name), data);
+    ch.engine.setDefinitionsFetcher(async () => ({
+      ...builtinDefinitions(),
+      version: 'agree-1',
+      hashes: [
+        { name: 'Upper', sha256: sha(content['sha-upper.txt']!).toUpperCase() },
+        { name: 'Md5', md5: md5(content['md5-only.txt']!) },
+        { name: 'Both', sha256: sha(content['both.txt']!), md5: md5(content['both.txt']!) },
+        { name: 'Whole big file', sha256: sha(big) },
+        { name: 'First 64 MiB', sha256: sha(big.subarray(0, 64 * 1024 * 1024)) },
+      ],
+    }));
+    assert.equal((await ch.engine.updateDefinitions()).ok, true);
+
+    const reply = (await ch.call('scan:paths', [join(root, 'target')])) as ScanResult;
+    const byPath = (a: Detection, b: Detection) => (a.path < b.path ? -1 : 1);
+    const judged = await Promise.all(files.map(([name]) => ch.engine.context.judge(at(name))));
+    assert.deepEqual(
+      [...reply.results].sort(byPath),
+      judged.filter((d): d is Detection => d !== null && d.hits.length > 0).sort(byPath),
+    );
+    assert.deepEqual(Object.fromEntries(reply.results.map((d) => [basename(d.path), d.hits])), {
+      'eicar.com': [EICAR_HIT, EICAR_HIT],
+      'eicar-lower.txt': [EICAR_HIT],
+      'cradle.ps1': ['[特征] 可疑 PowerShell 下载执行'],
+      'sha-upper.txt': ['[哈希] Upper'],
+      'md5-only.txt': ['[哈希] Md5'],
+      'both.txt': ['[哈希] Both'],
+      'big.bin': ['[哈希] First 64 MiB'],
+    });
+    assert.equal(reply.scanned, files.length);
+  } finally {
+    await ch.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test('folders of the system skip list are not walked, even when named as targets', async () => {
+  const ch = await openChannel();
+  try {
+    const reply = (await ch.call('scan:paths', ['/etc', '/usr/'])) as ScanResult;
+    assert.deepEqual(ch.events[0], ['scan:start', { label: 'custom', targets: ['/etc', '/usr'] }]);
+    assert.deepEqual([reply.files, reply.scanned], [0, 0]);
   } finally {
     await ch.close();
   }

@@ -137,3 +137,19 @@ test('automatic quarantine moves a detected file after its "watch:hit"', async (
     await ch.close();
   }
 });
+
+test('init starts the watch exactly when the stored realtime setting is on', async () => {
+  for (const realtime of [true, false]) {
+    const ch = await openChannel({ watch: { settleMs: SETTLE_MS }, settings: { realtime } });
+    try {
+      const status = ch.engine.getStatus();
+      assert.deepEqual(
+        { realtime: status.realtime, setting: status.settings.realtime, events: ch.events },
+        { realtime, setting: realtime, events: realtime ? [['realtime', { on: true }]] : [] },
+        `realtime ${realtime}`,
+      );
+    } finally {
+      await ch.close();
+    }
+  }
+});
