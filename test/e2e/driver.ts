@@ -97,11 +97,28 @@ export class Proc {
   }
 
   async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> {
-    if (this.child.exitCode === null && this.child.signalCode === null) {
-      if (this.group && this.child.pid) process.kill(-this.child.pid, signal);
-      else this.child.kill(signal);
-    }
+    if (this.group && this.child.pid) return this.stopGroup(this.child.pid, signal);
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill(signal);
     return this.exited;
+  }
+
+  /** The wrapper may end before what it started: wait until the whole group is gone. */
+  private async stopGroup(pgid: number, signal: NodeJS.Signals): Promise<number | null> {
+    const alive = () => {
+      try {
+        process.kill(-pgid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    if (alive()) process.kill(-pgid, signal);
+    const code = await this.exited;
+    for (let waited = 0; alive(); waited += 50) {
+      if (waited >= 10_000) process.kill(-pgid, 'SIGKILL');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return code;
   }
 }
 
