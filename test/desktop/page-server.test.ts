@@ -75,7 +75,7 @@ test('pages are served with the safety headers; nothing outside the pages folder
   assert.equal(ok.headers['cache-control'], 'no-store');
   const csp = ok.headers['content-security-policy'] ?? '';
   assert.match(csp, /script-src 'self'(;|$)/);
-  assert.doesNotMatch(csp, /unsafe-eval|script-src[^;]*unsafe-inline/);
+  assert.doesNotMatch(csp, /unsafe-eval|unsafe-inline/);
   assert.match(csp, new RegExp(`connect-src ws://127\\.0\\.0\\.1:${port}(;|$)`));
   assert.equal((await rawGet(port, '/sub/inner.txt')).body, 'inner file\n');
   assert.equal((await rawGet(port, '/sub/inner.txt', undefined, 'HEAD')).body, '');
