@@ -193,6 +193,16 @@ const rows: Row[] = [
     audit: [DECISION],
   },
   {
+    name: 'an empty judgement is degraded too, without a degraded event',
+    event: dbRead,
+    answer: { kind: 'raw', value: null },
+    verdict: 'ask',
+    reasons: ['scope-ask', 'ai-access-sensitive', 'llm-degraded'],
+    tier: 1,
+    calls: 1,
+    audit: [DECISION],
+  },
+  {
     name: 'data class conflict: the deterministic class stands',
     event: docRead,
     answer: verdict('ask', 0.8, 'credential'),

@@ -105,6 +105,7 @@ test('policy building: scopes, removed and added AI names, legacy whitelist gran
   assert.equal(p.aiProcessClasses.length, 58 - 4 + 2);
   assert.deepEqual(p.aiProcessClasses.slice(-2), ['c:/tools/mybot.exe', 'mybot-2']);
   assert.deepEqual(buildPolicy(settings({ removedAiProcesses: [''] })).aiProcessClasses, []);
+  assert.equal(buildPolicy(settings({ removedAiProcesses: [null] })).aiProcessClasses.length, 58);
 
   const sha1 = (t: string) => 'wl-' + createHash('sha1').update(t).digest('hex').slice(0, 12);
   assert.deepEqual(p.intents[0], { id: 'intent-x', revoked: true });
@@ -357,6 +358,20 @@ const cases: Case[] = [
       path: '/home/u/.ssh/id_rsa',
     },
     want: { verdict: 'allow', reasons: ['intent-granted'] },
+  },
+  {
+    name: 'a grant for no operation opens only operations outside the four',
+    grants: [grantFor({ action: [] })],
+    nowSec: 1_050,
+    event: { ...ai, op: 'delete', path: '/home/u/.ssh/id_rsa' },
+    want: { verdict: 'allow', reasons: ['intent-granted'] },
+  },
+  {
+    name: 'the same grant does not open a read',
+    grants: [grantFor({ action: [] })],
+    nowSec: 1_050,
+    event: { ...ai, path: '/home/u/.ssh/id_rsa' },
+    want: { verdict: 'deny', reasons: ['scope-deny', 'ai-access-sensitive'], ruleId: 'ssh' },
   },
   {
     name: 'a deny grant',

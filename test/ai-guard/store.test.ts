@@ -70,6 +70,14 @@ test('get gives the live value; a failing disk keeps the change in memory', () =
   (store.get('whitelist') as unknown[]).push({ process: 'cursor', path: '/p', op: 'read' });
   assert.equal((store.all().whitelist as unknown[]).length, 1);
 
+  // Keys arrive from the page's patches: "__proto__" is an ordinary key that survives a reload, and
+  // names the record only inherits are not keys.
+  store.set('__proto__', { mode: 'guard' });
+  assert.deepEqual([store.get('mode'), store.get('__proto__')], ['monitor', { mode: 'guard' }]);
+  assert.equal(store.get('toString'), undefined);
+  const reloaded = new Store(dir);
+  assert.deepEqual([reloaded.get('mode'), reloaded.get('__proto__')], ['monitor', { mode: 'guard' }]);
+
   // A data dir that is a file: every save fails, quietly.
   const blocked = join(dir, 'a-file');
   writeFileSync(blocked, 'x');

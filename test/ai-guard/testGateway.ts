@@ -10,7 +10,8 @@ import type {
 export type Answer =
   | { kind: 'verdict'; verdict: Partial<GatewayVerdict>; delayMs?: number }
   | { kind: 'timeout'; timeoutMs: number }
-  | { kind: 'fail'; error: unknown };
+  | { kind: 'fail'; error: unknown }
+  | { kind: 'raw'; value: unknown };
 
 export class TestGateway implements DecisionGateway {
   readonly contexts: unknown[] = [];
@@ -60,6 +61,9 @@ export class TestGateway implements DecisionGateway {
         );
       case 'fail':
         return Promise.reject(answer.error);
+      case 'raw':
+        // Whatever a broken gateway might hand back, unshaped.
+        return Promise.resolve(answer.value as GatewayVerdict);
     }
   }
 }

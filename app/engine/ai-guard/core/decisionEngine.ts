@@ -8,6 +8,7 @@ import type {
   DecisionGateway,
   DecisionSnapshot,
   FileAccessEvent,
+  GatewayVerdict,
   IntentGrant,
   LlmRecord,
   Policy,
@@ -168,7 +169,9 @@ export class DecisionEngine {
     const llm = this.opts.llm as DecisionGateway;
     let record: LlmRecord;
     try {
-      const verdict = await llm.judge(llm.buildContext(event, tier0));
+      // A judgement that comes back empty is degraded by the merge, not a failed call.
+      const answer: Partial<GatewayVerdict> | null = await llm.judge(llm.buildContext(event, tier0));
+      const verdict = answer ?? {};
       record = {
         verdict: verdict.verdict,
         confidence: verdict.confidence,

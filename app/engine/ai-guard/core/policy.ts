@@ -122,7 +122,8 @@ export function buildIntents(store: SettingsSource): IntentGrant[] {
 
 /** Catalogue names minus the user's removals, then the user's additions, normalised. */
 export function buildAiProcessClasses(store: SettingsSource): string[] {
-  const removed = list(store.get('removedAiProcesses')).map((r) => text(r).toLowerCase());
+  // String(), not text(): a stray null must not become the empty text, which every name contains.
+  const removed = list(store.get('removedAiProcesses')).map((r) => String(r).toLowerCase());
   const names: string[] = [];
   for (const entry of AI_PROCESS_CATALOGUE) {
     const name = entry.toLowerCase();

@@ -40,14 +40,14 @@ export class Store {
     this.data = this.load();
   }
 
-  /** The live value of one key (not a copy). */
+  /** The live value of one key (not a copy); undefined for a key the record does not hold. */
   get(key: string): unknown {
-    return this.data[key];
+    return Object.hasOwn(this.data, key) ? this.data[key] : undefined;
   }
 
   /** Replaces one key's value and rewrites the file. */
   set(key: string, value: unknown): void {
-    this.data[key] = value;
+    setOwn(this.data, key, value);
     this.save();
   }
 
@@ -97,10 +97,13 @@ export class Store {
     }
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return data;
     // Top-level keys replace the defaults whole; nested records are not merged.
-    // defineProperty keeps a key such as "__proto__" an ordinary key of the record.
-    for (const [key, value] of Object.entries(parsed)) {
-      Object.defineProperty(data, key, { value, writable: true, enumerable: true, configurable: true });
-    }
+    for (const [key, value] of Object.entries(parsed)) setOwn(data, key, value);
     return data;
   }
+}
+
+// defineProperty keeps a key such as "__proto__" an ordinary key of the record, which plain
+// assignment would turn into a change of the record's prototype (and drop from the file).
+function setOwn(data: GuardSettings, key: string, value: unknown): void {
+  Object.defineProperty(data, key, { value, writable: true, enumerable: true, configurable: true });
 }
