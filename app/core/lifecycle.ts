@@ -1,5 +1,5 @@
 import type { Desktop } from './desktop/desktop.js';
-import { CommandTable, type CommandContext } from './commands/table.js';
+import { CommandTable } from './commands/table.js';
 import { ENGINE_EVENTS, type EngineEventName } from '../shared/commands.js';
 import type { SecretCipher } from './secret-cipher.js';
 import { migrateLegacySession } from './version.js';
@@ -127,9 +127,7 @@ export function loadCore(opts: CoreOptions): Core {
     quit,
   };
   opts.registerCommands(table, core);
-  desktop.setCommandHandler((call) =>
-    table.dispatch(call.name, call.arg, { window: call.window } as CommandContext),
-  );
+  desktop.setCommandHandler((call) => table.dispatch(call.name, call.arg, { window: call.window }));
   for (const evt of ENGINE_EVENTS) engine.on(evt, (payload) => windows.push(evt, payload));
 
   desktop.on('window-all-closed', () => {
