@@ -1,7 +1,7 @@
 // End-to-end driver: starts the real core (and, when asked, the real backend stand-in) as child processes
 // with a fresh HOME, reads the lines they announce, and opens their pages in a real Chromium.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../../..');
+export const repoRoot = root;
 export const CORE_MAIN = join(root, 'dist/app/core/main.js');
 export const BACKEND_MAIN = join(root, 'dist/backend/main.js');
 export const fixturesDir = join(root, 'test/fixtures');
@@ -161,6 +162,21 @@ export async function openPage(address: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(address);
   return page;
+}
+
+/** Processes whose command line or environment names the folder (a fresh home, a private TMPDIR). */
+export function processesUsing(folder: string): string[] {
+  const found: string[] = [];
+  for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
+    try {
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      const environ = readFileSync(`/proc/${pid}/environ`, 'utf8');
+      if (cmd.includes(folder) || environ.includes(folder)) found.push(`${pid}: ${cmd.slice(0, 120)}`);
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+  return found;
 }
 
 /** Waits until the page's bridge has defined `window.quorvex`. */

@@ -1,22 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { freshHome, startCore } from './driver.js';
-
-/** Processes whose command line names the folder: browsers keep their profile there. */
-function processesUsing(folder: string): string[] {
-  const found: string[] = [];
-  for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
-    try {
-      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
-      if (cmd.includes(folder)) found.push(`${pid}: ${cmd.slice(0, 120)}`);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
+import { freshHome, processesUsing, startCore } from './driver.js';
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   test(`${signal} from a terminal quits cleanly and leaves nothing running`, async (t) => {
