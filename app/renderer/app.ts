@@ -84,6 +84,7 @@ function wireControls(): void {
   on('btnUpdate2', 'click', () => doUpdate(refreshLists));
   on('btnSite', 'click', openSite);
   on('rtToggle', 'change', onRealtimeToggle);
+  on('autoQ', 'change', onAutoQToggle);
   for (const b of document.querySelectorAll<HTMLElement>('[data-scan-action]')) {
     b.addEventListener(
       'click',
@@ -96,7 +97,13 @@ function wireControls(): void {
       run(() => bulkThreat(b.dataset.threatAction!, refreshLists)),
     );
   }
-  on('autoQ', 'change', onAutoQToggle);
+  for (const b of document.querySelectorAll<HTMLElement>('[data-quar-action]')) {
+    b.addEventListener(
+      'click',
+      run(() => bulkQuar(b.dataset.quarAction!, refreshLists)),
+    );
+  }
+  on('langSel', 'change', () => changeLanguage(byId<HTMLSelectElement>('langSel').value));
   on('aiModeToggle', 'change', toggleAiMode);
   for (const r of document.querySelectorAll<HTMLInputElement>('input[name="llmMode"]')) {
     r.addEventListener(
@@ -108,19 +115,13 @@ function wireControls(): void {
   on('btnLlmTest', 'click', testLlmConnection);
   on('btnExportAudit', 'click', exportAudit);
   on('btnCopyToken', 'click', copyToken);
-  on('langSel', 'change', () => changeLanguage(byId<HTMLSelectElement>('langSel').value));
+  // The account box's sign-in button is bound where the box is drawn (renderAccount).
+  on('btnAddWl', 'click', () => addFile(refreshLists));
   on('loginClose', 'click', closeLogin);
   on('btnRegister', 'click', openRegister);
   on('btnDoLogin', 'click', () => doLogin(refreshLists));
-  for (const b of document.querySelectorAll<HTMLElement>('[data-quar-action]')) {
-    b.addEventListener(
-      'click',
-      run(() => bulkQuar(b.dataset.quarAction!, refreshLists)),
-    );
-  }
-  on('btnAddWl', 'click', () => addFile(refreshLists));
-  on('btnReport', 'click', runReport);
   on('btnVaultLock', 'click', lockVault);
+  on('btnReport', 'click', runReport);
   on('btnVaultInit', 'click', doVaultInit);
   on('btnVaultUnlock', 'click', doVaultUnlock);
   on('btnVaultPick', 'click', pickAndAdd);
@@ -166,7 +167,8 @@ async function boot(): Promise<void> {
   await refreshLists().catch(devLog);
   renderScanTable();
   renderThreats();
-  run(checkSession)();
+  // Not awaited, but sent before the site-language question below.
+  checkSession().catch(devLog);
   setBannerText();
   if (!stored || stored === 'auto') void correctFromSite();
   // A mark the application's drivers wait on: the boot steps have run.

@@ -307,6 +307,15 @@ describe('shell', () => {
   test('window buttons send their commands; a page without a session goes to the login page', async () => {
     const core = new CoreStandIn();
     const { page, close } = await openMain(core);
+    // Boot steps in order: status, the lists, the session check, and only then the site-language question.
+    const bootSteps = ['app:status', 'quarantine:list', 'whitelist:list', 'auth:me', 'app:lang'];
+    assert.deepEqual(
+      core.calls
+        .map((c) => c.name)
+        .filter((n) => bootSteps.includes(n))
+        .slice(0, 6),
+      ['app:status', 'app:status', 'quarantine:list', 'whitelist:list', 'auth:me', 'app:lang'],
+    );
     for (const id of ['btnMin', 'btnMax', 'btnClose']) await page.click(`#${id}`);
     await page.evaluate('quorvex.status()');
     assert.deepEqual(
