@@ -1,9 +1,9 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
-import { CoreStandIn, closeBrowser, openPage, push, servePages, type PageServer } from './harness.js';
+import { CoreStandIn, openPage, push, servePagesForFile } from './harness.js';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const LANGS = ['zh-CN', 'zh-TW', 'en'];
@@ -19,14 +19,7 @@ const VIEWS = [
   'settings',
 ];
 
-let server: PageServer;
-before(async () => {
-  server = await servePages();
-});
-after(async () => {
-  await closeBrowser();
-  await server.close();
-});
+const pages = servePagesForFile();
 
 /** WCAG 2.1 A and AA violations on the page as it is now, as "rule: target" lines. */
 async function violations(page: Page): Promise<string[]> {
@@ -72,7 +65,7 @@ test('login page: no WCAG 2.1 AA violations in any language', async () => {
   for (const lang of LANGS) {
     const core = busyCore(lang);
     core.token = null;
-    const { page, close } = await openPage(server, core, '/login.html');
+    const { page, close } = await openPage(pages.server, core, '/login.html');
     await page.waitForSelector('html[data-boot="done"]');
     await page.fill('#account', '');
     await page.click('#btnSignIn'); // the error box is part of the audit
@@ -84,7 +77,7 @@ test('login page: no WCAG 2.1 AA violations in any language', async () => {
 
 test('main page: no WCAG 2.1 AA violations in any view and language', async () => {
   for (const lang of LANGS) {
-    const { page, close } = await openPage(server, busyCore(lang), '/main.html');
+    const { page, close } = await openPage(pages.server, busyCore(lang), '/main.html');
     await page.waitForSelector('html[data-boot="done"]');
     await push(page, 'scan:done', {
       results: ['critical', 'high', 'medium', 'low', undefined].map((severity, i) => ({

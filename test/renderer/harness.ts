@@ -1,6 +1,7 @@
 // Browser harness for the pages: serves the built pages on loopback with the page server's security
 // headers, and stands in for the core behind `window.quorvex`: every bridge member (built from the shared
 // member list) reaches a real CommandTable in this process, whose handlers keep a small in-memory core.
+import { after, before } from 'node:test';
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
@@ -102,6 +103,19 @@ export async function servePages(
         server.close(() => resolve());
       }),
   };
+}
+
+/** Serves the built pages for the test file that calls it; closes them and the test browser after it. */
+export function servePagesForFile(): { readonly server: PageServer } {
+  const holder = {} as { server: PageServer };
+  before(async () => {
+    holder.server = await servePages();
+  });
+  after(async () => {
+    await closeBrowser();
+    await holder.server?.close();
+  });
+  return holder;
 }
 
 export type Rec = Record<string, unknown>;

@@ -1,25 +1,10 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { fmtBytes, localTime } from '../../app/renderer/shared/format.js';
-import {
-  CoreStandIn,
-  closeBrowser,
-  openPage,
-  servePages,
-  until,
-  waitText,
-  type PageServer,
-} from './harness.js';
+import { CoreStandIn, openPage, servePagesForFile, until, waitText } from './harness.js';
 
-let server: PageServer;
-before(async () => {
-  server = await servePages();
-});
-after(async () => {
-  await closeBrowser();
-  await server.close();
-});
+const pages = servePagesForFile();
 
 const entry = (n: number) => ({
   id: `q-${n}`,
@@ -31,7 +16,7 @@ const entry = (n: number) => ({
 
 async function openQuarantine(core: CoreStandIn): Promise<{ page: Page; close(): Promise<void> }> {
   core.status.settings = { lang: 'en' };
-  const opened = await openPage(server, core, '/main.html');
+  const opened = await openPage(pages.server, core, '/main.html');
   await opened.page.waitForSelector('html[data-boot="done"]');
   await opened.page.click('#tab-quarantine');
   return opened;
@@ -95,7 +80,7 @@ test('whitelist: add a file by path (also refreshing after a cancel), remove an 
   const core = new CoreStandIn();
   core.whitelist = ['sha256:ab12'];
   core.status.settings = { lang: 'en' };
-  const { page, close } = await openPage(server, core, '/main.html');
+  const { page, close } = await openPage(pages.server, core, '/main.html');
   await page.waitForSelector('html[data-boot="done"]');
   await page.click('#tab-whitelist');
   const statusReads = core.called('app:status').length;

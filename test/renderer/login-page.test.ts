@@ -1,26 +1,10 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { LOGIN_I18N } from '../../app/renderer/login/texts.js';
-import {
-  CoreStandIn,
-  closeBrowser,
-  gate,
-  openPage,
-  servePages,
-  texts,
-  until,
-  type PageServer,
-} from './harness.js';
+import { CoreStandIn, gate, openPage, servePagesForFile, texts, until } from './harness.js';
 
-let server: PageServer;
-before(async () => {
-  server = await servePages();
-});
-after(async () => {
-  await closeBrowser();
-  await server.close();
-});
+const pages = servePagesForFile();
 
 const started = (page: Page) => page.waitForSelector('html[data-boot="done"]');
 const signedOut = (): CoreStandIn => {
@@ -31,7 +15,7 @@ const signedOut = (): CoreStandIn => {
 };
 
 async function openLogin(core: CoreStandIn, opts: Parameters<typeof openPage>[3] = {}) {
-  const opened = await openPage(server, core, '/login.html#s=secret', opts);
+  const opened = await openPage(pages.server, core, '/login.html#s=secret', opts);
   await started(opened.page);
   return opened;
 }
@@ -40,7 +24,7 @@ test('the page shows Traditional Chinese (eyebrow in English) until its language
   const core = signedOut();
   const status = gate<unknown>();
   core.statusAnswer = () => status.promise;
-  const { page, close } = await openPage(server, core, '/login.html', { locale: 'en-US' });
+  const { page, close } = await openPage(pages.server, core, '/login.html', { locale: 'en-US' });
   await page.waitForSelector('#loginForm');
   const before = await page.evaluate(
     '[document.querySelector("h1").textContent, document.querySelector(".eyebrow").textContent, document.documentElement.lang]',
@@ -75,7 +59,10 @@ test('language at start: stored choice, system guess, and the backend answer wit
   const core = signedOut();
   const late = gate<string>();
   core.siteLang = () => late.promise;
-  const { page, close } = await openPage(server, core, '/login.html', { locale: 'zh-HK', fakeClock: true });
+  const { page, close } = await openPage(pages.server, core, '/login.html', {
+    locale: 'zh-HK',
+    fakeClock: true,
+  });
   await until(() => core.called('app:lang').length > 0);
   await page.clock.runFor(3001);
   await started(page);

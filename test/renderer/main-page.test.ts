@@ -1,36 +1,27 @@
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { I18N } from '../../app/renderer/shared/i18n-table.js';
 import { localTime } from '../../app/renderer/shared/format.js';
 import {
   CoreStandIn,
-  closeBrowser,
   gate,
   openPage,
   push,
-  servePages,
+  servePagesForFile,
   texts,
   waitAttr,
   waitText,
-  type PageServer,
 } from './harness.js';
 
-let server: PageServer;
-before(async () => {
-  server = await servePages();
-});
-after(async () => {
-  await closeBrowser();
-  await server.close();
-});
+const pages = servePagesForFile();
 
 const booted = (page: Page) => page.waitForSelector('html[data-boot="done"]');
 const navText = (page: Page) => page.textContent('#tab-overview span');
 const htmlLang = (page: Page) => page.getAttribute('html', 'lang');
 
 async function openMain(core: CoreStandIn, opts: Parameters<typeof openPage>[3] = {}) {
-  const opened = await openPage(server, core, '/main.html', opts);
+  const opened = await openPage(pages.server, core, '/main.html', opts);
   await booted(opened.page);
   return opened;
 }
@@ -331,7 +322,7 @@ describe('shell', () => {
 
     const ended = new CoreStandIn();
     ended.me = async () => ({ user: null });
-    const gone = await openPage(server, ended, '/main.html#s=secret');
+    const gone = await openPage(pages.server, ended, '/main.html#s=secret');
     await gone.page.waitForURL(/\/login\.html#s=secret$/);
     await gone.close();
 

@@ -1,15 +1,8 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { CoreStandIn, closeBrowser, gate, openPage, servePages, until, type PageServer } from './harness.js';
+import { CoreStandIn, gate, openPage, servePagesForFile, until } from './harness.js';
 
-let server: PageServer;
-before(async () => {
-  server = await servePages();
-});
-after(async () => {
-  await closeBrowser();
-  await server.close();
-});
+const pages = servePagesForFile();
 
 interface Shown {
   state: string;
@@ -20,7 +13,7 @@ interface Shown {
 test('security report: one at a time, refusals, and a report drawn as plain text', async () => {
   const core = new CoreStandIn();
   core.status.settings = { lang: 'zh-CN' };
-  const { page, close } = await openPage(server, core, '/main.html');
+  const { page, close } = await openPage(pages.server, core, '/main.html');
   await page.waitForSelector('html[data-boot="done"]');
   await page.click('#tab-report');
   const shown = () =>

@@ -1,28 +1,13 @@
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import {
-  CoreStandIn,
-  closeBrowser,
-  openPage,
-  servePages,
-  until,
-  waitText,
-  type PageServer,
-} from './harness.js';
+import { CoreStandIn, openPage, servePagesForFile, until, waitText } from './harness.js';
 
-let server: PageServer;
-before(async () => {
-  server = await servePages();
-});
-after(async () => {
-  await closeBrowser();
-  await server.close();
-});
+const pages = servePagesForFile();
 
 async function openVault(core: CoreStandIn): Promise<{ page: Page; close(): Promise<void> }> {
   core.status.settings = { lang: 'zh-CN' };
-  const opened = await openPage(server, core, '/main.html');
+  const opened = await openPage(pages.server, core, '/main.html');
   await opened.page.waitForSelector('html[data-boot="done"]');
   await opened.page.click('#tab-vault');
   return opened;
