@@ -1,8 +1,20 @@
 // Vault throughput and memory: add and extract a 1 GiB file against raw AES-256-GCM over the same bytes,
-// the worker's peak memory above an idle worker, and the time of one key derivation. One JSON line.
+// the worker's peak memory above an idle worker, and the time of one key derivation. Add and extract run
+// twice: in the temporary folder (on disk) and in a RAM-backed folder (/dev/shm, where a flush costs
+// nothing), so the pipeline's own speed shows apart from the disk's. One JSON line.
 import { spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -101,39 +113,66 @@ function peakRss(mode: string, file: string): number {
   return Number(r.stdout);
 }
 
+function writeSource(src: string, block: Buffer): void {
+  const fd = openSync(src, 'w');
+  for (let r = 0; r < REPEAT; r++) writeSync(fd, block);
+  closeSync(fd);
+}
+
+/** Adds `src` to a fresh vault in `dir` and extracts it again; seconds for each and the unlock time. */
+async function addAndExtract(
+  dir: string,
+  src: string,
+): Promise<{ addS: number; extractS: number; unlockMs: number }> {
+  const vault = new Vault(join(dir, 'data'));
+  await vault.init('bench-password');
+  vault.lock();
+  let t = performance.now();
+  await vault.unlock('bench-password');
+  const unlockMs = performance.now() - t;
+
+  t = performance.now();
+  const entry = await vault.add({ srcPath: src });
+  const addS = (performance.now() - t) / 1000;
+  const out = join(dir, 'out.bin');
+  t = performance.now();
+  await vault.extract({ vaultId: entry.vaultId, destPath: out });
+  const extractS = (performance.now() - t) / 1000;
+  rmSync(out);
+  await vault.destroy();
+  return { addS, extractS, unlockMs };
+}
+
+/** The same run in a RAM-backed folder, or null where there is none. */
+async function addAndExtractInRam(block: Buffer): Promise<{ addS: number; extractS: number } | null> {
+  if (!existsSync('/dev/shm')) return null;
+  const dir = mkdtempSync(join('/dev/shm', 'vault-bench-'));
+  try {
+    const src = join(dir, 'big.bin');
+    writeSource(src, block);
+    return await addAndExtract(dir, src);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'vault-bench-'));
   try {
     const src = join(dir, 'big.bin');
     const block = randomBytes(BLOCK);
-    const fd = openSync(src, 'w');
-    for (let r = 0; r < REPEAT; r++) writeSync(fd, block);
-    closeSync(fd);
+    writeSource(src, block);
     const bytes = BLOCK * REPEAT;
 
-    let t = performance.now();
+    const t = performance.now();
     scryptSync('password', randomBytes(16), 32, { N: 32768, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
     const kdfMs = performance.now() - t;
 
     const raw = rawGcm(block, randomBytes(32));
     const copyMbPerS = plainCopy(src, join(dir, 'copy.bin'));
 
-    const vault = new Vault(join(dir, 'data'));
-    await vault.init('bench-password');
-    vault.lock();
-    t = performance.now();
-    await vault.unlock('bench-password');
-    const unlockMs = performance.now() - t;
-
-    t = performance.now();
-    const entry = await vault.add({ srcPath: src });
-    const addS = (performance.now() - t) / 1000;
-    const out = join(dir, 'out.bin');
-    t = performance.now();
-    await vault.extract({ vaultId: entry.vaultId, destPath: out });
-    const extractS = (performance.now() - t) / 1000;
-    rmSync(out);
-    await vault.destroy();
+    const { addS, extractS, unlockMs } = await addAndExtract(dir, src);
+    const ram = await addAndExtractInRam(block);
 
     mkdirSync(`${src}-mem`);
     const idle = peakRss('idle', src);
@@ -156,6 +195,10 @@ async function main(): Promise<void> {
         extractRatio: round(extractMbPerS / raw.decMbPerS, 3),
         addVsPlainCopy: round(addMbPerS / copyMbPerS, 3),
         extractVsPlainCopy: round(extractMbPerS / copyMbPerS, 3),
+        ramAddMbPerS: ram && round(bytes / MB / ram.addS),
+        ramExtractMbPerS: ram && round(bytes / MB / ram.extractS),
+        ramAddRatio: ram && round(bytes / MB / ram.addS / raw.encMbPerS, 3),
+        ramExtractRatio: ram && round(bytes / MB / ram.extractS / raw.decMbPerS, 3),
         workerPeakMiBAboveIdle: round((working - idle) / 2 ** 20),
         kdfMs: round(kdfMs),
         unlockMs: round(unlockMs),

@@ -86,26 +86,33 @@ function fileKey(vmk: Buffer, header: Buffer): Buffer {
   return Buffer.from(hkdfSync('sha256', vmk, header.subarray(8, HEADER_SIZE), KEY_INFO, 32));
 }
 
-function nonce(index: number): Buffer {
-  const iv = Buffer.alloc(12);
-  iv.writeBigUInt64BE(BigInt(index), 4);
-  return iv;
+/**
+ * Nonce and associated data of one chunk, kept in buffers made once per file and rewritten in place for
+ * every chunk: the cipher reads both when it is created, so reuse is safe and spares two allocations a chunk.
+ */
+class ChunkParams {
+  readonly iv = Buffer.alloc(12);
+  readonly aad: Buffer;
+
+  /** Header, chunk index, final-chunk flag and entry id: a chunk authenticates only in its own place. */
+  constructor(header: Buffer, entryId: string) {
+    const id = Buffer.from(entryId, 'utf8');
+    this.aad = Buffer.alloc(HEADER_SIZE + 9 + id.length);
+    header.copy(this.aad, 0);
+    id.copy(this.aad, HEADER_SIZE + 9);
+  }
+
+  set(index: number, final: boolean): void {
+    this.iv.writeBigUInt64BE(BigInt(index), 4);
+    this.aad.writeBigUInt64BE(BigInt(index), HEADER_SIZE);
+    this.aad[HEADER_SIZE + 8] = final ? 1 : 0;
+  }
 }
 
-/** Header, chunk index, final-chunk flag and entry id: a chunk authenticates only in its own place. */
-function chunkAad(header: Buffer, entryId: string, index: number, final: boolean): Buffer {
-  const id = Buffer.from(entryId, 'utf8');
-  const aad = Buffer.alloc(HEADER_SIZE + 9 + id.length);
-  header.copy(aad, 0);
-  aad.writeBigUInt64BE(BigInt(index), HEADER_SIZE);
-  aad[HEADER_SIZE + 8] = final ? 1 : 0;
-  id.copy(aad, HEADER_SIZE + 9);
-  return aad;
-}
-
-function sealChunk(key: Buffer, aad: Buffer, index: number, plain: Buffer): Buffer[] {
-  const cipher = createCipheriv('aes-256-gcm', key, nonce(index));
-  cipher.setAAD(aad);
+function sealChunk(key: Buffer, params: ChunkParams, index: number, final: boolean, plain: Buffer): Buffer[] {
+  params.set(index, final);
+  const cipher = createCipheriv('aes-256-gcm', key, params.iv);
+  cipher.setAAD(params.aad);
   const body = cipher.update(plain);
   cipher.final();
   return [body, cipher.getAuthTag()];
@@ -125,6 +132,7 @@ async function encryptStream(
   const blockSize = CHUNK_SIZE * CHUNKS_PER_BLOCK;
   const reader = new BlockReader(input, blockSize, 0);
   const writer = new BlockWriter(out, HEADER_SIZE);
+  const params = new ChunkParams(header, entryId);
   let index = 0;
   let block = await reader.next();
   for (;;) {
@@ -132,13 +140,13 @@ async function encryptStream(
     const chunkCount = Math.max(1, Math.ceil(block.length / CHUNK_SIZE));
     for (let c = 0; c < chunkCount - 1; c++) {
       const plain = block.subarray(c * CHUNK_SIZE, (c + 1) * CHUNK_SIZE);
-      pieces.push(...sealChunk(key, chunkAad(header, entryId, index, false), index, plain));
+      pieces.push(...sealChunk(key, params, index, false, plain));
       index++;
     }
     const next = block.length < blockSize ? Buffer.alloc(0) : await reader.next();
     const final = next.length === 0;
     const last = block.subarray((chunkCount - 1) * CHUNK_SIZE);
-    pieces.push(...sealChunk(key, chunkAad(header, entryId, index, final), index, last));
+    pieces.push(...sealChunk(key, params, index, final, last));
     index++;
     await writer.write(pieces);
     if (final) break;
@@ -175,6 +183,7 @@ async function decryptStream(
   const perBlock = Math.max(1, Math.floor((CHUNK_SIZE * CHUNKS_PER_BLOCK) / chunkSize));
   const reader = new BlockReader(input, record * perBlock, HEADER_SIZE);
   const writer = new BlockWriter(out, 0);
+  const params = new ChunkParams(header, entryId);
   for (let first = 0; first < layout.chunks; first += perBlock) {
     const block = await reader.next();
     const pieces: Buffer[] = [];
@@ -183,8 +192,9 @@ async function decryptStream(
       const final = index === layout.chunks - 1;
       const length = final ? layout.lastLength : chunkSize;
       if (offset + length + TAG_SIZE > block.length) throw new Error(`vault blob ${entryId} is truncated`);
-      const decipher = createDecipheriv('aes-256-gcm', key, nonce(index));
-      decipher.setAAD(chunkAad(header, entryId, index, final));
+      params.set(index, final);
+      const decipher = createDecipheriv('aes-256-gcm', key, params.iv);
+      decipher.setAAD(params.aad);
       decipher.setAuthTag(block.subarray(offset + length, offset + length + TAG_SIZE));
       const plain = decipher.update(block.subarray(offset, offset + length));
       try {
