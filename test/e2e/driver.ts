@@ -35,6 +35,7 @@ export function freshHome(): { home: string; env: NodeJS.ProcessEnv; remove(): v
   // Nothing a test starts may reach past loopback: both backend addresses default to a closed local port.
   env.QUORVEX_API_BASE = CLOSED_PORT_API;
   env.QUORVEX_API_FALLBACK = CLOSED_PORT_API;
+  env.QUORVEX_DEFINITIONS_URL = `${CLOSED_PORT_API}/quorvex/definitions`;
   return { home, env, remove: () => rmSync(home, { recursive: true, force: true, maxRetries: 5 }) };
 }
 

@@ -1,12 +1,17 @@
 // The pages against the real core and the real backend stand-in, through the real page server and bridge.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { LOGIN_I18N } from '../../app/renderer/login/texts.js';
-import { closeBrowser, freshHome, startBackend, startCore, testBrowser, type App } from '../e2e/driver.js';
-import { texts } from './harness.js';
+import { cleanUp, freshHome, startBackend, startCore, testBrowser, type App } from '../e2e/driver.js';
+import { createRequire } from 'node:module';
+import { texts, waitText } from './harness.js';
 
-after(closeBrowser);
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+after(cleanUp);
 
 interface Run {
   app: App;
@@ -17,8 +22,17 @@ interface Run {
 }
 
 /** A fresh home, the backend (fixed site language) unless `apiBase` is given, the core, and its main window. */
-async function start(opts: { siteLang?: string; apiBase?: string; locale: string }): Promise<Run> {
+async function start(opts: {
+  siteLang?: string;
+  apiBase?: string;
+  locale: string;
+  files?: Record<string, string>;
+}): Promise<Run> {
   const home = freshHome();
+  for (const [rel, text] of Object.entries(opts.files ?? {})) {
+    mkdirSync(dirname(join(home.home, rel)), { recursive: true });
+    writeFileSync(join(home.home, rel), text);
+  }
   const backend = opts.apiBase
     ? null
     : await startBackend({ ...home.env, QUORVEX_BACKEND_SITE_LANG: opts.siteLang ?? '' });
@@ -26,6 +40,7 @@ async function start(opts: { siteLang?: string; apiBase?: string; locale: string
     ...home.env,
     QUORVEX_API_BASE: opts.apiBase ?? `${backend!.base}`,
     QUORVEX_API_FALLBACK: 'http://127.0.0.1:9/api/website',
+    QUORVEX_DEFINITIONS_URL: backend ? `${backend.base}/quorvex/definitions` : 'http://127.0.0.1:9/',
   });
   const address = await app.windowAddress('main');
   const context = await (await testBrowser()).newContext({ locale: opts.locale });
@@ -116,6 +131,86 @@ test('login to main page over the real core: site language, errors, sign-in, lan
       const after = (await page.evaluate('quorvex.status()')) as { realtime: boolean };
       assert.equal(after.realtime, want);
     },
+  );
+
+  // The engine starts on its built-in set, so an update is offered; the backend ships a newer one.
+  const defs = ((await page.evaluate('quorvex.status()')) as { definitions: { hasUpdate?: boolean } })
+    .definitions;
+  assert.equal(await page.isVisible('#updateBanner'), defs.hasUpdate === true);
+  assert.equal(defs.hasUpdate, true, 'a fresh engine runs on its built-in set');
+  await page.click('#btnUpdate');
+  await page.waitForSelector('#updateBanner', { state: 'hidden', timeout: 20_000 });
+  const fresh = ((await page.evaluate('quorvex.status()')) as { definitions: { version: string } })
+    .definitions;
+  await waitText(page, 'railDefs', fresh.version);
+  assert.equal(await page.textContent('#statDefs'), fresh.version);
+
+  await page.evaluate(AXE);
+  const violations = await page.evaluate<string[]>(`axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+    }).then((r) => r.violations.map((v) => v.id))`);
+  assert.deepEqual(violations, [], 'the overview as the real core fills it');
+});
+
+test('a quick scan over the real engine finds a planted test file; quarantining it lists it there', async (t) => {
+  const run = await start({
+    locale: 'en-US',
+    files: { 'Downloads/eicar.com': 'X5O!P%@AP[4\\PZX54(P^)7CC)7}$EICAR-STANDARD-ANTIVIRUS-TEST-FILE!$H+H*' },
+  });
+  t.after(run.stop);
+  const { page } = run;
+  await booted(page);
+  await page.fill('#account', run.account);
+  await page.fill('#password', run.password);
+  await page.click('#btnSignIn');
+  await page.waitForURL(/\/main\.html$/, { timeout: 20_000 });
+  await booted(page);
+  const engineReady = await page.evaluate(
+    'quorvex.quarantine.list().then(() => true, (e) => e.code !== "NOT_AVAILABLE")',
+  );
+  if (!engineReady) return t.skip('the scan engine commands are not registered in this build');
+
+  await page.click('#btnQuick');
+  await page.waitForFunction(
+    () =>
+      (
+        globalThis as unknown as { document: { getElementById(id: string): { textContent: string } } }
+      ).document
+        .getElementById('scanLabel')
+        .textContent.startsWith('Scan complete'),
+    undefined,
+    { timeout: 30_000 },
+  );
+  const planted = join('Downloads', 'eicar.com');
+  const found = await page.evaluate<string[]>(
+    '[...document.querySelectorAll("#scanTable tbody tr")].map((r) => r.cells[1].textContent)',
+  );
+  assert.ok(
+    found.some((p) => p.endsWith(planted)),
+    `results: ${found.join(', ')}`,
+  );
+  const suspicious = Number(await page.textContent('#threatCount'));
+  assert.ok(suspicious > 0, 'the test file is a suspicious file');
+  assert.equal(await page.textContent('#badgeThreats'), String(suspicious));
+  await page.click('#tab-threats');
+  await page.check('#checkAllThreat');
+  await page.click('[data-threat-action="quarantine"]');
+  await waitText(page, 'threatCount', '0');
+  await page.click('#tab-quarantine');
+  await page.waitForFunction(
+    () =>
+      (
+        globalThis as unknown as { document: { querySelectorAll(s: string): { length: number } } }
+      ).document.querySelectorAll('#quarTable tbody tr').length > 0,
+    undefined,
+    { timeout: 15_000 },
+  );
+  const quarantined = await page.evaluate<string[]>(
+    '[...document.querySelectorAll("#quarTable tbody tr")].map((r) => r.cells[1].textContent)',
+  );
+  assert.ok(
+    quarantined.some((p) => p.includes(planted)),
+    `quarantine: ${quarantined.join(', ')}`,
   );
 });
 
