@@ -1,28 +1,14 @@
-// Finds a Chromium-family browser for the end-to-end tests; on Debian, as root, installs Debian's chromium.
+// Finds the Chromium-family browser the application uses (the product's own lookup, from the build);
+// on Debian, as root, installs Debian's chromium when none is found. Call it after the build.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge'];
+const built = join(dirname(fileURLToPath(import.meta.url)), '../dist/app/core/desktop/web/index.js');
 
-export function findBrowser() {
-  const named = process.env.QUORVEX_BROWSER;
-  if (named && existsSync(named)) return named;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of NAMES) {
-      const p = join(dir, name);
-      try {
-        accessSync(p, constants.X_OK);
-        return p;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return null;
-}
-
-export function ensureBrowser() {
+export async function ensureBrowser() {
+  const { findBrowser } = await import(built);
   const found = findBrowser();
   if (found) return found;
   if (process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {

@@ -4,14 +4,14 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findBrowser } from './browser.mjs';
+import { ensureBrowser } from './browser.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = process.argv[2] ?? join(root, '.tmp/renders');
 mkdirSync(out, { recursive: true });
 if (spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'inherit' }).status !== 0)
   process.exit(1);
-process.env.QUORVEX_BROWSER ||= findBrowser() ?? '';
+process.env.QUORVEX_BROWSER ||= (await ensureBrowser()) ?? '';
 
 const { CoreStandIn, servePages, openPage, closeBrowser, push } = await import(
   join(root, 'dist/test/renderer/harness.js')

@@ -25,7 +25,7 @@ if (!existsSync(stamp) || statSync(stamp).mtimeMs < newestSource()) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
-const browser = ensureBrowser();
+const browser = await ensureBrowser();
 if (!browser) {
   console.error('No Chromium-family browser found: install chromium or set QUORVEX_BROWSER to its path.');
   process.exit(1);

@@ -21,7 +21,7 @@ step('format', bin('prettier'), ['--check', '.', '--log-level', 'warn']);
 step('lint', bin('eslint'), ['--max-warnings', '0', '.']);
 step('type check and build', process.execPath, [join(root, 'scripts/build.mjs')]);
 
-const browser = ensureBrowser();
+const browser = await ensureBrowser();
 const only = process.argv.slice(2);
 const testDir = join(root, 'dist/test');
 const files = readdirSync(testDir, { recursive: true })
