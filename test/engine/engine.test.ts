@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { platformDataRoot } from '../../app/engine/engine-state.js';
 import { createEngineLog } from '../../app/engine/engine-log.js';
 import { dataDirOf, readLog, sleep, tempDir, testEngine } from './helpers.js';
+import type { ScanResult } from '../../app/shared/engine-types.js';
 
 const BUILTIN_SUMMARY = {
   version: 'builtin-2',
@@ -169,18 +170,18 @@ test('events: callbacks run in order, a throwing one does not stop the rest, uns
   const t = tempDir();
   const engine = testEngine(t.dir);
   const seen: string[] = [];
-  const twice = (p: unknown) => seen.push(`twice:${String(p)}`);
+  const twice = (p: { on: boolean }) => seen.push(`twice:${p.on}`);
   engine.on('realtime', twice);
   engine.on('realtime', () => {
     throw new Error('listener failure');
   });
   const offTwice = engine.on('realtime', twice);
-  engine.on('realtime', (p) => seen.push(`last:${String(p)}`));
-  engine.context.emit('realtime', 1);
+  engine.on('realtime', (p) => seen.push(`last:${p.on}`));
+  engine.context.emit('realtime', { on: true });
   offTwice();
-  engine.context.emit('realtime', 2);
-  engine.context.emit('scan:done', 3);
-  assert.deepEqual(seen, ['twice:1', 'twice:1', 'last:1', 'last:2']);
+  engine.context.emit('realtime', { on: false });
+  engine.context.emit('scan:done', { results: [] } as unknown as ScanResult);
+  assert.deepEqual(seen, ['twice:true', 'twice:true', 'last:true', 'last:false']);
   await engine.dispose();
   t.remove();
 });

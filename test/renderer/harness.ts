@@ -8,7 +8,8 @@ import { extname, join, normalize, sep } from 'node:path';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { BRIDGE_MEMBERS, bridgeArgument } from '../../app/shared/commands.js';
+import { BRIDGE_MEMBERS, bridgeArgument } from '../../app/shared/bridge.js';
+import type { CommandName } from '../../app/shared/commands.js';
 import { CommandError, CommandTable, toWireError } from '../../app/core/commands/table.js';
 import type { AppWindow } from '../../app/core/desktop/desktop.js';
 
@@ -120,6 +121,14 @@ export function servePagesForFile(): { readonly server: PageServer } {
 
 export type Rec = Record<string, unknown>;
 
+/**
+ * Registers a stand-in handler: the stand-in answers partial records, so its replies are not held to the
+ * contract's reply types; its arguments still pass the contract's checks before it runs.
+ */
+function on(t: CommandTable, name: CommandName, handler: (arg: unknown) => unknown): void {
+  t.register(name, handler as never);
+}
+
 /** A deferred answer, for commands whose reply a test wants to hold back. */
 export function gate<T>(): { promise: Promise<T>; open(value: T): void } {
   let open!: (value: T) => void;
@@ -176,47 +185,47 @@ export class CoreStandIn {
     const t = new CommandTable(() => this.token !== null);
     this.table = t;
     const rec = (arg: unknown): Rec => (arg && typeof arg === 'object' ? (arg as Rec) : {});
-    t.register('app:status', () => this.statusAnswer());
+    on(t, 'app:status', () => this.statusAnswer());
     for (const name of ['app:minimize', 'app:maximize', 'app:close', 'app:open-site'] as const) {
-      t.register(name, () => undefined);
+      on(t, name, () => undefined);
     }
-    t.register('app:lang', () => this.siteLang());
-    t.register('settings:save', (arg) => {
+    on(t, 'app:lang', () => this.siteLang());
+    on(t, 'settings:save', (arg) => {
       const settings = { ...(this.status.settings as Rec), ...rec(arg) };
       this.status.settings = settings;
       return settings;
     });
-    t.register('realtime:set', (arg) => {
+    on(t, 'realtime:set', (arg) => {
       if (typeof arg !== 'boolean') throw new CommandError('realtime:set: argument must be true or false');
       this.status.realtime = arg;
       return { ok: true, on: arg };
     });
-    t.register('defs:update', () => this.update());
-    t.register('quarantine:list', () => this.quarantine);
-    t.register('whitelist:list', () => this.whitelist);
-    t.register('quarantine:restore', (arg) => this.dropQuarantine(arg, this.restorable));
-    t.register('quarantine:delete', (arg) => this.dropQuarantine(arg, () => true));
-    t.register('whitelist:mark', (arg) => {
+    on(t, 'defs:update', () => this.update());
+    on(t, 'quarantine:list', () => this.quarantine);
+    on(t, 'whitelist:list', () => this.whitelist);
+    on(t, 'quarantine:restore', (arg) => this.dropQuarantine(arg, this.restorable));
+    on(t, 'quarantine:delete', (arg) => this.dropQuarantine(arg, () => true));
+    on(t, 'whitelist:mark', (arg) => {
       const path = String(rec(arg).path ?? '').toLowerCase();
       if (path && !this.whitelist.includes(path)) this.whitelist.push(path);
       return { ok: true };
     });
-    t.register('whitelist:unmark', (arg) => {
+    on(t, 'whitelist:unmark', (arg) => {
       this.whitelist = this.whitelist.filter((e) => e !== arg);
       return { ok: true };
     });
-    t.register('dialog:file', () => this.chosenFiles);
-    t.register('report:generate', (arg) => this.report(arg));
-    t.register('scan:quick', () => this.scan());
-    t.register('scan:full', () => this.scan());
-    t.register('scan:paths', () => this.scan());
-    t.register('scan:cancel', () => true);
-    t.register('dialog:folders', () => this.chosenFolders);
-    t.register('quarantine:file', () => ({ ok: true, path: null }));
-    t.register('file:trash', () => ({ ok: true }));
+    on(t, 'dialog:file', () => this.chosenFiles);
+    on(t, 'report:generate', (arg) => this.report(arg));
+    on(t, 'scan:quick', () => this.scan());
+    on(t, 'scan:full', () => this.scan());
+    on(t, 'scan:paths', () => this.scan());
+    on(t, 'scan:cancel', () => true);
+    on(t, 'dialog:folders', () => this.chosenFolders);
+    on(t, 'quarantine:file', () => ({ ok: true, path: null }));
+    on(t, 'file:trash', () => ({ ok: true }));
     this.registerVault(t, rec);
     this.registerAi(t, rec);
-    t.register('auth:login', (arg) => {
+    on(t, 'auth:login', (arg) => {
       const { account, password } = rec(arg);
       if (account !== this.account.account || password !== this.account.password) {
         throw new CommandError(this.loginFailure);
@@ -225,13 +234,13 @@ export class CoreStandIn {
       this.user = { username: String(account), displayName: 'Demo User', email: 'demo@example.com' };
       return { user: this.user };
     });
-    t.register('auth:me', () => this.me());
-    t.register('auth:logout', () => {
+    on(t, 'auth:me', () => this.me());
+    on(t, 'auth:logout', () => {
       this.token = null;
       this.user = null;
       return { ok: true };
     });
-    t.register('auth:credentials:get', () => {
+    on(t, 'auth:credentials:get', () => {
       const s = this.saved;
       const password = this.canSavePassword ? (s?.password ?? '') : '';
       return {
@@ -241,7 +250,7 @@ export class CoreStandIn {
         canSavePassword: this.canSavePassword,
       };
     });
-    t.register('auth:credentials:save', (arg) => {
+    on(t, 'auth:credentials:save', (arg) => {
       const a = rec(arg);
       const account = String(a.account ?? '').trim();
       if (!account) {
@@ -280,25 +289,25 @@ export class CoreStandIn {
   private registerVault(t: CommandTable, rec: (arg: unknown) => Rec): void {
     const v = this.vault;
     const bad = (): CommandError => new CommandError('bad password', 'VAULT_BAD_PASSWORD');
-    t.register('vault:status', () => this.vaultStatus());
-    t.register('vault:init', (arg) => {
+    on(t, 'vault:status', () => this.vaultStatus());
+    on(t, 'vault:init', (arg) => {
       Object.assign(v, { exists: true, locked: false, password: String(rec(arg).password), entries: [] });
       return this.vaultStatus();
     });
-    t.register('vault:unlock', (arg) => {
+    on(t, 'vault:unlock', (arg) => {
       if (rec(arg).password !== v.password) throw bad();
       v.locked = false;
       return this.vaultStatus();
     });
-    t.register('vault:lock', () => {
+    on(t, 'vault:lock', () => {
       v.locked = true;
       return this.vaultStatus();
     });
-    t.register('vault:list', () => {
+    on(t, 'vault:list', () => {
       if (v.locked) throw new CommandError('vault locked', 'VAULT_LOCKED');
       return v.entries;
     });
-    t.register('vault:add', (arg) => {
+    on(t, 'vault:add', (arg) => {
       const src = String(rec(arg).srcPath);
       if (src.includes('unreadable')) throw new CommandError(`cannot read ${src}`);
       const entry = {
@@ -310,23 +319,23 @@ export class CoreStandIn {
       v.entries.push(entry);
       return entry;
     });
-    t.register('vault:remove', (arg) => {
+    on(t, 'vault:remove', (arg) => {
       v.entries = v.entries.filter((e) => e.vaultId !== rec(arg).vaultId);
       return { ok: true };
     });
-    t.register('vault:extract', () => this.extractAnswer());
-    t.register('vault:destroy', (arg) => {
+    on(t, 'vault:extract', () => this.extractAnswer());
+    on(t, 'vault:destroy', (arg) => {
       if (rec(arg).password !== v.password) throw bad();
       Object.assign(v, { exists: false, locked: true, password: '', entries: [] });
       return { ok: true };
     });
-    t.register('vault:changePassword', (arg) => {
+    on(t, 'vault:changePassword', (arg) => {
       if (rec(arg).oldPassword !== v.password) throw bad();
       v.password = String(rec(arg).newPassword);
       return this.vaultStatus();
     });
-    t.register('dialog:files', () => this.chosenVaultFiles);
-    t.register('shell:reveal', () => ({ ok: true }));
+    on(t, 'dialog:files', () => this.chosenVaultFiles);
+    on(t, 'shell:reveal', () => ({ ok: true }));
   }
 
   /** The guard's side: its settings, alerts, audit log (oldest first) and the model test's answer. */
@@ -340,29 +349,29 @@ export class CoreStandIn {
 
   private registerAi(t: CommandTable, rec: (arg: unknown) => Rec): void {
     const ai = this.ai;
-    t.register('ai:config:get', () => ({ ...structuredClone(ai.config), llm: { ...ai.llm } }));
-    t.register('ai:config:set', (arg) => {
+    on(t, 'ai:config:get', () => ({ ...structuredClone(ai.config), llm: { ...ai.llm } }));
+    on(t, 'ai:config:set', (arg) => {
       Object.assign(ai.config, rec(arg));
       return ai.config;
     });
-    t.register('ai:alerts:list', () => ai.alerts.slice(0, 200));
-    t.register('ai:audit:list', () => ai.audit);
-    t.register('ai:whitelist:add', (arg) => {
+    on(t, 'ai:alerts:list', () => ai.alerts.slice(0, 200));
+    on(t, 'ai:audit:list', () => ai.audit);
+    on(t, 'ai:whitelist:add', (arg) => {
       (ai.config.whitelist as Rec[]).push(rec(arg));
       return ai.config.whitelist;
     });
-    t.register('ai:whitelist:remove', (arg) => {
+    on(t, 'ai:whitelist:remove', (arg) => {
       (ai.config.whitelist as Rec[]).splice(Number(arg), 1);
       return ai.config.whitelist;
     });
-    t.register('ai:intent:grant', (arg) => ({ id: 'intent-1', ...rec(arg) }));
-    t.register('ai:intent:revoke', () => ({ ok: true, intent: null }));
-    t.register('ai:audit:export', () => ({ path: '/tmp/export.ndjson', count: ai.audit.length }));
-    t.register('ai:llm:config', (arg) => {
+    on(t, 'ai:intent:grant', (arg) => ({ id: 'intent-1', ...rec(arg) }));
+    on(t, 'ai:intent:revoke', () => ({ ok: true, intent: null }));
+    on(t, 'ai:audit:export', () => ({ path: '/tmp/export.ndjson', count: ai.audit.length }));
+    on(t, 'ai:llm:config', (arg) => {
       Object.assign(ai.llm, rec(arg));
       return { ...ai.llm };
     });
-    t.register('ai:llm:test', () => this.llmTest());
+    on(t, 'ai:llm:test', () => this.llmTest());
   }
 
   private dropQuarantine(id: unknown, allowed: (entry: Rec) => boolean): Rec {
