@@ -272,14 +272,15 @@ test('dialog commands ask the chooser with their titles; "dialog:file" gives one
       ['dialog:file', null, [], ['--title=Select a file']],
     ];
   for (const [command, chosen, reply, asked] of cases) {
-    if (chosen === null) rmSync(answer, { force: true });
-    else writeFileSync(answer, chosen);
-    assert.deepEqual(await s.core.table.dispatch(command, undefined, {} as CommandContext), reply, command);
-    const args = readFileSync(log, 'utf8').split('\n');
-    assert.deepEqual(
-      args.filter((a) => a.startsWith('--title') || a === '--directory' || a === '--multiple'),
-      asked,
-      command,
-    );
+    await t.test(`${command} ${chosen === null ? 'cancelled' : 'answered'}`, async () => {
+      if (chosen === null) rmSync(answer, { force: true });
+      else writeFileSync(answer, chosen);
+      assert.deepEqual(await s.core.table.dispatch(command, undefined, {} as CommandContext), reply);
+      const args = readFileSync(log, 'utf8').split('\n');
+      assert.deepEqual(
+        args.filter((a) => a.startsWith('--title') || a === '--directory' || a === '--multiple'),
+        asked,
+      );
+    });
   }
 });

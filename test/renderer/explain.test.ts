@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { remainingText, severityLabel, threatExplain } from '../../app/renderer/main/explain.js';
 
-test('explanations: the first matching row decides, a digest match always wins', () => {
+test('explanations: the first matching row decides, a digest match always wins', async (t) => {
   const cases: Array<[string[], string]> = [
     [['[哈希] sha256 known bad', '[特征] EICAR 测试签名'], '文件内容与已知恶意软件的「指纹」完全一致。'],
     [['[特征] EICAR 测试签名'], '文件包含杀毒软件的测试特征（EICAR），本身无害。'],
@@ -13,7 +13,8 @@ test('explanations: the first matching row decides, a digest match always wins',
     [['[特征] odd thing'], '文件包含可疑的行为特征。'],
     [[], '文件包含可疑的行为特征。'],
   ];
-  for (const [hits, what] of cases) assert.equal(threatExplain(hits).what, what, hits.join(' '));
+  for (const [hits, what] of cases)
+    await t.test(hits.join(' ') || '(none)', () => assert.equal(threatExplain(hits).what, what));
   assert.deepEqual(['critical', 'high', 'medium', 'low', undefined, 'weird'].map(severityLabel), [
     '严重',
     '高危',
@@ -24,7 +25,7 @@ test('explanations: the first matching row decides, a digest match always wins',
   ]);
 });
 
-test('remaining-time estimate', () => {
+test('remaining-time estimate', async (t) => {
   const start = 1_000_000;
   const cases: Array<[elapsedMs: number, scanned: number, total: number, want: string]> = [
     [20_000, 100, 400, ' · 剩 60 秒'],
@@ -34,10 +35,8 @@ test('remaining-time estimate', () => {
     [10_000, 100, 0, ''],
   ];
   for (const [elapsed, scanned, total, want] of cases) {
-    assert.equal(
-      remainingText(start, start + elapsed, scanned, total),
-      want,
-      `${scanned}/${total} after ${elapsed}`,
+    await t.test(`${scanned}/${total} after ${elapsed}`, () =>
+      assert.equal(remainingText(start, start + elapsed, scanned, total), want),
     );
   }
   assert.equal(remainingText(0, 5000, 1, 2), '', 'no estimate without a start time');

@@ -24,8 +24,8 @@ export interface BackendCommandDeps {
     getReportInput(rangeDays: number): ReportInputFields | Promise<ReportInputFields>;
   };
   desktop: Pick<Desktop, 'notificationsSupported' | 'notify'>;
-  /** Wait before the one repeat of a failed definitions update; 900 ms. */
-  retryDelayMs?: number;
+  /** Waits that many milliseconds (before the one repeat of a failed definitions update); a timer by default. */
+  wait?: (ms: number) => Promise<void>;
   now?: () => number;
 }
 
@@ -35,7 +35,7 @@ export const DEFS_RETRY_DELAY_MS = 900;
 export function registerBackendCommands(table: CommandTable, deps: BackendCommandDeps): void {
   const { client, engine, desktop } = deps;
   const now = deps.now ?? Date.now;
-  const retryDelay = deps.retryDelayMs ?? DEFS_RETRY_DELAY_MS;
+  const wait = deps.wait ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
 
   table.register('app:lang', async () => {
     try {
@@ -50,7 +50,7 @@ export function registerBackendCommands(table: CommandTable, deps: BackendComman
   table.register('defs:update', async () => {
     let result = await engine.updateDefinitions();
     if (result?.ok !== true) {
-      await new Promise((r) => setTimeout(r, retryDelay));
+      await wait(DEFS_RETRY_DELAY_MS);
       result = await engine.updateDefinitions();
     }
     if (result?.ok === true) {
