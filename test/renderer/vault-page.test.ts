@@ -18,7 +18,7 @@ const visible = (page: Page) =>
     '["vaultInit", "vaultUnlock", "vaultMain", "btnVaultLock", "vaultUnlockFailModal", "vaultDestroyModal", "vaultPwModal"].filter((id) => !document.getElementById(id).hidden)',
   );
 
-test('create, lock, a wrong password, retry, clear with the account password', async () => {
+test('create, lock, a wrong password, retry, clear with the account password', async (t) => {
   const core = new CoreStandIn();
   const { page, close } = await openVault(core);
   await waitText(page, 'vaultStatusLabel', '未初始化');
@@ -29,10 +29,12 @@ test('create, lock, a wrong password, retry, clear with the account password', a
     ['one', 'two', '两次输入的密码不一致。'],
   ];
   for (const [a, b, shown] of cases) {
-    await page.fill('#vaultInitPassword', a);
-    await page.fill('#vaultInitPassword2', b);
-    await page.click('#btnVaultInit');
-    assert.equal(await page.textContent('#vaultInitErr'), shown);
+    await t.test(`${JSON.stringify(a)} and ${JSON.stringify(b)}`, async () => {
+      await page.fill('#vaultInitPassword', a);
+      await page.fill('#vaultInitPassword2', b);
+      await page.click('#btnVaultInit');
+      assert.equal(await page.textContent('#vaultInitErr'), shown);
+    });
   }
   assert.deepEqual(core.called('vault:init'), [], 'nothing sent');
   await page.fill('#vaultInitPassword', 'pw-1');
