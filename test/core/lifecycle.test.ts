@@ -39,10 +39,13 @@ interface Started {
   close(): Promise<void>;
 }
 
-/** The real core over a headless web desktop, the fixture pages and an engine in a fresh home. */
+/**
+ * The real core over a headless web desktop, the fixture pages and an engine in a fresh home; a null delay
+ * leaves the product's own main-window delay.
+ */
 async function startCore(
   prepare: (userData: string) => void = () => {},
-  mainWindowDelayMs = 300,
+  mainWindowDelayMs: number | null = 300,
   extra: { createGuard?: ApplicationOptions['createGuard']; env?: NodeJS.ProcessEnv } = {},
 ): Promise<Started> {
   const home = makeTempHome();
@@ -75,7 +78,7 @@ async function startCore(
         QUORVEX_API_BASE: 'http://127.0.0.1:9/api/website',
         QUORVEX_API_FALLBACK: 'http://127.0.0.1:9/api/website',
       },
-      mainWindowDelayMs,
+      mainWindowDelayMs: mainWindowDelayMs ?? undefined,
       createGuard: extra.createGuard,
       afterQuit: () => {
         started.quitCalls++;
@@ -116,6 +119,21 @@ test('first start: migration marker, init log line, splash then the login page, 
     readFileSync(join(s.dataDir, 'quorvex.log'), 'utf8'),
     /^\[\S+Z\] Halvorin Quorvex engine 2\.4\.6 init\n/,
   );
+});
+
+test('the main window opens 2600 ms after the splash, not before', async (t) => {
+  // Only the core's own timers are held; the desktop's are time-out guards that do not fire here.
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const s = await startCore(undefined, null);
+  t.after(async () => {
+    t.mock.timers.reset();
+    await s.close();
+  });
+  assert.equal(s.desktop.allWindows().filter((w) => w.role === 'splash').length, 1);
+  t.mock.timers.tick(2599);
+  assert.equal(mainWindows(s).length, 0);
+  t.mock.timers.tick(1);
+  assert.equal(mainWindows(s).length, 1);
 });
 
 test('a tray click before the timer creates the one main window; the timer then does nothing', async (t) => {
