@@ -45,6 +45,9 @@
 static struct snapshot *snap;
 static int fan = -1;
 static pid_t self_pid, core_pid;
+/* Run by an ordinary user (with the capability granted to the file), the sensor acts for that user
+ * alone: it watches only folders the user owns and decides only the user's own processes. */
+static uid_t user;
 
 /* Counters, printed on standard error at exit and on a {"type":"stats"} message. */
 static struct {
@@ -183,6 +186,10 @@ static int ignore_flags = FAN_MARK_IGNORE_SURV | FAN_MARK_EVICTABLE;
 static void mark_mount(const char *dir, dev_t *seen, size_t *nseen) {
   struct stat st;
   if (stat(dir, &st) != 0 || !S_ISDIR(st.st_mode)) return;
+  if (user != 0 && st.st_uid != user) {
+    fprintf(stderr, "quorvex-fsguard: not watching %s: it belongs to another user\n", dir);
+    return;
+  }
   for (size_t i = 0; i < *nseen; i++)
     if (seen[i] == st.st_dev) return;
   if (fanotify_mark(fan, FAN_MARK_ADD | FAN_MARK_MOUNT, FAN_OPEN_PERM, AT_FDCWD, dir) != 0) {
@@ -207,7 +214,7 @@ static void mark_homes(void) {
     if (home && *home) mark_mount(home, seen, &nseen);
     struct passwd *pw;
     setpwent();
-    while ((pw = getpwent()) && nseen < 64)
+    while (user == 0 && (pw = getpwent()) && nseen < 64)
       if (pw->pw_uid >= 1000 && pw->pw_uid != 65534 && pw->pw_dir) mark_mount(pw->pw_dir, seen, &nseen);
     endpwent();
   }
@@ -274,6 +281,7 @@ static uint32_t decide(const struct fanotify_event_metadata *m) {
   }
   struct proc_names names;
   if (!proc_names(m->pid, &names) || names.tgid == self_pid || names.tgid == core_pid) return FAN_ALLOW;
+  if (user != 0 && names.uid != user) return FAN_ALLOW;
   const char *candidates[] = {names.script, names.exe, names.comm};
   const char *process = NULL, *source;
   for (size_t i = 0; i < 3 && !process; i++)
@@ -294,16 +302,19 @@ static void handle_events(void) {
   for (;;) {
     ssize_t n = read(fan, buf, sizeof buf);
     if (n <= 0) return;
+    /* FAN_EVENT_NEXT counts the length down, so each pass over the batch takes its own copy. */
     struct fanotify_event_metadata *first = (struct fanotify_event_metadata *)buf, *m;
     uint64_t now = now_ms(CLOCK_MONOTONIC);
+    ssize_t left = n;
     pthread_mutex_lock(&answer_lock);
     batch_len = 0;
-    for (m = first; FAN_EVENT_OK(m, n) && batch_len < MAX_BATCH; m = FAN_EVENT_NEXT(m, n))
+    for (m = first; FAN_EVENT_OK(m, left) && batch_len < MAX_BATCH; m = FAN_EVENT_NEXT(m, left))
       batch[batch_len++] = (struct pending){m->fd, now, m->fd < 0};
     busy_since = now;
     pthread_mutex_unlock(&answer_lock);
     size_t i = 0;
-    for (m = first; FAN_EVENT_OK(m, n) && i < MAX_BATCH; m = FAN_EVENT_NEXT(m, n), i++) {
+    left = n;
+    for (m = first; FAN_EVENT_OK(m, left) && i < MAX_BATCH; m = FAN_EVENT_NEXT(m, left), i++) {
       if (m->vers != FANOTIFY_METADATA_VERSION) {
         fprintf(stderr, "quorvex-fsguard: unexpected fanotify metadata version %d\n", m->vers);
         exit(4);
@@ -340,6 +351,8 @@ static void handle_message(const char *line, size_t len) {
         if (!marked) mark_homes();
         flush_ignores();
       }
+      /* Lets the core see which snapshot the sensor enforces. */
+      fprintf(stderr, "quorvex-fsguard: policy revision=%ld sha256=%s\n", snap->revision, snap->sha256);
     }
   } else if (strcmp(type, "stats") == 0) {
     print_stats();
@@ -391,6 +404,7 @@ static int run_sensor(void) {
     return 3;
   }
   self_pid = getpid();
+  user = getuid();
   core_pid = getppid();
   pthread_t t;
   pthread_create(&t, NULL, writer, NULL);

@@ -54,14 +54,18 @@ static int start_time(pid_t tid, unsigned long long *out) {
   return 1;
 }
 
-static pid_t thread_group(pid_t tid) {
-  char path[64], buf[2048];
+/* Thread group and real user of a thread, from /proc/<tid>/status. */
+static int owner(pid_t tid, pid_t *tgid, uid_t *uid) {
+  char path[64], buf[4096];
   snprintf(path, sizeof path, "/proc/%d/status", tid);
   ssize_t n = read_file(path, buf, sizeof buf - 1);
-  if (n <= 0) return tid;
+  if (n <= 0) return 0;
   buf[n] = 0;
-  char *p = strstr(buf, "\nTgid:");
-  return p ? (pid_t)strtol(p + 6, NULL, 10) : tid;
+  char *t = strstr(buf, "\nTgid:"), *u = strstr(buf, "\nUid:");
+  if (!t || !u) return 0;
+  *tgid = (pid_t)strtol(t + 6, NULL, 10);
+  *uid = (uid_t)strtoul(u + 5, NULL, 10);
+  return 1;
 }
 
 static const char *base_of(const char *path) {
@@ -115,7 +119,7 @@ static void script_of(pid_t tid, const char *interp, char *out, size_t cap) {
 static int read_names(pid_t tid, struct proc_names *n) {
   char path[64];
   memset(n, 0, sizeof *n);
-  n->tgid = thread_group(tid);
+  if (!owner(tid, &n->tgid, &n->uid)) return 0;
   snprintf(path, sizeof path, "/proc/%d/exe", tid);
   ssize_t len = readlink(path, n->exe, sizeof n->exe - 1);
   if (len > 0) {

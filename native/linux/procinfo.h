@@ -8,6 +8,7 @@
 
 struct proc_names {
   pid_t tgid;
+  uid_t uid; /* real user id */
   /* Candidates in the order they are tried: the script an interpreter runs, the executable, comm. */
   char script[QFS_NAME_MAX];
   char exe[QFS_NAME_MAX];

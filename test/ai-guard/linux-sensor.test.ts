@@ -1,0 +1,231 @@
+// The Linux file sensor on a real fanotify mark: a tmpfs in a private mount namespace stands for a home
+// folder, real programs named like AI tools open its files, and the sensor's answers reach them.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
+import { copyFileSync, existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildPolicy } from '../../app/engine/ai-guard/core/policy.js';
+import { compile } from '../../app/engine/ai-guard/core/policyCompiler.js';
+import type { DecisionSnapshot, FileAccessEvent, IntentGrant } from '../../app/engine/ai-guard/core/types.js';
+import { privateTmpfs, type PrivateTmpfs } from './mount-namespace.js';
+
+const helper = fileURLToPath(new URL('../../native/quorvex-fsguard', import.meta.url));
+const aiTool = fileURLToPath(new URL('../fixtures/ai-tool.js', import.meta.url));
+const skip =
+  (!existsSync(helper) && 'the Linux sensor was not built (no C compiler)') ||
+  (process.getuid?.() !== 0 && 'fanotify permission events need root') ||
+  (process.platform !== 'linux' && 'Linux only');
+
+/** The sensor as the core runs it: policy lines in, access lines out; stats and acks on standard error. */
+class Sensor {
+  readonly lines: FileAccessEvent[] = [];
+  private taken = 0;
+  private waiters: Array<(line: string) => boolean> = [];
+  private revision = 0;
+
+  constructor(readonly child: ChildProcess) {
+    createInterface({ input: child.stdout! }).on('line', (l) => this.lines.push(JSON.parse(l)));
+    createInterface({ input: child.stderr! }).on('line', (l) => {
+      this.waiters = this.waiters.filter((w) => !w(l));
+    });
+  }
+
+  private stderrLine(match: (line: string) => boolean): Promise<string> {
+    return new Promise((resolve) =>
+      this.waiters.push((l) => {
+        if (!match(l)) return false;
+        resolve(l);
+        return true;
+      }),
+    );
+  }
+
+  /** Sends the snapshot for these settings and waits until the sensor enforces it. */
+  async policy(settings: Record<string, unknown>, compileAt?: number): Promise<DecisionSnapshot> {
+    const policy = buildPolicy({ get: (k: string) => settings[k] });
+    const snapshot = compile(policy, policy.intents, ++this.revision, compileAt);
+    const ack = this.stderrLine((l) =>
+      l.includes(`policy revision=${snapshot.revision} sha256=${snapshot.sha256}`),
+    );
+    this.child.stdin!.write(JSON.stringify({ type: 'policy', snapshot }) + '\n');
+    await ack;
+    return snapshot;
+  }
+
+  /** The lines printed since the last call: waits until every line the sensor queued has arrived. */
+  async take(): Promise<FileAccessEvent[]> {
+    const stats = this.stderrLine((l) => l.includes('stats '));
+    this.child.stdin!.write('{"type":"stats"}\n');
+    const reported = Number(/reported=(\d+)/.exec(await stats)![1]);
+    while (this.lines.length < reported) await new Promise((r) => setTimeout(r, 5));
+    const out = this.lines.slice(this.taken);
+    this.taken = this.lines.length;
+    return out;
+  }
+}
+
+async function scene() {
+  const ns = await privateTmpfs();
+  const home = ns.dir;
+  const bin = ns.outside;
+  // A command-line agent as users run it: a node script called claude; and a native binary called cursor.
+  writeFileSync(
+    join(bin, 'claude'),
+    `#!/usr/bin/env node\nimport(${JSON.stringify(pathToFileURL(aiTool).href)});\n`,
+    {
+      mode: 0o755,
+    },
+  );
+  copyFileSync('/bin/cat', join(bin, 'cursor'));
+  const setup = await ns.exec('sh', [
+    '-c',
+    'mkdir -p "$0/.ssh" && echo secret > "$0/.ssh/id_rsa" && echo hello > "$0/notes.txt"',
+    home,
+  ]);
+  assert.equal(setup.code, 0, setup.stderr);
+  const child = ns.spawn(helper, [], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+    env: { ...process.env, QUORVEX_FSGUARD_MARKS: home },
+  });
+  return { ns, home, bin, sensor: new Sensor(child) };
+}
+
+async function open(ns: PrivateTmpfs, tool: string, op: string, path: string): Promise<string> {
+  if (tool.endsWith('cursor') || tool === 'cat') {
+    const r = await ns.exec(tool, [path]);
+    return r.code === 0 ? 'ok' : /not permitted/i.test(r.stderr) ? 'EPERM' : r.stderr;
+  }
+  const r = await ns.exec(tool, [op, path]);
+  const answer = JSON.parse(r.stdout) as { ok: boolean; code?: string };
+  return answer.ok ? 'ok' : answer.code!;
+}
+
+test(
+  'the Linux sensor reports, and in guard mode stops, AI tools opening sensitive files',
+  { skip },
+  async (t) => {
+    const { ns, home, bin, sensor } = await scene();
+    after(() => {
+      sensor.child.kill('SIGKILL');
+      ns.close();
+    });
+    const key = join(home, '.ssh/id_rsa');
+    const claude = join(bin, 'claude');
+    const cursor = join(bin, 'cursor');
+    const now = Math.floor(Date.now() / 1000);
+    const readGrant = (issuedAtSeconds: number): IntentGrant => ({
+      id: 'intent-read-key',
+      principal: { process: 'claude' },
+      resource: { paths: [key] },
+      action: ['read'],
+      purpose: 'review',
+      grant: 'allow',
+      bounds: { ttl: 3600, oneShot: false },
+      issuedBy: 'user',
+      issuedAt: new Date(issuedAtSeconds * 1000).toISOString(),
+      issuedAtSeconds,
+      expiresAt: null,
+      expiresAtSeconds: issuedAtSeconds + 3600,
+      revoked: false,
+    });
+
+    type Row = [
+      tool: string,
+      op: string,
+      path: string,
+      answer: string,
+      line: null | { op: string; blocked: boolean },
+    ];
+    const phases: Array<[string, Record<string, unknown>, number | undefined, Row[]]> = [
+      [
+        'monitor mode reports and allows',
+        { mode: 'monitor' },
+        undefined,
+        [
+          [claude, 'read', key, 'ok', { op: 'read', blocked: false }],
+          [cursor, 'read', key, 'ok', { op: 'read', blocked: false }],
+          ['cat', 'read', key, 'ok', null],
+          [claude, 'read', join(home, 'notes.txt'), 'ok', null],
+        ],
+      ],
+      [
+        'guard mode denies AI tools only',
+        { mode: 'guard' },
+        undefined,
+        [
+          [claude, 'read', key, 'EPERM', { op: 'read', blocked: true }],
+          [claude, 'write', key, 'EPERM', { op: 'write', blocked: true }],
+          [cursor, 'read', key, 'EPERM', { op: 'read', blocked: true }],
+          ['cat', 'read', key, 'ok', null],
+          [claude, 'read', join(home, 'notes.txt'), 'ok', null],
+        ],
+      ],
+      [
+        'a one-hour read grant opens reading, not writing',
+        { mode: 'guard', intents: [readGrant(now)] },
+        undefined,
+        [
+          [claude, 'read', key, 'ok', { op: 'read', blocked: false }],
+          [claude, 'write', key, 'EPERM', { op: 'write', blocked: true }],
+          [cursor, 'read', key, 'EPERM', { op: 'read', blocked: true }],
+        ],
+      ],
+      [
+        // Compiled while the grant was still valid; the sensor itself sees that it has run out.
+        'the expired grant denies again',
+        { mode: 'guard', intents: [readGrant(now - 3700)] },
+        now - 3650,
+        [[claude, 'read', key, 'EPERM', { op: 'read', blocked: true }]],
+      ],
+    ];
+
+    for (const [name, settings, compileAt, rows] of phases) {
+      const snapshot = await sensor.policy(settings, compileAt);
+      if (compileAt !== undefined) assert.ok(snapshot.allowRules[0].expiresAt! < now);
+      await t.test(name, async (tt) => {
+        for (const [tool, op, path, answer, line] of rows) {
+          await tt.test(`${tool.split('/').pop()} ${op} ${path.split('/').pop()}`, async () => {
+            assert.equal(await open(ns, tool, op, path), answer);
+            const lines = await sensor.take();
+            assert.deepEqual(
+              lines.map((l) => ({
+                processName: l.processName,
+                path: l.path,
+                op: l.op,
+                blocked: l.blocked === true,
+              })),
+              line === null ? [] : [{ processName: tool, path, ...line }],
+            );
+            for (const l of lines) {
+              assert.equal(l.platform, 'linux');
+              assert.equal(typeof l.pid, 'number');
+              assert.match(l.id ?? '', /^lnx-/);
+            }
+          });
+        }
+      });
+    }
+  },
+);
+
+test('a sensor killed during a burst of opens leaves nothing hung', { skip }, async () => {
+  const { ns, home, bin, sensor } = await scene();
+  after(() => ns.close());
+  await sensor.policy({ mode: 'guard' });
+  const burst = ns.spawn(join(bin, 'claude'), ['burst', '20000', join(home, '.ssh/id_rsa')], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  burst.stdout!.on('data', (d) => (out += d));
+  // Kill it once it is answering the burst.
+  while (sensor.lines.length < 50) await new Promise((r) => setTimeout(r, 5));
+  sensor.child.kill('SIGKILL');
+  const code = await new Promise((resolve) => burst.on('close', resolve));
+  assert.equal(code, 0);
+  const tally = JSON.parse(out) as Record<string, number>;
+  assert.ok(tally.EPERM >= 50, out);
+  assert.ok(tally.ok > 0, `opens after the sensor died went through: ${out}`);
+});
