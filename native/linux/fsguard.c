@@ -73,28 +73,46 @@ static void emit(char *line) {
     stats.lost++;
     free(line);
   } else {
+    /* The writer drains everything queued at once, so only a queue that was empty needs to wake it. */
+    if (out_tail == out_head) pthread_cond_signal(&out_cond);
     out_ring[out_tail++ % OUT_SLOTS] = line;
     stats.reported++;
-    pthread_cond_signal(&out_cond);
   }
   pthread_mutex_unlock(&out_lock);
 }
 
+static void write_all(const char *buf, size_t len) {
+  size_t off = 0;
+  while (off < len) {
+    ssize_t w = write(STDOUT_FILENO, buf + off, len - off);
+    if (w < 0 && errno == EINTR) continue;
+    if (w <= 0) _exit(0); /* the core is gone: closing our descriptors releases every pending open */
+    off += (size_t)w;
+  }
+}
+
 static void *writer(void *arg) {
   (void)arg;
+  static char buf[1 << 16];
   for (;;) {
     pthread_mutex_lock(&out_lock);
     while (out_head == out_tail) pthread_cond_wait(&out_cond, &out_lock);
-    char *line = out_ring[out_head++ % OUT_SLOTS];
+    size_t end = out_tail;
     pthread_mutex_unlock(&out_lock);
-    size_t len = strlen(line), off = 0;
-    while (off < len) {
-      ssize_t w = write(STDOUT_FILENO, line + off, len - off);
-      if (w < 0 && errno == EINTR) continue;
-      if (w <= 0) _exit(0); /* the core is gone: closing our descriptors releases every pending open */
-      off += (size_t)w;
+    /* Lines are taken off the queue only once written, so what is queued never exceeds its slots. */
+    size_t used = 0;
+    for (size_t i = out_head; i != end; i++) {
+      char *line = out_ring[i % OUT_SLOTS];
+      size_t len = strlen(line);
+      if (used + len > sizeof buf) write_all(buf, used), used = 0;
+      if (len > sizeof buf) write_all(line, len);
+      else memcpy(buf + used, line, len), used += len;
+      free(line);
     }
-    free(line);
+    write_all(buf, used);
+    pthread_mutex_lock(&out_lock);
+    out_head = end;
+    pthread_mutex_unlock(&out_lock);
   }
   return NULL;
 }
