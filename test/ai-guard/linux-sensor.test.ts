@@ -2,9 +2,9 @@
 // folder, real programs named like AI tools open its files, and the sensor's answers reach them.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import type { ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { execFileSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, copyFileSync, existsSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildPolicy } from '../../app/engine/ai-guard/core/policy.js';
@@ -33,7 +33,7 @@ class Sensor {
     });
   }
 
-  private stderrLine(match: (line: string) => boolean): Promise<string> {
+  stderrLine(match: (line: string) => boolean): Promise<string> {
     return new Promise((resolve) =>
       this.waiters.push((l) => {
         if (!match(l)) return false;
@@ -67,7 +67,7 @@ class Sensor {
   }
 }
 
-async function scene() {
+async function scene({ sensor = true } = {}) {
   const ns = await privateTmpfs();
   const home = ns.dir;
   const bin = ns.outside;
@@ -86,6 +86,7 @@ async function scene() {
     home,
   ]);
   assert.equal(setup.code, 0, setup.stderr);
+  if (!sensor) return { ns, home, bin, sensor: null };
   const child = ns.spawn(helper, [], {
     stdio: ['pipe', 'pipe', 'pipe'],
     env: { ...process.env, QUORVEX_FSGUARD_MARKS: home },
@@ -107,7 +108,9 @@ test(
   'the Linux sensor reports, and in guard mode stops, AI tools opening sensitive files',
   { skip },
   async (t) => {
-    const { ns, home, bin, sensor } = await scene();
+    const scened = await scene();
+    const { ns, home, bin } = scened;
+    const sensor = scened.sensor!;
     after(() => {
       sensor.child.kill('SIGKILL');
       ns.close();
@@ -212,7 +215,9 @@ test(
 );
 
 test('a sensor killed during a burst of opens leaves nothing hung', { skip }, async () => {
-  const { ns, home, bin, sensor } = await scene();
+  const scened = await scene();
+  const { ns, home, bin } = scened;
+  const sensor = scened.sensor!;
   after(() => ns.close());
   await sensor.policy({ mode: 'guard' });
   const burst = ns.spawn(join(bin, 'claude'), ['burst', '20000', join(home, '.ssh/id_rsa')], {
@@ -229,3 +234,58 @@ test('a sensor killed during a burst of opens leaves nothing hung', { skip }, as
   assert.ok(tally.EPERM >= 50, out);
   assert.ok(tally.ok > 0, `opens after the sensor died went through: ${out}`);
 });
+
+test(
+  'run by an ordinary user with the granted capability, the sensor acts for that user alone',
+  { skip },
+  async () => {
+    const { ns, home, bin } = await scene({ sensor: false });
+    after(() => ns.close());
+    const uid = 4242;
+    chmodSync(dirname(bin), 0o755);
+    const sensorCopy = join(bin, 'quorvex-fsguard');
+    copyFileSync(helper, sensorCopy);
+    execFileSync('setcap', ['cap_sys_admin+ep', sensorCopy]);
+    const own = await ns.exec('sh', [
+      '-c',
+      'chown -R "$1:$1" "$0" && mkdir "$0/../root-owned"',
+      home,
+      String(uid),
+    ]);
+    assert.equal(own.code, 0, own.stderr);
+    const child = ns.spawn(
+      'setpriv',
+      [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', '--', sensorCopy],
+      {
+        stdio: ['pipe', 'pipe', 'pipe'],
+        env: { ...process.env, QUORVEX_FSGUARD_MARKS: `${home}:${join(home, '../root-owned')}` },
+      },
+    );
+    const sensor = new Sensor(child);
+    after(() => child.kill('SIGKILL'));
+    const refused = sensor.stderrLine((l) => l.includes('root-owned: it belongs to another user'));
+    await sensor.policy({ mode: 'guard' });
+    await refused;
+    const key = join(home, '.ssh/id_rsa');
+    const asUser = await ns.exec('setpriv', [
+      `--reuid=${uid}`,
+      `--regid=${uid}`,
+      '--clear-groups',
+      '--',
+      join(bin, 'claude'),
+      'read',
+      key,
+    ]);
+    assert.deepEqual(JSON.parse(asUser.stdout), { ok: false, code: 'EPERM' });
+    assert.equal(
+      await open(ns, join(bin, 'claude'), 'read', key),
+      'ok',
+      "another user's AI tool is not the sensor's to stop",
+    );
+    const lines = await sensor.take();
+    assert.deepEqual(
+      lines.map((l) => [l.op, l.blocked]),
+      [['read', true]],
+    );
+  },
+);
