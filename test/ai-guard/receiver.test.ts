@@ -34,12 +34,13 @@ function send(method: string, target: string, headers: Record<string, string>, b
   const lines = Object.entries({ Host: `127.0.0.1:${port}`, Connection: 'close', ...headers }).map(
     ([k, v]) => `${k}: ${v}`,
   );
-  if (body !== '' || method === 'POST') lines.push(`Content-Length: ${Buffer.byteLength(body, 'latin1')}`);
+  if ((body !== '' || method === 'POST') && !headers['Transfer-Encoding'])
+    lines.push(`Content-Length: ${Buffer.byteLength(body, 'latin1')}`);
   // A dropped connection may reach the sender as a reset: either way there is no reply.
   return rawRequest(port, `${method} ${target} HTTP/1.1\r\n${lines.join('\r\n')}\r\n\r\n${body}`).catch(
     (err: NodeJS.ErrnoException) => {
       if (err.code !== 'ECONNRESET' && err.code !== 'EPIPE') throw err;
-      return { status: NaN, headers: {}, body: '' };
+      return { status: NaN, headers: {} as Record<string, string>, body: '' };
     },
   );
 }
@@ -172,6 +173,14 @@ const cases: Array<{
     target: '/report',
     headers: token,
     body: '"' + 'x'.repeat(1048575) + '"',
+    status: null,
+  },
+  {
+    name: 'a chunked body that grows past 1 MiB is cut off',
+    method: 'POST',
+    target: '/report',
+    headers: { ...token, 'Transfer-Encoding': 'chunked' },
+    body: `80000\r\n${'z'.repeat(0x80000)}\r\n80001\r\n${'z'.repeat(0x80001)}\r\n0\r\n\r\n`,
     status: null,
   },
   {
