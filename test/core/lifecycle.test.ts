@@ -178,8 +178,10 @@ test('the guard gets the options of the core, starts only with a session, and a 
     } as unknown as AiGuard;
   };
   const signedOut = await startCore(undefined, 300, { createGuard });
-  await signedOut.close();
   assert.deepEqual(calls, [], 'without a session the guard is built but not started');
+  await signedOut.close();
+  assert.deepEqual(calls, ['stop'], 'quitting stops the guard, so no helper or receiver outlives the core');
+  calls.length = 0;
 
   const notes = join(makeTempHome().dir, 'notify.log');
   const s = await startCore(

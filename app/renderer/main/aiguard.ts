@@ -20,6 +20,7 @@ const REASONS: Record<string, string> = {
   timeout: 'ai.llm.test.timeout',
   invalid: 'ai.llm.test.invalid',
   base_url_missing: 'ai.llm.test.need_url',
+  llm_unavailable: 'ai.llm.test.unavailable',
 };
 
 interface Alert {
@@ -303,6 +304,28 @@ export function renderAiExtras(): void {
   const snap = cfg().snapshot as { revision?: unknown; sha256?: string } | null | undefined;
   byId('aiSnapRev').textContent = snap ? String(snap.revision ?? '—') : '—';
   byId('aiSnapSha').textContent = snap?.sha256 || '—';
+  renderSensors();
+}
+
+/** One line for the file sensors: down wins over running, running over stopped. */
+function renderSensors(): void {
+  const sensors = cfg().sensors as { monitor?: string; interceptor?: string } | undefined;
+  const states = [sensors?.monitor, sensors?.interceptor].filter((s) => s && s !== 'none');
+  const line = byId('aiSensorStatus');
+  if (!sensors) {
+    line.textContent = '—';
+    line.className = 'muted';
+    return;
+  }
+  const state = states.includes('down')
+    ? 'down'
+    : states.includes('running')
+      ? 'running'
+      : states.length > 0
+        ? 'stopped'
+        : 'none';
+  line.textContent = t(`ai.sensor.${state}`);
+  line.className = state === 'running' ? 'safe' : state === 'down' ? 'danger' : 'muted';
 }
 
 function setLine(id: string, text: string, style: '' | 'ok' | 'warn' | 'bad'): void {
@@ -418,9 +441,13 @@ export async function testLlmConnection(): Promise<void> {
 }
 
 export async function toggleAiMode(): Promise<void> {
-  await bridge().ai.setConfig({ mode: field('aiModeToggle').checked ? 'guard' : 'monitor' });
-  S.aiConfig = (await bridge().ai.getConfig()) ?? {};
-  renderAiGuard();
+  try {
+    await bridge().ai.setConfig({ mode: field('aiModeToggle').checked ? 'guard' : 'monitor' });
+    S.aiConfig = (await bridge().ai.getConfig()) ?? {};
+  } finally {
+    // A refused change puts the switch back where the stored mode is.
+    renderAiGuard();
+  }
 }
 
 export async function exportAudit(): Promise<void> {

@@ -53,6 +53,22 @@ function pushCapped(list: unknown[], item: unknown): void {
   if (list.length > AI_LIST_CAP) list.length = AI_LIST_CAP;
 }
 
+// A burst of guard events redraws once per display frame, not once per event.
+let aiDraw: 'none' | 'extras' | 'all' = 'none';
+function scheduleAiRender(what: 'extras' | 'all'): void {
+  const pending = aiDraw;
+  if (pending === 'all' || pending === what) return;
+  aiDraw = what;
+  if (pending !== 'none') return;
+  requestAnimationFrame(() => {
+    const draw = aiDraw;
+    aiDraw = 'none';
+    if (S.view !== 'aiguard') return;
+    if (draw === 'all') hooks.renderAiGuard?.();
+    else hooks.renderAiExtras?.();
+  });
+}
+
 /** The one handler of pushed events; unknown events are ignored. */
 export function dispatch(evt: string, payload: unknown): void {
   switch (evt as EventName) {
@@ -76,11 +92,11 @@ export function dispatch(evt: string, payload: unknown): void {
       return;
     case 'ai:alert':
       pushCapped(S.aiAlerts, payload);
-      if (S.view === 'aiguard') hooks.renderAiGuard?.();
+      if (S.view === 'aiguard') scheduleAiRender('all');
       return;
     case 'ai:audit':
       pushCapped(S.aiAudit, payload);
-      if (S.view === 'aiguard') hooks.renderAiExtras?.();
+      if (S.view === 'aiguard') scheduleAiRender('extras');
       return;
     case 'scan:start':
       return;
