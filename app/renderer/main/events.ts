@@ -53,20 +53,22 @@ function pushCapped(list: unknown[], item: unknown): void {
   if (list.length > AI_LIST_CAP) list.length = AI_LIST_CAP;
 }
 
-// A burst of guard events redraws once per display frame, not once per event.
+// A burst of guard events redraws the page a few times a second, not once per event: drawing every frame
+// under thousands of alerts a second keeps the page so busy that the pushes themselves queue up.
+const AI_REDRAW_MS = 100;
 let aiDraw: 'none' | 'extras' | 'all' = 'none';
 function scheduleAiRender(what: 'extras' | 'all'): void {
   const pending = aiDraw;
   if (pending === 'all' || pending === what) return;
   aiDraw = what;
   if (pending !== 'none') return;
-  requestAnimationFrame(() => {
+  setTimeout(() => {
     const draw = aiDraw;
     aiDraw = 'none';
     if (S.view !== 'aiguard') return;
     if (draw === 'all') hooks.renderAiGuard?.();
     else hooks.renderAiExtras?.();
-  });
+  }, AI_REDRAW_MS);
 }
 
 /** The one handler of pushed events; unknown events are ignored. */
