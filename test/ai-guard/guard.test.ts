@@ -346,7 +346,7 @@ test('exports, model settings and the pairing token', async (t) => {
       false,
     );
     run.guard.grantIntent({ principal: { process: 'cursor' }, resource: { paths: ['/a'] } });
-    const out = await run.guard.exportAudit('ndjson');
+    const out = (await run.guard.exportAudit('ndjson')) as { path: string; count: number };
     assert.equal(out.count, run.guard.listAudit().length);
     assert.equal(readFileSync(out.path!, 'utf8').trim().split('\n').length, out.count);
   });

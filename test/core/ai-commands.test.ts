@@ -136,41 +136,55 @@ test('the guard commands over the real guard', async (t) => {
 test('a wrong argument fails naming the command and the field, and nothing is stored', async (t) => {
   const { guard, call, configFile } = await setUp();
   await call('ai:config:set', { customAiProcesses: ['my-agent'] });
-  const rows: Array<[string, unknown, RegExp]> = [
-    ['ai:config:set', 'guard', /^ai:config:set: argument must be a record$/],
-    ['ai:config:set', { mode: 'block' }, /^ai:config:set: mode must be one of "monitor", "guard"$/],
-    ['ai:config:set', { whitelist: 'cursor' }, /^ai:config:set: whitelist must be a list$/],
+  const left = 'left out: it is not';
+  const rows: Array<[string, unknown, string]> = [
+    ['ai:config:set', 'guard', 'ai:config:set: argument must be a record'],
+    ['ai:config:set', { mode: 'block' }, 'ai:config:set: mode must be one of "monitor", "guard"'],
+    ['ai:config:set', { whitelist: 'cursor' }, 'ai:config:set: whitelist must be a list'],
     [
       'ai:config:set',
-      { whitelist: [{ process: 'a', path: 3 }] },
-      /^ai:config:set: whitelist\[0\]\.path must be a text$/,
+      { whitelist: [{ process: 'a', path: 3, op: '' }] },
+      'ai:config:set: whitelist[0].path must be a text',
     ],
     [
       'ai:config:set',
       { disabledSensitiveRules: ['ssh', 1] },
-      /disabledSensitiveRules must be a list of texts/,
+      'ai:config:set: disabledSensitiveRules[1] must be a text',
     ],
-    ['ai:config:set', { customAiProcesses: 'x', mode: 'guard' }, /customAiProcesses must be a list of texts/],
-    ['ai:config:set', { extensionToken: 'mine' }, /^ai:config:set: extensionToken is made by the guard/],
-    ['ai:config:set', { intents: [] }, /^ai:config:set: intents are changed with/],
-    ['ai:config:set', { colour: 'red' }, /^ai:config:set: colour is not a guard setting$/],
-    ['ai:config:set', { llm: { timeoutMs: 'fast' } }, /^ai:config:set: llm\.timeoutMs must be a number/],
-    ['ai:config:set', { notifications: { tray: 'yes' } }, /notifications\.tray must be true or false/],
-    ['ai:llm:config', { mode: 'cloud' }, /^ai:llm:config: mode must be one of "off", "official", "custom"$/],
-    ['ai:llm:config', { apiKey: 42 }, /^ai:llm:config: apiKey must be a text$/],
-    ['ai:whitelist:add', { process: 'a', path: '/p', op: 1 }, /^ai:whitelist:add: op must be a text$/],
-    ['ai:whitelist:remove', '0', /^ai:whitelist:remove: argument must be a whole number/],
-    ['ai:whitelist:remove', 0.5, /^ai:whitelist:remove: argument must be a whole number/],
-    ['ai:intent:grant', { bounds: { ttl: '1h' } }, /^ai:intent:grant: bounds\.ttl must be a number/],
     [
-      'ai:intent:grant',
-      { resource: { paths: '/a' } },
-      /^ai:intent:grant: resource\.paths must be a list of texts$/,
+      'ai:config:set',
+      { mode: 'guard', customAiProcesses: 'x' },
+      'ai:config:set: customAiProcesses must be a list',
     ],
-    ['ai:intent:grant', { principal: 'cursor' }, /^ai:intent:grant: principal must be a record$/],
-    ['ai:intent:revoke', { id: 7 }, /^ai:intent:revoke: id must be a text$/],
-    ['ai:audit:list', { limit: 'all' }, /^ai:audit:list: limit must be a whole number/],
-    ['ai:audit:export', 5, /^ai:audit:export: argument must be a text$/],
+    [
+      'ai:config:set',
+      { extensionToken: 'mine' },
+      `ai:config:set: extensionToken must be ${left} set through this command`,
+    ],
+    ['ai:config:set', { intents: [] }, `ai:config:set: intents must be ${left} set through this command`],
+    ['ai:config:set', { colour: 'red' }, `ai:config:set: colour must be ${left} a field of this command`],
+    ['ai:config:set', { llm: { timeoutMs: 'fast' } }, 'ai:config:set: llm.timeoutMs must be a number'],
+    [
+      'ai:config:set',
+      { llm: { endpoint: 'x' } },
+      `ai:config:set: llm.endpoint must be ${left} a field of this command`,
+    ],
+    [
+      'ai:config:set',
+      { notifications: { tray: 'yes' } },
+      'ai:config:set: notifications.tray must be true or false',
+    ],
+    ['ai:llm:config', { mode: 'cloud' }, 'ai:llm:config: mode must be one of "off", "official", "custom"'],
+    ['ai:llm:config', { apiKey: 42 }, 'ai:llm:config: apiKey must be a text'],
+    ['ai:whitelist:add', { process: 'a', path: '/p', op: 1 }, 'ai:whitelist:add: op must be a text'],
+    ['ai:whitelist:remove', '0', 'ai:whitelist:remove: argument must be a number'],
+    ['ai:whitelist:remove', 0.5, 'ai:whitelist:remove: argument must be a whole number'],
+    ['ai:intent:grant', { bounds: { ttl: '1h' } }, 'ai:intent:grant: bounds.ttl must be a number'],
+    ['ai:intent:grant', { resource: { paths: '/a' } }, 'ai:intent:grant: resource.paths must be a list'],
+    ['ai:intent:grant', { principal: 'cursor' }, 'ai:intent:grant: principal must be a record'],
+    ['ai:intent:revoke', { id: 7 }, 'ai:intent:revoke: id must be a text'],
+    ['ai:audit:list', { limit: 'all' }, 'ai:audit:list: limit must be a number'],
+    ['ai:audit:export', 5, 'ai:audit:export: argument must be a text'],
   ];
   const file = configFile();
   const revision = guard.getSnapshot().revision;
@@ -180,7 +194,7 @@ test('a wrong argument fails naming the command and the field, and nothing is st
         () => assert.fail('accepted'),
         (e: unknown) => toWireError(e),
       );
-      assert.match(err.message, message);
+      assert.equal(err.message, message);
       assert.equal(err.code, undefined);
     });
   }

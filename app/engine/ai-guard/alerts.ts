@@ -1,22 +1,8 @@
 // Alert records: what the guard raises for every decision other than allow and every native denial.
-import type { Decision, FileAccessEvent, IntentRef, LlmRecord } from './core/types.js';
+import type { AlertRecord } from '../../shared/ai-types.js';
+import type { Decision, FileAccessEvent } from './core/types.js';
 
-export interface AlertRecord {
-  id: string;
-  ts: string;
-  process: string;
-  platform: string | undefined;
-  op: string;
-  path: string;
-  site: string | null;
-  category: string | null;
-  dataClass: string | null;
-  verdict: 'block' | 'alert';
-  reasons: string[];
-  snapshotRevision: number | null;
-  llm: LlmRecord | null;
-  intent: IntentRef | null;
-}
+export type { AlertRecord };
 
 export const ALERT_RING_SIZE = 2000;
 /** The category a native denial is filed under: the helper does not say which rule it applied. */
@@ -40,7 +26,7 @@ export class AlertRing {
       id: `al-${this.counter}`,
       ts: event.ts || new Date().toISOString(),
       process: event.processName || 'browser',
-      platform: event.platform,
+      platform: event.platform ?? '',
       op: event.op,
       path: event.path,
       site: event.site || null,

@@ -16,6 +16,7 @@ import type {
   FileAccessEvent,
   IntentGrant,
 } from './core/types.js';
+import type { AuditExportResult, SensorState } from '../../shared/ai-types.js';
 import { createPlatform, type Monitor, type Platform } from './platform/index.js';
 import {
   createLocalHttpReceiver,
@@ -54,8 +55,6 @@ export interface AiGuardOptions {
   clock?: () => number;
 }
 
-export type SensorState = 'none' | 'stopped' | 'running' | 'down';
-
 export interface AiGuard {
   start(): Promise<void>;
   stop(): Promise<void>;
@@ -71,7 +70,7 @@ export interface AiGuard {
   grantIntent(args?: GrantArgs): IntentGrant;
   revokeIntent(id: string, reason?: string): IntentGrant | null;
   listAudit(query?: AuditQuery): AuditEvent[];
-  exportAudit(format?: string): Promise<{ path: string | null; count?: number; error?: string }>;
+  exportAudit(format?: string): Promise<AuditExportResult>;
   getLlmConfig(): Record<string, unknown>;
   setLlmConfig(patch: Record<string, unknown>): Record<string, unknown>;
   testLlm(): Promise<unknown>;
@@ -330,7 +329,7 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
     },
     listAudit: (query) => audit.list(query ?? {}),
     async exportAudit(format) {
-      if (format === 'cef') return { path: null, error: 'cef-not-implemented' };
+      if (format === 'cef') return { path: null, error: 'cef-not-implemented' as const };
       return audit.exportNdjson();
     },
     getLlmConfig,
