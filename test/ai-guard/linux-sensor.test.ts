@@ -3,14 +3,19 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildPolicy } from '../../app/engine/ai-guard/core/policy.js';
 import { compile } from '../../app/engine/ai-guard/core/policyCompiler.js';
 import type { DecisionSnapshot, FileAccessEvent, IntentGrant } from '../../app/engine/ai-guard/core/types.js';
+import { createSecretCipher } from '../../app/core/secret-cipher.js';
+import { createAiGuard } from '../../app/engine/ai-guard/guard.js';
+import { createPlatform } from '../../app/engine/ai-guard/platform/index.js';
+import type { AlertRecord } from '../../app/shared/ai-types.js';
 import { privateTmpfs, type PrivateTmpfs } from './mount-namespace.js';
+import { freePort, tempDir, waitFor } from './support.js';
 
 const helper = fileURLToPath(new URL('../../native/quorvex-fsguard', import.meta.url));
 const aiTool = fileURLToPath(new URL('../fixtures/ai-tool.js', import.meta.url));
@@ -289,3 +294,95 @@ test(
     );
   },
 );
+
+test(
+  'through the guard: an alert for what the sensor saw, one "block" alert for what it stopped, and a killed sensor comes back',
+  { skip },
+  async () => {
+    const { ns, home, bin } = await scene({ sensor: false });
+    after(() => ns.close());
+    // The guard runs here; its sensor runs inside the namespace, where the tmpfs is.
+    const wrapper = join(bin, 'quorvex-fsguard');
+    writeFileSync(
+      wrapper,
+      `#!/bin/sh\nexec nsenter -t ${ns.pid} -m -- env QUORVEX_FSGUARD_MARKS='${home}' '${helper}' "$@"\n`,
+      { mode: 0o755 },
+    );
+    const acks: string[] = [];
+    const alerts: Array<{ record: AlertRecord; blocked: boolean }> = [];
+    const guard = createAiGuard({
+      dataDir: tempDir(),
+      secretCipher: createSecretCipher({
+        isAvailable: () => false,
+        encrypt: () => Buffer.alloc(0),
+        decrypt: () => '',
+      }),
+      onAlert: (record, blocked) => alerts.push({ record, blocked }),
+      receiverPort: await freePort(),
+      platform: createPlatform({
+        os: 'linux',
+        env: { QUORVEX_FSGUARD: wrapper },
+        onStderr: (_name, text) => acks.push(text),
+      }),
+    });
+    after(() => guard.stop());
+    const enforced = (revision: number) =>
+      waitFor(`the sensor enforces revision ${revision}`, () =>
+        acks.some((t) => t.includes(`policy revision=${revision} `)),
+      );
+    const key = join(home, '.ssh/id_rsa');
+    const claude = join(bin, 'claude');
+
+    await guard.start();
+    assert.equal(guard.sensors().monitor, 'running');
+    await enforced(guard.getSnapshot().revision);
+    assert.equal(await open(ns, claude, 'read', key), 'ok');
+    await waitFor('the monitored access alerts', () => alerts.length === 1);
+    assert.deepEqual(
+      [
+        alerts[0].record.process,
+        alerts[0].record.path,
+        alerts[0].record.op,
+        alerts[0].record.verdict,
+        alerts[0].blocked,
+      ],
+      [claude, key, 'read', 'block', false],
+    );
+
+    guard.store.set('mode', 'guard');
+    await enforced(guard.pushPolicy().revision);
+    assert.equal(await open(ns, claude, 'read', key), 'EPERM');
+    await waitFor('the denial alerts', () => alerts.length === 2);
+    assert.deepEqual(
+      [alerts[1].record.verdict, alerts[1].record.reasons, alerts[1].blocked],
+      ['block', ['native-denied'], true],
+    );
+
+    // Killed, the sensor is started again and brought up to date; opens are stopped again.
+    const before = acks.length;
+    for (const pid of sensorPids(home)) process.kill(pid, 'SIGKILL');
+    await waitFor(
+      'the sensor is back',
+      () => acks.slice(before).some((t) => t.includes('policy revision=')),
+      20_000,
+    );
+    assert.equal(await open(ns, claude, 'read', key), 'EPERM');
+    await waitFor('the second denial alerts', () => alerts.length >= 3);
+    assert.equal(alerts.length, 3, 'one alert per denial');
+  },
+);
+
+/** Sensor processes watching this test's folder, found by the folder in their environment. */
+function sensorPids(home: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const env = readFileSync(`/proc/${entry}/environ`, 'utf8');
+      if (env.includes(`QUORVEX_FSGUARD_MARKS=${home}\0`)) pids.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
+}

@@ -10,6 +10,8 @@ export interface PrivateTmpfs {
   dir: string;
   /** A folder beside it on the ordinary filesystem, seen the same inside and outside. */
   outside: string;
+  /** A process inside the namespace, for nsenter. */
+  pid: number;
   spawn(cmd: string, args: string[], opts?: SpawnOptions): ChildProcess;
   exec(cmd: string, args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }>;
   close(): void;
@@ -41,6 +43,7 @@ export async function privateTmpfs(): Promise<PrivateTmpfs> {
   const ns: PrivateTmpfs = {
     dir,
     outside,
+    pid: holder.pid!,
     spawn: (cmd, args, opts = {}) => spawn('nsenter', inside(cmd, args), opts),
     exec: (cmd, args) =>
       new Promise((resolve) => {
