@@ -25,6 +25,7 @@ import {
   type ScanJudgeData,
   type ToScanJudge,
 } from './scan-messages.js';
+import { fileIdOf } from './no-follow.js';
 import type { Detection } from './types.js';
 
 // One judging thread of a scan worker. It reads each file once (digests of the first 64 MiB, the first
@@ -50,13 +51,15 @@ function judge(path: string, ruleLimit: number): Detection | null {
     return null;
   }
   let size: number;
+  let fileId: string;
   let headLen = 0;
   const sha = createHash('sha256');
   const md5 = createHash('md5');
   try {
-    const info = fstatSync(fd);
+    const info = fstatSync(fd, { bigint: true });
     if (!info.isFile()) return null;
-    size = info.size;
+    size = Number(info.size);
+    fileId = fileIdOf(info);
     const limit = Math.min(size, DIGEST_LIMIT);
     const wantHead = Math.min(size, HEAD_LIMIT);
     let read = 0;
@@ -82,7 +85,7 @@ function judge(path: string, ruleLimit: number): Detection | null {
   }
   const hashes = { sha256: sha.digest('hex'), md5: md5.digest('hex') };
   if (isWhitelisted(whitelist, path, hashes)) return null;
-  const f: Findings = { size, hashes, hits: digestHits(data.defs, hashes), score: 0 };
+  const f: Findings = { size, hashes, hits: digestHits(data.defs, hashes), score: 0, fileId };
   f.score = f.hits.length * DIGEST_SCORE;
   if (headLen > 0) {
     const text = head.toString('utf8', 0, headLen);

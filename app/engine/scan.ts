@@ -106,7 +106,7 @@ function createScans(ctx: EngineContext, options: ScanOptions) {
     ctx.log(`detected ${d.path} :: ${hitsText(d)}`);
     if (state.settings.autoQuarantine === true) {
       void quarantineOf(ctx)
-        .quarantineFile(d.path, d.hits)
+        .quarantineFile(d.path, d.hits, d.fileId)
         .then((dest) => {
           if (dest === null) return;
           d.quarantined = dest;

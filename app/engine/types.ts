@@ -13,6 +13,7 @@ export type {
   ScanProgress,
   QuarantineRecord,
   EngineStatus,
+  EngineNotice,
 } from '../shared/engine-types.js';
 
 /** A pattern rule as the server sends it; fields are untrusted until sanitized. */

@@ -111,6 +111,7 @@ test('init creates the data directory, logs the init line and returns the whole 
       stats: { scanned: 0, detected: 0, quarantined: 0 },
       quarantineCount: 0,
       whitelistCount: 0,
+      notices: [],
     });
     await engine.dispose();
     assert.match(
