@@ -13,6 +13,8 @@ export interface AppCommandDeps {
   };
   /** The signed-in user's record, or null. */
   currentUser(): { accountType?: unknown } | null;
+  /** Start-up notices of the core itself, added to the engine's. */
+  coreNotices?(): string[];
 }
 
 /** Window, application, shell, dialog and settings commands. */
@@ -22,7 +24,9 @@ export function registerAppCommands(table: CommandTable, deps: AppCommandDeps): 
 
   table.register('app:status', () => {
     const user = deps.currentUser();
-    return { ...deps.engine.getStatus(), user: user ?? null, accountType: user?.accountType ?? null };
+    const status = deps.engine.getStatus() as { notices?: string[] };
+    const notices = [...(status.notices ?? []), ...(deps.coreNotices?.() ?? [])];
+    return { ...status, notices, user: user ?? null, accountType: user?.accountType ?? null };
   });
   table.register('app:minimize', () => {
     main()?.minimize();
