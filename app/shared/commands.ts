@@ -95,6 +95,9 @@ export interface EventEnvelope {
   payload: unknown;
 }
 
+/** What the user types to destroy a vault whose key file is damaged, when no password can be checked. */
+export const VAULT_DESTROY_WORD = 'DESTROY';
+
 /**
  * How a bridge member builds its one argument from its parameters:
  * - none: sends no argument;
@@ -170,7 +173,7 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
   m('vault', 'remove', 'vault:remove', ['vaultId'], 'record'),
   m('vault', 'extract', 'vault:extract', ['vaultId'], 'record'),
   m('vault', 'lock', 'vault:lock'),
-  m('vault', 'destroy', 'vault:destroy', ['password'], 'record'),
+  m('vault', 'destroy', 'vault:destroy', ['password', 'confirm'], 'record'),
   m('vault', 'changePassword', 'vault:changePassword', ['oldPassword', 'newPassword'], 'record'),
   m(undefined, 'revealPath', 'shell:reveal', ['p']),
   m(undefined, 'login', 'auth:login', ['account', 'password'], 'record'),

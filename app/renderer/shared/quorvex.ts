@@ -62,6 +62,8 @@ export interface VaultStatus {
   locked?: boolean;
   count?: number;
   sizeUsed?: number;
+  /** The key file is damaged: the vault can only be destroyed, by typing the confirmation word. */
+  damaged?: boolean;
 }
 
 export interface VaultEntry {
@@ -124,7 +126,7 @@ export interface Quorvex {
     remove(vaultId: string): Promise<unknown>;
     extract(vaultId: string): Promise<{ ok?: boolean; canceled?: boolean; path?: string; name?: string }>;
     lock(): Promise<VaultStatus>;
-    destroy(password: string): Promise<unknown>;
+    destroy(password: string, confirm?: string): Promise<unknown>;
     changePassword(oldPassword: string, newPassword: string): Promise<VaultStatus>;
   };
   ai: {
