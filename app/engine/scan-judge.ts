@@ -18,6 +18,7 @@ import {
   type Findings,
 } from './judge.js';
 import {
+  outOfHandles,
   SLOT_FILE,
   SLOT_RULE,
   SLOT_SEQ,
@@ -42,13 +43,14 @@ const progress = new Int32Array(data.progress);
 const buf = Buffer.allocUnsafe(SYNC_READ_CHUNK);
 const head = Buffer.allocUnsafe(HEAD_LIMIT);
 
-/** Judges one file; null when it is no longer a regular file or cannot be read. */
-function judge(path: string, ruleLimit: number): Detection | null {
+/** Judges one file; null when it is no longer a regular file or cannot be read; "unopened" when no file
+ * handle was left to open it with. */
+function judge(path: string, ruleLimit: number): Detection | null | 'unopened' {
   let fd: number;
   try {
     fd = openSync(path, 'r');
-  } catch {
-    return null;
+  } catch (err) {
+    return outOfHandles(err) ? 'unopened' : null;
   }
   let size: number;
   let fileId: string;
@@ -110,12 +112,17 @@ function judge(path: string, ruleLimit: number): Detection | null {
 port.on('message', (msg: ToScanJudge) => {
   const hits: Detection[] = [];
   let judged = 0;
+  let unopened = 0;
   Atomics.store(progress, SLOT_SEQ, msg.seq);
   msg.files.forEach((file, i) => {
     Atomics.store(progress, SLOT_FILE, i);
     const record = judge(file, msg.ruleLimits?.[i] ?? Infinity);
+    if (record === 'unopened') {
+      unopened++;
+      return;
+    }
     judged++;
     if (record) hits.push(record);
   });
-  port.postMessage({ type: 'batch', seq: msg.seq, judged, hits } satisfies FromScanJudge);
+  port.postMessage({ type: 'batch', seq: msg.seq, judged, hits, unopened } satisfies FromScanJudge);
 });

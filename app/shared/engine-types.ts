@@ -71,6 +71,9 @@ export type LastScan = {
 /** Reply of a scan and payload of "scan:done". */
 export type ScanResult = LastScan & {
   results: Detection[];
+  /** Present when the scan could not look at everything (for example no file handle was left): the
+   * result is then not a clean one, whatever it found. */
+  error?: string;
 };
 
 /** Payload of "scan:progress". */
