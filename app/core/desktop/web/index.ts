@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type {
@@ -174,6 +176,7 @@ export async function createWebDesktop(options: WebDesktopOptions = {}): Promise
         browserPath,
         headless,
         env,
+        profileRoot: profileRoot(dataDir),
         pageUrl: (page, query) => server.pageUrl(page, query, secret),
         announce,
         push: (channel, payload) => server.send(win, channel, payload),
@@ -201,6 +204,8 @@ export async function createWebDesktop(options: WebDesktopOptions = {}): Promise
       lock = await claimInstance(join(dir, `${appName.toLowerCase().replace(/\W+/g, '-')}.sock`), () => {
         for (const l of [...secondInstance]) l();
       });
+      // Holding the lock, no other instance runs: every profile folder left is from one that was killed.
+      if (lock.acquired) removeStaleProfiles(dataDir, windows);
       return lock.acquired;
     },
     onSecondInstance(listener) {
@@ -232,3 +237,33 @@ export async function createWebDesktop(options: WebDesktopOptions = {}): Promise
 
 export { BrowserWindow } from './browser-window.js';
 export { createSecretServiceStorage } from './secret-service.js';
+
+/**
+ * The windows' browser profiles live in the user's own data folder (owner-only), where a killed instance's
+ * leftovers (its history holds the bridge address) can be found again and removed; the temporary folder is
+ * used only when that folder cannot be made.
+ */
+function profileRoot(dataDir: string): string {
+  const root = join(dataDir, 'browser-profiles');
+  try {
+    mkdirSync(root, { recursive: true, mode: 0o700 });
+    return root;
+  } catch {
+    return tmpdir();
+  }
+}
+
+function removeStaleProfiles(dataDir: string, live: ReadonlySet<BrowserWindow>): void {
+  const root = join(dataDir, 'browser-profiles');
+  const inUse = new Set([...live].map((w) => w.profilePath));
+  let names: string[];
+  try {
+    names = readdirSync(root);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const dir = join(root, name);
+    if (!inUse.has(dir)) rmSync(dir, { recursive: true, force: true });
+  }
+}
