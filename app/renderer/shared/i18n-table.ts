@@ -559,6 +559,7 @@ const ROWS = {
   ],
   'vault.destroy_type': ['输入 {word} 以确认清空', '輸入 {word} 以確認清空', 'Type {word} to confirm'],
   // start-up notices
+  'notice.dismiss': ['知道了', '知道了', 'Got it'],
   'notice.settings_damaged': [
     '设置文件已损坏，已恢复默认设置；原文件已保留在数据目录中。',
     '設定檔已損毀，已恢復預設設定；原檔案已保留在資料目錄中。',

@@ -42,6 +42,8 @@ export interface AppStatus {
   dataDir?: string;
   user?: UserRecord | null;
   accountType?: string | null;
+  /** Start-up notices: a damaged data file was kept aside and replaced by its defaults. */
+  notices?: string[];
 }
 
 export interface UpdateResult {
