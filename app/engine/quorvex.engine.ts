@@ -177,7 +177,19 @@ export function createEngine(options: EngineOptions = {}) {
   }
 
   function loadState(): void {
-    mkdirSync(quarantineDir, { recursive: true, mode: 0o700 });
+    try {
+      mkdirSync(quarantineDir, { recursive: true, mode: 0o700 });
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'ENOTDIR' && code !== 'EEXIST') throw err;
+      // Named so the core can show the user which folder is in the way.
+      throw Object.assign(
+        new Error(
+          `the data folder ${dataDir} is not a folder (a file is in its place); move it away and start again`,
+        ),
+        { code: 'DATA_DIR_NOT_FOLDER', path: dataDir },
+      );
+    }
     const cached = readJsonFile(files.definitions);
     adopt(isDefinitionsSet(cached) ? cached : state.definitions);
     state.whitelist = whitelistFromFile(
