@@ -14,6 +14,11 @@ export type {
   QuarantineRecord,
   EngineStatus,
   EngineNotice,
+  ScanReply,
+  ScanStart,
+  RestoreReply,
+  WatchReply,
+  RealtimeChange,
 } from '../shared/engine-types.js';
 
 /** A pattern rule as the server sends it; fields are untrusted until sanitized. */

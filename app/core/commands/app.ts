@@ -1,20 +1,21 @@
 import type { Desktop, OpenDialogOptions } from '../desktop/desktop.js';
 import type { Windows } from '../windows.js';
+import type { EngineNotice, EngineSettings, EngineStatus } from '../../shared/engine-types.js';
+import type { UserRecord } from '../../shared/records.js';
 import { SITE_URL } from '../../shared/site.js';
-import { argRecord } from './args.js';
 import type { CommandTable } from './table.js';
 
 export interface AppCommandDeps {
   desktop: Desktop;
   windows: Windows;
   engine: {
-    getStatus(): object;
-    saveSettings(patch: Record<string, unknown>): unknown;
+    getStatus(): EngineStatus;
+    saveSettings(patch: Record<string, unknown>): EngineSettings;
   };
   /** The signed-in user's record, or null. */
-  currentUser(): { accountType?: unknown } | null;
+  currentUser(): UserRecord | null;
   /** Start-up notices of the core itself, added to the engine's. */
-  coreNotices?(): string[];
+  coreNotices?(): EngineNotice[];
 }
 
 /** Window, application, shell, dialog and settings commands. */
@@ -24,9 +25,10 @@ export function registerAppCommands(table: CommandTable, deps: AppCommandDeps): 
 
   table.register('app:status', () => {
     const user = deps.currentUser();
-    const status = deps.engine.getStatus() as { notices?: string[] };
-    const notices = [...(status.notices ?? []), ...(deps.coreNotices?.() ?? [])];
-    return { ...status, notices, user: user ?? null, accountType: user?.accountType ?? null };
+    const accountType = typeof user?.accountType === 'string' ? user.accountType : null;
+    const status = deps.engine.getStatus();
+    const notices = [...status.notices, ...(deps.coreNotices?.() ?? [])];
+    return { ...status, notices, user: user ?? null, accountType };
   });
   table.register('app:minimize', () => {
     main()?.minimize();
@@ -42,24 +44,24 @@ export function registerAppCommands(table: CommandTable, deps: AppCommandDeps): 
     main()?.hide();
   });
   table.register('app:open-site', async (arg) => {
-    const url = arg === undefined || arg === null || arg === '' ? SITE_URL : arg;
-    if (!isWebAddress(url)) return { ok: false };
+    const url = arg || SITE_URL;
+    if (!isWebAddress(url)) return { ok: false as const };
     try {
       await desktop.shell.openExternal(url);
     } catch {
-      return { ok: false };
+      return { ok: false as const };
     }
     return undefined;
   });
   table.register('shell:reveal', async (arg) => {
-    if (typeof arg === 'string' && arg !== '') {
+    if (arg) {
       try {
         await desktop.shell.showItemInFolder(arg);
       } catch {
         // revealing is a convenience; the file is where it is
       }
     }
-    return { ok: true };
+    return { ok: true } as const;
   });
 
   const dialog = (options: OpenDialogOptions) => () => desktop.dialogs.showOpenDialog(main(), options);
@@ -79,7 +81,7 @@ export function registerAppCommands(table: CommandTable, deps: AppCommandDeps): 
     dialog({ title: 'Select files', properties: ['openFile', 'multiSelections'] }),
   );
 
-  table.register('settings:save', (arg) => deps.engine.saveSettings(argRecord('settings:save', arg)));
+  table.register('settings:save', (patch) => deps.engine.saveSettings(patch));
 }
 
 /** Only http and https addresses go to the default browser, whatever the letter case of the scheme. */

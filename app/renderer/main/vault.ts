@@ -1,4 +1,4 @@
-import { VAULT_DESTROY_WORD } from '../../shared/commands.js';
+import { VAULT_DESTROY_WORD } from '../../shared/records.js';
 import { fmtBytes } from '../shared/format.js';
 import type { TextKey } from '../shared/i18n-table.js';
 import { bridge, type VaultEntry, type VaultStatus } from '../shared/quorvex.js';
