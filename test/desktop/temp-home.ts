@@ -20,5 +20,5 @@ export function makeTempHome(): TempHome {
     XDG_RUNTIME_DIR: '',
     LANG: 'C.UTF-8',
   };
-  return { dir, env, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return { dir, env, remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }) };
 }

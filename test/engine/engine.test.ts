@@ -138,7 +138,7 @@ test('engine version is "0.0.0" without a readable package version; init fails w
     }
     // The data root is a file, so the data directory cannot be created.
     const blocked = testEngine(join(t.dir, 'empty-version.json'));
-    await assert.rejects(blocked.init(), /ENOTDIR|EEXIST/);
+    await assert.rejects(blocked.init(), { code: 'DATA_DIR_NOT_FOLDER' });
     await blocked.dispose();
   } finally {
     t.remove();

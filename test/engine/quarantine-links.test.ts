@@ -6,14 +6,17 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   renameSync,
+  rmdirSync,
   rmSync,
   statSync,
   symlinkSync,
+  unlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
@@ -29,14 +32,29 @@ const fileIdOf = (p: string) => {
 };
 const modeOf = (p: string) => statSync(p).mode & 0o777;
 
-/** Starts the second process that keeps swapping `at` for a link to `target`; resolves once it runs. */
-async function startSwapper(at: string, target: string, rounds: number): Promise<Promise<unknown>> {
-  const child = spawn(process.execPath, [swapper, at, `${at}.hold`, target, String(rounds)], {
+/**
+ * Starts the second process that keeps swapping `at` for a link to `target`; resolves once it runs, with
+ * the stop that ends it and puts the real folder back where it was.
+ */
+async function startSwapper(at: string, target: string): Promise<() => Promise<void>> {
+  const hold = `${at}.hold`;
+  const child = spawn(process.execPath, [swapper, at, hold, target, '100000000'], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = once(child, 'exit');
   await once(child.stdout, 'data');
-  return exited;
+  return async () => {
+    child.kill('SIGKILL');
+    await exited;
+    if (!existsSync(hold)) return;
+    // A folder made anew in a gap of the swap (restore creates missing folders) is merged back.
+    const left = lstatSync(at, { throwIfNoEntry: false });
+    if (left?.isDirectory()) {
+      for (const name of readdirSync(at)) renameSync(join(at, name), join(hold, name));
+      rmdirSync(at);
+    } else if (left) unlinkSync(at);
+    renameSync(hold, at);
+  };
 }
 
 /** A folder outside every safe restore root (not in the home or a temporary folder). */
@@ -123,13 +141,14 @@ test('quarantine while a second process keeps swapping the folder for a link nev
     writeFileSync(join(victim, 'id_rsa'), 'the victim key');
     writeFileSync(join(drop, 'id_rsa'), 'detected content');
     const judged = fileIdOf(join(drop, 'id_rsa'));
-    const done = await startSwapper(drop, victim, 4000);
+    const stop = await startSwapper(drop, victim);
     const taken: string[] = [];
+    // Once the detected file is gone, any file taken can only be the one behind the link.
     for (let i = 0; i < 400; i++) {
       const dest = await ch.engine.quarantineFile(join(drop, 'id_rsa'), ['t'], judged);
       if (dest) taken.push(readFileSync(dest, 'utf8'));
     }
-    await done;
+    await stop();
     assert.equal(readFileSync(join(victim, 'id_rsa'), 'utf8'), 'the victim key');
     assert.ok(
       taken.every((c) => c === 'detected content'),
@@ -182,17 +201,16 @@ test('restore while a second process keeps swapping the folder for a link never 
     const docs = join(ch.home, 'docs');
     mkdirSync(docs);
     const records: QuarantineRecord[] = [];
-    for (let i = 0; i < 150; i++) records.push(await quarantined(ch, join(docs, `f${i}.txt`), `file ${i}`));
-    const done = await startSwapper(docs, outside.dir, 3000);
+    for (let i = 0; i < 300; i++) records.push(await quarantined(ch, join(docs, `f${i}.txt`), `file ${i}`));
+    const stop = await startSwapper(docs, outside.dir);
     let restored = 0;
     for (const r of records) {
       const reply = (await ch.call('quarantine:restore', r.id)) as { ok: boolean };
       if (reply.ok) restored++;
     }
-    await done;
+    await stop();
     assert.deepEqual(readdirSync(outside.dir), []);
-    const landed = [docs, `${docs}.hold`].filter((d) => existsSync(d)).flatMap((d) => readdirSync(d));
-    assert.equal(landed.length, restored, 'every restore that answered ok is in the real folder');
+    assert.equal(readdirSync(docs).length, restored, 'every restore that answered ok is in the real folder');
   } finally {
     await ch.close();
     outside.remove();

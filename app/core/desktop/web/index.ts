@@ -97,6 +97,8 @@ export async function createWebDesktop(options: WebDesktopOptions = {}): Promise
   const signals = new Map<AppSignal, Set<() => void>>();
   const secondInstance = new Set<() => void>();
   const windows = new Set<BrowserWindow>();
+  /** Closed windows whose browser has not ended yet. */
+  const ending = new Set<BrowserWindow>();
   const trays = new Set<Tray>();
   const clipboard = (text: string) => writeClipboard(text, env);
   const server = await PageServer.start({
@@ -140,7 +142,12 @@ export async function createWebDesktop(options: WebDesktopOptions = {}): Promise
       for (const w of all) w.destroy();
       for (const t of trays) t.destroy();
       trays.clear();
-      await Promise.all([...all.map((w) => w.whenGone()), server.close(), lock?.close()]);
+      // Windows closed earlier may still be ending their browsers, whose profiles live in the data folder.
+      await Promise.all(
+        [...all, ...ending]
+          .map((w) => w.whenGone())
+          .concat([server.close(), lock?.close() ?? Promise.resolve()]),
+      );
       await readyPromise.catch(() => undefined);
     })();
     return closing;
@@ -185,6 +192,8 @@ export async function createWebDesktop(options: WebDesktopOptions = {}): Promise
       windows.add(win);
       win.onClosed(() => {
         server.detach(win);
+        ending.add(win);
+        void win.whenGone().then(() => ending.delete(win));
         const had = windows.delete(win);
         if (had && windows.size === 0 && !quitting && !closing) emit('window-all-closed');
       });
