@@ -204,6 +204,18 @@ test('macOS: sensor lines through one shared eshelper', async (t) => {
     );
     assert.deepEqual(run.guard.sensors(), { monitor: 'running', interceptor: 'running' });
   });
+
+  await t.test('a helper that ends is down, then started again and sent the current policy', async () => {
+    const starts = feed.starts.eshelper;
+    const policies = feed.received.eshelper.length;
+    await feed.send('eshelper', { exit: 1 });
+    await waitFor('the helper to be gone', () => run.guard.sensors().monitor === 'down');
+    assert.deepEqual(run.guard.sensors(), { monitor: 'down', interceptor: 'down' });
+    await feed.until(() => feed.starts.eshelper === starts + 1 && feed.received.eshelper.length > policies);
+    const resent = feed.received.eshelper.at(-1) as { snapshot: { revision: number } };
+    assert.equal(resent.snapshot.revision, run.guard.getSnapshot().revision);
+    await waitFor('the helper to run', () => run.guard.sensors().monitor === 'running');
+  });
 });
 
 test("Windows: a grant reaches the hook's whitelist and leaves it when it expires", async (t) => {

@@ -39,5 +39,5 @@ export function makeTempHome(): TempHome {
     QUORVEX_RECEIVER_PORT: testReceiverPort(),
     QUORVEX_FSGUARD: NO_FILE_SENSOR,
   };
-  return { dir, env, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return { dir, env, remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }) };
 }

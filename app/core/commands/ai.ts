@@ -1,12 +1,6 @@
 import type { GrantArgs } from '../../engine/ai-guard/core/intentStore.js';
 import type { AiGuard } from '../../engine/ai-guard/guard.js';
-import type {
-  AiConfig,
-  AiWhitelistEntry,
-  GuardSettings,
-  LlmHealth,
-  LlmSettings,
-} from '../../shared/ai-types.js';
+import type { AiConfig, AiWhitelistEntry, GuardSettings, LlmSettings } from '../../shared/ai-types.js';
 import type { CommandTable, Handler } from './table.js';
 
 export interface AiCommandDeps {
@@ -103,7 +97,7 @@ export function registerAiCommands(table: CommandTable, { guard }: AiCommandDeps
 
   table.register('ai:llm:config', (patch) => guard().setLlmConfig(patch ?? {}) as LlmSettings);
 
-  table.register('ai:llm:test', async () => (await guard().testLlm()) as LlmHealth);
+  table.register('ai:llm:test', () => guard().testLlm());
 }
 
 type GrantRequest = NonNullable<Parameters<Handler<'ai:intent:grant'>>[0]>;

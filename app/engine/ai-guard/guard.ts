@@ -16,7 +16,7 @@ import type {
   FileAccessEvent,
   IntentGrant,
 } from './core/types.js';
-import type { AuditExportResult, SensorsStatus, SensorState } from '../../shared/ai-types.js';
+import type { AuditExportResult, LlmHealth, SensorsStatus, SensorState } from '../../shared/ai-types.js';
 import { createPlatform, type Monitor, type Platform } from './platform/index.js';
 import {
   createLocalHttpReceiver,
@@ -29,7 +29,7 @@ export type { AlertRecord } from './alerts.js';
 /** The language-model gateway as the facade drives it: the decision engine's contract plus settings and health. */
 export interface GuardGateway extends DecisionGateway {
   reconfigure(patch: Record<string, unknown>): void;
-  health(): Promise<unknown>;
+  health(): Promise<LlmHealth>;
 }
 
 /** Keeps the API key and the pairing token at rest only in OS-protected form. */
@@ -73,7 +73,7 @@ export interface AiGuard {
   exportAudit(format?: string): Promise<AuditExportResult>;
   getLlmConfig(): Record<string, unknown>;
   setLlmConfig(patch: Record<string, unknown>): Record<string, unknown>;
-  testLlm(): Promise<unknown>;
+  testLlm(): Promise<LlmHealth>;
   /** Whether each sensor runs, is down while it should run, or does not exist on this system. */
   sensors(): SensorsStatus;
   readonly store: Store;

@@ -76,15 +76,13 @@ export function spawnJsonHelper(path: string, opts: JsonHelperOptions = {}): Jso
   };
 
   const read = (chunk: string): void => {
-    let rest = chunk;
-    for (;;) {
-      const nl = rest.indexOf('\n');
-      if (nl < 0) break;
-      const piece = rest.slice(0, nl);
-      rest = rest.slice(nl + 1);
+    let from = 0;
+    for (let nl = chunk.indexOf('\n'); nl >= 0; nl = chunk.indexOf('\n', from)) {
+      const piece = chunk.slice(from, nl);
+      from = nl + 1;
       if (skipping) {
+        // The rest of a line that was already too long.
         skipping = false;
-        buffer = '';
         continue;
       }
       if (buffer.length + piece.length > MAX_LINE_CHARS) {
@@ -97,6 +95,7 @@ export function spawnJsonHelper(path: string, opts: JsonHelperOptions = {}): Jso
       deliver(line);
     }
     if (skipping) return;
+    const rest = chunk.slice(from);
     if (buffer.length + rest.length > MAX_LINE_CHARS) {
       counts.droppedLines += 1;
       buffer = '';
