@@ -274,7 +274,7 @@ test('without a usable file sensor no process starts, and the platform says why'
       'Linux, sensor not built',
       'linux',
       { QUORVEX_FSGUARD: NO_FILE_SENSOR, QUORVEX_ESHELPER: ESHELPER },
-      'not-built',
+      'missing',
     ],
     ['Linux, fanotify refused', 'linux', { QUORVEX_FSGUARD: refusing }, 'not-permitted'],
     ['a system with no sensor', 'freebsd', { QUORVEX_ESHELPER: ESHELPER }, 'no-sensor'],

@@ -49,7 +49,7 @@ test('the guard commands over the real guard', async (t) => {
     assert.match(cfg.extensionToken, /^[0-9a-f]{64}$/);
     assert.deepEqual(Object.keys(cfg.snapshot), ['revision', 'sha256']);
     assert.equal(cfg.browserExtensionConnected, true);
-    assert.deepEqual(cfg.sensors, { monitor: 'none', interceptor: 'none', absence: 'not-built' });
+    assert.deepEqual(cfg.sensors, { monitor: 'none', interceptor: 'none', absence: 'missing' });
     assert.deepEqual(cfg.llm, {
       mode: 'off',
       privacy: 'strict',

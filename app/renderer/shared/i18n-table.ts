@@ -445,10 +445,10 @@ const ROWS = {
     '本系統無檔案感測器，僅判定瀏覽器事件',
     'No file sensor on this system; browser events only',
   ],
-  'ai.sensor.absent.not-built': [
-    'Linux 文件传感器未构建（缺少 C 编译器），仅判定浏览器事件',
-    'Linux 檔案感測器未建置（缺少 C 編譯器），僅判定瀏覽器事件',
-    'The Linux file sensor was not built (no C compiler); browser events only',
+  'ai.sensor.absent.missing': [
+    '未找到 Linux 文件传感器（装有 C 编译器时构建会生成它），仅判定浏览器事件',
+    '找不到 Linux 檔案感測器（裝有 C 編譯器時建置會產生它），僅判定瀏覽器事件',
+    'No Linux file sensor was found (the build makes one where a C compiler is installed); browser events only',
   ],
   'ai.sensor.absent.not-permitted': [
     'Linux 文件传感器缺少权限：请以 root 运行一次 scripts/grant-linux-sensor.sh；在此之前仅判定浏览器事件',

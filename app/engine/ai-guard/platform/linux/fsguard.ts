@@ -8,7 +8,7 @@ export { esPolicyMessage as fsguardPolicyMessage } from '../darwin/es.js';
 
 /** Whether the sensor at `path` can watch file opens on this machine; null when it can, else why not. */
 export function probeFsguard(path: string): SensorAbsence | null {
-  if (!existsSync(path)) return 'not-built';
+  if (!existsSync(path)) return 'missing';
   // A few milliseconds once per run: the sensor tries fanotify and says what the kernel answered.
   const r = spawnSync(path, ['--probe'], { encoding: 'utf8', timeout: 3000 });
   if (r.status === 0) return null;
