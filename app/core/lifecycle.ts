@@ -3,7 +3,8 @@ import { CommandTable } from './commands/table.js';
 import { ENGINE_EVENTS, type EngineEventName } from '../shared/commands.js';
 import type { SecretCipher } from './secret-cipher.js';
 import { migrateLegacySession } from './version.js';
-import { Windows, PRODUCT_NAME } from './windows.js';
+import { uiLangFor, uiText } from './ui-texts.js';
+import { Windows } from './windows.js';
 
 /** What the core needs of the scan engine. */
 export interface CoreEngine {
@@ -107,6 +108,7 @@ export function loadCore(opts: CoreOptions): Core {
     version: opts.version,
     mainPage: () => (session.isSignedIn() ? 'main' : 'login'),
     trayIconPath: opts.trayIconPath,
+    lang: uiLangFor(null, desktop.systemLanguage()),
   });
   let quitting: Promise<void> | null = null;
   let mainTimer: NodeJS.Timeout | undefined;
@@ -149,6 +151,8 @@ export function loadCore(opts: CoreOptions): Core {
     migrateLegacySession(userDataDir, opts.version);
     session.readSession();
     await engine.init();
+    const settings = (engine.getStatus() as { settings?: { lang?: unknown } }).settings;
+    windows.setLang(uiLangFor(settings?.lang, desktop.systemLanguage()));
     vault = opts.createVault(userDataDir);
     guard =
       opts.createGuard?.({
@@ -156,8 +160,8 @@ export function loadCore(opts: CoreOptions): Core {
         secretCipher: opts.secretCipher,
         onAlert: (record) => {
           windows.push('ai:alert', record);
-          if (record.verdict === 'block' && desktop.notificationsSupported()) {
-            desktop.notify(PRODUCT_NAME, `已拦截 ${String(record.process)} 读取敏感数据`);
+          if (record.verdict === 'block') {
+            windows.notify(uiText(windows.lang, 'notice.blocked', { p: String(record.process) }));
           }
         },
         onAudit: (event) => windows.push('ai:audit', event),

@@ -12,6 +12,8 @@ export const COMMANDS = {
   'app:close': { gated: false },
   'app:open-site': { gated: false },
   'app:lang': { gated: false },
+  'app:quit': { gated: false },
+  'app:page-lang': { gated: false },
   'shell:reveal': { gated: false },
   'dialog:folders': { gated: true },
   'dialog:file': { gated: true },
@@ -88,7 +90,8 @@ export const ENGINE_EVENTS = [
 ] as const;
 
 export type EngineEventName = (typeof ENGINE_EVENTS)[number];
-export type EventName = EngineEventName | 'ai:alert' | 'ai:audit';
+/** The core's notice to the user, shown inside the main window where the desktop has no notifications. */
+export type EventName = EngineEventName | 'ai:alert' | 'ai:audit' | 'app:notice';
 
 export interface EventEnvelope {
   evt: EventName;
@@ -130,6 +133,8 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
   m(undefined, 'close', 'app:close'),
   m(undefined, 'openSite', 'app:open-site', ['url']),
   m(undefined, 'siteLang', 'app:lang'),
+  m(undefined, 'quit', 'app:quit'),
+  m(undefined, 'setPageLang', 'app:page-lang', ['lang']),
   m(undefined, 'updateDefinitions', 'defs:update'),
   m(undefined, 'quickScan', 'scan:quick'),
   m(undefined, 'fullScan', 'scan:full'),
