@@ -164,6 +164,12 @@ export class CoreStandIn {
   /** What a scan command answers (it answers when the scan has ended). */
   scan: () => Promise<unknown> = async () => ({ scanned: 0, detected: 0, results: [] });
   chosenFolders: string[] = [];
+  /** What the folder chooser does instead of answering (no chooser installed), when set. */
+  chooserFailure: CommandError | null = null;
+  /** What the close button's command answers: with a tray "hidden", without one "confirm-quit" first. */
+  closeAction: 'hidden' | 'confirm-quit' | 'quit' = 'hidden';
+  /** The language the page last reported. */
+  pageLang = '';
   canSavePassword = true;
   /** Whether the engine lets an entry be restored (it refuses unsafe targets and changed files). */
   restorable: (entry: Rec) => boolean = () => true;
@@ -177,9 +183,13 @@ export class CoreStandIn {
     this.table = t;
     const rec = (arg: unknown): Rec => (arg && typeof arg === 'object' ? (arg as Rec) : {});
     t.register('app:status', () => this.statusAnswer());
-    for (const name of ['app:minimize', 'app:maximize', 'app:close', 'app:open-site'] as const) {
+    for (const name of ['app:minimize', 'app:maximize', 'app:open-site', 'app:quit'] as const) {
       t.register(name, () => undefined);
     }
+    t.register('app:close', () => ({ action: this.closeAction }));
+    t.register('app:page-lang', (arg) => {
+      this.pageLang = String(arg);
+    });
     t.register('app:lang', () => this.siteLang());
     t.register('settings:save', (arg) => {
       const settings = { ...(this.status.settings as Rec), ...rec(arg) };
@@ -211,7 +221,10 @@ export class CoreStandIn {
     t.register('scan:full', () => this.scan());
     t.register('scan:paths', () => this.scan());
     t.register('scan:cancel', () => true);
-    t.register('dialog:folders', () => this.chosenFolders);
+    t.register('dialog:folders', () => {
+      if (this.chooserFailure) throw this.chooserFailure;
+      return this.chosenFolders;
+    });
     t.register('quarantine:file', () => ({ ok: true, path: null }));
     t.register('file:trash', () => ({ ok: true }));
     this.registerVault(t, rec);

@@ -16,6 +16,7 @@ export interface PageHooks {
   scanDone?: (payload: ScanDone) => void;
   renderAiGuard?: () => void;
   renderAiExtras?: () => void;
+  notice?: (text: string) => void;
 }
 
 export interface ScanDone {
@@ -82,6 +83,11 @@ export function dispatch(evt: string, payload: unknown): void {
       pushCapped(S.aiAudit, payload);
       if (S.view === 'aiguard') hooks.renderAiExtras?.();
       return;
+    case 'app:notice': {
+      const body = (payload as { body?: unknown } | null)?.body;
+      if (typeof body === 'string' && body !== '') hooks.notice?.(body);
+      return;
+    }
     case 'scan:start':
       return;
     default:

@@ -88,7 +88,11 @@ export interface Quorvex {
   status(): Promise<AppStatus>;
   minimize(): Promise<void>;
   maximize(): Promise<void>;
-  close(): Promise<void>;
+  /** Hides the window where a tray can bring it back; otherwise quits, or asks the page to say so first. */
+  close(): Promise<{ action?: 'hidden' | 'confirm-quit' | 'quit' } | undefined>;
+  quit(): Promise<void>;
+  /** Tells the core the window's language. */
+  setPageLang(lang: string): Promise<void>;
   openSite(url?: string): Promise<unknown>;
   siteLang(): Promise<string | null>;
   updateDefinitions(): Promise<UpdateResult>;
