@@ -203,30 +203,37 @@ describe('overview', () => {
     await close();
   });
 
-  test('a failed update says why, or "update failed" without a reason; the banner stays', async () => {
-    const cases: Array<[() => Promise<unknown>, string]> = [
-      [async () => ({ ok: false }), 'update failed'],
-      [async () => ({ ok: false, error: 'HTTP 503', version: 'x' }), 'HTTP 503'],
+  test('a failed update says why on the page, in its language; the banner stays', async () => {
+    const cases: Array<[lang: string, answer: () => Promise<unknown>, message: string]> = [
+      ['en', async () => ({ ok: false }), 'Definitions update failed: no reason was given'],
       [
+        'en',
+        async () => ({ ok: false, error: 'HTTP 503', version: 'x' }),
+        'Definitions update failed: the update server failed (HTTP 503)',
+      ],
+      [
+        'zh-CN',
+        async () => ({ ok: false, error: 'getaddrinfo ENOTFOUND api.example', version: 'x' }),
+        '病毒库更新失败：无法连接更新服务器，请检查网络或代理',
+      ],
+      [
+        'en',
         async () => {
           throw new Error('login required');
         },
-        'login required',
+        'Definitions update failed: login required',
       ],
     ];
-    for (const [answer, message] of cases) {
+    for (const [lang, answer, message] of cases) {
       const core = new CoreStandIn();
+      core.status.settings = { lang };
       (core.status.definitions as Record<string, unknown>).hasUpdate = true;
       core.update = answer;
       const { page, close } = await openMain(core);
-      const shown = new Promise<string>((resolve) =>
-        page.once('dialog', (d) => {
-          resolve(d.message());
-          void d.dismiss();
-        }),
-      );
       await page.click('#btnUpdate');
-      assert.equal(await shown, message);
+      await page.waitForSelector('#updateError:not([hidden])');
+      assert.equal(await page.textContent('#updateError'), message);
+      assert.equal(await page.textContent('#updateError2'), message, 'the settings page says the same');
       assert.equal(await page.isVisible('#updateBanner'), true);
       assert.equal(await page.isEnabled('#btnUpdate'), true);
       await close();
@@ -407,7 +414,7 @@ describe('shell', () => {
     // The dual-engine mark sits in the right half: its tooltip extends to the left.
     const engine = await mark('#view-overview .two-col .panel:last-child .help');
     assert.equal(engine[1], 'right');
-    assert.match(String(engine[0]), /^用两种方式同时检测/);
+    assert.match(String(engine[0]), /^Two checks at once/);
     assert.equal(engine[2], 'visible');
     const autoq = await mark('#view-overview .two-col .panel:first-child .row .help');
     assert.equal(autoq[1], null);

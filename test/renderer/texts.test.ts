@@ -21,7 +21,7 @@ function usedKeys(files: Array<{ file: string; text: string }>, known: Set<strin
   const used = new Set<string>();
   for (const { file, text } of files) {
     if (file.endsWith('.html')) {
-      for (const m of text.matchAll(/data-i18n(?:-help)?="([^"]+)"/g)) used.add(m[1]!);
+      for (const m of text.matchAll(/data-i18n(?:-help|-title|-label)?="([^"]+)"/g)) used.add(m[1]!);
     } else {
       for (const m of text.matchAll(/'([a-z_]+(?:\.[A-Za-z_]+)+)'/g)) if (known.has(m[1]!)) used.add(m[1]!);
       // A key composed from a prefix ('ai.op.' + op, `ai.rule.${id}`) uses every key under that prefix.

@@ -13,25 +13,35 @@ export interface Explanation {
 /** Looks a text key up in the window's language. */
 export type Texts = (key: string) => string;
 
-const ROWS: ReadonlyArray<{ words: readonly string[]; key: string }> = [
-  { words: ['哈希'], key: 'explain.digest' },
-  { words: ['eicar'], key: 'explain.eicar' },
+const ROWS: ReadonlyArray<{ words: readonly string[] } & Explanation> = [
+  { words: ['哈希'], what: 'explain.digest', harm: 'explain.digest_harm' },
+  { words: ['eicar'], what: 'explain.eicar', harm: 'explain.eicar_harm' },
   {
     words: ['后门', 'backdoor', 'trojan', '木马', '远控', 'shellcode', 'webshell', 'rootkit'],
-    key: 'explain.backdoor',
+    what: 'explain.backdoor',
+    harm: 'explain.backdoor_harm',
   },
   {
     words: ['powershell', 'downloadstring', 'downloadfile', 'invoke-expression', 'iex', 'net.webclient'],
-    key: 'explain.powershell',
+    what: 'explain.powershell',
+    harm: 'explain.powershell_harm',
   },
-  { words: ['base64', 'frombase64string', '编码', '混淆', 'obfuscat'], key: 'explain.obfuscation' },
-  { words: ['注册表', 'runonce', 'winlogon', 'currentversion', '自启动'], key: 'explain.autorun' },
+  {
+    words: ['base64', 'frombase64string', '编码', '混淆', 'obfuscat'],
+    what: 'explain.obfuscation',
+    harm: 'explain.obfuscation_harm',
+  },
+  {
+    words: ['注册表', 'runonce', 'winlogon', 'currentversion', '自启动'],
+    what: 'explain.autorun',
+    harm: 'explain.autorun_harm',
+  },
 ];
 
 export function threatExplain(hits: readonly string[] | undefined): Explanation {
   const text = (hits ?? []).join(' ').toLowerCase();
-  const key = ROWS.find((r) => r.words.some((w) => text.includes(w)))?.key ?? 'explain.other';
-  return { what: key, harm: `${key}_harm` };
+  const row = ROWS.find((r) => r.words.some((w) => text.includes(w)));
+  return row ? { what: row.what, harm: row.harm } : { what: 'explain.other', harm: 'explain.other_harm' };
 }
 
 /** The text key of a severity pill's label. */

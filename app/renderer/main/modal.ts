@@ -31,6 +31,8 @@ const returnTo = new Map<HTMLElement, HTMLElement | null>();
 function opened(modal: HTMLElement): void {
   const active = document.activeElement;
   returnTo.set(modal, active instanceof HTMLElement ? active : null);
+  // The page's own code may already have put the focus inside.
+  if (active && modal.contains(active)) return;
   const controls = focusables(modal);
   // The first field, else the first control that is not the close button.
   const first =
@@ -43,7 +45,10 @@ function opened(modal: HTMLElement): void {
 function closed(modal: HTMLElement): void {
   const back = returnTo.get(modal);
   returnTo.delete(modal);
-  if (back && back.isConnected && !back.closest('[hidden]')) back.focus();
+  // Only when the focus was left behind: the page's own code may have moved it on purpose.
+  const active = document.activeElement;
+  const lost = !active || active === document.body || modal.contains(active);
+  if (lost && back && back.isConnected && !back.closest('[hidden]')) back.focus();
 }
 
 function onKey(e: KeyboardEvent): void {
@@ -71,16 +76,21 @@ function onKey(e: KeyboardEvent): void {
 
 /** Watches every dialog of the page for opening and closing, and handles Tab and Escape. */
 export function initDialogs(): void {
+  // Compared with the state last seen, so a dialog hidden and shown again within one task counts once.
+  const shown = new Set<HTMLElement>();
   const observer = new MutationObserver((records) => {
-    for (const r of records) {
-      const modal = r.target as HTMLElement;
-      const wasHidden = r.oldValue !== null;
-      if (modal.hidden && !wasHidden) closed(modal);
-      else if (!modal.hidden && wasHidden) opened(modal);
+    for (const modal of new Set(records.map((r) => r.target as HTMLElement))) {
+      if (!modal.hidden && !shown.has(modal)) {
+        shown.add(modal);
+        opened(modal);
+      } else if (modal.hidden && shown.delete(modal)) {
+        closed(modal);
+      }
     }
   });
   for (const modal of document.querySelectorAll<HTMLElement>('.modal')) {
-    observer.observe(modal, { attributes: true, attributeFilter: ['hidden'], attributeOldValue: true });
+    if (!modal.hidden) shown.add(modal);
+    observer.observe(modal, { attributes: true, attributeFilter: ['hidden'] });
   }
   document.addEventListener('keydown', onKey);
 }

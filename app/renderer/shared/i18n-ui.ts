@@ -162,4 +162,48 @@ export const UI_ROWS = {
   'msg.ok': ['确定', '確定', 'OK'],
   'msg.close': ['关闭', '關閉', 'Close'],
   'tb.lang': ['界面语言', '介面語言', 'Interface language'],
+  // help marks and button tips
+  'help.defs': [
+    '软件用来识别病毒的特征库，像一张「通缉名单」。会定期自动更新，越新能识别的病毒越多。',
+    '軟體用來辨識病毒的特徵庫，像一張「通緝名單」。會定期自動更新，越新能辨識的病毒越多。',
+    'The signature set the software recognises viruses by, like a wanted list. It updates itself regularly; the newer, the more it recognises.',
+  ],
+  'help.quar': [
+    '被「关起来」的可疑文件。隔离后文件无法运行，你可以选择恢复原样或彻底删除。',
+    '被「關起來」的可疑檔案。隔離後檔案無法執行，你可以選擇還原或徹底刪除。',
+    'Suspicious files locked away. A quarantined file cannot run; you can restore it or delete it for good.',
+  ],
+  'help.rt': [
+    '软件持续监控你的电脑（下载、桌面、文档等位置），一旦发现可疑文件就立即提醒或拦截。',
+    '軟體持續監控你的電腦（下載、桌面、文件等位置），一旦發現可疑檔案就立即提醒或攔截。',
+    'The software keeps watching your computer (Downloads, Desktop, Documents and more) and warns or acts as soon as a suspicious file appears.',
+  ],
+  'help.autoq': [
+    '开启后，扫描发现的可疑文件会自动关进隔离区，不用你手动操作。',
+    '開啟後，掃描發現的可疑檔案會自動關進隔離區，不用你手動操作。',
+    'When on, suspicious files a scan finds go into quarantine by themselves.',
+  ],
+  'help.engine': [
+    '用两种方式同时检测：一是「哈希」——精确比对已知恶意文件的指纹；二是「正则」——识别可疑的行为特征。',
+    '用兩種方式同時偵測：一是「雜湊」——精確比對已知惡意檔案的指紋；二是「正則」——辨識可疑的行為特徵。',
+    'Two checks at once: hashes match the exact fingerprints of known malware; patterns recognise suspicious behaviour.',
+  ],
+  'help.threats': [
+    '被检测到含可疑特征的文件。它们可能是有害的恶意软件，也可能是被误报的正常文件，需要你点「详情」查看原因后决定隔离、删除还是标记安全。',
+    '被偵測到含可疑特徵的檔案。它們可能是有害的惡意軟體，也可能是被誤報的正常檔案，請點「詳情」查看原因後決定隔離、刪除還是標記為安全。',
+    'Files found with suspicious traits. They may be malware or ordinary files flagged by mistake; open Details to see why, then quarantine, delete or allow them.',
+  ],
+  'tip.quick': [
+    '只扫描最容易藏病毒的常见位置（下载、桌面、文档等），速度快',
+    '只掃描最容易藏病毒的常見位置（下載、桌面、文件等），速度快',
+    'Scans only the usual hiding places (Downloads, Desktop, Documents and more); quick',
+  ],
+  'tip.full': [
+    '扫描整个电脑的所有文件，最彻底但耗时较长',
+    '掃描整台電腦的所有檔案，最徹底但耗時較長',
+    'Scans every file on the computer; the most thorough, and it takes a while',
+  ],
+  'win.min': ['最小化', '最小化', 'Minimize'],
+  'win.max': ['最大化', '最大化', 'Maximize'],
+  'win.close': ['关闭', '關閉', 'Close'],
 } as const satisfies Record<string, readonly [string, string, string]>;
