@@ -133,7 +133,10 @@ test('the chooser is asked with zenity arguments and its answer or cancel comes 
   assert.deepEqual(await dialogs.showOpenDialog(null, { title: 'f', properties: ['openFile'] }), []);
   assert.equal(await dialogs.showSaveDialog(null, { title: 's' }), null);
   const none = createChooserDialogs({ ...home.env, PATH: '/nonexistent' });
-  await assert.rejects(none.showOpenDialog(null, { title: 'f', properties: ['openFile'] }), /install zenity/);
+  await assert.rejects(none.showOpenDialog(null, { title: 'f', properties: ['openFile'] }), {
+    code: 'NO_FILE_CHOOSER',
+    message: /install zenity/,
+  });
 });
 
 test('user folders and the system language follow the XDG settings and the locale', async (t) => {
