@@ -395,7 +395,7 @@ describe('shell', () => {
           'document.getElementById("view-overview").getAttribute("aria-hidden"), ' +
           'document.getElementById("tab-report").getAttribute("aria-current")]',
       ),
-      ['主导航', 'true', 'page'],
+      ['Main navigation', 'true', 'page'],
     );
     await close();
   });

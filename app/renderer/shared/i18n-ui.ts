@@ -162,6 +162,7 @@ export const UI_ROWS = {
   'msg.ok': ['确定', '確定', 'OK'],
   'msg.close': ['关闭', '關閉', 'Close'],
   'tb.lang': ['界面语言', '介面語言', 'Interface language'],
+  'nav.main': ['主导航', '主導覽', 'Main navigation'],
   // help marks and button tips
   'help.defs': [
     '软件用来识别病毒的特征库，像一张「通缉名单」。会定期自动更新，越新能识别的病毒越多。',
