@@ -425,6 +425,37 @@ describe('shell', () => {
     await close();
   });
 
+  test('at the default 1180 × 780 and at the 980 × 640 minimum no view scrolls sideways', async () => {
+    for (const [width, height] of [
+      [1180, 780],
+      [980, 640],
+    ] as const) {
+      const core = new CoreStandIn();
+      core.status.settings = { lang: 'en' };
+      const { page, close } = await openMain(core, { width, height });
+      const wide: string[] = [];
+      for (const view of [
+        'overview',
+        'scan',
+        'threats',
+        'quarantine',
+        'whitelist',
+        'aiguard',
+        'vault',
+        'report',
+        'settings',
+      ]) {
+        await page.click(`#tab-${view}`);
+        const overflow = await page.evaluate<boolean>(
+          '[document.documentElement, document.getElementById("mainArea")].some((e) => e.scrollWidth > e.clientWidth)',
+        );
+        if (overflow) wide.push(view);
+      }
+      assert.deepEqual(wide, [], `${width} × ${height}`);
+      await close();
+    }
+  });
+
   test('visual states: narrow layout below 1100 pixels, no motion when reduced motion is asked for', async () => {
     const core = new CoreStandIn();
     const columns = (page: Page) =>
