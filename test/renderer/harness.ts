@@ -432,7 +432,14 @@ export async function openPage(
   server: PageServer,
   core: CoreStandIn,
   path: string,
-  opts: { locale?: string; width?: number; height?: number; fakeClock?: boolean } = {},
+  opts: {
+    locale?: string;
+    width?: number;
+    height?: number;
+    fakeClock?: boolean;
+    /** Runs on the page before it loads (to listen to its requests, for example). */
+    beforeLoad?: (page: Page) => void;
+  } = {},
 ): Promise<Opened> {
   const context = await (
     await browser()
@@ -443,6 +450,7 @@ export async function openPage(
   await context.exposeBinding('__qvCall', (_source, name: string, arg: unknown) => core.dispatch(name, arg));
   const page = await context.newPage();
   if (opts.fakeClock) await page.clock.install();
+  opts.beforeLoad?.(page);
   await page.goto(server.base + path);
   return { page, context, close: () => context.close() };
 }

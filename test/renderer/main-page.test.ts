@@ -425,6 +425,47 @@ describe('shell', () => {
     await close();
   });
 
+  test('no missing resource at load; Tab wraps from the last control to the first; dialogs take the focus and close on Escape', async () => {
+    const core = new CoreStandIn();
+    core.status.settings = { lang: 'en' };
+    Object.assign(core.vault, { exists: true, locked: false, password: 'pw', entries: [] });
+    const missing: string[] = [];
+    const { page, close } = await openPage(pages.server, core, '/main.html', {
+      beforeLoad: (p) => p.on('response', (r) => void (r.status() >= 400 && missing.push(r.url()))),
+    });
+    await booted(page);
+    assert.deepEqual(missing, []);
+
+    // The first and last controls a user can reach with Tab, as the window lists them.
+    await page.evaluate(`(() => {
+      const all = [...document.querySelectorAll('button, input, select, [tabindex="0"]')].filter(
+        (e) => e.getClientRects().length > 0 && !e.disabled && e.tabIndex >= 0);
+      window.__ends = [all[0], all[all.length - 1]];
+      all[all.length - 1].focus();
+    })()`);
+    await page.keyboard.press('Tab');
+    assert.equal(
+      await page.evaluate('document.activeElement === window.__ends[0]'),
+      true,
+      'the cycle starts again',
+    );
+    await page.keyboard.press('Shift+Tab');
+    assert.equal(await page.evaluate('document.activeElement === window.__ends[1]'), true);
+
+    await page.click('#tab-vault');
+    await page.evaluate('quorvex.status()');
+    await page.click('#btnVaultChangePw');
+    await page.waitForSelector('#vaultPwModal:not([hidden])');
+    assert.equal(await page.evaluate('document.activeElement.id'), 'vaultOldPw');
+    // Tab stays inside the dialog.
+    for (let i = 0; i < 8; i++) await page.keyboard.press('Tab');
+    assert.equal(await page.evaluate('document.activeElement.closest("#vaultPwModal") !== null'), true);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#vaultPwModal', { state: 'hidden' });
+    assert.equal(await page.evaluate('document.activeElement.id'), 'btnVaultChangePw');
+    await close();
+  });
+
   test('at the default 1180 × 780 and at the 980 × 640 minimum no view scrolls sideways', async () => {
     for (const [width, height] of [
       [1180, 780],
