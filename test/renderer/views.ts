@@ -3,20 +3,11 @@
 // a running scan, a failed update, the message box, the notices and every dialog.
 import type { Page } from 'playwright-core';
 import { CommandError } from '../../app/core/commands/table.js';
+import { PAGES } from '../../app/renderer/main/pages.js';
 import { CoreStandIn, push, type Rec } from './harness.js';
 
 export const LANGS = ['zh-CN', 'zh-TW', 'en'] as const;
-export const VIEWS = [
-  'overview',
-  'scan',
-  'threats',
-  'quarantine',
-  'whitelist',
-  'aiguard',
-  'vault',
-  'report',
-  'settings',
-] as const;
+export const VIEWS = PAGES;
 
 /** A rule name from downloaded definitions: data, shown as it comes in every language. */
 export const DOWNLOADED_RULE = 'EICAR test file (eicar.com)';

@@ -3,19 +3,20 @@ import { join } from 'node:path';
 import type { Desktop, OpenDialogOptions } from '../desktop/desktop.js';
 import { isUiLang, uiText, type UiTextKey } from '../ui-texts.js';
 import type { Windows } from '../windows.js';
+import type { EngineSettings, EngineStatus } from '../../shared/engine-types.js';
+import type { UserRecord } from '../../shared/records.js';
 import { SITE_URL } from '../../shared/site.js';
-import { argRecord } from './args.js';
 import type { CommandTable } from './table.js';
 
 export interface AppCommandDeps {
   desktop: Desktop;
   windows: Windows;
   engine: {
-    getStatus(): object;
-    saveSettings(patch: Record<string, unknown>): unknown;
+    getStatus(): EngineStatus;
+    saveSettings(patch: Record<string, unknown>): EngineSettings;
   };
   /** The signed-in user's record, or null. */
-  currentUser(): { accountType?: unknown } | null;
+  currentUser(): UserRecord | null;
   /** Quits the application. */
   quit(): Promise<void>;
 }
@@ -30,7 +31,8 @@ export function registerAppCommands(table: CommandTable, deps: AppCommandDeps): 
 
   table.register('app:status', () => {
     const user = deps.currentUser();
-    return { ...deps.engine.getStatus(), user: user ?? null, accountType: user?.accountType ?? null };
+    const accountType = typeof user?.accountType === 'string' ? user.accountType : null;
+    return { ...deps.engine.getStatus(), user: user ?? null, accountType };
   });
   table.register('app:minimize', () => {
     main()?.minimize();
@@ -47,7 +49,7 @@ export function registerAppCommands(table: CommandTable, deps: AppCommandDeps): 
   table.register('app:close', () => {
     if (windows.hasTray()) {
       main()?.hide();
-      return { action: 'hidden' };
+      return { action: 'hidden' as const };
     }
     const told = join(desktop.userDataDir(), CLOSE_QUITS_TOLD);
     if (!existsSync(told)) {
@@ -56,10 +58,10 @@ export function registerAppCommands(table: CommandTable, deps: AppCommandDeps): 
       } catch {
         // told again next time
       }
-      return { action: 'confirm-quit' };
+      return { action: 'confirm-quit' as const };
     }
     void deps.quit();
-    return { action: 'quit' };
+    return { action: 'quit' as const };
   });
   table.register('app:quit', () => {
     void deps.quit();
@@ -68,24 +70,24 @@ export function registerAppCommands(table: CommandTable, deps: AppCommandDeps): 
     if (isUiLang(arg)) windows.setLang(arg);
   });
   table.register('app:open-site', async (arg) => {
-    const url = arg === undefined || arg === null || arg === '' ? SITE_URL : arg;
-    if (!isWebAddress(url)) return { ok: false };
+    const url = arg || SITE_URL;
+    if (!isWebAddress(url)) return { ok: false as const };
     try {
       await desktop.shell.openExternal(url);
     } catch {
-      return { ok: false };
+      return { ok: false as const };
     }
     return undefined;
   });
   table.register('shell:reveal', async (arg) => {
-    if (typeof arg === 'string' && arg !== '') {
+    if (arg) {
       try {
         await desktop.shell.showItemInFolder(arg);
       } catch {
         // revealing is a convenience; the file is where it is
       }
     }
-    return { ok: true };
+    return { ok: true } as const;
   });
 
   const dialog = (title: UiTextKey, properties: OpenDialogOptions['properties']) => () =>
@@ -95,7 +97,7 @@ export function registerAppCommands(table: CommandTable, deps: AppCommandDeps): 
   table.register('dialog:file', async () => (await oneFile()).slice(0, 1));
   table.register('dialog:files', dialog('dialog.files', ['openFile', 'multiSelections']));
 
-  table.register('settings:save', (arg) => deps.engine.saveSettings(argRecord('settings:save', arg)));
+  table.register('settings:save', (patch) => deps.engine.saveSettings(patch));
 }
 
 /** Only http and https addresses go to the default browser, whatever the letter case of the scheme. */

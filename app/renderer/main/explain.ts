@@ -45,7 +45,7 @@ export function threatExplain(hits: readonly string[] | undefined): Explanation 
 }
 
 /** The text key of a severity pill's label. */
-export function severityKey(severity: string | undefined): string {
+export function severityKey(severity: string | null | undefined): string {
   switch (severity) {
     case 'critical':
     case 'high':

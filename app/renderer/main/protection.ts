@@ -20,7 +20,12 @@ export interface ProtectionState {
 /** The fields of the engine status that the rule reads. */
 export interface ProtectionInput {
   realtime?: boolean;
-  definitions?: { ruleCount?: number; hashCount?: number; updatedAt?: string; hasUpdate?: boolean } | null;
+  definitions?: {
+    ruleCount?: number;
+    hashCount?: number;
+    updatedAt?: string | null;
+    hasUpdate?: boolean;
+  } | null;
 }
 
 export function definitionsStale(defs: ProtectionInput['definitions'], now: number): boolean {

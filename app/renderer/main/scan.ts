@@ -1,4 +1,4 @@
-import { bridge } from '../shared/quorvex.js';
+import { bridge, type ScanProgress, type ScanReply } from '../shared/quorvex.js';
 import { byId, devLog } from '../shared/dom.js';
 import type { ScanDone } from './events.js';
 import { hitLabels, remainingText, severityKey, threatExplain } from './explain.js';
@@ -183,17 +183,8 @@ export function resetScanState(): void {
   byId('scanPct').textContent = '0%';
 }
 
-interface Progress {
-  phase?: string;
-  percent?: number;
-  scanned?: number;
-  detected?: number;
-  total?: number;
-  current?: string;
-}
-
-export function onScanProgress(payload: unknown): void {
-  const p = (payload ?? {}) as Progress;
+export function onScanProgress(payload: ScanProgress | null): void {
+  const p = payload ?? {};
   if (p.phase === 'enumerating') {
     setBar(5);
     byId('scanPct').textContent = t('scan.enumerating');
@@ -241,7 +232,7 @@ export async function startScan(kind: ScanKind): Promise<void> {
     if (folders.length === 0) return;
   }
   beginScan();
-  let answer: { error?: string } | null;
+  let answer: ScanReply;
   try {
     if (kind === 'quick') answer = await bridge().quickScan();
     else if (kind === 'full') answer = await bridge().fullScan();
@@ -252,7 +243,7 @@ export async function startScan(kind: ScanKind): Promise<void> {
     renderOverview();
     return;
   }
-  if (answer?.error) {
+  if ('error' in answer) {
     resetScanState();
     renderOverview();
   }
