@@ -264,6 +264,13 @@ export class BrowserWindow implements AppWindow {
     });
   }
 
+  /** Everything the browser runs, as the DevTools pipe lists it: a bare window has its page alone. */
+  async targets(): Promise<Array<{ type: string; url: string }>> {
+    await this.started;
+    const r = await this.cdp.send('Target.getTargets', {});
+    return (r.targetInfos as Array<{ type: string; url: string }>).map(({ type, url }) => ({ type, url }));
+  }
+
   /** The browser's process id (tests check that it is gone). */
   get pid(): number | undefined {
     return this.child.pid;
