@@ -81,6 +81,7 @@ function connect(): void {
     });
   }
   byId('btnMin').addEventListener('click', () => void bridge().minimize());
+  byId('btnQuit').addEventListener('click', () => void bridge().quit());
   // Without a tray, closing quits; signed out there is nothing to lose, so the sign-in page quits at once.
   byId('btnClose').addEventListener('click', () => void closeWindow());
   byId('pwToggle').addEventListener('click', () => {
