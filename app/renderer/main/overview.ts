@@ -61,7 +61,7 @@ export function renderOverview(): void {
   setTextIf('quarCount', String(S.quar.length));
   setTextIf('wlCount', String(S.wl.length));
 
-  byId('updateBanner').hidden = defs.hasUpdate !== true && !updateFailure;
+  byId('updateBanner').hidden = defs.hasUpdate !== true && updateFailure === null;
 }
 
 /**
@@ -94,8 +94,8 @@ export function updateFailureText(error: string): string {
   return t('update.failed').replace('{reason}', reason);
 }
 
-/** Shows the last update's outcome in the banner and on the settings page. */
-function showUpdateOutcome(): void {
+/** Shows the last update's outcome in the banner and on the settings page, in the current language. */
+export function renderUpdateOutcome(): void {
   const text = updateFailure === null ? '' : updateFailureText(updateFailure);
   for (const id of ['updateError', 'updateError2']) {
     const line = document.getElementById(id);
@@ -135,18 +135,13 @@ export async function doUpdate(refreshLists: () => Promise<void>): Promise<void>
     }
   }
   updateFailure = answer?.ok ? null : (answer?.error ?? '');
-  showUpdateOutcome();
+  renderUpdateOutcome();
   if (answer?.ok) {
     byId('updateBanner').hidden = true;
     await refreshLists();
   } else {
     byId('updateBanner').hidden = false;
   }
-}
-
-/** After a language change the failure line follows the new language. */
-export function renderUpdateOutcome(): void {
-  showUpdateOutcome();
 }
 
 /** The user moved the real-time switch: ask the engine, then show what it really does. */
