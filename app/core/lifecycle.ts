@@ -46,7 +46,8 @@ export interface GuardOptions {
   dataDir: string;
   /** Keeps the guard's secrets (the custom model's API key) at rest only in OS-protected form. */
   secretCipher: SecretCipher;
-  onAlert(record: AlertRecord): void;
+  /** `blocked` tells whether a sensor actually stopped the access, not only saw it. */
+  onAlert(record: AlertRecord, blocked?: boolean): void;
   onAudit(event: AuditEvent): void;
   llmOfficialOpts: LlmOfficialOptions;
 }
@@ -155,10 +156,12 @@ export function loadCore(opts: CoreOptions): Core {
       opts.createGuard?.({
         dataDir: userDataDir,
         secretCipher: opts.secretCipher,
-        onAlert: (record) => {
+        onAlert: (record, blocked = true) => {
           windows.push('ai:alert', record);
           if (record.verdict === 'block') {
-            windows.notify(uiText(windows.lang, 'notice.blocked', { p: String(record.process) }));
+            // Only what a sensor stopped is called blocked; a denial that was only seen is an alert.
+            const p = String(record.process);
+            windows.notify(uiText(windows.lang, blocked ? 'notice.blocked' : 'notice.alerted', { p }));
           }
         },
         onAudit: (event) => windows.push('ai:audit', event),

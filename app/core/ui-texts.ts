@@ -15,6 +15,11 @@ const TEXTS = {
   'dialog.export': ['解密导出', '解密匯出', 'Decrypt and save'],
   'dialog.export_button': ['导出', '匯出', 'Save'],
   'notice.defs_updated': ['病毒库已更新至 {v}', '病毒庫已更新至 {v}', 'Definitions updated to {v}'],
+  'notice.alerted': [
+    '告警：{p} 访问敏感数据',
+    '警示：{p} 存取敏感資料',
+    'Alert: {p} accessed sensitive data',
+  ],
   'notice.blocked': [
     '已拦截 {p} 读取敏感数据',
     '已攔截 {p} 讀取敏感資料',

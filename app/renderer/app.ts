@@ -31,6 +31,7 @@ import {
 } from './main/message.js';
 import { initDialogs } from './main/modal.js';
 import { onRefresh, refreshLists } from './main/lists.js';
+import { dismissNotices, renderNotices } from './main/notices.js';
 import {
   doUpdate,
   onAutoQToggle,
@@ -146,6 +147,7 @@ function wireControls(): void {
   on('btnPick', 'click', () => startScan('paths'));
   on('btnCancel', 'click', () => bridge().cancelScan());
   on('btnUpdate', 'click', () => doUpdate(refreshLists));
+  on('btnNoticeDismiss', 'click', dismissNotices);
   on('btnUpdate2', 'click', () => doUpdate(refreshLists));
   on('btnSite', 'click', openSite);
   on('rtToggle', 'change', onRealtimeToggle);
@@ -271,6 +273,7 @@ async function start(): Promise<void> {
   onRefresh(renderWhitelist);
   onRefresh(renderAccount);
   onLanguageChange(renderOverview);
+  onLanguageChange(renderNotices);
   onLanguageChange(renderScanTable);
   onLanguageChange(renderThreats);
   onLanguageChange(renderQuarantine);

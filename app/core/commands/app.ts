@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Desktop, OpenDialogOptions } from '../desktop/desktop.js';
 import { isUiLang, uiText, type UiTextKey } from '../ui-texts.js';
 import type { Windows } from '../windows.js';
-import type { EngineSettings, EngineStatus } from '../../shared/engine-types.js';
+import type { EngineNotice, EngineSettings, EngineStatus } from '../../shared/engine-types.js';
 import type { UserRecord } from '../../shared/records.js';
 import { SITE_URL } from '../../shared/site.js';
 import type { CommandTable } from './table.js';
@@ -19,6 +19,8 @@ export interface AppCommandDeps {
   currentUser(): UserRecord | null;
   /** Quits the application. */
   quit(): Promise<void>;
+  /** Start-up notices of the core itself, added to the engine's. */
+  coreNotices?(): EngineNotice[];
 }
 
 /** Marks, in the user-data folder, that the user was told closing the window quits (without a tray). */
@@ -32,7 +34,9 @@ export function registerAppCommands(table: CommandTable, deps: AppCommandDeps): 
   table.register('app:status', () => {
     const user = deps.currentUser();
     const accountType = typeof user?.accountType === 'string' ? user.accountType : null;
-    return { ...deps.engine.getStatus(), user: user ?? null, accountType };
+    const status = deps.engine.getStatus();
+    const notices = [...status.notices, ...(deps.coreNotices?.() ?? [])];
+    return { ...status, notices, user: user ?? null, accountType };
   });
   table.register('app:minimize', () => {
     main()?.minimize();
