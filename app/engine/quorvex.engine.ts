@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { EngineEventName } from '../shared/commands.js';
 import {
   builtinDefinitions,
+  canHit,
   compileDefinitions,
   definitionsUrl,
   isDefinitionsSet,
@@ -131,12 +132,19 @@ export function createEngine(options: EngineOptions = {}) {
     };
   }
 
-  /** Makes a set the one in force: sanitized and compiled in one step, with no wait in between. */
+  /**
+   * Makes a set the one in force: sanitized and compiled in one step, with no wait in between. A set that
+   * keeps nothing that could ever hit is refused, so a broken download never replaces a working set. The
+   * set in force keeps no digest list: the compiled table holds the digests, a fraction of the size.
+   */
   function adopt(set: DefinitionsSet): DefinitionsSet {
     const { set: clean, dropped } = sanitizeDefinitions(set);
     if (dropped > 0) log(`filtered ${dropped} low-quality patterns`);
-    state.definitions = clean;
-    state.compiled = compileDefinitions(clean);
+    const compiled = compileDefinitions(clean);
+    if (!canHit(compiled)) throw new Error('definitions hold no usable rule or digest');
+    const { hashes: _digests, ...inForce } = clean;
+    state.definitions = inForce;
+    state.compiled = compiled;
     return clean;
   }
 
@@ -147,13 +155,18 @@ export function createEngine(options: EngineOptions = {}) {
   }
 
   function checkDefinitions(): DefinitionsSummary {
-    return summarizeDefinitions(state.definitions);
+    return summarizeDefinitions(state.definitions, state.compiled);
   }
 
   function loadState(): void {
     mkdirSync(quarantineDir, { recursive: true });
     const cached = readJsonFile(files.definitions);
-    adopt(isDefinitionsSet(cached) ? cached : state.definitions);
+    try {
+      adopt(isDefinitionsSet(cached) ? cached : builtinDefinitions());
+    } catch {
+      // A cache that keeps nothing leaves the built-in set in force.
+      adopt(builtinDefinitions());
+    }
     state.whitelist = whitelistFromFile(readJsonFile(files.whitelist, []));
     const stored = readJsonFile(files.settings);
     if (isRecord(stored)) state.settings = { ...state.settings, ...stored };
@@ -177,7 +190,10 @@ export function createEngine(options: EngineOptions = {}) {
   }
 
   function judgePool(): JudgePool {
-    pool ??= createJudgePool(options.judgePool);
+    pool ??= createJudgePool({
+      ...options.judgePool,
+      onOverrun: (o) => log(`not fully checked ${o.path}: rule "${o.rule}" stopped after ${o.ms} ms`),
+    });
     return pool;
   }
 

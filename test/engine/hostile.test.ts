@@ -11,7 +11,7 @@ import { tempDir, testEngine } from './helpers.js';
 const DEADLINE_MS = 300;
 
 test(
-  'a catastrophic-backtracking pattern is cut off at the deadline without stalling the event loop',
+  'a catastrophic-backtracking pattern is cut off at the deadline without stalling the event loop; the later rules still run',
   { timeout: 20000 },
   async (ctx) => {
     const t = tempDir('qv-hostile-');
@@ -50,8 +50,18 @@ test(
       clearInterval(ticker);
 
       assert.deepEqual(
-        { hits: record?.hits, score: record?.score, severity: record?.severity },
-        { hits: [EICAR_HIT, '[特征] Before'], score: 140, severity: 'high' },
+        {
+          hits: record?.hits,
+          score: record?.score,
+          severity: record?.severity,
+          incomplete: record?.incomplete,
+        },
+        {
+          hits: [EICAR_HIT, '[特征] Before', '[特征] After'],
+          score: 180,
+          severity: 'critical',
+          incomplete: true,
+        },
       );
       assert.ok(elapsed >= DEADLINE_MS && elapsed < DEADLINE_MS + 1000, `judged in ${elapsed.toFixed(0)} ms`);
       assert.deepEqual(next?.hits, ['[特征] After']);
@@ -75,19 +85,19 @@ test(
   },
 );
 
-test('the built-in cradle rule is quadratic on one long line of "iex(": the deadline bounds it too', async () => {
+test('a download command after a long line of "iex(": the quadratic cradle rule is cut off, the later rules still run', async () => {
   const t = tempDir('qv-hostile-');
   const pool = createJudgePool({ size: 1, matchDeadlineMs: DEADLINE_MS });
   try {
     const crafted = join(t.dir, 'iex.txt');
-    // Without the deadline this file takes seconds of matching (about 5 s here).
-    writeFileSync(crafted, `${EICAR_MARKER}${'iex('.repeat(32 * 1024)}`);
-    const started = performance.now();
+    // Without the deadline the first line takes seconds of matching for the cradle rule.
+    const cradle = 'IEX (New-Object Net.WebClient).DownloadString(u)';
+    writeFileSync(crafted, `${EICAR_MARKER}${'iex('.repeat(31 * 1024)}\n${cradle}\nCurrentVersion\\Run`);
     const record = await pool.judge(crafted, { defs: compileDefinitions(builtinDefinitions()) });
-    const elapsed = performance.now() - started;
-    assert.ok(elapsed < DEADLINE_MS + 1000, `judged in ${elapsed.toFixed(0)} ms`);
-    // The fast path and rule 1 had run; the cradle rule overran, so it and the rules after it were skipped.
-    assert.deepEqual(record?.hits, [EICAR_HIT, EICAR_HIT]);
+    assert.deepEqual(
+      { hits: record?.hits, incomplete: record?.incomplete },
+      { hits: [EICAR_HIT, EICAR_HIT, '[特征] 可疑自启动注册表写入'], incomplete: true },
+    );
     assert.equal(pool.stats().overruns, 1);
   } finally {
     await pool.close();
