@@ -21,6 +21,8 @@ import type { Detection, DigestPair, JudgeDefinitions } from './types.js';
 export const MATCH_DEADLINE_MS = 2000;
 /** How often the pool looks at what its busy threads are doing. */
 const WATCHDOG_MS = 50;
+/** Time `close` waits for the threads to end. */
+const CLOSE_WAIT_MS = 1000;
 /** A job that has taken down this many threads (not by overrunning) is given up. */
 const MAX_FAILURES = 2;
 
@@ -358,7 +360,11 @@ export function createJudgePool(options: JudgePoolOptions = {}): JudgePool {
       const all = [...slots];
       slots.clear();
       for (const slot of all) slot.job?.fail(err);
-      await Promise.all(all.map((s) => s.worker.terminate()));
+      // A thread that does not end (stuck in the kernel) must not hold up the rest of a quit.
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS).unref()));
+      await Promise.race([Promise.all(all.map((s) => s.worker.terminate())), late]);
+      clearTimeout(timer);
     },
   };
 }

@@ -213,7 +213,7 @@ export function createEngine(options: EngineOptions = {}) {
     judgeDefinitions: () => state.compiled,
     whitelistEntries: () => listWhitelist(state),
     isWhitelisted: (p: string, hashes?: DigestPair | null) => isWhitelisted(state.whitelist, p, hashes),
-    judge: (p: string) => judgePool().judge(p, { defs: state.compiled, whitelist: state.whitelist }),
+    judge: (p) => judgePool().judge(p, { defs: state.compiled, whitelist: state.whitelist }),
     judgePool,
   };
 

@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
-import { recordPath, type FilePath } from './file-names.js';
+import { joinName, recordPath, type FilePath } from './file-names.js';
 import { isWhitelisted } from './judge.js';
 import type { BatchReply, ToPoolPort } from './judge-pool.js';
 import type { DefinitionsSet, Detection, ScanProgress } from './types.js';
@@ -145,16 +145,6 @@ function report(phase: 'enumerating' | 'judging', force = false): void {
 
 let lastYield = Date.now();
 
-/** A folder entry's full path: text while every name on the way is UTF-8, the raw bytes otherwise. */
-function child(dir: FilePath, name: Buffer): FilePath {
-  if (typeof dir === 'string') {
-    const text = name.toString('utf8');
-    if (Buffer.from(text, 'utf8').equals(name)) return path.join(dir, text);
-  }
-  const parent = typeof dir === 'string' ? Buffer.from(dir, 'utf8') : dir;
-  return Buffer.concat([parent, Buffer.from(path.sep), name]);
-}
-
 // Listing runs synchronously, which is several times faster than a hop through the I/O pool per folder;
 // it yields every YIELD_MS so a cancel is still heard. Names are read as bytes, so a name that is not
 // valid UTF-8 is listed as the file it is.
@@ -177,9 +167,9 @@ async function walk(dir: FilePath, depth: number): Promise<void> {
     if (cancelled) return;
     if (e.isDirectory()) {
       if (depth <= MAX_DEPTH && !isSkippedFolder(dirText, e.name.toString('utf8')))
-        await walk(child(dir, e.name), depth + 1);
+        await walk(joinName(dir, e.name), depth + 1);
     } else if (e.isFile()) {
-      files.push(child(dir, e.name));
+      files.push(joinName(dir, e.name));
     }
     // Symbolic links and special entries are neither followed nor listed.
   }
