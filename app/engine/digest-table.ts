@@ -191,14 +191,14 @@ export function openDigestTable(table: DigestTable): DigestLookup {
     return decoder.decode(bytes.subarray(at.names + start, at.names + ends[n]!));
   }
 
+  const sha = new Uint8Array(32);
+  const md5 = new Uint8Array(16);
   return {
     hits(hashes) {
       if (records === 0) return [];
       const found: number[] = [];
-      const sha = Buffer.from(hashes.sha256, 'hex');
-      const md5 = Buffer.from(hashes.md5, 'hex');
-      if (sha.length === 32) probe(shaSlots, at.sha, 32, HAS_SHA, sha, found);
-      if (md5.length === 16) probe(md5Slots, at.md5, 16, HAS_MD5, md5, found);
+      if (parseHex(hashes.sha256, 64, sha, 0)) probe(shaSlots, at.sha, 32, HAS_SHA, sha, found);
+      if (parseHex(hashes.md5, 32, md5, 0)) probe(md5Slots, at.md5, 16, HAS_MD5, md5, found);
       if (found.length === 0) return [];
       // A record whose SHA-256 and MD5 both match hits once; hits follow the order of the list.
       return [...new Set(found)].sort((a, b) => a - b).map((r) => name(nameOf[r]!));

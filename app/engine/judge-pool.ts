@@ -83,6 +83,8 @@ export interface JudgePool {
    * closes or the scan cancels; then drops its queued batches and stops the threads busy with them. */
   serve(port: MessagePort, defs: JudgeDefinitions): void;
   stats(): JudgePoolStats;
+  /** Heap bytes in use by each running thread (answered between jobs). */
+  heapUsed(): Promise<number[]>;
   /** Threads at most. */
   readonly size: number;
   /** Terminates the threads; queued and running jobs reject. Idempotent. */
@@ -349,6 +351,21 @@ export function createJudgePool(options: JudgePoolOptions = {}): JudgePool {
       port.on('close', stop);
     },
     stats: () => ({ overruns, workers: slots.size }),
+    heapUsed: () =>
+      Promise.all(
+        [...slots].map(
+          (slot) =>
+            new Promise<number>((resolve) => {
+              const onHeap = (msg: FromJudgeThread) => {
+                if (msg.type !== 'heap') return;
+                slot.worker.off('message', onHeap);
+                resolve(msg.bytes);
+              };
+              slot.worker.on('message', onHeap);
+              slot.worker.postMessage({ type: 'heap', id: 0 } satisfies ToJudgeThread);
+            }),
+        ),
+      ),
     size,
     async close() {
       if (closed) return;

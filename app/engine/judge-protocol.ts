@@ -7,7 +7,8 @@ import type { Detection, DigestPair, JudgeDefinitions } from './types.js';
 export type ToJudgeThread =
   | { type: 'defs'; gen: number; defs: JudgeDefinitions }
   | { type: 'judge'; id: number; gen: number; files: JobFile[] }
-  | { type: 'digest'; id: number; path: string | Uint8Array };
+  | { type: 'digest'; id: number; path: string | Uint8Array }
+  | { type: 'heap'; id: number };
 
 export interface JobFile {
   path: string | Uint8Array;
@@ -21,6 +22,7 @@ export type Outcome = { record: Detection | null } | { error: string; code?: str
 export type FromJudgeThread =
   | { type: 'judged'; id: number; outcomes: Outcome[] }
   | { type: 'digest'; id: number; hashes: DigestPair }
+  | { type: 'heap'; id: number; bytes: number }
   | { type: 'error'; id: number; message: string; code?: string };
 
 export interface JudgeThreadData {

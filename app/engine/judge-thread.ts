@@ -1,3 +1,4 @@
+import { getHeapStatistics } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
 import { recordPath, toFilePath } from './file-names.js';
 import {
@@ -48,7 +49,7 @@ function judge(file: JobFile, open: OpenDefinitions): Outcome {
   }
   if (!read) return { record: null };
   const skip = file.skip && file.skip.length > 0 ? new Set(file.skip) : undefined;
-  const findings = judgeContent(read.size, read.hashes, read.head, open, { skip, onRule });
+  const findings = judgeContent(read.size, read.hashes, read.head, open, { skip, onRule }, read.headBytes);
   if (skip) findings.incomplete = true;
   const { path, pathBytes } = recordPath(p);
   const record = toDetection(path, findings);
@@ -76,6 +77,13 @@ port.on('message', (msg: ToJudgeThread) => {
       port.postMessage({ type: 'judged', id: msg.id, outcomes } satisfies FromJudgeThread);
       return;
     }
+    case 'heap':
+      port.postMessage({
+        type: 'heap',
+        id: msg.id,
+        bytes: getHeapStatistics().used_heap_size,
+      } satisfies FromJudgeThread);
+      return;
     case 'digest': {
       let reply: FromJudgeThread;
       try {

@@ -181,15 +181,16 @@ export interface MatchHooks {
 }
 
 /** Calls `onHit` for each rule, in order, whose expression matches anywhere in `text`. Only the rules the
- * prefilter names are run; the others cannot match. */
+ * prefilter names are run; the others cannot match. `bytes` are the text's UTF-8 bytes when at hand. */
 export function matchRules(
   text: string,
   open: OpenDefinitions,
   onHit: (rule: CompiledRule) => void,
   hooks: MatchHooks = {},
+  bytes: Uint8Array = Buffer.from(text, 'utf8'),
 ): void {
   const { rules, candidates } = open;
-  open.prefilter.candidates(text, candidates);
+  open.prefilter.candidates(bytes, candidates);
   for (let i = 0; i < rules.length; i++) {
     if (!candidates[i] || hooks.skip?.has(i)) continue;
     const rule = rules[i]!;
@@ -212,6 +213,7 @@ export function judgeContent(
   head: string,
   open: OpenDefinitions,
   hooks: MatchHooks = {},
+  headBytes?: Uint8Array,
 ): Findings {
   const hits = open.digests.hits(hashes).map(digestHitText);
   const f: Findings = { size, hashes, hits, score: hits.length * DIGEST_SCORE };
@@ -228,6 +230,7 @@ export function judgeContent(
         f.score += rule.weight;
       },
       hooks,
+      headBytes,
     );
   }
   return f;
@@ -243,6 +246,8 @@ export interface FileRead {
   size: number;
   hashes: DigestPair;
   head: string;
+  /** The head's bytes (a view of the caller's buffer, valid until its next read). */
+  headBytes: Uint8Array;
 }
 
 /**
@@ -282,7 +287,12 @@ export function readForJudging(
       if (n === 0) break;
       headLen += n;
     }
-    return { size, hashes: digestPair(sha, md5), head: head.toString('utf8', 0, headLen) };
+    return {
+      size,
+      hashes: digestPair(sha, md5),
+      head: head.toString('utf8', 0, headLen),
+      headBytes: head.subarray(0, headLen),
+    };
   } finally {
     closeSync(fd);
   }

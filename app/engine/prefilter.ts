@@ -14,12 +14,13 @@ const MAX_SET = 16;
 /** Longer literal runs are not extended further (the prefix already selects well). */
 const MAX_LITERAL = 64;
 /** Hash table slots per window, at least. */
-const SLOT_FACTOR = 8;
+const SLOT_FACTOR = 64;
 
 /** The prefilter as plain data: safe to post to a worker thread, where the buffer is shared. */
 export interface PrefilterData {
   buffer: SharedArrayBuffer;
   rules: number;
+  groups: number;
   fragments: number;
   /** Total UTF-16 units of all fragments. */
   units: number;
@@ -56,26 +57,30 @@ const canonString = (s: string): string => {
 
 // ---- Required fragments of a pattern -------------------------------------------------------------------
 
-/** What a piece of a pattern is known to match: its exact strings (when few), and a set of fragments one
- * of which every match contains (null: nothing is required). */
+/** What a piece of a pattern is known to match: its exact strings (when few), and groups of fragments
+ * that every match contains: one fragment of each group (an AND of ORs). */
 interface Info {
   exact: string[] | null;
-  req: string[] | null;
+  groups: string[][];
 }
 
-const UNKNOWN: Info = { exact: null, req: null };
-const EMPTY: Info = { exact: [''], req: null };
+const UNKNOWN: Info = { exact: null, groups: [] };
+const EMPTY: Info = { exact: [''], groups: [] };
 
 const score = (set: string[] | null): number =>
   set && set.length > 0 ? Math.min(...set.map((s) => s.length)) : 0;
 
-function better(a: string[] | null, b: string[] | null): string[] | null {
-  const sa = score(a);
-  const sb = score(b);
-  if (sa !== sb) return sa > sb ? a : b;
-  if (!a) return b;
-  if (!b) return a;
-  return a.length <= b.length ? a : b;
+/** A set of fragments worth looking for: every one at least a window long and ASCII, since the text is
+ * searched as its UTF-8 bytes (an ASCII byte always decodes to itself, and no other character has an
+ * ASCII canonical case). */
+const usable = (set: string[] | null): set is string[] =>
+  score(set) >= WINDOW && set!.every((f) => /^[\x00-\x7f]*$/.test(f));
+
+/** The one set that best stands for a piece: its exact strings, or its most selective group. */
+function bestSet(info: Info): string[] | null {
+  let best: string[] | null = usable(info.exact) ? info.exact : null;
+  for (const g of info.groups) if (score(g) > score(best)) best = g;
+  return best;
 }
 
 function cross(a: string[], b: string[]): string[] | null {
@@ -109,36 +114,40 @@ class Parser {
     }
     if (branches.length === 1) return branches[0]!;
     const exact = branches.every((b) => b.exact) ? unique(branches.flatMap((b) => b.exact!)) : null;
-    const req = branches.map((b) => (b.exact && score(b.exact) >= score(b.req) ? b.exact : b.req));
+    // Some branch matches: the union of what each branch requires is required.
+    const sets = branches.map(bestSet);
     return {
       exact: exact && exact.length <= MAX_SET ? exact : null,
-      req: req.every((r) => r && score(r) > 0) ? unique(req.flatMap((r) => r!)) : null,
+      groups: sets.every(usable) ? [unique(sets.flat() as string[])] : [],
     };
   }
 
   private sequence(): Info {
-    let run: string[] | null = [''];
+    let run: string[] = [''];
     let whole: string[] | null = [''];
-    let req: string[] | null = null;
+    const groups: string[][] = [];
+    const close = () => {
+      if (usable(run)) groups.push(run);
+    };
     while (this.i < this.src.length && this.peek() !== '|' && this.peek() !== ')') {
       const piece = this.quantified();
       if (piece.exact) {
-        const joined: string[] | null = run ? cross(run, piece.exact) : null;
+        const joined = cross(run, piece.exact);
         if (joined) run = joined;
         else {
-          req = better(req, run);
+          close();
           run = piece.exact;
         }
         whole = whole ? cross(whole, piece.exact) : null;
       } else {
-        req = better(req, run);
-        req = better(req, piece.req);
+        close();
+        groups.push(...piece.groups);
         run = [''];
         whole = null;
       }
     }
-    req = better(req, run);
-    return { exact: whole, req: score(req) > 0 ? req : null };
+    close();
+    return { exact: whole, groups };
   }
 
   private quantified(): Info {
@@ -147,9 +156,9 @@ class Parser {
     if (!q) return atom;
     if (this.peek() === '?') this.i++;
     if (q.min === 1 && q.max === 1) return atom;
-    if (q.min === 0) return { exact: q.max === 0 ? [''] : null, req: null };
+    if (q.min === 0) return { exact: q.max === 0 ? [''] : null, groups: [] };
     // At least one copy: what one copy requires is still required.
-    return { exact: null, req: atom.exact && score(atom.exact) >= score(atom.req) ? atom.exact : atom.req };
+    return { exact: null, groups: usable(atom.exact) ? [atom.exact] : atom.groups };
   }
 
   private quantifier(): { min: number; max: number } | null {
@@ -195,8 +204,7 @@ class Parser {
   }
 
   private literal(c: string): Info {
-    const s = canonString(c);
-    return { exact: [s], req: null };
+    return { exact: [canonString(c)], groups: [] };
   }
 
   private group(): Info {
@@ -268,7 +276,7 @@ class Parser {
     }
     if (this.src[this.i++] !== ']') throw new Error('unclosed class');
     if (negated || !known || chars.size === 0 || chars.size > MAX_SET) return UNKNOWN;
-    return { exact: [...chars], req: null };
+    return { exact: [...chars], groups: [] };
   }
 
   /** One class member: its character, or null for a class escape or anything not modelled. */
@@ -294,35 +302,53 @@ class Parser {
   }
 }
 
+/** Groups of fragments a rule is judged by, the most selective first. */
+const MAX_GROUPS = 4;
+
 /**
- * Fragments (in canonical case, each at least 4 units long) one of which every match of the pattern
- * contains; null when none can be told, and the rule then runs on every text.
+ * Groups of fragments (in canonical case, each at least 4 units long) such that every match of the
+ * pattern contains one fragment of each group; null when none can be told, and the rule then runs on
+ * every text.
  */
-export function requiredFragments(pattern: string): string[] | null {
+export function requiredFragments(pattern: string): string[][] | null {
   let info: Info;
   try {
     info = new Parser(pattern).parse();
   } catch {
     return null;
   }
-  const req = better(info.exact, info.req);
-  return req && score(req) >= WINDOW ? req : null;
+  const groups = usable(info.exact) ? [info.exact] : info.groups;
+  const seen = new Set<string>();
+  const kept = groups
+    .map((g) => unique(g).sort())
+    .filter((g) => {
+      const key = g.join('\u0000');
+      return !seen.has(key) && seen.add(key);
+    })
+    .sort((a, b) => score(b) - score(a) || a.length - b.length)
+    .slice(0, MAX_GROUPS);
+  return kept.length > 0 ? kept : null;
 }
 
 // ---- The shared table -------------------------------------------------------------------------------------
 
 // Layout (Int32 words unless said otherwise):
-//   always     rules          1 when the rule has no fragments
+//   ruleGroups rules          groups of the rule; 0 when it has none and runs on every text
+//   groupRule  groups         the rule each group belongs to
 //   fragStart  fragments + 1  offsets into `units`
 //   fragWin    fragments      offset of the hashed window inside the fragment
 //   refStart   fragments + 1  offsets into `refs`
-//   refs       refs           rule indexes
+//   refs       refs           groups the fragment belongs to
 //   slotHead   slots          first fragment + 1 in the slot's chain, 0 when empty
 //   next       fragments      next fragment + 1 in the same chain
 //   units      Uint16 × units the fragments' canonical units
+//   used       Uint8 × slots  1 when the slot has a chain (a small table the text is first tested in)
+
+type Shape = Omit<PrefilterData, 'buffer' | 'always'>;
 
 interface Views {
-  always: Int32Array;
+  ruleGroups: Int32Array;
+  groupRule: Int32Array;
   fragStart: Int32Array;
   fragWin: Int32Array;
   refStart: Int32Array;
@@ -330,16 +356,18 @@ interface Views {
   slotHead: Int32Array;
   next: Int32Array;
   units: Uint16Array;
+  used: Uint8Array;
 }
 
-function views(d: Omit<PrefilterData, 'buffer' | 'always'>, buffer: SharedArrayBuffer): Views {
+function views(d: Shape, buffer: SharedArrayBuffer): Views {
   let at = 0;
   const ints = (n: number) => {
     const v = new Int32Array(buffer, at, n);
     at += 4 * n;
     return v;
   };
-  const always = ints(d.rules);
+  const ruleGroups = ints(d.rules);
+  const groupRule = ints(d.groups);
   const fragStart = ints(d.fragments + 1);
   const fragWin = ints(d.fragments);
   const refStart = ints(d.fragments + 1);
@@ -347,14 +375,19 @@ function views(d: Omit<PrefilterData, 'buffer' | 'always'>, buffer: SharedArrayB
   const slotHead = ints(d.slots);
   const next = ints(d.fragments);
   const units = new Uint16Array(buffer, at, d.units);
-  return { always, fragStart, fragWin, refStart, refs, slotHead, next, units };
+  at += 2 * d.units;
+  const used = new Uint8Array(buffer, at, d.slots);
+  return { ruleGroups, groupRule, fragStart, fragWin, refStart, refs, slotHead, next, units, used };
 }
 
-const byteSize = (d: Omit<PrefilterData, 'buffer' | 'always'>): number =>
-  4 * (d.rules + 3 * d.fragments + 2 + d.fragments + d.refs + d.slots) + 2 * d.units + 4;
+const byteSize = (d: Shape): number =>
+  4 * (d.rules + d.groups + 3 * d.fragments + 2 + d.fragments + d.refs + d.slots) + 2 * d.units + d.slots + 4;
 
-const hashWindow = (a: number, b: number, c: number, d: number): number =>
-  Math.imul(a, 0x9e3779b1) ^ Math.imul(b, 0x85ebca77) ^ Math.imul(c, 0xc2b2ae3d) ^ Math.imul(d, 0x27d4eb2f);
+// The window is the low bytes of four canonical units, packed: the text's key then moves by one shift.
+const pack = (a: number, b: number, c: number, d: number): number =>
+  ((a & 0xff) << 24) | ((b & 0xff) << 16) | ((c & 0xff) << 8) | (d & 0xff);
+const GOLDEN = 0x9e3779b1 | 0;
+const slotOf = (key: number, shift: number): number => Math.imul(key, GOLDEN) >>> shift;
 
 // Letters and white space are what ordinary text is made of; a window of rarer units is hit less often.
 const COMMON = new Set('ETAOINSHRDLUCMFWYPGB ,.\n\r\t');
@@ -381,14 +414,19 @@ function rarestWindow(fragment: string): number {
 /** Builds the prefilter of a rule list (patterns in rule order). */
 export function buildPrefilter(patterns: readonly string[]): PrefilterData {
   const byFragment = new Map<string, number[]>();
-  const always: number[] = [];
+  const groupRule: number[] = [];
+  const ruleGroups: number[] = [];
   patterns.forEach((p, rule) => {
-    const frags = requiredFragments(p);
-    if (!frags) return void always.push(rule);
-    for (const f of frags) {
-      const list = byFragment.get(f) ?? [];
-      list.push(rule);
-      byFragment.set(f, list);
+    const groups = requiredFragments(p) ?? [];
+    ruleGroups.push(groups.length);
+    for (const g of groups) {
+      const id = groupRule.length;
+      groupRule.push(rule);
+      for (const f of g) {
+        const list = byFragment.get(f) ?? [];
+        list.push(id);
+        byFragment.set(f, list);
+      }
     }
   });
   const fragments = [...byFragment.keys()];
@@ -396,73 +434,99 @@ export function buildPrefilter(patterns: readonly string[]): PrefilterData {
   const refs = fragments.reduce((n, f) => n + byFragment.get(f)!.length, 0);
   let slots = 16;
   while (slots < fragments.length * SLOT_FACTOR) slots *= 2;
-  const shape = { rules: patterns.length, fragments: fragments.length, units, refs, slots };
+  const shape: Shape = {
+    rules: patterns.length,
+    groups: groupRule.length,
+    fragments: fragments.length,
+    units,
+    refs,
+    slots,
+  };
   const buffer = new SharedArrayBuffer(byteSize(shape));
   const v = views(shape, buffer);
-  for (const r of always) v.always[r] = 1;
+  v.ruleGroups.set(ruleGroups);
+  v.groupRule.set(groupRule);
+  const shift = 32 - Math.log2(slots);
   let u = 0;
   let ref = 0;
-  const mask = slots - 1;
   fragments.forEach((f, i) => {
     v.fragStart[i] = u;
     for (let k = 0; k < f.length; k++) v.units[u++] = f.charCodeAt(k);
     const w = rarestWindow(f);
     v.fragWin[i] = w;
     v.refStart[i] = ref;
-    for (const r of byFragment.get(f)!) v.refs[ref++] = r;
-    const slot =
-      hashWindow(f.charCodeAt(w), f.charCodeAt(w + 1), f.charCodeAt(w + 2), f.charCodeAt(w + 3)) & mask;
+    for (const g of byFragment.get(f)!) v.refs[ref++] = g;
+    const slot = slotOf(
+      pack(f.charCodeAt(w), f.charCodeAt(w + 1), f.charCodeAt(w + 2), f.charCodeAt(w + 3)),
+      shift,
+    );
     v.next[i] = v.slotHead[slot]!;
     v.slotHead[slot] = i + 1;
+    v.used[slot] = 1;
   });
   v.fragStart[fragments.length] = u;
   v.refStart[fragments.length] = ref;
-  return { buffer, ...shape, always: always.length };
+  return { buffer, ...shape, always: ruleGroups.filter((n) => n === 0).length };
 }
 
 /** A prefilter opened in this thread. */
 export interface Prefilter {
-  /** Marks in `out` (one byte per rule, cleared here) each rule that must be run on `text`. */
-  candidates(text: string, out: Uint8Array): void;
+  /** Marks in `out` (one byte per rule, cleared here) each rule that must be run on the text whose UTF-8
+   * bytes are `bytes`. */
+  candidates(bytes: Uint8Array, out: Uint8Array): void;
 }
+
+/** ASCII upper case of a byte; other bytes stay as they are. */
+const UPPER = Uint8Array.from({ length: 256 }, (_, b) => (b >= 97 && b <= 122 ? b - 32 : b));
 
 export function openPrefilter(data: PrefilterData): Prefilter {
   const v = views(data, data.buffer);
-  const canon = canonicalCase();
-  const mask = data.slots - 1;
+  const shift = 32 - Math.log2(data.slots);
   const found = new Uint8Array(data.fragments);
+  const groupDone = new Uint8Array(data.groups);
+  const satisfied = new Int32Array(data.rules);
+  const { ruleGroups, groupRule, fragStart, fragWin, refStart, refs, slotHead, next, units, used } = v;
 
-  function verify(text: string, start: number, f: number): boolean {
-    const from = v.fragStart[f]!;
-    const len = v.fragStart[f + 1]! - from;
-    if (start < 0 || start + len > text.length) return false;
-    for (let k = 0; k < len; k++) if (canon[text.charCodeAt(start + k)] !== v.units[from + k]) return false;
+  function verify(bytes: Uint8Array, start: number, f: number): boolean {
+    const from = fragStart[f]!;
+    const len = fragStart[f + 1]! - from;
+    if (start < 0 || start + len > bytes.length) return false;
+    for (let k = 0; k < len; k++) if (UPPER[bytes[start + k]!] !== units[from + k]) return false;
     return true;
   }
 
+  function onFound(frag: number, out: Uint8Array): void {
+    found[frag] = 1;
+    for (let k = refStart[frag]!; k < refStart[frag + 1]!; k++) {
+      const g = refs[k]!;
+      if (groupDone[g]) continue;
+      groupDone[g] = 1;
+      const rule = groupRule[g]!;
+      if (++satisfied[rule] === ruleGroups[rule]) out[rule] = 1;
+    }
+  }
+
+  function probe(bytes: Uint8Array, end: number, slot: number, out: Uint8Array): void {
+    for (let f = slotHead[slot]!; f !== 0; f = next[f - 1]!) {
+      const frag = f - 1;
+      if (found[frag] === 0 && verify(bytes, end - 3 - fragWin[frag]!, frag)) onFound(frag, out);
+    }
+  }
+
   return {
-    candidates(text, out) {
-      out.fill(0);
-      for (let r = 0; r < data.rules; r++) if (v.always[r]) out[r] = 1;
-      if (data.fragments === 0 || text.length < WINDOW) return;
+    candidates(bytes, out) {
+      for (let r = 0; r < data.rules; r++) out[r] = ruleGroups[r] === 0 ? 1 : 0;
+      if (data.fragments === 0 || bytes.length < WINDOW) return;
       found.fill(0);
-      let a = canon[text.charCodeAt(0)]!;
-      let b = canon[text.charCodeAt(1)]!;
-      let c = canon[text.charCodeAt(2)]!;
-      for (let i = 3; i < text.length; i++) {
-        const d = canon[text.charCodeAt(i)]!;
-        let f = v.slotHead[hashWindow(a, b, c, d) & mask]!;
-        while (f !== 0) {
-          const frag = f - 1;
-          if (!found[frag] && verify(text, i - 3 - v.fragWin[frag]!, frag)) {
-            found[frag] = 1;
-            for (let k = v.refStart[frag]!; k < v.refStart[frag + 1]!; k++) out[v.refs[k]!] = 1;
-          }
-          f = v.next[frag]!;
-        }
-        a = b;
-        b = c;
-        c = d;
+      groupDone.fill(0);
+      satisfied.fill(0);
+      let key = pack(0, UPPER[bytes[0]!]!, UPPER[bytes[1]!]!, UPPER[bytes[2]!]!);
+      const len = bytes.length;
+      for (let i = 3; i < len; i++) {
+        key = (key << 8) | UPPER[bytes[i]!]!;
+        const slot = Math.imul(key, GOLDEN) >>> shift;
+        // The rare case stays out of the loop, which then runs at the speed of the hash alone.
+        if (used[slot] !== 0) probe(bytes, i, slot, out);
       }
     },
   };

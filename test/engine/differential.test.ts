@@ -12,7 +12,7 @@ import {
   randomOf,
   SHIPPED_SAMPLES,
   TRICKY,
-} from '../../bench/corpus.js';
+} from '../../bench/lib/corpus.js';
 import { compileDefinitions, sanitizeDefinitions } from '../../app/engine/definitions.js';
 import { matchRules, openDefinitions } from '../../app/engine/judge.js';
 import type { DefinitionsSet, DigestRecord, ScanResult } from '../../app/engine/types.js';

@@ -61,6 +61,15 @@ export const TRICKY = [
   'Μ',
 ];
 
+/** Words of ordinary documents and source code. */
+const ORDINARY = (
+  'the of and to in is that for it as with was on be by this are from or have an at which not but all ' +
+  'function return const let var if else while import export class public static void string int new ' +
+  'report quarterly revenue meeting agenda project schedule review customer invoice total amount date ' +
+  'Object System stream socket Request Execute eval exec files shell cmd'
+).split(' ');
+
+/** Ordinary words mixed with the vocabulary of the shipped rules, for near-misses. */
 const WORDS = (
   'the of and to in is that for it as with was on be by this are from or have an at which not but all ' +
   'function return const let var if else while import export class public static void string int new ' +
@@ -84,12 +93,13 @@ export function randomOf(seed: number): Rand {
   };
 }
 
-/** A line of prose or code. */
-export function textLine(rand: Rand): string {
+/** A line of prose or code; `ordinary` leaves out the shipped rules' vocabulary. */
+export function textLine(rand: Rand, ordinary = false): string {
+  const words = ordinary ? ORDINARY : WORDS;
   const n = 4 + rand(14);
   const parts: string[] = [];
   for (let i = 0; i < n; i++) {
-    const w = WORDS[rand(WORDS.length)]!;
+    const w = words[rand(words.length)]!;
     parts.push(rand(9) === 0 ? w.toUpperCase() : rand(7) === 0 ? `${w}(${rand(100)})` : w);
   }
   const line = parts.join(rand(5) === 0 ? ', ' : ' ');
@@ -127,11 +137,11 @@ export function mutate(sample: string, rand: Rand): string {
 }
 
 /** A document- or source-like text of about `bytes` bytes, with `planted` texts placed among its lines. */
-export function document(rand: Rand, bytes: number, planted: string[] = []): string {
+export function document(rand: Rand, bytes: number, planted: string[] = [], ordinary = false): string {
   const lines: string[] = [];
   let size = 0;
   while (size < bytes) {
-    const line = textLine(rand);
+    const line = textLine(rand, ordinary);
     lines.push(rand(40) === 0 ? line + TRICKY[rand(TRICKY.length)] : line);
     size += line.length + 1;
   }
@@ -175,4 +185,16 @@ export function generatedPattern(rand: Rand): string {
 export function nearPattern(pattern: string, rand: Rand): string {
   const tokens = pattern.match(/[A-Za-z]{4,}/g) ?? [];
   return tokens.map((w) => (rand(3) === 0 ? w.toUpperCase() : w)).join(rand(2) === 0 ? ' ' : '(');
+}
+
+/** About `bytes` of document- and source-like text, built once and sliced for many files. */
+export function textPool(rand: Rand, bytes: number): Buffer {
+  const parts: string[] = [];
+  let size = 0;
+  while (size < bytes) {
+    const chunk = document(rand, 64 * 1024, [], true);
+    parts.push(chunk);
+    size += chunk.length;
+  }
+  return Buffer.from(parts.join('\n')).subarray(0, bytes);
 }
