@@ -74,7 +74,12 @@ const score = (set: string[] | null): number =>
  * searched as its UTF-8 bytes (an ASCII byte always decodes to itself, and no other character has an
  * ASCII canonical case). */
 const usable = (set: string[] | null): set is string[] =>
-  score(set) >= WINDOW && set!.every((f) => /^[\x00-\x7f]*$/.test(f));
+  score(set) >= WINDOW && set!.every(isAscii);
+
+function isAscii(s: string): boolean {
+  for (let i = 0; i < s.length; i++) if (s.charCodeAt(i) > 0x7f) return false;
+  return true;
+}
 
 /** The one set that best stands for a piece: its exact strings, or its most selective group. */
 function bestSet(info: Info): string[] | null {
