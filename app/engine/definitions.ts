@@ -1,7 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { isRecord } from './json-file.js';
-import { buildDigestTable } from './digest-table.js';
+import { buildDigestTable, type DigestTable } from './digest-table.js';
 import { buildPrefilter } from './prefilter.js';
 import type {
   DefinitionsSet,
@@ -113,9 +113,10 @@ function compiles(pattern: string): boolean {
 
 /**
  * The set's rules that compile, with their weights, its digest table and the rules' prefilter, as plain
- * data for judging in any thread. Rule records that do not compile stay in the set, unapplied.
+ * data for judging in any thread. Rule records that do not compile stay in the set, unapplied. `digests`
+ * is the set's digest table when it was read as one (see `readDefinitionsFile`).
  */
-export function compileDefinitions(set: DefinitionsSet): JudgeDefinitions {
+export function compileDefinitions(set: DefinitionsSet, digests?: DigestTable): JudgeDefinitions {
   const rules: JudgeRule[] = [];
   for (const r of set.regex as RuleRecord[]) {
     const pattern = text(r.pattern);
@@ -124,7 +125,7 @@ export function compileDefinitions(set: DefinitionsSet): JudgeDefinitions {
   return {
     version: text(set.version),
     rules,
-    digests: buildDigestTable(set.hashes),
+    digests: digests ?? buildDigestTable(set.hashes),
     prefilter: buildPrefilter(rules.map((r) => r.pattern)),
   };
 }

@@ -7,18 +7,16 @@ import type { DigestPair } from './types.js';
 //   sha256   32 bytes per record (zero when the record has none)
 //   md5      16 bytes per record
 //   flags     1 byte per record: bit 0 has a SHA-256, bit 1 has an MD5
-//   nameOf    Int32 per record: index of its name in the name list
 //   shaSlots  Int32 per slot: record index + 1, 0 when empty (capacity a power of two)
 //   md5Slots  Int32 per slot
-//   nameEnds  Int32 per distinct name: end offset of the name in the name bytes
-//   names     UTF-8 bytes of the distinct names, one after the other
+//   nameEnds  Int32 per record: end offset of its name in the name bytes
+//   names     UTF-8 bytes of the names, one after the other
 
 /** A digest table as plain data: safe to post to a worker thread, where the buffer is shared, not copied. */
 export interface DigestTable {
   buffer: SharedArrayBuffer;
   records: number;
   capacity: number;
-  nameCount: number;
   /** Digest records in the set, usable or not (what the definitions summary counts). */
   listed: number;
 }
@@ -30,7 +28,6 @@ interface Layout {
   sha: number;
   md5: number;
   flags: number;
-  nameOf: number;
   shaSlots: number;
   md5Slots: number;
   nameEnds: number;
@@ -40,16 +37,15 @@ interface Layout {
 
 const align = (n: number): number => (n + 3) & ~3;
 
-function layout(records: number, capacity: number, nameCount: number, nameBytes: number): Layout {
+function layout(records: number, capacity: number, nameBytes: number): Layout {
   const sha = 0;
   const md5 = sha + 32 * records;
   const flags = md5 + 16 * records;
-  const nameOf = align(flags + records);
-  const shaSlots = nameOf + 4 * records;
+  const shaSlots = align(flags + records);
   const md5Slots = shaSlots + 4 * capacity;
   const nameEnds = md5Slots + 4 * capacity;
-  const names = nameEnds + 4 * nameCount;
-  return { sha, md5, flags, nameOf, shaSlots, md5Slots, nameEnds, names, total: align(names + nameBytes) };
+  const names = nameEnds + 4 * records;
+  return { sha, md5, flags, shaSlots, md5Slots, nameEnds, names, total: align(names + nameBytes) };
 }
 
 /** Parses `chars` hex characters of a text (any case, surrounding white space trimmed) into `out` at `at`;
@@ -83,64 +79,90 @@ const isRecordLike = (v: unknown): v is Record<string, unknown> =>
 
 const nameText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
+/** A byte store that doubles as it fills. */
+class Bytes {
+  data = Buffer.alloc(1024);
+  length = 0;
+  room(n: number): void {
+    if (this.length + n <= this.data.length) return;
+    let size = this.data.length * 2;
+    while (size < this.length + n) size *= 2;
+    const next = Buffer.alloc(size);
+    this.data.copy(next, 0, 0, this.length);
+    this.data = next;
+  }
+}
+
 /**
- * Builds the table from the set's digest records, in list order. A record with neither a SHA-256 of 64
- * nor an MD5 of 32 hex digits can never hit and is left out; it still counts in `listed`.
+ * Collects digest records one at a time, in list order, so a list of millions never has to exist as
+ * objects. A record with neither a SHA-256 of 64 nor an MD5 of 32 hex digits can never hit and is left
+ * out; it still counts in `listed`.
  */
-export function buildDigestTable(list: unknown): DigestTable {
-  const items = Array.isArray(list) ? list : [];
-  const sha = new Uint8Array(32 * items.length);
-  const md5 = new Uint8Array(16 * items.length);
-  const flags = new Uint8Array(items.length);
-  const nameOf = new Int32Array(items.length);
-  const nameIndex = new Map<string, number>();
-  const names: string[] = [];
-  let records = 0;
-  for (const d of items) {
-    if (!isRecordLike(d)) continue;
+export class DigestTableBuilder {
+  private readonly sha = new Bytes();
+  private readonly md5 = new Bytes();
+  private readonly flags = new Bytes();
+  private readonly names = new Bytes();
+  private nameEnds = new Int32Array(256);
+  private records = 0;
+  private listed = 0;
+
+  add(d: unknown): void {
+    this.listed++;
+    if (!isRecordLike(d)) return;
+    const { sha, md5 } = this;
+    sha.room(32);
+    md5.room(16);
     let f = 0;
-    if (parseHex(d.sha256, 64, sha, 32 * records)) f |= HAS_SHA;
-    if (parseHex(d.md5, 32, md5, 16 * records)) f |= HAS_MD5;
-    if (f === 0) continue;
-    if (!(f & HAS_SHA)) sha.fill(0, 32 * records, 32 * records + 32);
-    if (!(f & HAS_MD5)) md5.fill(0, 16 * records, 16 * records + 16);
+    if (parseHex(d.sha256, 64, sha.data, sha.length)) f |= HAS_SHA;
+    if (parseHex(d.md5, 32, md5.data, md5.length)) f |= HAS_MD5;
+    if (f === 0) return;
+    if (!(f & HAS_SHA)) sha.data.fill(0, sha.length, sha.length + 32);
+    if (!(f & HAS_MD5)) md5.data.fill(0, md5.length, md5.length + 16);
+    sha.length += 32;
+    md5.length += 16;
+    this.flags.room(1);
+    this.flags.data[this.flags.length++] = f;
     const name = nameText(d.name);
-    let n = nameIndex.get(name);
-    if (n === undefined) {
-      n = names.length;
-      names.push(name);
-      nameIndex.set(name, n);
+    this.names.room(name.length * 3);
+    this.names.length += this.names.data.write(name, this.names.length, 'utf8');
+    if (this.records === this.nameEnds.length) {
+      const next = new Int32Array(this.nameEnds.length * 2);
+      next.set(this.nameEnds);
+      this.nameEnds = next;
     }
-    flags[records] = f;
-    nameOf[records] = n;
-    records++;
+    this.nameEnds[this.records++] = this.names.length;
   }
-  const encoded = names.map((n) => Buffer.from(n, 'utf8'));
-  const nameBytes = encoded.reduce((sum, b) => sum + b.length, 0);
-  let capacity = 16;
-  while (capacity < records * 2) capacity *= 2;
-  const at = layout(records, capacity, names.length, nameBytes);
-  const buffer = new SharedArrayBuffer(at.total);
-  const bytes = new Uint8Array(buffer);
-  bytes.set(sha.subarray(0, 32 * records), at.sha);
-  bytes.set(md5.subarray(0, 16 * records), at.md5);
-  bytes.set(flags.subarray(0, records), at.flags);
-  new Int32Array(buffer, at.nameOf, records).set(nameOf.subarray(0, records));
-  const shaSlots = new Int32Array(buffer, at.shaSlots, capacity);
-  const md5Slots = new Int32Array(buffer, at.md5Slots, capacity);
-  const mask = capacity - 1;
-  for (let r = 0; r < records; r++) {
-    if (flags[r]! & HAS_SHA) insert(shaSlots, slotOf(bytes, at.sha + 32 * r, mask), mask, r);
-    if (flags[r]! & HAS_MD5) insert(md5Slots, slotOf(bytes, at.md5 + 16 * r, mask), mask, r);
+
+  finish(): DigestTable {
+    const { records } = this;
+    let capacity = 16;
+    while (capacity < records * 2) capacity *= 2;
+    const at = layout(records, capacity, this.names.length);
+    const buffer = new SharedArrayBuffer(at.total);
+    const bytes = new Uint8Array(buffer);
+    bytes.set(this.sha.data.subarray(0, 32 * records), at.sha);
+    bytes.set(this.md5.data.subarray(0, 16 * records), at.md5);
+    bytes.set(this.flags.data.subarray(0, records), at.flags);
+    new Int32Array(buffer, at.nameEnds, records).set(this.nameEnds.subarray(0, records));
+    bytes.set(this.names.data.subarray(0, this.names.length), at.names);
+    const shaSlots = new Int32Array(buffer, at.shaSlots, capacity);
+    const md5Slots = new Int32Array(buffer, at.md5Slots, capacity);
+    const mask = capacity - 1;
+    for (let r = 0; r < records; r++) {
+      const f = bytes[at.flags + r]!;
+      if (f & HAS_SHA) insert(shaSlots, slotOf(bytes, at.sha + 32 * r, mask), mask, r);
+      if (f & HAS_MD5) insert(md5Slots, slotOf(bytes, at.md5 + 16 * r, mask), mask, r);
+    }
+    return { buffer, records, capacity, listed: this.listed };
   }
-  const ends = new Int32Array(buffer, at.nameEnds, names.length);
-  let end = 0;
-  encoded.forEach((b, i) => {
-    bytes.set(b, at.names + end);
-    end += b.length;
-    ends[i] = end;
-  });
-  return { buffer, records, capacity, nameCount: names.length, listed: items.length };
+}
+
+/** Builds the table from the set's digest records, in list order. */
+export function buildDigestTable(list: unknown): DigestTable {
+  const builder = new DigestTableBuilder();
+  if (Array.isArray(list)) for (const d of list) builder.add(d);
+  return builder.finish();
 }
 
 function insert(slots: Int32Array, start: number, mask: number, record: number): void {
@@ -161,14 +183,13 @@ const equal = (a: Uint8Array, at: number, b: Uint8Array, len: number): boolean =
 };
 
 export function openDigestTable(table: DigestTable): DigestLookup {
-  const { buffer, records, capacity, nameCount } = table;
-  const at = layout(records, capacity, nameCount, 0);
+  const { buffer, records, capacity } = table;
+  const at = layout(records, capacity, 0);
   const bytes = new Uint8Array(buffer);
   const flags = bytes.subarray(at.flags, at.flags + records);
-  const nameOf = new Int32Array(buffer, at.nameOf, records);
   const shaSlots = new Int32Array(buffer, at.shaSlots, capacity);
   const md5Slots = new Int32Array(buffer, at.md5Slots, capacity);
-  const ends = new Int32Array(buffer, at.nameEnds, nameCount);
+  const ends = new Int32Array(buffer, at.nameEnds, records);
   const mask = capacity - 1;
   const decoder = new TextDecoder();
 
@@ -186,9 +207,9 @@ export function openDigestTable(table: DigestTable): DigestLookup {
     }
   }
 
-  function name(n: number): string {
-    const start = n === 0 ? 0 : ends[n - 1]!;
-    return decoder.decode(bytes.subarray(at.names + start, at.names + ends[n]!));
+  function name(r: number): string {
+    const start = r === 0 ? 0 : ends[r - 1]!;
+    return decoder.decode(bytes.subarray(at.names + start, at.names + ends[r]!));
   }
 
   const sha = new Uint8Array(32);
@@ -201,7 +222,7 @@ export function openDigestTable(table: DigestTable): DigestLookup {
       if (parseHex(hashes.md5, 32, md5, 0)) probe(md5Slots, at.md5, 16, HAS_MD5, md5, found);
       if (found.length === 0) return [];
       // A record whose SHA-256 and MD5 both match hits once; hits follow the order of the list.
-      return [...new Set(found)].sort((a, b) => a - b).map((r) => name(nameOf[r]!));
+      return [...new Set(found)].sort((a, b) => a - b).map(name);
     },
   };
 }

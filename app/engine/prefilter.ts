@@ -73,8 +73,7 @@ const score = (set: string[] | null): number =>
 /** A set of fragments worth looking for: every one at least a window long and ASCII, since the text is
  * searched as its UTF-8 bytes (an ASCII byte always decodes to itself, and no other character has an
  * ASCII canonical case). */
-const usable = (set: string[] | null): set is string[] =>
-  score(set) >= WINDOW && set!.every(isAscii);
+const usable = (set: string[] | null): set is string[] => score(set) >= WINDOW && set!.every(isAscii);
 
 function isAscii(s: string): boolean {
   for (let i = 0; i < s.length; i++) if (s.charCodeAt(i) > 0x7f) return false;

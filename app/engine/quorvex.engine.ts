@@ -15,6 +15,8 @@ import {
   UPDATE_INTERVAL_MS,
   type DefinitionsFetcher,
 } from './definitions.js';
+import { readDefinitionsFile } from './definitions-file.js';
+import type { DigestTable } from './digest-table.js';
 import type { EngineContext, EngineParts, EnginePartsFactory } from './engine-context.js';
 import { createEngineLog } from './engine-log.js';
 import {
@@ -137,10 +139,10 @@ export function createEngine(options: EngineOptions = {}) {
    * keeps nothing that could ever hit is refused, so a broken download never replaces a working set. The
    * set in force keeps no digest list: the compiled table holds the digests, a fraction of the size.
    */
-  function adopt(set: DefinitionsSet): DefinitionsSet {
+  function adopt(set: DefinitionsSet, digests?: DigestTable): DefinitionsSet {
     const { set: clean, dropped } = sanitizeDefinitions(set);
     if (dropped > 0) log(`filtered ${dropped} low-quality patterns`);
-    const compiled = compileDefinitions(clean);
+    const compiled = compileDefinitions(clean, digests);
     if (!canHit(compiled)) throw new Error('definitions hold no usable rule or digest');
     const { hashes: _digests, ...inForce } = clean;
     state.definitions = inForce;
@@ -160,9 +162,10 @@ export function createEngine(options: EngineOptions = {}) {
 
   function loadState(): void {
     mkdirSync(quarantineDir, { recursive: true });
-    const cached = readJsonFile(files.definitions);
+    const cached = readDefinitionsFile(files.definitions);
     try {
-      adopt(isDefinitionsSet(cached) ? cached : builtinDefinitions());
+      if (cached && isDefinitionsSet(cached.value)) adopt(cached.value, cached.digests ?? undefined);
+      else adopt(builtinDefinitions());
     } catch {
       // A cache that keeps nothing leaves the built-in set in force.
       adopt(builtinDefinitions());
