@@ -21,6 +21,8 @@ import type { Detection, DigestPair, JudgeDefinitions } from './types.js';
 export const MATCH_DEADLINE_MS = 2000;
 /** How often the pool looks at what its busy threads are doing. */
 const WATCHDOG_MS = 50;
+/** A thread idle this long ends, so the threads a full scan started do not stay in memory. */
+const IDLE_MS = 30000;
 /** Time `close` waits for the threads to end. */
 const CLOSE_WAIT_MS = 1000;
 /** A job that has taken down this many threads (not by overrunning) is given up. */
@@ -110,6 +112,7 @@ interface Slot {
   job: Job | null;
   seen: string;
   seenAt: number;
+  idle: NodeJS.Timeout | null;
 }
 
 const THREAD_URL = new URL('./judge-thread.js', import.meta.url);
@@ -138,7 +141,7 @@ export function createJudgePool(options: JudgePoolOptions = {}): JudgePool {
     const progress = new Int32Array(shared);
     progress[SLOT_RULE] = -1;
     const worker = new Worker(THREAD_URL, { workerData: { progress: shared } });
-    const slot: Slot = { worker, progress, gens: [], job: null, seen: '', seenAt: 0 };
+    const slot: Slot = { worker, progress, gens: [], job: null, seen: '', seenAt: 0, idle: null };
     worker.on('message', (msg: FromJudgeThread) => onMessage(slot, msg));
     worker.on('error', (err) => onFailure(slot, err));
     worker.on('exit', (code) => onFailure(slot, new Error(`exited with code ${code}`)));
@@ -148,6 +151,7 @@ export function createJudgePool(options: JudgePoolOptions = {}): JudgePool {
   }
 
   function retire(slot: Slot): Job | null {
+    if (slot.idle) clearTimeout(slot.idle);
     slots.delete(slot);
     void slot.worker.terminate();
     const job = slot.job;
@@ -164,6 +168,8 @@ export function createJudgePool(options: JudgePoolOptions = {}): JudgePool {
     if (!slots.has(slot) || !job || msg.id !== job.id) return;
     slot.job = null;
     slot.worker.unref();
+    slot.idle = setTimeout(() => retire(slot), IDLE_MS);
+    slot.idle.unref();
     const w = job.work;
     if (msg.type === 'error')
       job.fail(Object.assign(new Error(msg.message), msg.code ? { code: msg.code } : {}));
@@ -222,6 +228,8 @@ export function createJudgePool(options: JudgePoolOptions = {}): JudgePool {
   }
 
   function start(slot: Slot, job: Job): void {
+    if (slot.idle) clearTimeout(slot.idle);
+    slot.idle = null;
     slot.job = job;
     slot.worker.ref();
     const w = job.work;
@@ -376,7 +384,10 @@ export function createJudgePool(options: JudgePoolOptions = {}): JudgePool {
       for (const job of [...urgent.splice(0), ...bulk.splice(0)]) job.fail(err);
       const all = [...slots];
       slots.clear();
-      for (const slot of all) slot.job?.fail(err);
+      for (const slot of all) {
+        if (slot.idle) clearTimeout(slot.idle);
+        slot.job?.fail(err);
+      }
       // A thread that does not end (stuck in the kernel) must not hold up the rest of a quit.
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS).unref()));
