@@ -29,7 +29,7 @@ const CLOSE_WAIT_MS = 1000;
 const MAX_FAILURES = 2;
 
 export interface JudgePoolOptions {
-  /** Threads at most, started on demand (default: the machine's cores). */
+  /** Threads at most, started on demand (default: one less than the machine's cores). */
   size?: number;
   /** Time one rule may take on one file (default 2000 ms). */
   matchDeadlineMs?: number;
@@ -118,7 +118,8 @@ interface Slot {
 const THREAD_URL = new URL('./judge-thread.js', import.meta.url);
 
 export function createJudgePool(options: JudgePoolOptions = {}): JudgePool {
-  const size = Math.max(1, options.size ?? availableParallelism());
+  // One core stays for the core's event loop and the scan worker's listing, which route every batch.
+  const size = Math.max(1, options.size ?? availableParallelism() - 1);
   const deadlineMs = options.matchDeadlineMs ?? MATCH_DEADLINE_MS;
   const slots = new Set<Slot>();
   const urgent: Job[] = [];

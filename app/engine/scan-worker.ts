@@ -194,7 +194,7 @@ const wire = (p: FilePath): string | Uint8Array => (typeof p === 'string' ? p : 
  * judged or the scan is cancelled. */
 function judgeAll(): Promise<void> {
   const parallel = Math.max(1, start.parallel);
-  const batchSize = Math.max(1, Math.min(64, Math.ceil(files.length / (parallel * 16))));
+  const batchSize = Math.max(1, Math.min(128, Math.ceil(files.length / (parallel * 12))));
   let nextFile = 0;
   let seq = 0;
   const inFlight = new Map<number, FilePath[]>();
