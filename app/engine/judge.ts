@@ -172,6 +172,9 @@ export function openDefinitions(defs: JudgeDefinitions): OpenDefinitions {
   };
 }
 
+/** Rule lists shorter than this run every expression without the prefilter. */
+const PREFILTER_MIN_RULES = 8;
+
 /** Hooks for a caller that bounds the time one rule may take. */
 export interface MatchHooks {
   /** Rule indexes not to run on this file (they overran before). */
@@ -187,10 +190,12 @@ export function matchRules(
   open: OpenDefinitions,
   onHit: (rule: CompiledRule) => void,
   hooks: MatchHooks = {},
-  bytes: Uint8Array = Buffer.from(text, 'utf8'),
+  bytes?: Uint8Array,
 ): void {
   const { rules, candidates } = open;
-  open.prefilter.candidates(bytes, candidates);
+  // A handful of expressions run faster than the pass that would pick among them.
+  if (rules.length < PREFILTER_MIN_RULES) candidates.fill(1);
+  else open.prefilter.candidates(bytes ?? Buffer.from(text, 'utf8'), candidates);
   for (let i = 0; i < rules.length; i++) {
     if (!candidates[i] || hooks.skip?.has(i)) continue;
     const rule = rules[i]!;
