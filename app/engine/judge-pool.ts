@@ -25,6 +25,8 @@ const WATCHDOG_MS = 50;
 const IDLE_MS = 30000;
 /** Time `close` waits for the threads to end. */
 const CLOSE_WAIT_MS = 1000;
+/** Overruns one file may cause before its remaining rules are given up. */
+const MAX_OVERRUNS_PER_FILE = 3;
 /** A job that has taken down this many threads (not by overrunning) is given up. */
 const MAX_FAILURES = 2;
 
@@ -193,6 +195,8 @@ export function createJudgePool(options: JudgePoolOptions = {}): JudgePool {
     const f = job.work.files[file];
     if (f) {
       f.skip = [...(f.skip ?? []), rule];
+      // Hostile definitions can hold many runaway rules: past a few, the file's matching ends here.
+      if (f.skip.length >= MAX_OVERRUNS_PER_FILE) f.stopAt = rule;
       const p = typeof f.path === 'string' ? f.path : Buffer.from(f.path);
       options.onOverrun?.({
         path: recordPath(p).path,

@@ -14,6 +14,8 @@ export interface JobFile {
   path: string | Uint8Array;
   /** Rule indexes that overran on this file before: the rest still run. */
   skip?: number[];
+  /** Rules from this index on are not run: the file has overrun too often to be checked in full. */
+  stopAt?: number;
 }
 
 /** The judgement of one file: its record, null when it is not a regular file, or why it could not be read. */

@@ -49,7 +49,8 @@ function judge(file: JobFile, open: OpenDefinitions): Outcome {
   }
   if (!read) return { record: null };
   const skip = file.skip && file.skip.length > 0 ? new Set(file.skip) : undefined;
-  const findings = judgeContent(read.size, read.hashes, read.head, open, { skip, onRule }, read.headBytes);
+  const hooks = { skip, stopAt: file.stopAt, onRule };
+  const findings = judgeContent(read.size, read.hashes, read.head, open, hooks, read.headBytes);
   if (skip) findings.incomplete = true;
   const { path, pathBytes } = recordPath(p);
   const record = toDetection(path, findings);

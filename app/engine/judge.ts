@@ -179,6 +179,8 @@ const PREFILTER_MIN_RULES = 8;
 export interface MatchHooks {
   /** Rule indexes not to run on this file (they overran before). */
   skip?: ReadonlySet<number>;
+  /** Rules from this index on are not run. */
+  stopAt?: number;
   /** Called with the rule index just before a rule runs, and with -1 when matching is over. */
   onRule?: (index: number) => void;
 }
@@ -196,7 +198,8 @@ export function matchRules(
   // A handful of expressions run faster than the pass that would pick among them.
   if (rules.length < PREFILTER_MIN_RULES) candidates.fill(1);
   else open.prefilter.candidates(bytes ?? Buffer.from(text, 'utf8'), candidates);
-  for (let i = 0; i < rules.length; i++) {
+  const end = Math.min(rules.length, hooks.stopAt ?? Infinity);
+  for (let i = 0; i < end; i++) {
     if (!candidates[i] || hooks.skip?.has(i)) continue;
     const rule = rules[i]!;
     hooks.onRule?.(i);

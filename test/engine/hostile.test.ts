@@ -86,3 +86,28 @@ test('a download command after a long line of "iex(": the quadratic cradle rule 
     t.remove();
   }
 });
+
+test('hostile definitions with many runaway rules: after three overruns a file gives up its remaining rules', async () => {
+  const t = tempDir('qv-hostile-');
+  const pool = createJudgePool({ size: 1, matchDeadlineMs: 100 });
+  try {
+    const defs = compileDefinitions({
+      version: 'hostile-many',
+      regex: [
+        { name: 'Before', pattern: 'marker-before-x' },
+        ...['b', 'd', 'e', 'f', 'g'].map((end) => ({ name: `Runaway ${end}`, pattern: `(a+)+${end}` })),
+        { name: 'After', pattern: 'marker-after-x' },
+      ],
+    });
+    const crafted = join(t.dir, 'crafted.txt');
+    writeFileSync(crafted, `marker-before-x marker-after-x ${'a'.repeat(5000)}c`);
+    const record = await pool.judge(crafted, { defs });
+    assert.deepEqual(
+      { hits: record?.hits, incomplete: record?.incomplete, overruns: pool.stats().overruns },
+      { hits: ['[特征] Before'], incomplete: true, overruns: 3 },
+    );
+  } finally {
+    await pool.close();
+    t.remove();
+  }
+});
