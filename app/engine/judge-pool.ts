@@ -4,6 +4,7 @@ import { recordPath, type FilePath } from './file-names.js';
 import { isWhitelisted, toDetection } from './judge.js';
 import {
   KEPT_SETS,
+  outOfHandles,
   SLOT_FILE,
   SLOT_JOB,
   SLOT_RULE,
@@ -57,6 +58,8 @@ export interface BatchReply {
   type: 'batch';
   seq: number;
   judged: number;
+  /** Files that could not be opened for want of a file handle. */
+  unopened: number;
   /** Records with hits or not fully checked, in file order. */
   records: Detection[];
 }
@@ -349,16 +352,17 @@ export function createJudgePool(options: JudgePoolOptions = {}): JudgePool {
         void judgeFiles(msg.files, defs, owner).then((outcomes) => {
           if (!open) return;
           const records: Detection[] = [];
+          let judged = 0;
+          let unopened = 0;
           for (const o of outcomes) {
-            if ('record' in o && o.record && (o.record.hits.length > 0 || o.record.incomplete))
-              records.push(o.record);
+            if ('record' in o) {
+              judged++;
+              if (o.record && (o.record.hits.length > 0 || o.record.incomplete)) records.push(o.record);
+            } else if (outOfHandles(o)) unopened++;
+            // A file that vanished or cannot be read was looked at; one the pool gave up on was not.
+            else if (o.code) judged++;
           }
-          port.postMessage({
-            type: 'batch',
-            seq: msg.seq,
-            judged: outcomes.length,
-            records,
-          } satisfies BatchReply);
+          port.postMessage({ type: 'batch', seq: msg.seq, judged, unopened, records } satisfies BatchReply);
         });
       });
       port.on('close', stop);

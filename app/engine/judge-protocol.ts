@@ -36,3 +36,9 @@ export const SLOT_FILE = 1;
 export const SLOT_RULE = 2;
 /** Definitions sets a thread keeps at once. */
 export const KEPT_SETS = 2;
+
+/** Whether a failure means the process (or the system) ran out of file handles: a scan then is not whole. */
+export const outOfHandles = (err: unknown): boolean => {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'EMFILE' || code === 'ENFILE';
+};

@@ -52,6 +52,7 @@ function judge(file: JobFile, open: OpenDefinitions): Outcome {
   const hooks = { skip, stopAt: file.stopAt, onRule };
   const findings = judgeContent(read.size, read.hashes, read.head, open, hooks, read.headBytes);
   if (skip) findings.incomplete = true;
+  findings.fileId = read.fileId;
   const { path, pathBytes } = recordPath(p);
   const record = toDetection(path, findings);
   return { record: pathBytes ? { ...record, pathBytes } : record };

@@ -9,6 +9,7 @@ import {
   type PathLike,
 } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
+import { fileIdOf } from './no-follow.js';
 import { severityOf } from './definitions.js';
 import { openDigestTable, type DigestLookup } from './digest-table.js';
 import { openPrefilter, type Prefilter } from './prefilter.js';
@@ -48,6 +49,8 @@ export interface Findings {
   score: number;
   /** A rule was cut off by the matching deadline: the file was not fully checked. */
   incomplete?: boolean;
+  /** "dev:ino" of the file that was read, so a later move can check it still has the same file. */
+  fileId?: string;
 }
 
 function digestPair(sha: Hash, md5: Hash): DigestPair {
@@ -252,6 +255,8 @@ const OPEN_FLAGS =
 /** What one read of a file gives the judge: digests of its first 64 MiB and its first 128 KiB as text. */
 export interface FileRead {
   size: number;
+  /** "dev:ino" of the file that was read, from the descriptor it was read through. */
+  fileId: string;
   hashes: DigestPair;
   head: string;
   /** The head's bytes (a view of the caller's buffer, valid until its next read). */
@@ -271,9 +276,9 @@ export function readForJudging(
 ): FileRead | null {
   const fd = openSync(path, OPEN_FLAGS);
   try {
-    const info = fstatSync(fd);
+    const info = fstatSync(fd, { bigint: true });
     if (!info.isFile()) return null;
-    const size = info.size;
+    const size = Number(info.size);
     const sha = createHash('sha256');
     const md5 = createHash('md5');
     const limit = Math.min(size, digestLimit);
@@ -297,6 +302,7 @@ export function readForJudging(
     }
     return {
       size,
+      fileId: fileIdOf(info),
       hashes: digestPair(sha, md5),
       head: head.toString('utf8', 0, headLen),
       headBytes: head.subarray(0, headLen),
@@ -308,8 +314,9 @@ export function readForJudging(
 
 /** The detection record for findings, applying the whitelist test on the way. */
 export function toDetection(path: string, f: Findings, whitelist?: ReadonlySet<string>): Detection {
+  const id = f.fileId ? { fileId: f.fileId } : {};
   if (whitelist && isWhitelisted(whitelist, path, f.hashes)) {
-    return { path, size: f.size, hits: [], hashes: f.hashes, whitelisted: true };
+    return { path, size: f.size, hits: [], hashes: f.hashes, whitelisted: true, ...id };
   }
   return {
     path,
@@ -320,6 +327,7 @@ export function toDetection(path: string, f: Findings, whitelist?: ReadonlySet<s
     score: f.score,
     severity: severityOf(f.score),
     ...(f.incomplete ? { incomplete: true } : {}),
+    ...id,
   };
 }
 
@@ -344,12 +352,13 @@ export async function scanContent(
   defs: JudgeDefinitions,
   opts: { whitelist?: ReadonlySet<string> } = {},
 ): Promise<Detection | null> {
-  const info = await stat(path);
+  const info = await stat(path, { bigint: true });
   if (!info.isFile()) return null;
-  const size = info.size;
+  const size = Number(info.size);
+  const fileId = fileIdOf(info);
   const hashes = await hashFileAsync(path, Math.min(size, DIGEST_LIMIT));
   if (opts.whitelist && isWhitelisted(opts.whitelist, path, hashes))
-    return toDetection(path, { size, hashes, hits: [], score: 0 }, opts.whitelist);
+    return toDetection(path, { size, hashes, hits: [], score: 0, fileId }, opts.whitelist);
   const head = size > 0 ? await readHeadAsync(path, Math.min(size, HEAD_LIMIT)) : '';
-  return toDetection(path, judgeContent(size, hashes, head, openedDefinitions(defs)));
+  return toDetection(path, { ...judgeContent(size, hashes, head, openedDefinitions(defs)), fileId });
 }

@@ -5,6 +5,7 @@ import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { joinName, recordPath, type FilePath } from './file-names.js';
 import { isWhitelisted } from './judge.js';
 import type { BatchReply, ToPoolPort } from './judge-pool.js';
+import { outOfHandles } from './judge-protocol.js';
 import type { DefinitionsSet, Detection, ScanProgress } from './types.js';
 
 // The scan worker: lists the targets and hands the listed files, in batches, to the engine's judging
@@ -35,6 +36,8 @@ export interface DoneSummary {
   cancelled: boolean;
   /** Files whose judging was cut short by the matching deadline, by name. */
   incomplete: string[];
+  /** Files and folders that could not be opened for want of a file handle: such a scan is not whole. */
+  unopened: number;
 }
 
 export type FromScanWorker =
@@ -119,6 +122,7 @@ let detected = 0;
 let current = '';
 let pendingHits: Detection[] = [];
 const incomplete: string[] = [];
+let unopened = 0;
 let lastReport = 0;
 
 // Set while judging: ends the wait for the pool at once when the scan is cancelled.
@@ -154,7 +158,8 @@ async function walk(dir: FilePath, depth: number): Promise<void> {
   let entries;
   try {
     entries = readdirSync(dir, { withFileTypes: true, encoding: 'buffer' });
-  } catch {
+  } catch (err) {
+    if (outOfHandles(err)) unopened++;
     return;
   }
   current = dirText;
@@ -182,8 +187,9 @@ async function enumerate(): Promise<void> {
       const info = await stat(target);
       if (info.isDirectory()) await walk(target, 0);
       else if (info.isFile()) files.push(target);
-    } catch {
+    } catch (err) {
       // An inaccessible target is skipped.
+      if (outOfHandles(err)) unopened++;
     }
   }
 }
@@ -220,6 +226,7 @@ function judgeAll(): Promise<void> {
       if (!batch || cancelled) return;
       inFlight.delete(msg.seq);
       scanned += msg.judged;
+      unopened += msg.unopened;
       for (const record of msg.records) {
         if (isWhitelisted(whitelist, record.path, record.hashes)) continue;
         if (record.incomplete) incomplete.push(record.path);
@@ -260,6 +267,7 @@ function finish(): void {
       durationMs: Date.now() - started,
       cancelled,
       incomplete,
+      unopened,
     },
   });
   pool.close();

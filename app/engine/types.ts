@@ -16,6 +16,7 @@ export type {
   ScanProgress,
   QuarantineRecord,
   EngineStatus,
+  EngineNotice,
   ScanReply,
   ScanStart,
   RestoreReply,

@@ -39,8 +39,8 @@ const mainFiles = sources(
 );
 
 test('every main-page key has a text in all three languages, and the languages share one key set', () => {
-  // The 300 keys of the text table, plus "scan.incomplete" for files not fully checked.
-  assert.equal(mainKeys.size, 301);
+  // The text table's keys, plus "scan.incomplete" for files not fully checked.
+  assert.equal(mainKeys.size, 315);
   for (const langCode of LANGS) {
     const table = I18N[langCode];
     assert.deepEqual(Object.keys(table).sort(), [...mainKeys].sort(), langCode);

@@ -432,6 +432,20 @@ const ROWS = {
   'ai.rule.docs_d': ['Documents · Desktop', 'Documents · Desktop', 'Documents · Desktop'],
   'ai.grant_purpose': ['用户授权', '使用者授權', 'User grant'],
   'ai.revoke_reason': ['用户撤销', '使用者撤銷', 'User revoke'],
+  'ai.llm.test.unavailable': [
+    '此版本尚未提供大模型判定，当前仅做本地判定。',
+    '此版本尚未提供大模型判定，目前僅做本機判定。',
+    'This build cannot reach a language model yet; decisions stay local.',
+  ],
+  'ai.sensor.title': ['本机传感器', '本機感測器', 'Local sensors'],
+  'ai.sensor.running': ['运行中', '執行中', 'Running'],
+  'ai.sensor.stopped': ['未运行', '未執行', 'Stopped'],
+  'ai.sensor.down': ['已中断，正在重启', '已中斷，正在重新啟動', 'Down, restarting'],
+  'ai.sensor.none': [
+    '本系统无文件传感器，仅判定浏览器事件',
+    '本系統無檔案感測器，僅判定瀏覽器事件',
+    'No file sensor on this system; browser events only',
+  ],
   // vault
   'vault.title': ['保险箱', '保險箱', 'Vault'],
   'vault.help': [
@@ -542,6 +556,40 @@ const ROWS = {
     'Enter your account password to confirm',
   ],
   'vault.destroy_need_pw': ['请输入账户密码。', '請輸入帳戶密碼。', 'Please enter your account password.'],
+  // vault: damaged files
+  'vault.meta_damaged': [
+    '保险箱密钥文件已损坏，无法打开，只能清空。',
+    '保險箱金鑰檔案已損毀，無法開啟，只能清空。',
+    "The vault's key file is damaged. The vault cannot be opened, only cleared.",
+  ],
+  'vault.index_missing': [
+    '保险箱索引文件丢失，已保存的文件仍保留，但无法列出。',
+    '保險箱索引檔案遺失，已儲存的檔案仍保留，但無法列出。',
+    "The vault's index is missing. The stored files are kept but cannot be listed.",
+  ],
+  'vault.index_damaged': [
+    '保险箱索引文件已损坏，已保存的文件仍保留，但无法列出。',
+    '保險箱索引檔案已損毀，已儲存的檔案仍保留，但無法列出。',
+    "The vault's index is damaged. The stored files are kept but cannot be listed.",
+  ],
+  'vault.destroy_type': ['输入 {word} 以确认清空', '輸入 {word} 以確認清空', 'Type {word} to confirm'],
+  // start-up notices
+  'notice.dismiss': ['知道了', '知道了', 'Got it'],
+  'notice.settings_damaged': [
+    '设置文件已损坏，已恢复默认设置；原文件已保留在数据目录中。',
+    '設定檔已損毀，已恢復預設設定；原檔案已保留在資料目錄中。',
+    'The settings file was damaged. Default settings are in use; the damaged file was kept in the data folder.',
+  ],
+  'notice.whitelist_damaged': [
+    '白名单文件已损坏，已使用空白名单；原文件已保留在数据目录中。',
+    '白名單檔案已損毀，已使用空白名單；原檔案已保留在資料目錄中。',
+    'The allowlist file was damaged. An empty allowlist is in use; the damaged file was kept in the data folder.',
+  ],
+  'notice.session_damaged': [
+    '登录信息文件已损坏，请重新登录；原文件已保留。',
+    '登入資訊檔案已損毀，請重新登入；原檔案已保留。',
+    'The saved sign-in was damaged. Please sign in again; the damaged file was kept.',
+  ],
   // rep
   'rep.title': ['安全报告', '安全報告', 'Security report'],
   'rep.sub': [
