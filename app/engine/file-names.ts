@@ -33,8 +33,3 @@ export function recordPath(p: FilePath): { path: string; pathBytes?: string } {
   if (typeof p === 'string') return { path: p };
   return { path: p.toString('utf8'), pathBytes: p.toString('base64') };
 }
-
-/** The path a record names, to open the file again: its raw bytes when it carries them. */
-export function openablePath(record: { path: string; pathBytes?: unknown }): FilePath {
-  return typeof record.pathBytes === 'string' ? Buffer.from(record.pathBytes, 'base64') : record.path;
-}

@@ -36,7 +36,7 @@ export interface PrefilterData {
 let canonTable: Uint16Array | null = null;
 
 /** The canonical case of each UTF-16 unit as a case-insensitive, non-Unicode expression compares it. */
-export function canonicalCase(): Uint16Array {
+function canonicalCase(): Uint16Array {
   if (canonTable) return canonTable;
   const t = new Uint16Array(65536);
   for (let c = 0; c < 65536; c++) {
