@@ -40,7 +40,7 @@ const mainFiles = sources(
 
 test('every main-page key has a text in all three languages, and the languages share one key set', () => {
   // The text table's keys, plus "scan.incomplete" for files not fully checked.
-  assert.equal(mainKeys.size, 315);
+  assert.equal(mainKeys.size, 319);
   for (const langCode of LANGS) {
     const table = I18N[langCode];
     assert.deepEqual(Object.keys(table).sort(), [...mainKeys].sort(), langCode);
