@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { EngineEventName, EventPayloads } from '../shared/events.js';
 import {
   builtinDefinitions,
+  canHit,
   compileDefinitions,
   definitionsUrl,
   isDefinitionsSet,
@@ -14,6 +15,8 @@ import {
   UPDATE_INTERVAL_MS,
   type DefinitionsFetcher,
 } from './definitions.js';
+import { readDefinitionsFile } from './definitions-file.js';
+import type { DigestTable } from './digest-table.js';
 import type { EngineContext, EngineParts, EnginePartsFactory } from './engine-context.js';
 import { createEngineLog } from './engine-log.js';
 import {
@@ -25,13 +28,14 @@ import {
 } from './engine-state.js';
 import { isWhitelisted } from './judge.js';
 import { createJudgePool, type JudgePool, type JudgePoolOptions } from './judge-pool.js';
-import { isRecord, readJsonFile, writeJsonFile } from './json-file.js';
+import { isRecord, readDataFile, writeJsonFile } from './json-file.js';
 import { buildReportInput, type QuarantineRecordLike, type ReportInput } from './report-input.js';
 import type {
   DefinitionsSet,
   DefinitionsSummary,
   DefinitionsUpdateResult,
   DigestPair,
+  EngineNotice,
   EngineSettings,
   EngineStatus,
 } from './types.js';
@@ -77,6 +81,8 @@ export function readEngineVersion(file: string | URL = DEFAULT_PACKAGE_JSON): st
     return '0.0.0';
   }
 }
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 function missingPart(name: keyof EngineParts): never {
   throw new Error(`${name} is not available: no scan, quarantine or watch module is part of this engine`);
@@ -132,31 +138,81 @@ export function createEngine(options: EngineOptions = {}) {
     };
   }
 
-  /** Makes a set the one in force: sanitized and compiled in one step, with no wait in between. */
-  function adopt(set: DefinitionsSet): DefinitionsSet {
+  /**
+   * Makes a set the one in force: sanitized and compiled in one step, with no wait in between. A set that
+   * keeps nothing that could ever hit is refused, so a broken download never replaces a working set. The
+   * set in force keeps no digest list: the compiled table holds the digests, a fraction of the size.
+   */
+  function adopt(set: DefinitionsSet, digests?: DigestTable): DefinitionsSet {
     const { set: clean, dropped } = sanitizeDefinitions(set);
     if (dropped > 0) log(`filtered ${dropped} low-quality patterns`);
-    state.definitions = clean;
-    state.compiled = compileDefinitions(clean);
+    const compiled = compileDefinitions(clean, digests);
+    if (!canHit(compiled)) throw new Error('definitions hold no usable rule or digest');
+    const { hashes: _digests, ...inForce } = clean;
+    state.definitions = inForce;
+    state.compiled = compiled;
     return clean;
   }
 
+  /** Merges, writes, and only then keeps the new settings: a write that fails leaves both file and
+   * memory as they were and fails with "SETTINGS_NOT_SAVED". */
   function saveSettings(patch: Record<string, unknown>): EngineSettings {
-    state.settings = { ...state.settings, ...patch };
-    writeJsonFile(files.settings, state.settings);
+    const next = { ...state.settings, ...patch };
+    try {
+      writeJsonFile(files.settings, next);
+    } catch (err) {
+      log(`settings not saved: ${messageOf(err)}`);
+      throw Object.assign(new Error(`settings could not be saved: ${messageOf(err)}`), {
+        code: 'SETTINGS_NOT_SAVED',
+      });
+    }
+    state.settings = next;
     return { ...state.settings };
   }
 
   function checkDefinitions(): DefinitionsSummary {
-    return summarizeDefinitions(state.definitions);
+    return summarizeDefinitions(state.definitions, state.compiled);
+  }
+
+  /** Reads one of the user's data files; a damaged one is kept aside and noted for the user. */
+  function readUserFile(file: string, notice: EngineNotice, valid: (v: unknown) => boolean): unknown {
+    const read = readDataFile(file, valid, now());
+    if (read.state === 'ok') return read.value;
+    if (read.state === 'damaged') {
+      log(
+        `${path.basename(file)} was damaged; defaults used, the file kept as ${read.keptAs ?? '(could not be moved)'}`,
+      );
+      if (!state.notices.includes(notice)) state.notices.push(notice);
+    }
+    return undefined;
   }
 
   function loadState(): void {
-    mkdirSync(quarantineDir, { recursive: true });
-    const cached = readJsonFile(files.definitions);
-    adopt(isDefinitionsSet(cached) ? cached : state.definitions);
-    state.whitelist = whitelistFromFile(readJsonFile(files.whitelist, []));
-    const stored = readJsonFile(files.settings);
+    try {
+      mkdirSync(quarantineDir, { recursive: true, mode: 0o700 });
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'ENOTDIR' && code !== 'EEXIST') throw err;
+      // Named so the core can show the user which folder is in the way.
+      throw Object.assign(
+        new Error(
+          `the data folder ${dataDir} is not a folder (a file is in its place); move it away and start again`,
+        ),
+        { code: 'DATA_DIR_NOT_FOLDER', path: dataDir },
+      );
+    }
+    const cached = readDefinitionsFile(files.definitions);
+    try {
+      if (cached && isDefinitionsSet(cached.value)) adopt(cached.value, cached.digests ?? undefined);
+      else adopt(builtinDefinitions());
+    } catch {
+      // A cache that keeps nothing leaves the built-in set in force.
+      adopt(builtinDefinitions());
+    }
+    state.whitelist = whitelistFromFile(
+      readUserFile(files.whitelist, 'whitelist-damaged', Array.isArray) ?? [],
+    );
+    const stored = readUserFile(files.settings, 'settings-damaged', isRecord);
     if (isRecord(stored)) state.settings = { ...state.settings, ...stored };
   }
 
@@ -165,20 +221,31 @@ export function createEngine(options: EngineOptions = {}) {
     try {
       const payload = fetcher ? await fetcher(url) : await requestDefinitions(url);
       if (!isDefinitionsSet(payload)) throw new Error('invalid definitions');
+      const before = { definitions: state.definitions, compiled: state.compiled };
       const set = adopt(payload);
-      writeJsonFile(files.definitions, set);
+      try {
+        writeJsonFile(files.definitions, set);
+      } catch (err) {
+        // A set that cannot be kept is not used either: the next start would silently fall back.
+        state.definitions = before.definitions;
+        state.compiled = before.compiled;
+        throw new Error(`definitions could not be saved: ${messageOf(err)}`);
+      }
       const count = set.regex.length + (Array.isArray(set.hashes) ? set.hashes.length : 0);
       log(`definitions updated ${set.version} items=${count}`);
       return { ok: true, version: set.version, count };
     } catch (err) {
-      const error = err instanceof Error ? err.message : String(err);
+      const error = messageOf(err);
       log(`update failed: ${error}`);
       return { ok: false, error, version: state.definitions.version };
     }
   }
 
   function judgePool(): JudgePool {
-    pool ??= createJudgePool(options.judgePool);
+    pool ??= createJudgePool({
+      ...options.judgePool,
+      onOverrun: (o) => log(`not fully checked ${o.path}: rule "${o.rule}" stopped after ${o.ms} ms`),
+    });
     return pool;
   }
 
@@ -198,7 +265,7 @@ export function createEngine(options: EngineOptions = {}) {
     judgeDefinitions: () => state.compiled,
     whitelistEntries: () => listWhitelist(state),
     isWhitelisted: (p: string, hashes?: DigestPair | null) => isWhitelisted(state.whitelist, p, hashes),
-    judge: (p: string) => judgePool().judge(p, { defs: state.compiled, whitelist: state.whitelist }),
+    judge: (p) => judgePool().judge(p, { defs: state.compiled, whitelist: state.whitelist }),
     judgePool,
   };
 
@@ -228,6 +295,7 @@ export function createEngine(options: EngineOptions = {}) {
       stats: { ...state.stats },
       quarantineCount: quarantineCount(),
       whitelistCount: state.whitelist.size,
+      notices: [...state.notices],
     };
   }
 
@@ -287,7 +355,7 @@ export function createEngine(options: EngineOptions = {}) {
     fullScan: () => part('fullScan')(),
     scanPaths: (paths: unknown) => part('scanPaths')(paths),
     cancelScan: () => part('cancelScan')(),
-    quarantineFile: (p: string, hits: string[]) => part('quarantineFile')(p, hits),
+    quarantineFile: (p: string, hits: string[], fileId?: string) => part('quarantineFile')(p, hits, fileId),
     listQuarantine: () => part('listQuarantine')(),
     restoreQuarantine: (id: string) => part('restoreQuarantine')(id),
     deleteQuarantine: (id: string) => part('deleteQuarantine')(id),

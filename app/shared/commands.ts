@@ -81,16 +81,38 @@ const grantArgs = z
   })
   .nullish();
 
-const llmPatch = z
-  .looseObject({
-    mode: optText,
-    privacy: optText,
-    timeoutMs: optNumber,
-    baseUrl: optText,
-    apiKey: optText,
-    model: optText,
-  })
-  .nullish();
+// The language-model settings a user may change: "ai:llm:config", and `llm` of "ai:config:set".
+const llmPatch = z.strictObject({
+  mode: z.enum(['off', 'official', 'custom']).optional(),
+  privacy: z.enum(['strict', 'standard']).optional(),
+  timeoutMs: z.number().positive().optional(),
+  baseUrl: text.optional(),
+  apiKey: text.optional(),
+  model: text.optional(),
+});
+
+const aiWhitelistEntry = z.object({ process: text, path: text, op: text });
+
+/**
+ * The guard settings a page may change, each with its type. The pairing token is the guard's own and the
+ * grants have their own commands, so neither may be written here; nor may a key this build does not know.
+ */
+const guardSettingsPatch = z.strictObject({
+  mode: z.enum(['monitor', 'guard']).optional(),
+  defaultAction: z.enum(['ask', 'deny']).nullable().optional(),
+  customAiProcesses: texts.optional(),
+  removedAiProcesses: texts.optional(),
+  customSensitivePaths: z
+    .array(z.union([text, z.strictObject({ path: text, category: text.optional() })]))
+    .optional(),
+  disabledSensitiveRules: texts.optional(),
+  whitelist: z.array(z.strictObject({ process: text, path: text, op: text })).optional(),
+  browserAiSites: z.array(z.unknown()).optional(),
+  notifications: z.strictObject({ tray: z.boolean().optional(), desktop: z.boolean().optional() }).optional(),
+  llm: llmPatch.optional(),
+  intents: z.never().optional(),
+  extensionToken: z.never().optional(),
+});
 
 export const COMMANDS = {
   // Window and application
@@ -98,7 +120,11 @@ export const COMMANDS = {
   'app:minimize': { gate: 'open', arg: none, reply: reply<void>() },
   'app:maximize': { gate: 'open', arg: none, reply: reply<void>() },
   'app:isMaximized': { gate: 'open', arg: none, reply: reply<boolean>() },
-  'app:close': { gate: 'open', arg: none, reply: reply<void>() },
+  /** Hides the window where a tray can bring it back; otherwise quits, or first asks the page to say so. */
+  'app:close': { gate: 'open', arg: none, reply: reply<{ action: 'hidden' | 'confirm-quit' | 'quit' }>() },
+  'app:quit': { gate: 'open', arg: none, reply: reply<void>() },
+  /** The language the main window shows, for the texts the core shows itself; other values change nothing. */
+  'app:page-lang': { gate: 'open', arg: text, reply: reply<void>() },
   /** A missing URL opens the web site; only http and https addresses are opened. */
   'app:open-site': { gate: 'open', arg: optText, reply: reply<{ ok: false } | undefined>() },
   'app:lang': { gate: 'open', arg: none, reply: reply<string | null>() },
@@ -153,18 +179,10 @@ export const COMMANDS = {
 
   // AI guard
   'ai:config:get': { gate: 'login', arg: none, reply: reply<AiConfig>() },
-  /** Every key is written as given; `llm` is applied as a language-model settings patch. */
-  'ai:config:set': {
-    gate: 'login',
-    arg: z.looseObject({ llm: llmPatch }),
-    reply: reply<GuardSettings>(),
-  },
+  /** Each known setting is written with its type; `llm` is applied as a language-model settings patch. */
+  'ai:config:set': { gate: 'login', arg: guardSettingsPatch, reply: reply<GuardSettings>() },
   'ai:alerts:list': { gate: 'login', arg: none, reply: reply<AlertRecord[]>() },
-  'ai:whitelist:add': {
-    gate: 'login',
-    arg: z.object({ process: text, path: text, op: text }),
-    reply: reply<AiWhitelistEntry[]>(),
-  },
+  'ai:whitelist:add': { gate: 'login', arg: aiWhitelistEntry, reply: reply<AiWhitelistEntry[]>() },
   /** A position outside the list removes nothing. */
   'ai:whitelist:remove': { gate: 'login', arg: z.number().int(), reply: reply<AiWhitelistEntry[]>() },
   'ai:mode:toggle': { gate: 'login', arg: none, reply: reply<string>() },
@@ -183,7 +201,7 @@ export const COMMANDS = {
   /** A missing format is "ndjson"; "cef" is not built. */
   'ai:audit:export': { gate: 'login', arg: optText, reply: reply<AuditExportResult>() },
   'ai:snapshot': { gate: 'login', arg: none, reply: reply<SnapshotSummary | null>() },
-  'ai:llm:config': { gate: 'login', arg: llmPatch, reply: reply<LlmSettings>() },
+  'ai:llm:config': { gate: 'login', arg: llmPatch.nullish(), reply: reply<LlmSettings>() },
   'ai:llm:test': { gate: 'login', arg: none, reply: reply<LlmHealth>() },
 
   // Vault
@@ -199,7 +217,12 @@ export const COMMANDS = {
   'vault:remove': { gate: 'login', arg: vaultIdArg, reply: reply<{ ok: true }>() },
   'vault:extract': { gate: 'login', arg: vaultIdArg, reply: reply<ExtractAnswer>() },
   'vault:lock': { gate: 'login', arg: none, reply: reply<VaultStatus>() },
-  'vault:destroy': { gate: 'login', arg: passwordArg, reply: reply<{ ok: true }>() },
+  // `confirm` carries the typed word that destroys a vault whose key file is damaged (no password can be checked).
+  'vault:destroy': {
+    gate: 'login',
+    arg: z.object({ password: optText, confirm: optText }).nullish(),
+    reply: reply<{ ok: true }>(),
+  },
   'vault:changePassword': {
     gate: 'login',
     arg: z.object({ oldPassword: optText, newPassword: optText }).nullish(),
@@ -277,12 +300,15 @@ const EXPECTED: Readonly<Record<string, string>> = {
   array: 'a list',
   object: 'a record',
   null: 'absent',
+  never: 'left out: it is not set through this command',
 };
 
 function describeIssue(issue: z.core.$ZodIssue | undefined): ArgumentProblem {
   const path = issue?.path ?? [];
+  // A key the schema does not know is named as the field itself.
+  const keys = issue?.code === 'unrecognized_keys' ? [...path, issue.keys[0] ?? ''] : path;
   let field = '';
-  for (const key of path)
+  for (const key of keys)
     field += typeof key === 'number' ? `[${key}]` : field ? `.${String(key)}` : String(key);
   if (field === '' || field.startsWith('[')) field = `argument${field}`;
   let expected = 'valid';
@@ -290,5 +316,8 @@ function describeIssue(issue: z.core.$ZodIssue | undefined): ArgumentProblem {
     expected = EXPECTED[issue.expected] ?? `a value of type ${issue.expected}`;
   else if (issue?.code === 'invalid_value')
     expected = `one of ${issue.values.map((v) => JSON.stringify(v)).join(', ')}`;
+  else if (issue?.code === 'unrecognized_keys') expected = 'left out: it is not a field of this command';
+  else if (issue?.code === 'too_small')
+    expected = `${issue.inclusive ? 'at least' : 'more than'} ${String(issue.minimum)}`;
   return { field, expected };
 }

@@ -49,10 +49,8 @@ function rig(
     client,
     session: { token: () => 'tok-1' },
     engine,
-    desktop: {
-      notificationsSupported: () => true,
-      notify: (title, body) => void notes.push(`${title} | ${body}`),
-    },
+    notify: (body) => void notes.push(body),
+    lang: () => 'zh-CN',
     ...over,
   });
   return { notes, run: (name: CommandName, arg?: unknown) => table.dispatch(name, arg, ctx) };
@@ -110,7 +108,7 @@ test('"defs:update": a failed first try is repeated once after 900 ms; success n
   const result = (await r.run('defs:update')) as DefinitionsUpdateResult;
   assert.deepEqual(result, { ok: true, version: set.version, count: set.regex.length + set.hashes.length });
   assert.deepEqual(waits, ['900 ms after 1']);
-  assert.deepEqual(r.notes, [`Halvorin Quorvex | 病毒库已更新至 ${set.version}`]);
+  assert.deepEqual(r.notes, [`病毒库已更新至 ${set.version}`]);
   assert.deepEqual(
     stub.seen.map((x) => x.url),
     ['/api/website/quorvex/definitions', '/api/website/quorvex/definitions'],
@@ -126,11 +124,12 @@ test('"defs:update": a failed first try is repeated once after 900 ms; success n
   assert.deepEqual(await quiet.run('defs:update'), { ok: false, error: 'HTTP 503', version: set.version });
   assert.deepEqual(quiet.notes, [], 'no notification when both tries fail');
 
-  const noNotifications = rig(client, engine, {
+  const english = rig(client, engine, {
+    lang: () => 'en',
     wait: async () => assert.fail('a successful update waits for nothing'),
-    desktop: { notificationsSupported: () => false, notify: () => assert.fail('notified') },
   });
-  assert.equal(((await noNotifications.run('defs:update')) as DefinitionsUpdateResult).ok, true);
+  assert.equal(((await english.run('defs:update')) as DefinitionsUpdateResult).ok, true);
+  assert.deepEqual(english.notes, [`Definitions updated to ${set.version}`]);
 });
 
 test('"report:generate": the report input goes out in order with the token; the answer comes back unchanged', async (t) => {

@@ -5,7 +5,8 @@ import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { composeApplication, type ApplicationOptions } from '../../app/core/compose.js';
 import type { GuardOptions } from '../../app/core/lifecycle.js';
-import { createWebDesktop } from '../../app/core/desktop/web/index.js';
+import type { AiGuard } from '../../app/engine/ai-guard/guard.js';
+import { createWebDesktop, type WebDesktopOptions } from '../../app/core/desktop/web/index.js';
 import type { CommandContext } from '../../app/core/commands/table.js';
 import { createEngine } from '../../app/engine/quorvex.engine.js';
 import { browser, makePagesDir } from '../desktop/harness.js';
@@ -46,7 +47,11 @@ interface Started {
 async function startCore(
   prepare: (userData: string) => void = () => {},
   mainWindowDelayMs: number | null = 300,
-  extra: { createGuard?: ApplicationOptions['createGuard']; env?: NodeJS.ProcessEnv } = {},
+  extra: {
+    createGuard?: ApplicationOptions['createGuard'];
+    env?: NodeJS.ProcessEnv;
+    desktop?: Partial<WebDesktopOptions>;
+  } = {},
 ): Promise<Started> {
   const home = makeTempHome();
   Object.assign(home.env, extra.env);
@@ -61,7 +66,9 @@ async function startCore(
     browserPath: browser,
     announce: (line) => announced.push(line),
     trayHost: false,
+    notificationServer: false,
     env: home.env,
+    ...extra.desktop,
   });
   const engine = createEngine({ dataRoot: join(home.dir, 'data'), env: home.env, home: home.dir });
   const started: Started = {
@@ -77,6 +84,7 @@ async function startCore(
       env: {
         QUORVEX_API_BASE: 'http://127.0.0.1:9/api/website',
         QUORVEX_API_FALLBACK: 'http://127.0.0.1:9/api/website',
+        QUORVEX_RECEIVER_PORT: home.env.QUORVEX_RECEIVER_PORT,
       },
       mainWindowDelayMs: mainWindowDelayMs ?? undefined,
       createGuard: extra.createGuard,
@@ -180,12 +188,16 @@ test('the stored session decides the first page: 2.4.4 keeps it, 2.4.3 drops it'
 });
 
 test('the close button hides to the tray; a close from outside quits and locks the vault', async (t) => {
-  const s = await startCore();
+  const idleTray = fileURLToPath(new URL('../../../test/fixtures/tray-host.sh', import.meta.url));
+  const s = await startCore(undefined, 300, {
+    desktop: { trayHost: true, trayProgram: idleTray },
+    env: { QUORVEX_TRAY_IDLE: '1' },
+  });
   t.after(() => s.close());
   await until('the main window', () => mainWindows(s).some((w) => w.isVisible()));
   const win = mainWindows(s)[0]!;
   const ctx = { window: win } as CommandContext;
-  await s.core.table.dispatch('app:close', undefined, ctx);
+  assert.deepEqual(await s.core.table.dispatch('app:close', undefined, ctx), { action: 'hidden' });
   assert.equal(win.isVisible(), false);
   assert.equal(win.isDestroyed(), false);
   assert.equal(s.quitCalls, 0);
@@ -199,20 +211,60 @@ test('the close button hides to the tray; a close from outside quits and locks t
   assert.equal(s.desktop.allWindows().length, 0);
 });
 
+test('without a tray the close button quits, and says so the first time in this user folder', async (t) => {
+  const s = await startCore();
+  t.after(() => s.close());
+  await until('the main window', () => mainWindows(s).some((w) => w.isVisible()));
+  const win = mainWindows(s)[0]!;
+  const ctx = { window: win } as CommandContext;
+  assert.deepEqual(await s.core.table.dispatch('app:close', undefined, ctx), { action: 'confirm-quit' });
+  assert.equal(win.isVisible(), true, 'nothing is hidden where nothing could bring it back');
+  assert.equal(s.quitCalls, 0);
+  assert.deepEqual(await s.core.table.dispatch('app:close', undefined, ctx), { action: 'quit' });
+  await until('the quit', () => s.quitCalls === 1);
+});
+
+test('the page language reaches the tray menu, the chooser titles and the notices in the window', async (t) => {
+  const trayLog = join(makeTempHome().dir, 'tray.log');
+  const tray = fileURLToPath(new URL('../../../test/fixtures/tray-host.sh', import.meta.url));
+  const s = await startCore(undefined, 300, {
+    desktop: { trayHost: true, trayProgram: tray },
+    env: { QUORVEX_TRAY_IDLE: '1', QUORVEX_TRAY_LOG: trayLog },
+  });
+  t.after(async () => {
+    await s.close();
+    rmSync(dirname(trayLog), { recursive: true, force: true });
+  });
+  const menus = () =>
+    readFileSync(trayLog, 'utf8')
+      .split('\n')
+      .filter((l) => l.startsWith('cmd menu:'));
+  await until('the tray menu', () => existsSync(trayLog) && menus().length === 1);
+  assert.match(menus()[0]!, /^cmd menu:Open Halvorin Quorvex!echo menu 0\|Quit!echo menu 2$/);
+  await s.core.table.dispatch('app:page-lang', 'zh-TW', {} as CommandContext);
+  await until('the new menu', () => menus().length === 2);
+  assert.match(menus()[1]!, /^cmd menu:開啟 Halvorin Quorvex!echo menu 0\|結束!echo menu 2$/);
+  await s.core.table.dispatch('app:page-lang', 'xx', {} as CommandContext);
+  assert.equal(s.core.windows.lang, 'zh-TW', 'an unknown language changes nothing');
+});
+
 test('the guard gets the options of the core, starts only with a session, and a block alert notifies', async (t) => {
   const fixtureBin = fileURLToPath(new URL('../../../test/fixtures/bin', import.meta.url));
   const calls: string[] = [];
   let options: GuardOptions | null = null;
+  // Only the core's side is under test here: a guard that records its start and stop.
   const createGuard = (o: GuardOptions) => {
     options = o;
     return {
       start: async () => void calls.push('start'),
       stop: async () => void calls.push('stop'),
-    };
+    } as unknown as AiGuard;
   };
   const signedOut = await startCore(undefined, 300, { createGuard });
-  await signedOut.close();
   assert.deepEqual(calls, [], 'without a session the guard is built but not started');
+  await signedOut.close();
+  assert.deepEqual(calls, ['stop'], 'quitting stops the guard, so no helper or receiver outlives the core');
+  calls.length = 0;
 
   const notes = join(makeTempHome().dir, 'notify.log');
   const s = await startCore(
@@ -228,6 +280,7 @@ test('the guard gets the options of the core, starts only with a session, and a 
         DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus',
         QUORVEX_NOTIFY_LOG: notes,
       },
+      desktop: { notificationServer: true },
     },
   );
   t.after(async () => {
@@ -250,10 +303,19 @@ test('the guard gets the options of the core, starts only with a session, and a 
   const alert = (verdict: string, process: string) => ({ ...ALERT, verdict, process }) as AlertRecord;
   o.onAlert(alert('alert', 'cursor'));
   o.onAlert(alert('ignore', 'cursor'));
-  o.onAlert(alert('block', 'claude'));
-  await until('the notification', () => existsSync(notes));
+  o.onAlert(alert('block', 'claude'), true);
+  o.onAlert(alert('block', 'browser'), false);
+  await until(
+    'the notifications',
+    () => existsSync(notes) && readFileSync(notes, 'utf8').split('\n').length > 2,
+  );
   await new Promise((r) => setTimeout(r, 200));
-  assert.deepEqual(readFileSync(notes, 'utf8'), 'Halvorin Quorvex | 已拦截 claude 读取敏感数据\n');
+  // Each notification is its own process: they may reach the log in either order. In the language the
+  // window shows: here the system's, English.
+  assert.deepEqual(readFileSync(notes, 'utf8').trim().split('\n').sort(), [
+    'Halvorin Quorvex | Alert: browser accessed sensitive data',
+    'Halvorin Quorvex | Blocked claude from reading sensitive data',
+  ]);
 
   await s.core.table.dispatch('auth:logout', undefined, {} as CommandContext);
   assert.deepEqual(calls, ['start', 'stop']);
@@ -283,11 +345,11 @@ test('dialog commands ask the chooser with their titles; "dialog:file" gives one
         'dialog:folders',
         '/a b\n/c\n',
         ['/a b', '/c'],
-        ['--title=Select folders to scan', '--directory', '--multiple'],
+        ['--title=Choose folders to scan', '--directory', '--multiple'],
       ],
-      ['dialog:file', '/x\n/y\n', ['/x'], ['--title=Select a file']],
-      ['dialog:files', '/x\n/y\n', ['/x', '/y'], ['--title=Select files', '--multiple']],
-      ['dialog:file', null, [], ['--title=Select a file']],
+      ['dialog:file', '/x\n/y\n', ['/x'], ['--title=Choose a file']],
+      ['dialog:files', '/x\n/y\n', ['/x', '/y'], ['--title=Choose files', '--multiple']],
+      ['dialog:file', null, [], ['--title=Choose a file']],
     ];
   for (const [command, chosen, reply, asked] of cases) {
     await t.test(`${command} ${chosen === null ? 'cancelled' : 'answered'}`, async () => {
@@ -301,4 +363,8 @@ test('dialog commands ask the chooser with their titles; "dialog:file" gives one
       );
     });
   }
+  // The titles follow the language the page reports.
+  await s.core.table.dispatch('app:page-lang', 'zh-CN', {} as CommandContext);
+  await s.core.table.dispatch('dialog:folders', undefined, {} as CommandContext);
+  assert.ok(readFileSync(log, 'utf8').split('\n').includes('--title=选择要查杀的文件夹'));
 });

@@ -35,7 +35,12 @@ async function initWith(files: { definitions?: string; whitelist?: string; setti
 }
 
 test('engine files: missing, malformed or of the wrong type fall back; valid ones are loaded', async (t) => {
-  const downloaded = { version: 'srv-7', updatedAt: '2026-12-01T00:00:00.000Z', regex: [], hashes: [{}] };
+  const downloaded = {
+    version: 'srv-7',
+    updatedAt: '2026-12-01T00:00:00.000Z',
+    regex: [],
+    hashes: [{}, { name: 'Known', md5: 'cd'.repeat(16) }],
+  };
   const cases: Array<{
     name: string;
     files: { definitions?: string; whitelist?: string; settings?: string };
@@ -75,7 +80,7 @@ test('engine files: missing, malformed or of the wrong type fall back; valid one
         version: 'srv-7',
         updatedAt: downloaded.updatedAt,
         ruleCount: 0,
-        hashCount: 1,
+        hashCount: 2,
         hasUpdate: false,
       },
       whitelist: ['/home/ann/a.exe', 'sha256:abc', '42'],
@@ -113,6 +118,7 @@ test('init creates the data directory, logs the init line and returns the whole 
       stats: { scanned: 0, detected: 0, quarantined: 0 },
       quarantineCount: 0,
       whitelistCount: 0,
+      notices: [],
     });
     await engine.dispose();
     assert.match(
@@ -138,7 +144,7 @@ test('engine version is "0.0.0" without a readable package version; init fails w
     }
     // The data root is a file, so the data directory cannot be created.
     const blocked = testEngine(join(t.dir, 'empty-version.json'));
-    await assert.rejects(blocked.init(), /ENOTDIR|EEXIST/);
+    await assert.rejects(blocked.init(), { code: 'DATA_DIR_NOT_FOLDER' });
     await blocked.dispose();
   } finally {
     t.remove();
