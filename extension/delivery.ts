@@ -19,6 +19,9 @@ export interface QueueState {
   dropped: number;
 }
 
+/** Runs `run` once after `ms` milliseconds. */
+export type Scheduler = (run: () => void, ms: number) => unknown;
+
 export interface DeliveryStore {
   load(): Promise<{ queue: QueueState; token: string }>;
   saveQueue(queue: QueueState): Promise<void>;
@@ -32,7 +35,6 @@ export async function postReport(url: string, body: string, token: string): Prom
       method: 'POST',
       headers: { 'Content-Type': 'application/json', 'X-Quorvex-Token': token },
       body,
-      cache: 'no-store',
       credentials: 'omit',
       signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
     });
@@ -56,14 +58,21 @@ export class Delivery {
   private ready: Promise<void> | null = null;
   /** Every change and every send runs on this chain, so reports leave in the order they came. */
   private chain: Promise<unknown> = Promise.resolve();
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryPending = false;
   private retryDelay = RETRY_FIRST_MS;
+
+  private readonly url: string;
+  private readonly capacity: number;
+  private readonly schedule: Scheduler;
 
   constructor(
     private readonly store: DeliveryStore,
-    private readonly url: string = RECEIVER_URL,
-    private readonly capacity: number = QUEUE_CAPACITY,
-  ) {}
+    options: { url?: string; capacity?: number; schedule?: Scheduler } = {},
+  ) {
+    this.url = options.url ?? RECEIVER_URL;
+    this.capacity = options.capacity ?? QUEUE_CAPACITY;
+    this.schedule = options.schedule ?? ((run, ms) => setTimeout(run, ms));
+  }
 
   /** Queues a report and sends what is waiting. */
   add(report: ReportPayload): Promise<void> {
@@ -103,12 +112,6 @@ export class Delivery {
       waiting: this.queue.reports.length,
       dropped: this.queue.dropped,
     }));
-  }
-
-  /** Stops the retry timer (the queue stays stored). */
-  dispose(): void {
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
   }
 
   private run<T>(work: () => Promise<T>): Promise<T> {
@@ -157,12 +160,13 @@ export class Delivery {
   }
 
   private scheduleRetry(): void {
-    if (this.retryTimer) return;
+    if (this.retryPending) return;
+    this.retryPending = true;
     const delay = this.retryDelay;
     this.retryDelay = Math.min(this.retryDelay * 2, RETRY_MAX_MS);
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      void this.flush();
+    this.schedule(() => {
+      this.retryPending = false;
+      void this.flush().catch(() => undefined);
     }, delay);
   }
 }
