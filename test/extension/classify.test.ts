@@ -121,7 +121,11 @@ const TEXTS: Array<{ name: string; text: string; dataClass: string; secret?: str
   { name: 'identity number with a wrong check digit', text: '110105194912310021', dataClass: 'text' },
   { name: 'card number failing Luhn', text: '4111111111111112', dataClass: 'text' },
   { name: 'millisecond time stamp', text: 'ts=1766664000000 ok', dataClass: 'text' },
-  { name: 'password type annotation', text: 'interface User {\n  password: string;\n}', dataClass: 'source-code' },
+  {
+    name: 'password type annotation',
+    text: 'interface User {\n  password: string;\n}',
+    dataClass: 'source-code',
+  },
   {
     name: 'password read from the environment',
     text: 'password = process.env.DB_PASSWORD',
