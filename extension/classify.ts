@@ -106,32 +106,74 @@ export function isSensitiveText(dataClass: TextClass): boolean {
 
 /** Classifies pasted text and makes its redacted excerpt. */
 export function classifyText(text: string): TextVerdict {
-  const found = new Set<TextClass>();
-  let redacted = text;
+  const dataClass =
+    DETECTORS.find((d) => hasSecret(d, text))?.dataClass ?? (looksLikeCode(text) ? 'source-code' : 'text');
+  return { dataClass, sensitive: isSensitiveText(dataClass), snippet: redactedExcerpt(text) };
+}
+
+/** The secret a match holds: the whole match, or the capture group the detector names. */
+function secretOf(d: Detector, match: RegExpExecArray | string[]): string | undefined {
+  // group -1: the secret is whichever alternative's group took part in the match.
+  if (d.group === -1) return match.slice(1).find((g) => g !== undefined);
+  return match[d.group ?? 0];
+}
+
+/** Whether the text holds a secret of this detector anywhere; scans without building new strings. */
+function hasSecret(d: Detector, text: string): boolean {
+  const re = d.pattern;
+  re.lastIndex = 0;
+  try {
+    for (let m = re.exec(text); m; m = re.exec(text)) {
+      const secret = secretOf(d, m);
+      if (secret !== undefined && (!d.accept || d.accept(secret))) return true;
+      if (m[0] === '') re.lastIndex++;
+    }
+    return false;
+  } finally {
+    re.lastIndex = 0;
+  }
+}
+
+/** `text` with every accepted secret replaced by a marker naming its class. */
+function redact(text: string): string {
+  let out = text;
   for (const d of DETECTORS) {
-    redacted = redacted.replace(d.pattern, (match: string, ...rest: unknown[]) => {
-      const groups = rest.slice(0, -2) as Array<string | undefined>;
-      // group -1: the secret is whichever alternative's group took part in the match.
-      const secret =
-        d.group === -1 ? groups.find((g) => g !== undefined) : d.group ? groups[d.group - 1] : match;
+    out = out.replace(d.pattern, (...args: unknown[]) => {
+      const match = args[0] as string;
+      const secret = secretOf(d, args.slice(0, -2) as string[]);
       if (secret === undefined || (d.accept && !d.accept(secret))) return match;
-      found.add(d.dataClass);
-      const token = `[redacted:${d.dataClass}]`;
       const at = match.lastIndexOf(secret);
-      return match.slice(0, at) + token + match.slice(at + secret.length);
+      return match.slice(0, at) + `[redacted:${d.dataClass}]` + match.slice(at + secret.length);
     });
   }
-  const dataClass =
-    DETECTORS.find((d) => found.has(d.dataClass))?.dataClass ??
-    (looksLikeCode(text) ? 'source-code' : 'text');
-  return { dataClass, sensitive: isSensitiveText(dataClass), snippet: excerpt(redacted, SNIPPET_MAX) };
+  return out;
+}
+
+/** Characters near a cut that a secret cut in two could still occupy; the excerpt must end before them. */
+const CUT_MARGIN = 512;
+
+/**
+ * The excerpt is made from the start of the paste alone, so a large paste is not copied for it; the part
+ * grows only when white space or long secrets use it up before the excerpt is full.
+ */
+function redactedExcerpt(text: string): string {
+  for (let size = 8192; ; size *= 2) {
+    const part = redact(size >= text.length ? text : text.slice(0, size));
+    const { out, end } = excerptOf(part, SNIPPET_MAX);
+    if (size >= text.length || end < part.length - CUT_MARGIN) return out;
+  }
 }
 
 /** The first `max` characters of `text` with every run of white space turned into one space. */
 export function excerpt(text: string, max: number): string {
+  return excerptOf(text, max).out;
+}
+
+function excerptOf(text: string, max: number): { out: string; end: number } {
   let out = '';
   let space = false;
-  for (let i = 0; i < text.length && out.length < max; i++) {
+  let i = 0;
+  for (; i < text.length && out.length < max; i++) {
     const c = text[i]!;
     if (c === ' ' || c === '\n' || c === '\r' || c === '\t' || c === '\f' || c === '\v' || c === '\u3000') {
       space = out.length > 0;
@@ -146,7 +188,7 @@ export function excerpt(text: string, max: number): string {
   }
   // Never end on half of a surrogate pair.
   const last = out.charCodeAt(out.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? out.slice(0, -1) : out;
+  return { out: last >= 0xd800 && last <= 0xdbff ? out.slice(0, -1) : out, end: i };
 }
 
 const CODE_LINE =

@@ -20,6 +20,16 @@ function pasted(text: string): void {
   if (text) send({ kind: 'paste', ...classifyText(text) });
 }
 
+/**
+ * Reads the plain text of a paste or drop in a task of its own: the page's own handling of the event
+ * (inserting a large paste is costly already) is not held up by the read and the classification.
+ */
+function pastedText(data: DataTransfer): void {
+  for (const item of data.items) {
+    if (item.kind === 'string' && item.type === 'text/plain') return item.getAsString(pasted);
+  }
+}
+
 // "input" crosses shadow roots where "change" does not; a file field fires both on every choice.
 addEventListener(
   'input',
@@ -36,7 +46,7 @@ addEventListener(
     const data = e.dataTransfer;
     if (!e.isTrusted || !data) return;
     if (data.files.length > 0) uploads(data.files);
-    else pasted(data.getData('text/plain'));
+    else pastedText(data);
   },
   true,
 );
@@ -47,7 +57,7 @@ addEventListener(
     const data = e.clipboardData;
     if (!e.isTrusted || !data) return;
     uploads(data.files);
-    pasted(data.getData('text/plain'));
+    pastedText(data);
   },
   true,
 );

@@ -157,6 +157,11 @@ test('excerpt: white space collapsed, cut at 200 characters, never half a charac
   assert.ok(v.snippet.startsWith('line 0 of the notes line 1 of'));
   // An astral character across the cut is left out whole.
   assert.equal(excerpt('a'.repeat(199) + '😀b', 200), 'a'.repeat(199));
+  // A secret that straddles where the excerpt's source would be cut is still found whole and hidden.
+  for (const pad of [8180, 8192 - AWS_KEY.length, 16370]) {
+    const straddling = classifyText(' '.repeat(pad) + AWS_KEY + ' tail');
+    assert.equal(straddling.snippet, '[redacted:cloud-access-key] tail', `after ${pad} spaces`);
+  }
   // A large paste whose secret sits far beyond the excerpt is still classified by it.
   const big = 'lorem ipsum '.repeat(9000) + AWS_KEY;
   assert.equal(classifyText(big).dataClass, 'cloud-access-key');
