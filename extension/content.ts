@@ -56,7 +56,7 @@ addEventListener(
   (e) => {
     const data = e.clipboardData;
     if (!e.isTrusted || !data) return;
-    uploads(data.files);
+    if (data.files.length > 0) uploads(data.files);
     pastedText(data);
   },
   true,

@@ -79,7 +79,7 @@ export class Delivery {
     return this.run(async () => {
       this.queue.reports.push(report);
       if (this.queue.reports.length > this.capacity) {
-        this.queue.reports.splice(0, this.queue.reports.length - this.capacity);
+        this.queue.reports.shift();
         this.queue.dropped++;
       }
       await this.store.saveQueue(this.queue);
@@ -93,8 +93,8 @@ export class Delivery {
   }
 
   /**
-   * Tests a token with an empty report (which the guard accepts and decides as nothing), stores it, and
-   * sends what is waiting when it is right.
+   * Tests a token with an empty report (which the guard accepts and decides as nothing), uses it from
+   * now on, and sends what is waiting when it is right.
    */
   pair(token: string): Promise<PairState> {
     return this.run(async () => {
@@ -120,16 +120,16 @@ export class Delivery {
     return next;
   }
 
+  /** Takes up what an earlier worker stored, once, before the first operation; unreadable storage starts empty. */
   private load(): Promise<void> {
-    this.ready ??= this.store.load().then(({ queue, token }) => {
-      // Reports queued while this worker was stopped come first.
-      this.queue = {
-        reports: [...queue.reports, ...this.queue.reports],
-        dropped: queue.dropped + this.queue.dropped,
-      };
-      this.token ||= token;
-      if (this.token && this.state === 'unpaired') this.state = 'not-running';
-    });
+    this.ready ??= this.store.load().then(
+      ({ queue, token }) => {
+        this.queue = { reports: [...queue.reports], dropped: queue.dropped };
+        this.token = token;
+        if (token) this.state = 'not-running';
+      },
+      () => undefined,
+    );
     return this.ready;
   }
 

@@ -34,11 +34,7 @@ export const TEXTS = {
   unpaired: ['未配对', '未配對', 'not paired'],
   empty: ['请先粘贴配对 Token。', '請先貼上配對 Token。', 'Paste the pairing token first.'],
   waiting: ['等待发送的报告：', '等待傳送的報告：', 'Reports waiting to be sent: '],
-  dropped: [
-    '因队列已满而丢弃的报告：',
-    '因佇列已滿而捨棄的報告：',
-    'Reports dropped because the queue was full: ',
-  ],
+  dropped: ['已丢弃的报告：', '已捨棄的報告：', 'Reports dropped: '],
 } as const satisfies Record<string, readonly [string, string, string]>;
 
 export type TextKey = keyof typeof TEXTS;
