@@ -10,6 +10,8 @@ import type { Page } from 'playwright-core';
 import { AI_HOSTS, OTHER_HOST, startAiSites, type AiSites } from '../fixtures/ai-sites.js';
 import type { FixtureReceiver } from '../fixtures/report-receiver.js';
 import type { ReportPayload } from '../../extension/report.js';
+import { I18N } from '../../app/renderer/shared/i18n-table.js';
+import { cleanUp, freshHome, startBackend, startCore, type App } from '../e2e/driver.js';
 import {
   dropFiles,
   launchWithExtension,
@@ -17,6 +19,7 @@ import {
   pairFromOptions,
   pasteText,
   receiverOnFixedPort,
+  type PageDoc,
 } from './harness.js';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -33,12 +36,13 @@ before(async () => {
   receiver = await receiverOnFixedPort(TOKEN);
   sites = await startAiSites();
   files = mkdtempSync(join(tmpdir(), 'qv-ext-files-'));
-  for (const name of ['id_rsa', 'notes.txt', 'a.txt', 'b.txt', 'c.txt', 'photo.png']) {
+  for (const name of ['id_rsa', 'notes.txt', 'a.txt', 'b.txt', 'c.txt', 'a.pem', 'b.key', 'c.p12']) {
     writeFileSync(join(files, name), `content of ${name}\n`);
   }
 });
 
 after(async () => {
+  await cleanUp();
   await receiver?.stop();
   await sites?.close();
   rmSync(files, { recursive: true, force: true });
@@ -231,6 +235,115 @@ test('receiver stopped, then started: the reports made meanwhile arrive, in orde
     );
   } finally {
     await b.close();
+  }
+});
+
+const zh = I18N['zh-CN'];
+
+/** The alert table's rows on the AI guard page, newest first, as their cells' texts. */
+const alertRows = (page: Page) =>
+  page.evaluate<string[][]>(
+    `[...document.querySelectorAll('#aiAlertTable tbody tr')].map((tr) => [...tr.cells].map((c) => c.textContent))`,
+  );
+
+/** Signs in on the core's login page and opens the AI guard page once its receiver runs. */
+async function signInToGuard(page: Page, account: string, password: string): Promise<void> {
+  await page.waitForSelector('html[data-boot="done"]', { timeout: 20_000 });
+  await page.click('[data-lang="zh-CN"]');
+  await page.fill('#account', account);
+  await page.fill('#password', password);
+  await page.click('#btnSignIn');
+  await page.waitForURL(/\/main\.html$/, { timeout: 20_000 });
+  await page.waitForSelector('html[data-boot="done"]', { timeout: 20_000 });
+  await page.click('#tab-aiguard');
+  await page.waitForFunction(
+    (running) =>
+      (globalThis as unknown as PageDoc).document.getElementById('aiExtStatus')?.textContent === running,
+    zh['ai.ext.running'],
+  );
+}
+
+test('against the real core: id_rsa and access-key alerts on the AI guard page, none for a plain paste; reports made while it is stopped arrive in order', async () => {
+  // The core's own receiver takes the extension's port from here on.
+  await receiver.stop();
+  const home = freshHome();
+  const backend = await startBackend(home.env);
+  const env = {
+    ...home.env,
+    QUORVEX_API_BASE: backend.base,
+    QUORVEX_RECEIVER_PORT: '31800',
+    DISPLAY: ':none',
+  };
+  const core: App = startCore(env);
+  const b = await launchWithExtension(sites);
+  try {
+    const guardPage = await b.context.newPage();
+    await guardPage.goto(await core.windowAddress('main'));
+    await signInToGuard(guardPage, backend.account, backend.password);
+    const token = (await guardPage.textContent('#aiExtToken'))!;
+    assert.match(token, /^[0-9a-f]{64}$/);
+    assert.equal((await pairFromOptions(b, 'e'.repeat(64))).state, 'wrong token');
+    assert.equal((await pairFromOptions(b, token)).state, 'paired');
+
+    const ai = await openSite(b, AI_HOSTS[0]);
+    await ai.setInputFiles('#file', join(files, 'id_rsa'));
+    await waitUntil(async () => (await alertRows(guardPage)).length === 1, 'the upload alert');
+    assert.deepEqual((await alertRows(guardPage))[0]!.slice(1, 6), [
+      'chromium', // the browser's own process name, from its brand
+      zh['ai.op.upload'],
+      'chatgpt.com/id_rsa',
+      '密钥文件',
+      zh['ai.verdict.block'],
+    ]);
+    const [alert] = await guardPage.evaluate<Array<Record<string, unknown>>>('quorvex.ai.getAlerts()');
+    assert.deepEqual(
+      [alert!.site, alert!.op, alert!.path, alert!.platform],
+      ['chatgpt.com', 'upload', 'chatgpt.com/id_rsa', 'browser'],
+    );
+
+    // An ordinary paste raises nothing; an access key pasted after it is the next alert.
+    const deepseek = await openSite(b, AI_HOSTS[2]);
+    await pasteText(deepseek, 'Summarise the meeting notes in three bullet points.');
+    await pasteText(deepseek, `aws_access_key_id = ${AWS_KEY}`);
+    await waitUntil(async () => (await alertRows(guardPage)).length === 2, 'the paste alert');
+    assert.deepEqual((await alertRows(guardPage))[0]!.slice(2, 6), [
+      zh['ai.op.paste'],
+      'chat.deepseek.com/paste/.aws/credentials',
+      '云凭据',
+      zh['ai.verdict.block'],
+    ]);
+
+    // Signing out stops the guard and its receiver; what the user does meanwhile waits in the extension.
+    const loginLines = () => core.proc.lines.filter((l) => /^quorvex window main \S+\/login\.html/.test(l));
+    const announced = loginLines().length;
+    await guardPage.evaluate('quorvex.logout()');
+    await waitUntil(() => loginLines().length > announced, 'the login page');
+    for (const name of ['a.pem', 'b.key', 'c.p12']) await ai.setInputFiles('#file', join(files, name));
+    await waitUntil(async () => (await b.worker.evaluate<number>(QUEUED)) === 3, 'three queued reports');
+
+    await guardPage.goto(loginLines().at(-1)!.split(' ')[3]!);
+    await signInToGuard(guardPage, backend.account, backend.password);
+    await waitUntil(
+      async () => (await alertRows(guardPage)).length === 5,
+      'the three queued uploads',
+      60_000,
+    );
+    assert.deepEqual(
+      (await alertRows(guardPage)).map((r) => r[3]),
+      [
+        'chatgpt.com/c.p12',
+        'chatgpt.com/b.key',
+        'chatgpt.com/a.pem',
+        'chat.deepseek.com/paste/.aws/credentials',
+        'chatgpt.com/id_rsa',
+      ],
+    );
+    assert.equal(await b.worker.evaluate<number>(QUEUED), 0);
+  } finally {
+    await b.close();
+    await core.stop();
+    await backend.proc.stop();
+    home.remove();
   }
 });
 

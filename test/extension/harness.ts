@@ -12,6 +12,11 @@ import { FixtureReceiver } from '../fixtures/report-receiver.js';
 export const EXTENSION_DIR = join(dirname(fileURLToPath(import.meta.url)), '../../extension');
 export const RECEIVER_PORT = 31800;
 
+/** The little of the DOM the tests read inside a page (the tests compile without the DOM's types). */
+export interface PageDoc {
+  document: { getElementById(id: string): { disabled?: boolean; textContent: string | null } | null };
+}
+
 export interface ExtensionBrowser {
   context: BrowserContext;
   worker: Worker;
@@ -65,7 +70,10 @@ export async function pairFromOptions(
   await page.locator('#state').and(page.locator(':not(:empty)')).waitFor();
   await page.fill('#token', token);
   await page.click('#save');
-  await page.waitForFunction("!document.getElementById('save').disabled");
+  // A function, not a text: the options page's policy forbids evaluating text.
+  await page.waitForFunction(
+    () => !(globalThis as unknown as PageDoc).document.getElementById('save')!.disabled,
+  );
   return { page, state: (await page.textContent('#state')) ?? '' };
 }
 
