@@ -1,5 +1,6 @@
-// The built extension in real Chromium. Its receiver address is fixed at 127.0.0.1:31800, so every case
-// that needs a receiver lives in this one file and they run one after another.
+// The built extension in real Chromium, against the receiver stand-in and, last, against the real core.
+// Its receiver address is fixed at 127.0.0.1:31800, so every case that needs a receiver lives in this one
+// file and they run one after another (every other test gives the core a port of its own).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
