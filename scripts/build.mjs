@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { buildExtension } from './build-extension.mjs';
+import { buildNative } from './build-native.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const renderer = join(root, 'app/renderer');
@@ -50,4 +51,5 @@ if (existsSync(assets)) {
   });
 }
 
+buildNative();
 await buildExtension();

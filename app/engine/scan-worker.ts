@@ -5,7 +5,15 @@ import path from 'node:path';
 import { parentPort, Worker, workerData } from 'node:worker_threads';
 import { compileDefinitions } from './definitions.js';
 import { MATCH_DEADLINE_MS } from './judge-pool.js';
-import { SLOT_FILE, SLOT_RULE, SLOT_SEQ, type FromScanJudge, type ToScanJudge } from './scan-messages.js';
+import { isSkippedAbsolute } from './scan-skips.js';
+import {
+  outOfHandles,
+  SLOT_FILE,
+  SLOT_RULE,
+  SLOT_SEQ,
+  type FromScanJudge,
+  type ToScanJudge,
+} from './scan-messages.js';
 import type { DefinitionsSet, Detection, ScanProgress } from './types.js';
 
 // The scan worker: lists the targets, then judges the listed files over a pool of its own judging
@@ -32,7 +40,14 @@ export type FromScanWorker =
   | { type: 'error'; payload: { message: string } }
   | {
       type: 'done';
-      payload: { scanned: number; files: number; detected: number; durationMs: number; cancelled: boolean };
+      payload: {
+        scanned: number;
+        files: number;
+        detected: number;
+        durationMs: number;
+        cancelled: boolean;
+        unopened: number;
+      };
     };
 
 const SKIPPED_NAMES = new Set([
@@ -52,30 +67,6 @@ const SKIPPED_NAMES = new Set([
   '.vol',
 ]);
 
-const SKIPPED_ABSOLUTE = new Set([
-  '/System',
-  '/private',
-  '/usr',
-  '/bin',
-  '/sbin',
-  '/etc',
-  '/var',
-  '/Library',
-  '/Volumes',
-  '/dev',
-  '/net',
-  '/home',
-  '/cores',
-  '/.Spotlight-V100',
-  '/.fseventsd',
-  '/.Trashes',
-  '/.vol',
-  '/opt',
-  '/srv',
-  '/mnt',
-  '/media',
-]);
-
 /** Sub-folders of a folder deeper than this are not entered. */
 const MAX_DEPTH = 60;
 const REPORT_MS = 100;
@@ -90,11 +81,6 @@ function isSkippedFolder(parent: string, name: string): boolean {
   return name === 'WinSxS' && path.basename(parent.replace(/\\/g, '/')) === 'Windows';
 }
 
-/** Whether a folder's full path (backslashes as slashes, trailing slashes removed) is skipped. */
-function isSkippedAbsolute(dir: string): boolean {
-  return SKIPPED_ABSOLUTE.has(dir.replace(/\\/g, '/').replace(/\/+$/, ''));
-}
-
 if (!parentPort) throw new Error('scan-worker runs only as a worker thread');
 const port = parentPort;
 const start = workerData as ScanWorkerData;
@@ -106,6 +92,8 @@ let finished = false;
 const files: string[] = [];
 let scanned = 0;
 let detected = 0;
+// Files and folders that could not be opened for want of a file handle: such a scan is not whole.
+let unopened = 0;
 let current = '';
 let pendingHits: Detection[] = [];
 let lastReport = 0;
@@ -140,7 +128,8 @@ async function walk(dir: string, depth: number): Promise<void> {
   let entries;
   try {
     entries = readdirSync(dir, { withFileTypes: true });
-  } catch {
+  } catch (err) {
+    if (outOfHandles(err)) unopened++;
     return;
   }
   current = dir;
@@ -168,8 +157,9 @@ async function enumerate(): Promise<void> {
       const info = await stat(target);
       if (info.isDirectory()) await walk(target, 0);
       else if (info.isFile()) files.push(target);
-    } catch {
+    } catch (err) {
       // An inaccessible target is skipped.
+      if (outOfHandles(err)) unopened++;
     }
   }
 }
@@ -271,6 +261,7 @@ function judgeAll(warm: Thread[]): Promise<void> {
         if (!b || cancelled) return;
         t.inFlight.delete(msg.seq);
         scanned += msg.judged;
+        unopened += msg.unopened ?? 0;
         detected += msg.hits.length;
         pendingHits.push(...msg.hits);
         current = b.files[b.files.length - 1] ?? current;
@@ -335,7 +326,14 @@ function finish(): void {
   report('judging', true);
   send({
     type: 'done',
-    payload: { scanned, files: files.length, detected, durationMs: Date.now() - started, cancelled },
+    payload: {
+      scanned,
+      files: files.length,
+      detected,
+      durationMs: Date.now() - started,
+      cancelled,
+      unopened,
+    },
   });
   port.close();
 }

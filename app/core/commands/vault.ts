@@ -2,6 +2,8 @@ import { join } from 'node:path';
 import type { AppWindow, Desktop } from '../desktop/desktop.js';
 import { VaultError, type Vault } from '../../engine/vault/vault.js';
 import type { CommandName } from '../../shared/commands.js';
+import { uiText, type UiLang } from '../ui-texts.js';
+import { VAULT_DESTROY_WORD } from '../../shared/records.js';
 import { CommandError, type CommandTable, type Handler } from './table.js';
 
 export interface VaultCommandDeps {
@@ -9,12 +11,14 @@ export interface VaultCommandDeps {
   vault: () => Vault;
   desktop: Pick<Desktop, 'dialogs' | 'downloadsDir'>;
   mainWindow: () => AppWindow | null;
+  /** The main window's language, for the save dialog's texts. */
+  lang?: () => UiLang;
 }
 
 /** Registers the "vault:*" commands. */
 export function registerVaultCommands(
   table: CommandTable,
-  { vault, desktop, mainWindow }: VaultCommandDeps,
+  { vault, desktop, mainWindow, lang = () => 'zh-CN' }: VaultCommandDeps,
 ): void {
   const register = <N extends CommandName>(name: N, handler: Handler<N>): void =>
     table.register(name, async (arg, ctx) => {
@@ -40,9 +44,9 @@ export function registerVaultCommands(
     const entry = (await vault().list()).find((e) => e.vaultId === vaultId);
     if (!entry) throw new CommandError('vault entry not found');
     const destPath = await desktop.dialogs.showSaveDialog(mainWindow(), {
-      title: '解密导出',
+      title: uiText(lang(), 'dialog.export'),
       defaultPath: join(desktop.downloadsDir(), entry.name),
-      buttonLabel: '导出',
+      buttonLabel: uiText(lang(), 'dialog.export_button'),
     });
     if (!destPath) return { ok: false as const, canceled: true as const };
     return vault().extract({ vaultId, destPath });
@@ -50,9 +54,16 @@ export function registerVaultCommands(
   register('vault:lock', () => vault().lock());
   register('vault:destroy', async (a) => {
     if (vault().exists()) {
-      const pw = a?.password ?? '';
-      if (!pw) throw new CommandError('password required', 'VAULT_PASSWORD_REQUIRED');
-      await vault().unlock(pw);
+      if (await vault().isDamaged()) {
+        // No password can be checked against a damaged key file: the user types the word instead.
+        if (a?.confirm !== VAULT_DESTROY_WORD)
+          throw new CommandError(`type ${VAULT_DESTROY_WORD} to confirm`, 'VAULT_CONFIRM_REQUIRED');
+      } else {
+        const pw = a?.password ?? '';
+        if (!pw) throw new CommandError('password required', 'VAULT_PASSWORD_REQUIRED');
+        // The key alone proves the password, so a vault with a damaged index can still be destroyed.
+        await vault().checkPassword(pw);
+      }
     }
     return vault().destroy();
   });

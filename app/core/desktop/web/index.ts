@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type {
@@ -20,8 +22,8 @@ import { downloadsDir, systemLanguage, userDataDir } from './paths.js';
 import { findProgram } from './run.js';
 import { createSecretServiceStorage, type SecretServiceStorage } from './secret-service.js';
 import { createShell } from './shell.js';
-import { claimInstance, type InstanceLock } from './single-instance.js';
-import { hasTrayHost, startYadTray } from './tray.js';
+import { claimInstance, instanceSocketPath, type InstanceLock } from './single-instance.js';
+import { hasNotificationServer, hasTrayHost, startYadTray } from './tray.js';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -44,6 +46,8 @@ export interface WebDesktopOptions {
   trayProgram?: string;
   /** Whether the session has a tray host; default: asked on the session bus. */
   trayHost?: boolean;
+  /** Whether the session has a notification server; default: asked on the session bus. */
+  notificationServer?: boolean;
   /** Largest bridge message from a page, in bytes. */
   maxMessageBytes?: number;
   env?: NodeJS.ProcessEnv;
@@ -95,6 +99,8 @@ export async function createWebDesktop(options: WebDesktopOptions = {}): Promise
   const signals = new Map<AppSignal, Set<() => void>>();
   const secondInstance = new Set<() => void>();
   const windows = new Set<BrowserWindow>();
+  /** Closed windows whose browser has not ended yet. */
+  const ending = new Set<BrowserWindow>();
   const trays = new Set<Tray>();
   const clipboard = (text: string) => writeClipboard(text, env);
   const server = await PageServer.start({
@@ -105,6 +111,7 @@ export async function createWebDesktop(options: WebDesktopOptions = {}): Promise
   let nextWindowId = 1;
   let browserPath: string | null = null;
   let trayHost = false;
+  let notificationServer = false;
   let ready = false;
   let quitting = false;
   let lock: InstanceLock | null = null;
@@ -116,11 +123,13 @@ export async function createWebDesktop(options: WebDesktopOptions = {}): Promise
 
   const readyPromise = (async () => {
     browserPath = options.browserPath ? findProgram(options.browserPath, env) : findBrowser(env);
-    const [, host] = await Promise.all([
+    const [, host, notifications] = await Promise.all([
       storage.load?.(),
       options.trayHost ?? hasTrayHost(env, abort.signal),
+      options.notificationServer ?? hasNotificationServer(env, abort.signal),
     ]);
     trayHost = host;
+    notificationServer = notifications;
     if (!browserPath) {
       throw new Error(
         'no Chromium-family browser found to show the windows: install chromium, or set QUORVEX_BROWSER to its path',
@@ -138,7 +147,12 @@ export async function createWebDesktop(options: WebDesktopOptions = {}): Promise
       for (const w of all) w.destroy();
       for (const t of trays) t.destroy();
       trays.clear();
-      await Promise.all([...all.map((w) => w.whenGone()), server.close(), lock?.close()]);
+      // Windows closed earlier may still be ending their browsers, whose profiles live in the data folder.
+      await Promise.all(
+        [...all, ...ending]
+          .map((w) => w.whenGone())
+          .concat([server.close(), lock?.close() ?? Promise.resolve()]),
+      );
       await readyPromise.catch(() => undefined);
     })();
     return closing;
@@ -174,6 +188,7 @@ export async function createWebDesktop(options: WebDesktopOptions = {}): Promise
         browserPath,
         headless,
         env,
+        profileRoot: profileRoot(dataDir),
         pageUrl: (page, query) => server.pageUrl(page, query, secret),
         announce,
         push: (channel, payload) => server.send(win, channel, payload),
@@ -182,6 +197,8 @@ export async function createWebDesktop(options: WebDesktopOptions = {}): Promise
       windows.add(win);
       win.onClosed(() => {
         server.detach(win);
+        ending.add(win);
+        void win.whenGone().then(() => ending.delete(win));
         const had = windows.delete(win);
         if (had && windows.size === 0 && !quitting && !closing) emit('window-all-closed');
       });
@@ -197,17 +214,18 @@ export async function createWebDesktop(options: WebDesktopOptions = {}): Promise
     },
     async requestSingleInstanceLock() {
       if (lock) return lock.acquired;
-      const dir = env.XDG_RUNTIME_DIR || dataDir;
-      lock = await claimInstance(join(dir, `${appName.toLowerCase().replace(/\W+/g, '-')}.sock`), () => {
+      lock = await claimInstance(instanceSocketPath(appName, env), () => {
         for (const l of [...secondInstance]) l();
       });
+      // Holding the lock, no other instance runs: every profile folder left is from one that was killed.
+      if (lock.acquired) removeStaleProfiles(dataDir, windows);
       return lock.acquired;
     },
     onSecondInstance(listener) {
       secondInstance.add(listener);
       return () => secondInstance.delete(listener);
     },
-    notificationsSupported: () => !!findProgram('notify-send', env) && !!env.DBUS_SESSION_BUS_ADDRESS,
+    notificationsSupported: () => notificationServer && !!findProgram('notify-send', env),
     notify(title, body) {
       const program = findProgram('notify-send', env);
       if (!program || closing) return;
@@ -232,3 +250,33 @@ export async function createWebDesktop(options: WebDesktopOptions = {}): Promise
 
 export { BrowserWindow } from './browser-window.js';
 export { createSecretServiceStorage } from './secret-service.js';
+
+/**
+ * The windows' browser profiles live in the user's own data folder (owner-only), where a killed instance's
+ * leftovers (its history holds the bridge address) can be found again and removed; the temporary folder is
+ * used only when that folder cannot be made.
+ */
+function profileRoot(dataDir: string): string {
+  const root = join(dataDir, 'browser-profiles');
+  try {
+    mkdirSync(root, { recursive: true, mode: 0o700 });
+    return root;
+  } catch {
+    return tmpdir();
+  }
+}
+
+function removeStaleProfiles(dataDir: string, live: ReadonlySet<BrowserWindow>): void {
+  const root = join(dataDir, 'browser-profiles');
+  const inUse = new Set([...live].map((w) => w.profilePath));
+  let names: string[];
+  try {
+    names = readdirSync(root);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const dir = join(root, name);
+    if (!inUse.has(dir)) rmSync(dir, { recursive: true, force: true });
+  }
+}
