@@ -123,7 +123,7 @@ test('the AI guard page over the real guard, from sign-in to sign-out', async (t
     zh['ai.op.upload'],
     '/home/ann/.ssh/id_rsa',
     'SSH 密钥',
-    zh['ai.verdict.block'],
+    zh['ai.verdict.unenforced'],
     zh['ai.wl_add'],
   ]);
   const audit = await waitRows(page, 'aiAuditTable', (r) => r.some((row) => row[4] === 'id_rsa'));
