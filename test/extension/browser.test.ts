@@ -294,7 +294,7 @@ test('against the real core: id_rsa and access-key alerts on the AI guard page, 
       zh['ai.op.upload'],
       'chatgpt.com/id_rsa',
       '密钥文件',
-      zh['ai.verdict.block'],
+      zh['ai.verdict.unenforced'],
     ]);
     const [alert] = await guardPage.evaluate<Array<Record<string, unknown>>>('quorvex.ai.getAlerts()');
     assert.deepEqual(
@@ -311,7 +311,7 @@ test('against the real core: id_rsa and access-key alerts on the AI guard page, 
       zh['ai.op.paste'],
       'chat.deepseek.com/paste/.aws/credentials',
       '云凭据',
-      zh['ai.verdict.block'],
+      zh['ai.verdict.unenforced'],
     ]);
 
     // Signing out stops the guard and its receiver; what the user does meanwhile waits in the extension.
