@@ -34,6 +34,8 @@ export interface BackendCommandDeps {
 
 export const DEFS_RETRY_DELAY_MS = 900;
 
+const REPORT_LANGS: readonly string[] = ['zh-CN', 'zh-TW', 'en'];
+
 /** "app:lang", "defs:update" and "report:generate": the commands that are mostly backend traffic. */
 export function registerBackendCommands(table: CommandTable, deps: BackendCommandDeps): void {
   const { client, engine, desktop } = deps;
@@ -79,6 +81,8 @@ export function registerBackendCommands(table: CommandTable, deps: BackendComman
       quarantine: input.quarantine,
       definitions: input.definitions,
       system: input.system,
+      // The report is written in the page's language; the backend writes English for anything else.
+      ...(REPORT_LANGS.includes(a.lang as string) ? { lang: a.lang } : {}),
     };
     return client.apiRequestWithFallback({
       method: 'POST',

@@ -144,7 +144,7 @@ export interface Quorvex {
   pickFiles(): Promise<string[]>;
   revealPath(p: string): Promise<unknown>;
   filePath(file: File): string | null;
-  report: { generate(opts?: { rangeDays?: number }): Promise<ReportAnswer | null> };
+  report: { generate(opts?: { rangeDays?: number; lang?: string }): Promise<ReportAnswer | null> };
   credentials: {
     get(): Promise<SavedCredentials>;
     save(payload: { account: string; password: string; remember: boolean }): Promise<unknown>;
