@@ -35,7 +35,7 @@ import type {
   EngineSettings,
   EngineStatus,
 } from './types.js';
-import { listWhitelist, markSafe, unmarkSafe, whitelistFromFile } from './whitelist.js';
+import { listWhitelist, loadWhitelist, markSafe, unmarkSafe } from './whitelist.js';
 import { quarantineParts } from './quarantine.js';
 import { scanParts } from './scan.js';
 import { watchParts } from './watch.js';
@@ -154,7 +154,7 @@ export function createEngine(options: EngineOptions = {}) {
     mkdirSync(quarantineDir, { recursive: true });
     const cached = readJsonFile(files.definitions);
     adopt(isDefinitionsSet(cached) ? cached : state.definitions);
-    state.whitelist = whitelistFromFile(readJsonFile(files.whitelist, []));
+    loadWhitelist(state, readJsonFile(files.whitelist, []));
     const stored = readJsonFile(files.settings);
     if (isRecord(stored)) state.settings = { ...state.settings, ...stored };
   }
@@ -195,7 +195,7 @@ export function createEngine(options: EngineOptions = {}) {
     saveSettings,
     definitionsSet: () => state.definitions,
     judgeDefinitions: () => state.compiled,
-    whitelistEntries: () => listWhitelist(state),
+    whitelistEntries: () => [...state.whitelist],
     isWhitelisted: (p: string, hashes?: DigestPair | null) => isWhitelisted(state.whitelist, p, hashes),
     judge: (p: string) => judgePool().judge(p, { defs: state.compiled, whitelist: state.whitelist }),
     judgePool,

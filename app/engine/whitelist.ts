@@ -2,33 +2,49 @@ import { writeJsonFile } from './json-file.js';
 import type { EngineState } from './engine-state.js';
 import type { DigestPair } from './types.js';
 
-/** The whitelist as read from "whitelist.json": a list becomes its items as lower-case texts; else empty. */
-export function whitelistFromFile(value: unknown): Set<string> {
-  return new Set(Array.isArray(value) ? value.map((item) => String(item).toLowerCase()) : []);
+// Entries match in lower case (`state.whitelist`), but a path is listed and stored as it was marked, so the
+// user sees "Downloads" where the folder is "Downloads". Digest entries are always lower case.
+
+/**
+ * Reads "whitelist.json": a list gives its items, matched in lower case and shown as written; anything else
+ * gives an empty whitelist.
+ */
+export function loadWhitelist(state: EngineState, value: unknown): void {
+  state.whitelist = new Set();
+  state.whitelistShown = new Map();
+  for (const item of Array.isArray(value) ? value : []) add(state, String(item));
 }
 
-/** Adds the path, lower-cased, and "sha256:<hex>" when digests are given; then rewrites the file. */
+function add(state: EngineState, entry: string): void {
+  const key = entry.toLowerCase();
+  if (state.whitelist.has(key)) return;
+  state.whitelist.add(key);
+  state.whitelistShown.set(key, /^(?:sha256|md5):/.test(key) ? key : entry);
+}
+
+/** Adds the path and, when digests are given, "sha256:<hex>"; then rewrites the file. */
 export function markSafe(
   state: EngineState,
   file: string,
   path: string,
   hashes?: Partial<DigestPair> | null,
 ): { ok: true } {
-  state.whitelist.add(String(path).toLowerCase());
-  if (hashes && typeof hashes.sha256 === 'string' && hashes.sha256) {
-    state.whitelist.add(`sha256:${hashes.sha256.toLowerCase()}`);
-  }
-  writeJsonFile(file, [...state.whitelist]);
+  add(state, String(path));
+  if (hashes && typeof hashes.sha256 === 'string' && hashes.sha256) add(state, `sha256:${hashes.sha256}`);
+  writeJsonFile(file, listWhitelist(state));
   return { ok: true };
 }
 
-/** Removes the entry, lower-cased (nothing when absent); then rewrites the file. */
+/** Removes the entry in any letter case (nothing when absent); then rewrites the file. */
 export function unmarkSafe(state: EngineState, file: string, entry: string): { ok: true } {
-  state.whitelist.delete(String(entry).toLowerCase());
-  writeJsonFile(file, [...state.whitelist]);
+  const key = String(entry).toLowerCase();
+  state.whitelist.delete(key);
+  state.whitelistShown.delete(key);
+  writeJsonFile(file, listWhitelist(state));
   return { ok: true };
 }
 
+/** The entries in the order added, paths as they were marked. */
 export function listWhitelist(state: EngineState): string[] {
-  return [...state.whitelist];
+  return [...state.whitelist].map((key) => state.whitelistShown.get(key) ?? key);
 }

@@ -194,15 +194,27 @@ export class CoreStandIn {
     t.register('defs:update', () => this.update());
     t.register('quarantine:list', () => this.quarantine);
     t.register('whitelist:list', () => this.whitelist);
+    // Like the engine: entries match in any letter case, paths are kept as marked, digests in lower case.
+    const addEntry = (entry: string): void => {
+      if (entry && !this.whitelist.some((e) => e.toLowerCase() === entry.toLowerCase()))
+        this.whitelist.push(entry);
+    };
     t.register('quarantine:restore', (arg) => this.dropQuarantine(arg, this.restorable));
+    t.register('quarantine:restore-allow', (arg) => {
+      const entry = this.quarantine.find((q) => q.id === arg);
+      const reply = this.dropQuarantine(arg, this.restorable);
+      if (reply.ok) addEntry(String(entry?.original ?? ''));
+      return reply;
+    });
     t.register('quarantine:delete', (arg) => this.dropQuarantine(arg, () => true));
     t.register('whitelist:mark', (arg) => {
-      const path = String(rec(arg).path ?? '').toLowerCase();
-      if (path && !this.whitelist.includes(path)) this.whitelist.push(path);
+      addEntry(String(rec(arg).path ?? ''));
+      const sha = rec(rec(arg).hashes).sha256;
+      if (typeof sha === 'string' && sha) addEntry(`sha256:${sha.toLowerCase()}`);
       return { ok: true };
     });
     t.register('whitelist:unmark', (arg) => {
-      this.whitelist = this.whitelist.filter((e) => e !== arg);
+      this.whitelist = this.whitelist.filter((e) => e.toLowerCase() !== String(arg).toLowerCase());
       return { ok: true };
     });
     t.register('dialog:file', () => this.chosenFiles);

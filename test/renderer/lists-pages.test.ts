@@ -37,7 +37,7 @@ test('quarantine: rows from the engine, select all and delete without a question
     `/home/demo/Downloads/file-1.exe${fmtBytes(1536)}`,
     '[特征] rule 1; [哈希] known',
     localTime('2026-12-21T08:00:00.000Z')!,
-    'Restore',
+    'Restore Restore and allow',
   ]);
   assert.equal(await page.textContent('#badgeQuar'), '3');
   assert.equal(await page.isVisible('#quarEmpty'), false);
@@ -94,7 +94,7 @@ test('whitelist: add a file by path (also refreshing after a cancel), remove an 
   assert.deepEqual(core.called('whitelist:mark'), [{ path: '/Home/Demo/Tool.SH', hashes: undefined }]);
   assert.deepEqual(
     await page.evaluate('[...document.querySelectorAll("#wlTable tbody td.mono")].map((c) => c.textContent)'),
-    ['sha256:ab12', '/home/demo/tool.sh'],
+    ['sha256:ab12', '/Home/Demo/Tool.SH'],
   );
   await page.click('[data-unmark="sha256:ab12"]');
   await waitText(page, 'wlCount', '1');

@@ -150,6 +150,8 @@ test('suspicious files: details, bulk actions, and selections emptied everywhere
   await page.check('input[data-threat="/home/demo/Downloads/f3.bin"]');
   assert.equal(await page.textContent('#threatSel'), '2');
   await page.click('[data-threat-action="safe"]');
+  await page.check('#markSafeContents');
+  await page.click('#btnMarkSafeConfirm');
   await waitText(page, 'threatCount', '1');
   assert.deepEqual(core.called('whitelist:mark'), [
     { path: '/home/demo/Downloads/f1.bin', hashes: { sha256: 'h1' } },

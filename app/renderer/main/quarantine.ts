@@ -36,6 +36,10 @@ function row(entry: QuarEntry): HTMLTableRowElement {
   const restore = text('button', 'btn small', t('act.restore')) as HTMLButtonElement;
   restore.type = 'button';
   restore.dataset.restore = entry.id;
+  const restoreAllow = text('button', 'btn small', t('quar.restore_allow')) as HTMLButtonElement;
+  restoreAllow.type = 'button';
+  restoreAllow.dataset.restoreAllow = entry.id;
+  restoreAllow.title = t('quar.restore_allow_tip');
   const tr = document.createElement('tr');
   tr.append(
     cell(box),
@@ -45,7 +49,7 @@ function row(entry: QuarEntry): HTMLTableRowElement {
     ),
     cell(text('span', 'small', (entry.hits ?? []).join('; '))),
     cell(text('span', 'muted small nowrap', fmtTime(entry.time))),
-    cell(restore),
+    cell(restore, ' ', restoreAllow),
   );
   return tr;
 }
@@ -62,9 +66,17 @@ export function renderQuarantine(): void {
   bindChecks('quar', S.selQuar, 'checkAllQuar');
 }
 
-/** Restores one entry; a refused restore changes nothing on the page. */
-export async function doRestore(id: string, refreshLists: () => Promise<void>): Promise<void> {
-  const answer = await bridge().quarantine.restore(id);
+/**
+ * Restores one entry; with `allow`, its path also goes on the whitelist so the real-time watch does not
+ * flag it again at once. A refused restore changes nothing on the page.
+ */
+export async function doRestore(
+  id: string,
+  refreshLists: () => Promise<void>,
+  { allow = false } = {},
+): Promise<void> {
+  const q = bridge().quarantine;
+  const answer = allow ? await q.restoreAndAllow(id) : await q.restore(id);
   if (!answer?.ok) return;
   S.selQuar.delete(id);
   await refreshLists();

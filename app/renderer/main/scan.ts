@@ -5,6 +5,7 @@ import { remainingText, severityLabel, threatExplain } from './explain.js';
 import { renderOverview } from './overview.js';
 import { bindChecks, updateCheckMeta } from './selection.js';
 import { setBadge, setView, t } from './shell.js';
+import { askAllowScope, type AllowScope } from './mark-safe.js';
 import { S, type ScanResult } from './state.js';
 
 export type ScanKind = 'quick' | 'full' | 'paths';
@@ -260,13 +261,20 @@ async function bulk(
   refresh: () => Promise<void>,
 ) {
   const paths = [...selection];
+  let scope: AllowScope = 'path';
+  if (action === 'safe') {
+    const chosen = await askAllowScope(source.filter((x) => selection.has(x.path)));
+    // Cancelled: nothing is allowed and the selection stays.
+    if (!chosen) return;
+    scope = chosen;
+  }
   for (const path of paths) {
     const r = source.find((x) => x.path === path);
     if (!r) continue;
     try {
       switch (action as BulkAction) {
         case 'safe':
-          await bridge().whitelist.mark(path, r.hashes);
+          await bridge().whitelist.mark(path, scope === 'contents' ? r.hashes : undefined);
           break;
         case 'quarantine':
           await bridge().quarantine.add(path, r.hits);

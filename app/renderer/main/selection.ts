@@ -28,6 +28,7 @@ export interface SelectionSource {
 export interface RowButtonHandlers {
   threatDetail?: (path: string) => void;
   quarRestore?: (id: string) => void;
+  quarRestoreAllow?: (id: string) => void;
   wlRemove?: (entry: string) => void;
 }
 
@@ -89,6 +90,9 @@ export function initCheckDelegation(src: SelectionSource, buttons: RowButtonHand
   }
   delegateClick('threatTable', '[data-detail]', (b) => buttons.threatDetail?.(b.dataset.detail!));
   delegateClick('quarTable', '[data-restore]', (b) => buttons.quarRestore?.(b.dataset.restore!));
+  delegateClick('quarTable', '[data-restore-allow]', (b) =>
+    buttons.quarRestoreAllow?.(b.dataset.restoreAllow!),
+  );
   delegateClick('wlTable', '[data-unmark]', (b) => buttons.wlRemove?.(b.dataset.unmark!));
 }
 

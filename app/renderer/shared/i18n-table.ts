@@ -133,6 +133,12 @@ const ROWS = {
   ],
   'quar.list': ['隔离文件', '隔離檔案', 'Quarantined files'],
   'quar.empty': ['隔离区为空。', '隔離區為空。', 'Quarantine is empty.'],
+  'quar.restore_allow': ['还原并信任', '還原並信任', 'Restore and allow'],
+  'quar.restore_allow_tip': [
+    '还原到原位置，并把该路径加入白名单，扫描和实时防护不再报告它。',
+    '還原到原位置，並把該路徑加入白名單，掃描與即時防護不再回報它。',
+    'Restores the file to where it was and adds its path to the allowlist, so scans and real-time protection no longer flag it.',
+  ],
   // wl
   'wl.title': ['白名单', '白名單', 'Allowlist'],
   'wl.sub': [
@@ -144,6 +150,31 @@ const ROWS = {
   'wl.list': ['白名单条目', '白名單條目', 'Allowlist entries'],
   'wl.empty': ['白名单为空。', '白名單為空。', 'Allowlist is empty.'],
   'wl.entry': ['条目', '條目', 'Entry'],
+  'wl.mark_title': ['允许这些文件？', '允許這些檔案？', 'Allow these files?'],
+  'wl.mark_sub': [
+    '以后的扫描和实时防护将不再报告：',
+    '之後的掃描與即時防護將不再回報：',
+    'Scans and real-time protection will no longer report:',
+  ],
+  'wl.mark_more': ['还有 {n} 个文件', '還有 {n} 個檔案', '…and {n} more'],
+  'wl.scope_path': ['仅此路径', '僅此路徑', 'Only this path'],
+  'wl.scope_path_sub': [
+    '只允许上面位置上的文件；别处的相同文件仍会被检查。',
+    '只允許上面位置上的檔案；別處的相同檔案仍會被檢查。',
+    'Only the file at the place shown; the same file elsewhere is still checked.',
+  ],
+  'wl.scope_contents': [
+    '此路径，以及所有内容相同的文件',
+    '此路徑，以及所有內容相同的檔案',
+    'This path and every file with these contents',
+  ],
+  'wl.scope_contents_sub': [
+    '任何位置上内容完全相同（SHA-256 相同）的文件都不再报告。',
+    '任何位置上內容完全相同（SHA-256 相同）的檔案都不再回報。',
+    'Any file anywhere with exactly the same contents (the same SHA-256) is no longer reported.',
+  ],
+  'wl.mark_confirm': ['加入白名单', '加入白名單', 'Allow'],
+  'wl.cancel': ['取消', '取消', 'Cancel'],
   // col
   'col.file': ['文件', '檔案', 'File'],
   'col.hit': ['命中规则', '命中規則', 'Matched rules'],

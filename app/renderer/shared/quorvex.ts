@@ -100,6 +100,7 @@ export interface Quorvex {
   quarantine: {
     list(): Promise<unknown[]>;
     restore(id: string): Promise<{ ok?: boolean; error?: string }>;
+    restoreAndAllow(id: string): Promise<{ ok?: boolean; error?: string }>;
     remove(id: string): Promise<{ ok?: boolean; error?: string }>;
     add(path: string, hits?: string[]): Promise<unknown>;
   };
