@@ -172,7 +172,7 @@ export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
   m('vault', 'remove', 'vault:remove', ['vaultId'], 'record'),
   m('vault', 'extract', 'vault:extract', ['vaultId'], 'record'),
   m('vault', 'lock', 'vault:lock'),
-  m('vault', 'destroy', 'vault:destroy', ['password'], 'record'),
+  m('vault', 'destroy', 'vault:destroy', ['password', 'forgotten'], 'record'),
   m('vault', 'changePassword', 'vault:changePassword', ['oldPassword', 'newPassword'], 'record'),
   m(undefined, 'revealPath', 'shell:reveal', ['p']),
   m(undefined, 'login', 'auth:login', ['account', 'password'], 'record'),

@@ -2,6 +2,8 @@ import { join } from 'node:path';
 import type { AppWindow, Desktop } from '../desktop/desktop.js';
 import { VaultError, type Vault } from '../../engine/vault/vault.js';
 import type { CommandName } from '../../shared/commands.js';
+import { CLEAR_AFTER_FAILED_UNLOCKS, userInputsOf, type Strength } from '../../shared/vault-password.js';
+import { checkVaultPassword } from '../password-strength.js';
 import { argBoolean, argOptionalString, argRecord, argString } from './args.js';
 import { CommandError, type CommandTable, type Handler } from './table.js';
 
@@ -10,13 +12,36 @@ export interface VaultCommandDeps {
   vault: () => Vault;
   desktop: Pick<Desktop, 'dialogs' | 'downloadsDir'>;
   mainWindow: () => AppWindow | null;
+  /** The signed-in user's record; its names make a password guessable. */
+  currentUser?: () => unknown;
+  /** The strength estimate of a new vault password; a worker thread's by default. */
+  checkPassword?: (password: string, userInputs: readonly string[]) => Promise<Strength>;
+}
+
+/** What sign-in and sign-out tell the vault commands. */
+export interface VaultSignIn {
+  /** Tries the account password on the vault and remembers whether it is the vault's password. */
+  offer(password: string): Promise<void>;
+  /** Signing out: what was learnt about the account password no longer holds. */
+  forget(): void;
 }
 
 /** Registers the "vault:*" commands. */
 export function registerVaultCommands(
   table: CommandTable,
-  { vault, desktop, mainWindow }: VaultCommandDeps,
-): void {
+  {
+    vault,
+    desktop,
+    mainWindow,
+    currentUser = () => null,
+    checkPassword = checkVaultPassword,
+  }: VaultCommandDeps,
+): VaultSignIn {
+  // Known only in memory, for this run: whether the last sign-in's password opened the vault (null: not
+  // known), and how many wrong passwords were tried in a row. The page's hints and its offer to clear the
+  // vault follow them.
+  let matchesSignIn: boolean | null = null;
+  let failedUnlocks = 0;
   const register = (name: CommandName, handler: Handler): void =>
     table.register(name, async (arg, ctx) => {
       try {
@@ -28,9 +53,32 @@ export function registerVaultCommands(
   const password = (name: string, arg: unknown, field: string): string =>
     argOptionalString(name, argRecord(name, arg, { optional: true })[field], field) ?? '';
 
-  register('vault:status', () => vault().status());
-  register('vault:init', (arg) => vault().init(password('vault:init', arg, 'password')));
-  register('vault:unlock', (arg) => vault().unlock(password('vault:unlock', arg, 'password')));
+  /** A new password must reach the minimum; an empty one is left to the vault's own refusal. */
+  const requireStrong = async (pw: string): Promise<void> => {
+    if (pw === '') return;
+    const strength = await checkPassword(pw, userInputsOf(currentUser()));
+    if (!strength.ok) throw new CommandError('vault password too weak', 'VAULT_WEAK_PASSWORD');
+  };
+
+  register('vault:status', async () => ({ ...(await vault().status()), matchesSignIn, failedUnlocks }));
+  register('vault:init', async (arg) => {
+    const pw = password('vault:init', arg, 'password');
+    if (!vault().exists()) await requireStrong(pw);
+    const status = await vault().init(pw);
+    matchesSignIn = null;
+    failedUnlocks = 0;
+    return status;
+  });
+  register('vault:unlock', async (arg) => {
+    try {
+      const status = await vault().unlock(password('vault:unlock', arg, 'password'));
+      failedUnlocks = 0;
+      return status;
+    } catch (err) {
+      if (err instanceof VaultError && err.code === 'VAULT_BAD_PASSWORD') failedUnlocks += 1;
+      throw err;
+    }
+  });
   register('vault:list', () => {
     if (vault().isLocked()) throw new CommandError('vault locked', 'VAULT_LOCKED');
     return vault().list();
@@ -60,18 +108,54 @@ export function registerVaultCommands(
   });
   register('vault:lock', () => vault().lock());
   register('vault:destroy', async (arg) => {
+    // With the password, or, for a forgotten one, only after repeated wrong passwords in this run.
+    const forgotten = argRecord('vault:destroy', arg, { optional: true }).forgotten === true;
     if (vault().exists()) {
-      const pw = password('vault:destroy', arg, 'password');
-      if (!pw) throw new CommandError('password required', 'VAULT_PASSWORD_REQUIRED');
-      await vault().unlock(pw);
+      if (forgotten) {
+        if (failedUnlocks < CLEAR_AFTER_FAILED_UNLOCKS)
+          throw new CommandError(
+            `clearing without the password needs ${CLEAR_AFTER_FAILED_UNLOCKS} wrong passwords first`,
+            'VAULT_CLEAR_REFUSED',
+          );
+      } else {
+        const pw = password('vault:destroy', arg, 'password');
+        if (!pw) throw new CommandError('password required', 'VAULT_PASSWORD_REQUIRED');
+        await vault().unlock(pw);
+      }
     }
-    return vault().destroy();
+    const reply = await vault().destroy();
+    matchesSignIn = null;
+    failedUnlocks = 0;
+    return reply;
   });
-  register('vault:changePassword', (arg) => {
+  register('vault:changePassword', async (arg) => {
     const oldPassword = password('vault:changePassword', arg, 'oldPassword');
     const newPassword = password('vault:changePassword', arg, 'newPassword');
-    return vault().changePassword(oldPassword, newPassword);
+    await requireStrong(newPassword);
+    const status = await vault().changePassword(oldPassword, newPassword);
+    // The new password may or may not be the account's; the next sign-in tells.
+    matchesSignIn = null;
+    return status;
   });
+
+  return {
+    async offer(pw) {
+      if (!vault().exists()) {
+        matchesSignIn = null;
+        return;
+      }
+      try {
+        await vault().unlock(pw);
+        matchesSignIn = true;
+        failedUnlocks = 0;
+      } catch (err) {
+        matchesSignIn = err instanceof VaultError && err.code === 'VAULT_BAD_PASSWORD' ? false : null;
+      }
+    },
+    forget() {
+      matchesSignIn = null;
+    },
+  };
 }
 
 /**
