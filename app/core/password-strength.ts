@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import type { Strength } from '../shared/vault-password.js';
+import type { Strength } from '../shared/vault-rules.js';
 
 const WORKER = new URL('./password-strength-worker.js', import.meta.url);
 

@@ -11,6 +11,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { BRIDGE_MEMBERS, bridgeArgument } from '../../app/shared/commands.js';
 import { CommandError, CommandTable, toWireError } from '../../app/core/commands/table.js';
 import type { AppWindow } from '../../app/core/desktop/desktop.js';
+import { vaultPasswordStrength } from '../../app/shared/vault-password.js';
+import { CLEAR_AFTER_FAILED_UNLOCKS } from '../../app/shared/vault-rules.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../../..');
 export const PAGES_DIR = join(root, 'dist/pages');
@@ -269,11 +271,21 @@ export class CoreStandIn {
   }
 
   /** A small vault: a password, a lock, entries; wrong passwords fail with the vault's own code. */
-  vault: { exists: boolean; locked: boolean; password: string; entries: Rec[] } = {
+  vault: {
+    exists: boolean;
+    locked: boolean;
+    password: string;
+    entries: Rec[];
+    /** What the core learnt at sign-in: whether the account password opens the vault (null: not known). */
+    matchesSignIn: boolean | null;
+    failedUnlocks: number;
+  } = {
     exists: false,
     locked: true,
     password: '',
     entries: [],
+    matchesSignIn: null,
+    failedUnlocks: 0,
   };
   extractAnswer: () => Promise<unknown> = async () => ({ ok: false, canceled: true });
   chosenVaultFiles: string[] = [];
@@ -292,13 +304,27 @@ export class CoreStandIn {
   private registerVault(t: CommandTable, rec: (arg: unknown) => Rec): void {
     const v = this.vault;
     const bad = (): CommandError => new CommandError('bad password', 'VAULT_BAD_PASSWORD');
-    t.register('vault:status', () => this.vaultStatus());
+    // The core's own minimum, with the same estimator.
+    const strong = (pw: unknown): void => {
+      if (!vaultPasswordStrength(String(pw)).ok)
+        throw new CommandError('vault password too weak', 'VAULT_WEAK_PASSWORD');
+    };
+    t.register('vault:status', () => ({
+      ...this.vaultStatus(),
+      matchesSignIn: v.matchesSignIn,
+      failedUnlocks: v.failedUnlocks,
+    }));
     t.register('vault:init', (arg) => {
+      strong(rec(arg).password);
       Object.assign(v, { exists: true, locked: false, password: String(rec(arg).password), entries: [] });
       return this.vaultStatus();
     });
     t.register('vault:unlock', (arg) => {
-      if (rec(arg).password !== v.password) throw bad();
+      if (rec(arg).password !== v.password) {
+        v.failedUnlocks += 1;
+        throw bad();
+      }
+      v.failedUnlocks = 0;
       v.locked = false;
       return this.vaultStatus();
     });
@@ -328,11 +354,19 @@ export class CoreStandIn {
     });
     t.register('vault:extract', () => this.extractAnswer());
     t.register('vault:destroy', (arg) => {
-      if (rec(arg).password !== v.password) throw bad();
+      if (rec(arg).forgotten === true) {
+        if (v.failedUnlocks < CLEAR_AFTER_FAILED_UNLOCKS)
+          throw new CommandError(
+            'clearing without the password needs 3 wrong passwords first',
+            'VAULT_CLEAR_REFUSED',
+          );
+      } else if (rec(arg).password !== v.password) throw bad();
+      v.failedUnlocks = 0;
       Object.assign(v, { exists: false, locked: true, password: '', entries: [] });
       return { ok: true };
     });
     t.register('vault:changePassword', (arg) => {
+      strong(rec(arg).newPassword);
       if (rec(arg).oldPassword !== v.password) throw bad();
       v.password = String(rec(arg).newPassword);
       return this.vaultStatus();

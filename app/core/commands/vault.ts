@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { AppWindow, Desktop } from '../desktop/desktop.js';
 import { VaultError, type Vault } from '../../engine/vault/vault.js';
 import type { CommandName } from '../../shared/commands.js';
-import { CLEAR_AFTER_FAILED_UNLOCKS, userInputsOf, type Strength } from '../../shared/vault-password.js';
+import { CLEAR_AFTER_FAILED_UNLOCKS, userInputsOf, type Strength } from '../../shared/vault-rules.js';
 import { checkVaultPassword } from '../password-strength.js';
 import { argBoolean, argOptionalString, argRecord, argString } from './args.js';
 import { CommandError, type CommandTable, type Handler } from './table.js';

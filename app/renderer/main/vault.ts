@@ -3,6 +3,16 @@ import { bridge, type VaultEntry, type VaultStatus } from '../shared/quorvex.js'
 import { byId, devLog } from '../shared/dom.js';
 import { fmtTime, t } from './shell.js';
 import { S } from './state.js';
+import { CLEAR_AFTER_FAILED_UNLOCKS } from '../../shared/vault-rules.js';
+import { renderMeter, strengthOf } from './vault-strength.js';
+
+/** The status as the vault commands answer it: what the core knows of this vault's password, for hints. */
+interface VaultStatusHints extends VaultStatus {
+  /** true: the last sign-in's password opened it; false: it did not; null or absent: not known. */
+  matchesSignIn?: boolean | null;
+  /** Wrong passwords tried in a row. */
+  failedUnlocks?: number;
+}
 
 type VaultState = 'absent' | 'locked' | 'unlocked';
 
@@ -17,8 +27,8 @@ const LABELS: Record<VaultState, string> = {
   unlocked: 'vault.unlocked_label',
 };
 
-function vaultStatus(): VaultStatus | null {
-  return S.vault.status as VaultStatus | null;
+function vaultStatus(): VaultStatusHints | null {
+  return S.vault.status as VaultStatusHints | null;
 }
 
 function vaultState(st: VaultStatus | null): VaultState {
@@ -74,6 +84,12 @@ export function renderVault(): void {
   for (const [s, id] of Object.entries(PANELS)) byId(id).hidden = s !== state;
   byId('btnVaultLock').hidden = state !== 'unlocked';
   byId('vaultStatusLabel').textContent = t(LABELS[state]);
+  // Only what is known of this vault: nothing is said of the sign-in password unless signing in told.
+  const hint = byId('vaultUnlockHint');
+  const matches = st?.matchesSignIn;
+  hint.hidden = typeof matches !== 'boolean';
+  hint.textContent =
+    matches === true ? t('vault.hint_same') : matches === false ? t('vault.hint_differs') : '';
   byId('vaultCount').textContent = String(st?.count ?? 0);
   byId('vaultSize').textContent = fmtBytes(st?.sizeUsed ?? 0);
   renderVaultTable();
@@ -125,14 +141,22 @@ export async function doVaultInit(): Promise<void> {
   hideError('vaultInitErr');
   if (!pw) return showError('vaultInitErr', t('vault.pw_required'));
   if (pw !== pw2) return showError('vaultInitErr', t('vault.pw_mismatch'));
+  if (!(await strengthOf(pw)).ok) return showError('vaultInitErr', t('vault.pw_weak'));
   try {
     await bridge().vault.init(pw);
   } catch (err) {
-    return showError('vaultInitErr', `${t('vault.err')}: ${message(err)}`);
+    return showError('vaultInitErr', failureText(err, 'vault.err'));
   }
   input('vaultInitPassword').value = '';
   input('vaultInitPassword2').value = '';
+  await renderMeter('vaultInit', '');
   await loadVault();
+}
+
+/** A refusal as the page says it: a weak password in the page's words, anything else with its message. */
+function failureText(err: unknown, prefixKey: string): string {
+  if (code(err) === 'VAULT_WEAK_PASSWORD') return t('vault.pw_weak');
+  return `${t(prefixKey)}: ${message(err)}`;
 }
 
 function openModal(id: string): void {
@@ -152,8 +176,7 @@ export async function doVaultUnlock(): Promise<void> {
   } catch (err) {
     if (code(err) === 'VAULT_BAD_PASSWORD') {
       field.value = '';
-      openModal('vaultUnlockFailModal');
-      requestAnimationFrame(() => byId('btnVaultRetry').focus());
+      await showUnlockFailure();
       return;
     }
     return showError('vaultUnlockErr', `${t('vault.err')}: ${message(err)}`);
@@ -162,28 +185,51 @@ export async function doVaultUnlock(): Promise<void> {
   await loadVault();
 }
 
+/**
+ * The unlock-failure dialog. Clearing the vault is offered only once the core has counted several wrong
+ * passwords in a row; before that the dialog only says to check the password and retry.
+ */
+async function showUnlockFailure(): Promise<void> {
+  let failed = 0;
+  try {
+    failed = Number(((await bridge().vault.status()) as VaultStatusHints).failedUnlocks ?? 0);
+  } catch {
+    failed = 0;
+  }
+  const offerClear = failed >= CLEAR_AFTER_FAILED_UNLOCKS;
+  byId('btnVaultDestroy').hidden = !offerClear;
+  byId('vaultUnlockFailSub').textContent = t(
+    offerClear ? 'vault.unlock_fail_sub' : 'vault.unlock_fail_retry_sub',
+  );
+  openModal('vaultUnlockFailModal');
+  requestAnimationFrame(() => byId('btnVaultRetry').focus());
+}
+
+/** The word the user types to confirm clearing, in the page's language. */
+const destroyWord = (): string => t('vault.destroy_word');
+
 export function showVaultDestroyConfirm(): void {
   closeModal('vaultUnlockFailModal');
   hideError('vaultDestroyErr');
-  input('vaultDestroyPw').value = '';
+  byId('vaultDestroyWordLabel').textContent = t('vault.destroy_type').replace('{word}', destroyWord());
+  input('vaultDestroyWord').value = '';
   openModal('vaultDestroyModal');
-  requestAnimationFrame(() => byId('btnVaultDestroyConfirm').focus());
+  requestAnimationFrame(() => input('vaultDestroyWord').focus());
 }
 
+/** Clears a vault whose password is forgotten, once the user has typed the confirmation word. */
 export async function doVaultDestroy(): Promise<void> {
-  const field = input('vaultDestroyPw');
+  const field = input('vaultDestroyWord');
   hideError('vaultDestroyErr');
-  if (!field.value) return showError('vaultDestroyErr', t('vault.destroy_need_pw'));
+  if (field.value.trim() !== destroyWord()) {
+    return showError('vaultDestroyErr', t('vault.destroy_need_word').replace('{word}', destroyWord()));
+  }
   const confirm = byId<HTMLButtonElement>('btnVaultDestroyConfirm');
   confirm.disabled = true;
   try {
-    await bridge().vault.destroy(field.value);
+    await bridge().vault.destroy(undefined, true);
   } catch (err) {
-    const text = message(err);
-    showError(
-      'vaultDestroyErr',
-      /bad password/i.test(text) ? t('vault.bad_pw') : `${t('vault.err')}: ${text}`,
-    );
+    showError('vaultDestroyErr', `${t('vault.err')}: ${message(err)}`);
     return;
   } finally {
     confirm.disabled = false;
@@ -196,6 +242,7 @@ export async function doVaultDestroy(): Promise<void> {
 export function openChangePassword(): void {
   hideError('vaultPwErr');
   for (const id of ['vaultOldPw', 'vaultNewPw', 'vaultNewPw2']) input(id).value = '';
+  void renderMeter('vaultPw', '');
   openModal('vaultPwModal');
 }
 
@@ -205,18 +252,34 @@ export async function doVaultChangePw(): Promise<void> {
   hideError('vaultPwErr');
   if (!oldPw || !newPw) return showError('vaultPwErr', t('vault.pw_required'));
   if (newPw !== input('vaultNewPw2').value) return showError('vaultPwErr', t('vault.pw_mismatch'));
+  if (!(await strengthOf(newPw)).ok) return showError('vaultPwErr', t('vault.pw_weak'));
   try {
     await bridge().vault.changePassword(oldPw, newPw);
   } catch (err) {
     const text =
-      code(err) === 'VAULT_BAD_PASSWORD' ? t('vault.bad_pw') : `${t('vault.change_fail')}: ${message(err)}`;
+      code(err) === 'VAULT_BAD_PASSWORD' ? t('vault.bad_pw') : failureText(err, 'vault.change_fail');
     return showError('vaultPwErr', text);
   }
   closeModal('vaultPwModal');
   await loadVault();
+  // Said once, where the user is: the old password no longer opens the vault.
+  const notice = byId('vaultNotice');
+  notice.textContent = t('vault.change_done_sub');
+  notice.hidden = false;
+}
+
+/** The strength meters follow what is typed in the new-password fields. */
+function wireVaultMeters(): void {
+  input('vaultInitPassword').addEventListener('input', (e) =>
+    renderMeter('vaultInit', (e.target as HTMLInputElement).value),
+  );
+  input('vaultNewPw').addEventListener('input', (e) =>
+    renderMeter('vaultPw', (e.target as HTMLInputElement).value),
+  );
 }
 
 export async function lockVault(): Promise<void> {
+  byId('vaultNotice').hidden = true;
   await bridge().vault.lock();
   await loadVault();
 }
@@ -322,4 +385,8 @@ export function wireVaultDialogs(run: (action: () => unknown) => () => void): vo
     if (el) el.addEventListener('click', run(action));
     else devLog('missing element:', id);
   }
+  input('vaultDestroyWord').addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') run(doVaultDestroy)();
+  });
+  wireVaultMeters();
 }

@@ -125,7 +125,7 @@ export interface Quorvex {
     remove(vaultId: string): Promise<unknown>;
     extract(vaultId: string): Promise<{ ok?: boolean; canceled?: boolean; path?: string; name?: string }>;
     lock(): Promise<VaultStatus>;
-    destroy(password: string): Promise<unknown>;
+    destroy(password?: string, forgotten?: boolean): Promise<unknown>;
     changePassword(oldPassword: string, newPassword: string): Promise<VaultStatus>;
   };
   ai: {
