@@ -60,11 +60,11 @@ test('a scan from start to end: progress, hits drawn once per frame, the summary
   assert.match(shown.scanPct!, /^25% · 剩 \d+ 秒$/);
   assert.deepEqual([shown.scanCount, shown.scanHits, shown.scanCurrent], ['100', '2', '/x/y']);
 
-  // Two hundred hits within one frame: one insertion into each table.
+  // Two hundred hits within one frame: one insertion into each table (rows come in body sections).
   await page.evaluate(`(() => {
     window.__inserts = { scan: 0, threat: 0 };
-    new MutationObserver((m) => (window.__inserts.scan += m.length)).observe(document.querySelector('#scanTable tbody'), { childList: true });
-    new MutationObserver((m) => (window.__inserts.threat += m.length)).observe(document.querySelector('#threatTable tbody'), { childList: true });
+    new MutationObserver((m) => (window.__inserts.scan += m.length)).observe(document.querySelector('#scanTable'), { childList: true });
+    new MutationObserver((m) => (window.__inserts.threat += m.length)).observe(document.querySelector('#threatTable'), { childList: true });
   })()`);
   const hits = Array.from({ length: 200 }, (_, i) => hit(i));
   await page.evaluate((list) => {
@@ -82,6 +82,21 @@ test('a scan from start to end: progress, hits drawn once per frame, the summary
   await waitText(page, 'resultCount', '201');
   assert.equal(await page.textContent('#threatCount'), '200');
   assert.equal(await page.textContent('#scanTable tbody tr:last-child td:last-child'), 'Pending');
+
+  // A burst larger than one frame's share is drawn over the next frames, one insertion each, none lost.
+  const more = Array.from({ length: 600 }, (_, i) => hit(1000 + i));
+  await page.evaluate((list) => {
+    const g = globalThis as unknown as { __qvPush(e: string, p: unknown): void };
+    for (const h of list) g.__qvPush('scan:hit', h);
+  }, more);
+  await waitText(page, 'threatCount', '800');
+  await page.waitForFunction(
+    () =>
+      (globalThis as unknown as { document: Document }).document.querySelectorAll('#threatTable tbody tr')
+        .length === 1600,
+  );
+  assert.equal(await rowCount(page, 'scanTable'), 801);
+  assert.deepEqual(await page.evaluate('window.__inserts'), { scan: 5, threat: 4 }, 'then 250, 250 and 100');
 
   const results = [hit(1, 'critical'), { ...hit(2), quarantined: '/q/2' }, hit(3, 'low')];
   await push(page, 'scan:done', { results, files: 400, detected: 3 });

@@ -106,23 +106,54 @@ function threatMeta(): void {
   updateCheckMeta('threat', S.selThreat);
 }
 
+/**
+ * Results drawn per table in one frame, and so the size of a table section (sections out of sight are
+ * skipped by layout, see the stylesheet). A larger burst is drawn over the next frames, one render each,
+ * so no frame's work grows with the burst.
+ */
+const SECTION_RESULTS = 250;
+
+function section(rows: readonly Node[]): HTMLTableSectionElement {
+  const body = document.createElement('tbody');
+  body.append(...rows);
+  return body;
+}
+
+/**
+ * Appends the rows of new results to a results table in sections of their own. A long table is laid out
+ * whole whenever it grows; in sections, only those in sight are, so a frame's cost stays that of its rows.
+ */
+function appendSections(tableId: string, results: readonly ScanResult[], rowsOf: (r: ScanResult) => Node[]) {
+  const table = byId(tableId);
+  const sections: HTMLTableSectionElement[] = [];
+  for (let i = 0; i < results.length; i += SECTION_RESULTS) {
+    sections.push(section(results.slice(i, i + SECTION_RESULTS).flatMap(rowsOf)));
+  }
+  table.append(...sections);
+}
+
+/** Replaces every row of a results table; the first section stays as the page's markup made it. */
+function replaceSections(tableId: string, results: readonly ScanResult[], rowsOf: (r: ScanResult) => Node[]) {
+  const bodies = byId(tableId).querySelectorAll('tbody');
+  bodies.forEach((b, i) => (i === 0 ? b.replaceChildren() : b.remove()));
+  appendSections(tableId, results, rowsOf);
+}
+
 /** Draws the result rows added since the last render, built off-screen and inserted in one step. */
 export function appendScanIncremental(): void {
   if (S.scan.length > scanRendered) {
-    const batch = document.createDocumentFragment();
-    for (const r of S.scan.slice(scanRendered)) batch.append(scanRow(r));
-    byId('scanTable').querySelector('tbody')!.append(batch);
-    scanRendered = S.scan.length;
+    const next = S.scan.slice(scanRendered, scanRendered + SECTION_RESULTS);
+    appendSections('scanTable', next, (r) => [scanRow(r)]);
+    scanRendered += next.length;
   }
   scanMeta();
 }
 
 export function appendThreatIncremental(): void {
   if (S.threats.length > threatRendered) {
-    const batch = document.createDocumentFragment();
-    for (const r of S.threats.slice(threatRendered)) batch.append(...threatRows(r));
-    byId('threatTable').querySelector('tbody')!.append(batch);
-    threatRendered = S.threats.length;
+    const next = S.threats.slice(threatRendered, threatRendered + SECTION_RESULTS);
+    appendSections('threatTable', next, threatRows);
+    threatRendered += next.length;
   }
   threatMeta();
 }
@@ -135,22 +166,19 @@ export function scheduleScanRender(): void {
     scanRenderPending = false;
     appendScanIncremental();
     appendThreatIncremental();
+    if (S.scan.length > scanRendered || S.threats.length > threatRendered) scheduleScanRender();
   });
 }
 
 export function renderScanTable(): void {
-  byId('scanTable')
-    .querySelector('tbody')!
-    .replaceChildren(...S.scan.map(scanRow));
+  replaceSections('scanTable', S.scan, (r) => [scanRow(r)]);
   scanRendered = S.scan.length;
   scanMeta();
   bindChecks('scan', S.selScan, 'checkAllScan');
 }
 
 export function renderThreats(): void {
-  byId('threatTable')
-    .querySelector('tbody')!
-    .replaceChildren(...S.threats.flatMap(threatRows));
+  replaceSections('threatTable', S.threats, threatRows);
   threatRendered = S.threats.length;
   threatMeta();
   bindChecks('threat', S.selThreat, 'checkAllThreat');
