@@ -92,8 +92,9 @@ test('a scan from start to end: progress, hits drawn once per frame, the summary
   await waitText(page, 'threatCount', '800');
   await page.waitForFunction(
     () =>
-      (globalThis as unknown as { document: Document }).document.querySelectorAll('#threatTable tbody tr')
-        .length === 1600,
+      (
+        globalThis as unknown as { document: { querySelectorAll(s: string): { length: number } } }
+      ).document.querySelectorAll('#threatTable tbody tr').length === 1600,
   );
   assert.equal(await rowCount(page, 'scanTable'), 801);
   assert.deepEqual(await page.evaluate('window.__inserts'), { scan: 5, threat: 4 }, 'then 250, 250 and 100');
