@@ -4,7 +4,14 @@
 // number of plain rows to a bare table in the same rhythm. Then bulk quarantine of 1,000 selected
 // suspicious files against the same 1,000 commands sent straight from the page.
 import type { CDPSession, Page } from 'playwright-core';
-import { CoreStandIn, closeBrowser, openPage, servePages, waitText } from '../test/renderer/harness.js';
+import {
+  CoreStandIn,
+  closeBrowser,
+  openPage,
+  pushMany,
+  servePages,
+  waitText,
+} from '../test/renderer/harness.js';
 
 const HITS = 10_000;
 const BURST = 500;
@@ -16,14 +23,13 @@ interface FloodFigures {
   frames: number;
   longTasks: number;
   longestTaskMs: number;
-  rows: number;
 }
 
 /** Installs the long-task observer and the per-frame count of appends to the two result tables. */
 const INSTRUMENT = `(() => {
   const w = window;
   w.__long = [];
-  new PerformanceObserver((list) => { for (const e of list.getEntries()) { w.__long.push({ start: e.startTime, ms: e.duration }); if (w.__trace) console.log('long', Math.round(e.startTime), Math.round(e.duration)); } })
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) w.__long.push({ start: e.startTime, ms: e.duration }); })
     .observe({ type: 'longtask', buffered: true });
   w.__renders = new Map();
   const count = (recs) => {
@@ -41,38 +47,48 @@ const INSTRUMENT = `(() => {
   if (base) mo.observe(base, { childList: true });
 })()`;
 
-/** Pushes the hits in bursts from animation frames and waits until `done()` holds in the page. */
-function flood(page: Page, push: string, done: string): Promise<FloodFigures> {
+const hit = (n: number) => ({
+  path: `/home/demo/Downloads/f${n}.bin`,
+  hits: [`[特征] rule ${n % 40}`],
+  severity: n % 4 === 0 ? 'low' : 'high',
+  hashes: { sha256: `h${n}`, md5: `m${n}` },
+});
+
+/**
+ * Sends the hits as `evt` events over the real event channel, a burst of 500 and then one animation frame
+ * of the page, until all are sent and `done` holds in the page.
+ */
+async function flood(page: Page, evt: string, done: string): Promise<FloodFigures> {
+  const t0 = (await page.evaluate(
+    `(() => { window.__renders.clear(); return performance.now(); })()`,
+  )) as number;
+  let frames = 0;
+  const nextFrame = `new Promise((r) => requestAnimationFrame(() => r()))`;
+  for (let sent = 0; sent < HITS; sent += BURST) {
+    await pushMany(
+      page,
+      Array.from({ length: BURST }, (_, i) => [evt, hit(sent + i)] as const),
+    );
+    await page.evaluate(nextFrame);
+    frames++;
+  }
+  while (!(await page.evaluate(done))) {
+    await page.evaluate(nextFrame);
+    frames++;
+  }
   return page.evaluate(`(async () => {
     const w = window;
-    w.__renders.clear();
-    const hit = (n) => ({ path: '/home/demo/Downloads/f' + n + '.bin', hits: ['[特征] rule ' + (n % 40)],
-      severity: n % 4 === 0 ? 'low' : 'high', hashes: { sha256: 'h' + n, md5: 'm' + n } });
-    const t0 = performance.now();
-    let sent = 0, frames = 0;
-    await new Promise((resolve) => {
-      const frame = () => {
-        frames++;
-        for (let i = 0; i < ${BURST} && sent < ${HITS}; i++, sent++) (${push})(hit(sent));
-        if (sent < ${HITS} || !(${done})()) requestAnimationFrame(frame);
-        else resolve();
-      };
-      requestAnimationFrame(frame);
-    });
-    const ms = performance.now() - t0;
-    const mark = (what) => w.__trace && console.log(what, Math.round(t0), Math.round(t0 + ms));
-    mark('flood');
-    // Let the observer deliver the last entries.
+    const ms = performance.now() - ${t0};
+    // Let the observer deliver the last entries; only the flood's own tasks count (it also reports the
+    // page's start, buffered).
     await new Promise((r) => setTimeout(r, 100));
-    const perFrame = [...w.__renders.entries()].filter(([k]) => !k.startsWith('baselineTable'));
+    const own = w.__long.filter((e) => e.start >= ${t0});
     return {
       ms,
+      frames: ${frames},
       maxRendersPerFrame: Math.max(0, ...[...w.__renders.values()]),
-      frames,
-      // Only tasks of the flood: the observer also reports the page's own start, buffered.
-      longTasks: w.__long.filter((e) => e.start >= t0 && e.ms > 50).length,
-      longestTaskMs: Math.max(0, ...w.__long.filter((e) => e.start >= t0).map((e) => e.ms)),
-      rows: perFrame.length,
+      longTasks: own.filter((e) => e.ms > 50).length,
+      longestTaskMs: Math.max(0, ...own.map((e) => e.ms)),
     };
   })()`) as Promise<FloodFigures>;
 }
@@ -105,20 +121,35 @@ try {
   const before = await heap(cdp);
   const product = await flood(
     page,
-    `(h) => w.__qvPush('scan:hit', h)`,
-    `() => document.querySelectorAll('#scanTable tbody tr').length === ${HITS}`,
+    'scan:hit',
+    `document.querySelectorAll('#scanTable tbody tr').length === ${HITS}`,
   );
   const after = await heap(cdp);
-  // The same number of rows, built and appended once per frame, with nothing else around them.
+  // The same number of rows from the same events, built and appended once per frame with nothing else
+  // around them; the page itself ignores the event.
+  await page.evaluate(`(() => {
+    const w = window, pending = [];
+    w.quorvex.onEvent((evt, r) => {
+      if (evt !== 'bench:row') return;
+      pending.push(r);
+      if (pending.length > 1) return;
+      requestAnimationFrame(() => {
+        const f = document.createDocumentFragment();
+        for (const p of pending.splice(0)) {
+          const tr = document.createElement('tr');
+          for (const text of [p.path, p.hits.join('; '), 'Pending']) {
+            const td = document.createElement('td'); td.textContent = text; tr.append(td);
+          }
+          f.append(tr);
+        }
+        document.querySelector('#baselineTable tbody').append(f);
+      });
+    });
+  })()`);
   const baseline = await flood(
     page,
-    `(h) => { (w.__pending ??= []).push(h); if (!w.__sched) { w.__sched = true; requestAnimationFrame(() => {
-        w.__sched = false; const f = document.createDocumentFragment();
-        for (const r of w.__pending.splice(0)) { const tr = document.createElement('tr');
-          for (const text of [r.path, r.hits.join('; '), 'Pending']) { const td = document.createElement('td'); td.textContent = text; tr.append(td); }
-          f.append(tr); }
-        document.querySelector('#baselineTable tbody').append(f); }); } }`,
-    `() => document.querySelectorAll('#baselineTable tbody tr').length === ${HITS}`,
+    'bench:row',
+    `document.querySelectorAll('#baselineTable tbody tr').length === ${HITS}`,
   );
 
   // Bulk quarantine of 1,000 selected suspicious files, against the same commands sent from the page.
@@ -128,10 +159,7 @@ try {
     severity: 'high',
     hashes: { sha256: `b${n}`, md5: `m${n}` },
   }));
-  await page.evaluate(
-    ([r]) => (globalThis as unknown as { __qvPush(e: string, p: unknown): void }).__qvPush('scan:done', r),
-    [{ results, files: BULK, detected: BULK }] as const,
-  );
+  await pushMany(page, [['scan:done', { results, files: BULK, detected: BULK }]]);
   await page.click('#tab-threats');
   await waitText(page, 'threatCount', String(BULK));
   await page.check('#checkAllThreat');

@@ -1,7 +1,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { CoreStandIn, gate, openPage, push, servePagesForFile, texts, until, waitText } from './harness.js';
+import {
+  CoreStandIn,
+  gate,
+  openPage,
+  push,
+  pushMany,
+  servePagesForFile,
+  texts,
+  until,
+  waitText,
+} from './harness.js';
 
 const pages = servePagesForFile();
 
@@ -60,17 +70,22 @@ test('a scan from start to end: progress, hits drawn once per frame, the summary
   assert.match(shown.scanPct!, /^25% · 剩 \d+ 秒$/);
   assert.deepEqual([shown.scanCount, shown.scanHits, shown.scanCurrent], ['100', '2', '/x/y']);
 
-  // Two hundred hits within one frame: one insertion into each table (rows come in body sections).
+  // Two hundred hits within one frame: one insertion into each table (rows come in body sections). The
+  // page's clock stands still while they arrive, so however slowly they come, no frame is drawn in between.
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
   await page.evaluate(`(() => {
     window.__inserts = { scan: 0, threat: 0 };
     new MutationObserver((m) => (window.__inserts.scan += m.length)).observe(document.querySelector('#scanTable'), { childList: true });
     new MutationObserver((m) => (window.__inserts.threat += m.length)).observe(document.querySelector('#threatTable'), { childList: true });
   })()`);
   const hits = Array.from({ length: 200 }, (_, i) => hit(i));
-  await page.evaluate((list) => {
-    const g = globalThis as unknown as { __qvPush(e: string, p: unknown): void };
-    for (const h of list) g.__qvPush('scan:hit', h);
-  }, hits);
+  await pushMany(
+    page,
+    hits.map((h) => ['scan:hit', h] as const),
+  );
+  await page.clock.runFor(50);
+  await page.clock.resume();
   await waitText(page, 'resultCount', '200');
   assert.equal(await rowCount(page, 'scanTable'), 200);
   assert.equal(await rowCount(page, 'threatTable'), 400, 'each suspicious file has a main and a detail row');
@@ -84,18 +99,15 @@ test('a scan from start to end: progress, hits drawn once per frame, the summary
   assert.equal(await page.textContent('#scanTable tbody tr:last-child td:last-child'), 'Pending');
 
   // A burst larger than one frame's share is drawn over the next frames, one insertion each, none lost.
-  const more = Array.from({ length: 600 }, (_, i) => hit(1000 + i));
-  await page.evaluate((list) => {
-    const g = globalThis as unknown as { __qvPush(e: string, p: unknown): void };
-    for (const h of list) g.__qvPush('scan:hit', h);
-  }, more);
-  await waitText(page, 'threatCount', '800');
-  await page.waitForFunction(
-    () =>
-      (
-        globalThis as unknown as { document: { querySelectorAll(s: string): { length: number } } }
-      ).document.querySelectorAll('#threatTable tbody tr').length === 1600,
+  await page.clock.pauseAt(Date.now() + 60_000);
+  await pushMany(
+    page,
+    Array.from({ length: 600 }, (_, i) => ['scan:hit', hit(1000 + i)] as const),
   );
+  await page.clock.runFor(100);
+  await page.clock.resume();
+  await waitText(page, 'threatCount', '800');
+  assert.equal(await rowCount(page, 'threatTable'), 1600);
   assert.equal(await rowCount(page, 'scanTable'), 801);
   assert.deepEqual(await page.evaluate('window.__inserts'), { scan: 5, threat: 4 }, 'then 250, 250 and 100');
 

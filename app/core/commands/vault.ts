@@ -4,7 +4,6 @@ import { VaultError, type Vault } from '../../engine/vault/vault.js';
 import type { CommandName } from '../../shared/commands.js';
 import { CLEAR_AFTER_FAILED_UNLOCKS, userInputsOf, type Strength } from '../../shared/vault-rules.js';
 import { checkVaultPassword } from '../password-strength.js';
-import { argBoolean, argOptionalString, argRecord, argString } from './args.js';
 import { CommandError, type CommandTable, type Handler } from './table.js';
 
 export interface VaultCommandDeps {
@@ -42,7 +41,7 @@ export function registerVaultCommands(
   // vault follow them.
   let matchesSignIn: boolean | null = null;
   let failedUnlocks = 0;
-  const register = (name: CommandName, handler: Handler): void =>
+  const register = <N extends CommandName>(name: N, handler: Handler<N>): void =>
     table.register(name, async (arg, ctx) => {
       try {
         return await handler(arg, ctx);
@@ -50,8 +49,6 @@ export function registerVaultCommands(
         throw ownCodesOnly(err);
       }
     });
-  const password = (name: string, arg: unknown, field: string): string =>
-    argOptionalString(name, argRecord(name, arg, { optional: true })[field], field) ?? '';
 
   /** A new password must reach the minimum; an empty one is left to the vault's own refusal. */
   const requireStrong = async (pw: string): Promise<void> => {
@@ -61,17 +58,17 @@ export function registerVaultCommands(
   };
 
   register('vault:status', async () => ({ ...(await vault().status()), matchesSignIn, failedUnlocks }));
-  register('vault:init', async (arg) => {
-    const pw = password('vault:init', arg, 'password');
+  register('vault:init', async (a) => {
+    const pw = a?.password ?? '';
     if (!vault().exists()) await requireStrong(pw);
     const status = await vault().init(pw);
     matchesSignIn = null;
     failedUnlocks = 0;
     return status;
   });
-  register('vault:unlock', async (arg) => {
+  register('vault:unlock', async (a) => {
     try {
-      const status = await vault().unlock(password('vault:unlock', arg, 'password'));
+      const status = await vault().unlock(a?.password ?? '');
       failedUnlocks = 0;
       return status;
     } catch (err) {
@@ -83,19 +80,11 @@ export function registerVaultCommands(
     if (vault().isLocked()) throw new CommandError('vault locked', 'VAULT_LOCKED');
     return vault().list();
   });
-  register('vault:add', (arg) => {
-    const a = argRecord('vault:add', arg, { optional: true });
-    const srcPath = argOptionalString('vault:add', a.srcPath, 'srcPath');
-    const deleteOriginal =
-      a.deleteOriginal === undefined ? false : argBoolean('vault:add', a.deleteOriginal, 'deleteOriginal');
-    return vault().add({ srcPath, deleteOriginal });
-  });
-  register('vault:remove', (arg) => {
-    const vaultId = argString('vault:remove', argRecord('vault:remove', arg).vaultId, 'vaultId');
-    return vault().remove({ vaultId });
-  });
-  register('vault:extract', async (arg) => {
-    const vaultId = argString('vault:extract', argRecord('vault:extract', arg).vaultId, 'vaultId');
+  register('vault:add', (a) =>
+    vault().add({ srcPath: a?.srcPath ?? undefined, deleteOriginal: a?.deleteOriginal ?? false }),
+  );
+  register('vault:remove', ({ vaultId }) => vault().remove({ vaultId }));
+  register('vault:extract', async ({ vaultId }) => {
     const entry = (await vault().list()).find((e) => e.vaultId === vaultId);
     if (!entry) throw new CommandError('vault entry not found');
     const destPath = await desktop.dialogs.showSaveDialog(mainWindow(), {
@@ -103,22 +92,21 @@ export function registerVaultCommands(
       defaultPath: join(desktop.downloadsDir(), entry.name),
       buttonLabel: '导出',
     });
-    if (!destPath) return { ok: false, canceled: true };
+    if (!destPath) return { ok: false as const, canceled: true as const };
     return vault().extract({ vaultId, destPath });
   });
   register('vault:lock', () => vault().lock());
-  register('vault:destroy', async (arg) => {
+  register('vault:destroy', async (a) => {
     // With the password, or, for a forgotten one, only after repeated wrong passwords in this run.
-    const forgotten = argRecord('vault:destroy', arg, { optional: true }).forgotten === true;
     if (vault().exists()) {
-      if (forgotten) {
+      if (a?.forgotten === true) {
         if (failedUnlocks < CLEAR_AFTER_FAILED_UNLOCKS)
           throw new CommandError(
             `clearing without the password needs ${CLEAR_AFTER_FAILED_UNLOCKS} wrong passwords first`,
             'VAULT_CLEAR_REFUSED',
           );
       } else {
-        const pw = password('vault:destroy', arg, 'password');
+        const pw = a?.password ?? '';
         if (!pw) throw new CommandError('password required', 'VAULT_PASSWORD_REQUIRED');
         await vault().unlock(pw);
       }
@@ -128,11 +116,10 @@ export function registerVaultCommands(
     failedUnlocks = 0;
     return reply;
   });
-  register('vault:changePassword', async (arg) => {
-    const oldPassword = password('vault:changePassword', arg, 'oldPassword');
-    const newPassword = password('vault:changePassword', arg, 'newPassword');
+  register('vault:changePassword', async (a) => {
+    const newPassword = a?.newPassword ?? '';
     await requireStrong(newPassword);
-    const status = await vault().changePassword(oldPassword, newPassword);
+    const status = await vault().changePassword(a?.oldPassword ?? '', newPassword);
     // The new password may or may not be the account's; the next sign-in tells.
     matchesSignIn = null;
     return status;
