@@ -93,8 +93,8 @@ test('mark safe: the dialog shows each path as on disk and what will be allowed,
       await page.click('#btnMarkSafeConfirm');
       await waitText(page, 'threatCount', '0');
       assert.deepEqual(core.called('whitelist:mark'), [
-        { path: '/home/Demo/Downloads/Report.PDF.exe', hashes: undefined },
-        { path: '/home/Demo/Desktop/Tool.sh', hashes: undefined },
+        { path: '/home/Demo/Downloads/Report.PDF.exe' },
+        { path: '/home/Demo/Desktop/Tool.sh' },
       ]);
       await page.click('#tab-whitelist');
       await waitText(page, 'wlCount', '2');

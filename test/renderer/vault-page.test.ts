@@ -94,7 +94,7 @@ test('create (a weak password refused), lock, wrong passwords, clearing only aft
   await page.fill('#vaultDestroyWord', '清空');
   await page.click('#btnVaultDestroyConfirm');
   await waitText(page, 'vaultStatusLabel', '未初始化');
-  assert.deepEqual(core.called('vault:destroy'), [{ password: undefined, forgotten: true }]);
+  assert.deepEqual(core.called('vault:destroy'), [{ forgotten: true }]);
   assert.deepEqual(await visible(page), ['vaultInit']);
   await close();
 });
