@@ -37,7 +37,7 @@ test('quarantine: rows from the engine, select all and delete without a question
     `/home/demo/Downloads/file-1.exe${fmtBytes(1536)}`,
     '[特征] rule 1; [哈希] known',
     localTime('2026-12-21T08:00:00.000Z')!,
-    'Restore Restore and allow',
+    'RestoreRestore and allow',
   ]);
   assert.equal(await page.textContent('#badgeQuar'), '3');
   assert.equal(await page.isVisible('#quarEmpty'), false);

@@ -31,6 +31,9 @@ function row(entry: QuarantineRecord): HTMLTableRowElement {
   restoreAllow.type = 'button';
   restoreAllow.dataset.restoreAllow = entry.id;
   restoreAllow.title = t('quar.restore_allow_tip');
+  const actions = document.createElement('span');
+  actions.className = 'row-actions';
+  actions.append(restore, restoreAllow);
   const tr = document.createElement('tr');
   tr.append(
     cell(box),
@@ -40,7 +43,7 @@ function row(entry: QuarantineRecord): HTMLTableRowElement {
     ),
     cell(text('span', 'small', (entry.hits ?? []).join('; '))),
     cell(text('span', 'muted small nowrap', fmtTime(entry.time))),
-    cell(restore, ' ', restoreAllow),
+    cell(actions),
   );
   return tr;
 }
