@@ -1,18 +1,10 @@
 import { fmtBytes } from '../shared/format.js';
-import { bridge, type VaultEntry, type VaultStatus } from '../shared/quorvex.js';
+import { bridge, type VaultEntry, type VaultStatus, type VaultStatusWithHints } from '../shared/quorvex.js';
 import { byId, devLog } from '../shared/dom.js';
 import { fmtTime, t } from './shell.js';
 import { S } from './state.js';
 import { CLEAR_AFTER_FAILED_UNLOCKS } from '../../shared/vault-rules.js';
 import { renderMeter, strengthOf } from './vault-strength.js';
-
-/** The status as the vault commands answer it: what the core knows of this vault's password, for hints. */
-interface VaultStatusHints extends VaultStatus {
-  /** true: the last sign-in's password opened it; false: it did not; null or absent: not known. */
-  matchesSignIn?: boolean | null;
-  /** Wrong passwords tried in a row. */
-  failedUnlocks?: number;
-}
 
 type VaultState = 'absent' | 'locked' | 'unlocked';
 
@@ -27,8 +19,8 @@ const LABELS: Record<VaultState, string> = {
   unlocked: 'vault.unlocked_label',
 };
 
-function vaultStatus(): VaultStatusHints | null {
-  return S.vault.status as VaultStatusHints | null;
+function vaultStatus(): VaultStatusWithHints | null {
+  return S.vault.status as VaultStatusWithHints | null;
 }
 
 function vaultState(st: VaultStatus | null): VaultState {
@@ -192,7 +184,7 @@ export async function doVaultUnlock(): Promise<void> {
 async function showUnlockFailure(): Promise<void> {
   let failed = 0;
   try {
-    failed = Number(((await bridge().vault.status()) as VaultStatusHints).failedUnlocks ?? 0);
+    failed = Number((await bridge().vault.status()).failedUnlocks ?? 0);
   } catch {
     failed = 0;
   }
@@ -270,12 +262,10 @@ export async function doVaultChangePw(): Promise<void> {
 
 /** The strength meters follow what is typed in the new-password fields. */
 function wireVaultMeters(): void {
-  input('vaultInitPassword').addEventListener('input', (e) =>
-    renderMeter('vaultInit', (e.target as HTMLInputElement).value),
-  );
-  input('vaultNewPw').addEventListener('input', (e) =>
-    renderMeter('vaultPw', (e.target as HTMLInputElement).value),
-  );
+  const follow = (field: string, meter: string): void =>
+    input(field).addEventListener('input', () => void renderMeter(meter, input(field).value).catch(devLog));
+  follow('vaultInitPassword', 'vaultInit');
+  follow('vaultNewPw', 'vaultPw');
 }
 
 export async function lockVault(): Promise<void> {
