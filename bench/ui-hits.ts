@@ -32,11 +32,20 @@ const INSTRUMENT = `(() => {
   new PerformanceObserver((list) => { for (const e of list.getEntries()) w.__long.push({ start: e.startTime, ms: e.duration }); })
     .observe({ type: 'longtask', buffered: true });
   w.__renders = new Map();
+  // Frames are numbered by the animation-frame callbacks themselves: the first callback of a frame starts
+  // a new number, and a task queued behind that frame's rendering ends it. (Two frames never share a task.)
+  let frame = 0, inFrame = false;
+  const after = new MessageChannel();
+  after.port1.onmessage = () => (inFrame = false);
+  const raf = w.requestAnimationFrame.bind(w);
+  w.requestAnimationFrame = (cb) => raf((ts) => {
+    if (!inFrame) { inFrame = true; frame++; after.port2.postMessage(0); }
+    cb(ts);
+  });
   const count = (recs) => {
     for (const r of recs) {
       if (r.addedNodes.length === 0) continue;
-      // Callbacks of one rendering update share the document timeline's time.
-      const key = (r.target.closest('table') ?? r.target).id + '@' + document.timeline.currentTime;
+      const key = (r.target.closest('table') ?? r.target).id + '@' + frame;
       w.__renders.set(key, (w.__renders.get(key) ?? 0) + 1);
     }
   };
