@@ -219,10 +219,11 @@ export const COMMANDS = {
   'vault:remove': { gate: 'login', arg: vaultIdArg, reply: reply<{ ok: true }>() },
   'vault:extract': { gate: 'login', arg: vaultIdArg, reply: reply<ExtractAnswer>() },
   'vault:lock': { gate: 'login', arg: none, reply: reply<VaultStatus>() },
-  /** With the vault password, or `forgotten` after repeated wrong passwords in this run. */
+  // With the vault password; or with `confirm`, the typed word, for a vault whose key file is damaged (no
+  // password can be checked), or together with `forgotten` after repeated wrong passwords in this run.
   'vault:destroy': {
     gate: 'login',
-    arg: z.object({ password: optText, forgotten: optBool }).nullish(),
+    arg: z.object({ password: optText, confirm: optText, forgotten: optBool }).nullish(),
     reply: reply<{ ok: true }>(),
   },
   'vault:changePassword': {

@@ -35,6 +35,8 @@ export interface VaultStatus {
   locked: boolean;
   count: number;
   sizeUsed: number;
+  /** Only when the meta file exists but cannot be read: the vault can then only be destroyed. */
+  damaged?: true;
 }
 
 /** "vault:status": the status and what the core learnt this run about the vault's password, for hints. */
@@ -44,6 +46,9 @@ export interface VaultStatusWithHints extends VaultStatus {
   /** Wrong passwords tried in a row. */
   failedUnlocks: number;
 }
+
+/** What the user types to clear a vault that no password can open (a forgotten one, a damaged key file). */
+export const VAULT_DESTROY_WORD = 'DESTROY';
 
 export interface VaultEntry {
   vaultId: string;

@@ -32,5 +32,5 @@ export function makeTempHome(): TempHome {
     LANG: 'C.UTF-8',
     QUORVEX_RECEIVER_PORT: testReceiverPort(),
   };
-  return { dir, env, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return { dir, env, remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }) };
 }

@@ -15,6 +15,7 @@ import type { CommandName } from '../../app/shared/commands.js';
 import { EVENT_CHANNEL } from '../../app/shared/events.js';
 import { vaultPasswordStrength } from '../../app/shared/vault-password.js';
 import { CLEAR_AFTER_FAILED_UNLOCKS } from '../../app/shared/vault-rules.js';
+import { VAULT_DESTROY_WORD } from '../../app/shared/records.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../../..');
 export const PAGES_DIR = join(root, 'dist/pages');
@@ -329,6 +330,8 @@ export class CoreStandIn {
             'clearing without the password needs 3 wrong passwords first',
             'VAULT_CLEAR_REFUSED',
           );
+        if (rec(arg).confirm !== VAULT_DESTROY_WORD)
+          throw new CommandError(`type ${VAULT_DESTROY_WORD} to confirm`, 'VAULT_CONFIRM_REQUIRED');
       } else if (rec(arg).password !== v.password) throw bad();
       v.failedUnlocks = 0;
       Object.assign(v, { exists: false, locked: true, password: '', entries: [] });
@@ -455,8 +458,10 @@ export async function openPage(
   hash.set(SECRET_PARAM, secret);
   url.hash = hash.toString();
   await page.goto(url.href);
-  // Events sent before the bridge connected would be lost, as they are in the application.
-  if (await page.evaluate(() => 'quorvex' in globalThis)) {
+  // Events sent before the bridge connected would be lost, as they are in the application. A page that
+  // navigates away at once (a main page without a session) has no bridge to wait for.
+  const bridged = await page.evaluate(() => 'quorvex' in globalThis).catch(() => false);
+  if (bridged) {
     await until(() => served.core.connectionCount(window) > 0, 10_000);
   }
   return {

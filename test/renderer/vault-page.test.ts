@@ -84,17 +84,17 @@ test('create (a weak password refused), lock, wrong passwords, clearing only aft
   }
   await page.click('#btnVaultDestroy');
   assert.deepEqual(await visible(page), ['vaultUnlock', 'vaultDestroyModal']);
-  assert.equal(await page.textContent('#vaultDestroyWordLabel'), '输入「清空」以确认清空');
+  assert.equal(await page.textContent('#vaultDestroyWordLabel'), '输入 DESTROY 以确认清空');
   await page.click('#btnVaultDestroyConfirm');
-  assert.equal(await page.textContent('#vaultDestroyErr'), '请准确输入「清空」。');
-  await page.fill('#vaultDestroyWord', 'CLEAR');
+  assert.equal(await page.textContent('#vaultDestroyErr'), '请准确输入 DESTROY。');
+  await page.fill('#vaultDestroyWord', 'destroy');
   await page.press('#vaultDestroyWord', 'Enter');
-  assert.equal(await page.textContent('#vaultDestroyErr'), '请准确输入「清空」。');
+  assert.equal(await page.textContent('#vaultDestroyErr'), '请准确输入 DESTROY。');
   assert.deepEqual(core.called('vault:destroy'), [], 'nothing sent before the word is typed');
-  await page.fill('#vaultDestroyWord', '清空');
+  await page.fill('#vaultDestroyWord', 'DESTROY');
   await page.click('#btnVaultDestroyConfirm');
   await waitText(page, 'vaultStatusLabel', '未初始化');
-  assert.deepEqual(core.called('vault:destroy'), [{ forgotten: true }]);
+  assert.deepEqual(core.called('vault:destroy'), [{ confirm: 'DESTROY', forgotten: true }]);
   assert.deepEqual(await visible(page), ['vaultInit']);
   await close();
 });
@@ -225,7 +225,7 @@ test('vault texts in every language: the meter, its feedback, the failure and cl
       assert.equal(await page.textContent('#vaultUnlockFailSub'), tx['vault.unlock_fail_sub']);
       if (shots) await page.screenshot({ path: join(shots, `vault-unlock-fail-${lang}.png`) });
       await page.click('#btnVaultDestroy');
-      const word = tx['vault.destroy_word']!;
+      const word = 'DESTROY';
       assert.equal(
         await page.textContent('#vaultDestroyWordLabel'),
         tx['vault.destroy_type']!.replace('{word}', word),

@@ -272,7 +272,10 @@ test('sign-in hints and clearing a forgotten vault: only after repeated wrong pa
   await call('vault:lock');
   await assert.rejects(call('vault:destroy', { forgotten: true }), refused);
   for (let i = 0; i < 3; i++) await call('vault:unlock', { password: 'wrong' }).catch(() => undefined);
-  assert.deepEqual(await call('vault:destroy', { forgotten: true }), { ok: true });
+  await assert.rejects(call('vault:destroy', { forgotten: true, confirm: 'destroy' }), {
+    code: 'VAULT_CONFIRM_REQUIRED',
+  });
+  assert.deepEqual(await call('vault:destroy', { forgotten: true, confirm: 'DESTROY' }), { ok: true });
   assert.equal(vault.exists(), false);
   assert.deepEqual(await hints(), { matchesSignIn: null, failedUnlocks: 0 });
 });

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { AppWindow, Desktop } from '../desktop/desktop.js';
 import { VaultError, type Vault } from '../../engine/vault/vault.js';
 import type { CommandName } from '../../shared/commands.js';
+import { VAULT_DESTROY_WORD } from '../../shared/records.js';
 import { CLEAR_AFTER_FAILED_UNLOCKS, userInputsOf, type Strength } from '../../shared/vault-rules.js';
 import { checkVaultPassword } from '../password-strength.js';
 import { CommandError, type CommandTable, type Handler } from './table.js';
@@ -97,18 +98,25 @@ export function registerVaultCommands(
   });
   register('vault:lock', () => vault().lock());
   register('vault:destroy', async (a) => {
-    // With the password, or, for a forgotten one, only after repeated wrong passwords in this run.
     if (vault().exists()) {
-      if (a?.forgotten === true) {
+      if (await vault().isDamaged()) {
+        // No password can be checked against a damaged key file: the user types the word instead.
+        if (a?.confirm !== VAULT_DESTROY_WORD)
+          throw new CommandError(`type ${VAULT_DESTROY_WORD} to confirm`, 'VAULT_CONFIRM_REQUIRED');
+      } else if (a?.forgotten === true) {
+        // A forgotten password: only after repeated wrong ones in this run, and with the word typed.
         if (failedUnlocks < CLEAR_AFTER_FAILED_UNLOCKS)
           throw new CommandError(
             `clearing without the password needs ${CLEAR_AFTER_FAILED_UNLOCKS} wrong passwords first`,
             'VAULT_CLEAR_REFUSED',
           );
+        if (a.confirm !== VAULT_DESTROY_WORD)
+          throw new CommandError(`type ${VAULT_DESTROY_WORD} to confirm`, 'VAULT_CONFIRM_REQUIRED');
       } else {
         const pw = a?.password ?? '';
         if (!pw) throw new CommandError('password required', 'VAULT_PASSWORD_REQUIRED');
-        await vault().unlock(pw);
+        // The key alone proves the password, so a vault with a damaged index can still be destroyed.
+        await vault().checkPassword(pw);
       }
     }
     const reply = await vault().destroy();

@@ -1,4 +1,6 @@
+import { VAULT_DESTROY_WORD } from '../../shared/records.js';
 import { fmtBytes } from '../shared/format.js';
+import type { TextKey } from '../shared/i18n-table.js';
 import { bridge, type VaultEntry, type VaultStatus, type VaultStatusWithHints } from '../shared/quorvex.js';
 import { byId, devLog } from '../shared/dom.js';
 import { fmtTime, t } from './shell.js';
@@ -146,7 +148,7 @@ export async function doVaultInit(): Promise<void> {
 }
 
 /** A refusal as the page says it: a weak password in the page's words, anything else with its message. */
-function failureText(err: unknown, prefixKey: string): string {
+function failureText(err: unknown, prefixKey: TextKey): string {
   if (code(err) === 'VAULT_WEAK_PASSWORD') return t('vault.pw_weak');
   return `${t(prefixKey)}: ${message(err)}`;
 }
@@ -158,6 +160,15 @@ function openModal(id: string): void {
 function closeModal(id: string): void {
   byId(id).hidden = true;
 }
+
+const DAMAGE_TEXTS: Record<string, TextKey> = {
+  VAULT_META_DAMAGED: 'vault.meta_damaged',
+  VAULT_INDEX_MISSING: 'vault.index_missing',
+  VAULT_INDEX_DAMAGED: 'vault.index_damaged',
+};
+
+/** A damaged key file can only be cleared; no password can be checked against it. */
+const damaged = (): boolean => vaultStatus()?.damaged === true;
 
 export async function doVaultUnlock(): Promise<void> {
   const field = input('vaultUnlockPassword');
@@ -171,7 +182,15 @@ export async function doVaultUnlock(): Promise<void> {
       await showUnlockFailure();
       return;
     }
-    return showError('vaultUnlockErr', `${t('vault.err')}: ${message(err)}`);
+    const damage = DAMAGE_TEXTS[code(err) ?? ''];
+    if (!damage) return showError('vaultUnlockErr', `${t('vault.err')}: ${message(err)}`);
+    showError('vaultUnlockErr', t(damage));
+    // A damaged key file leaves nothing to do but clearing: offer it at once.
+    if (code(err) === 'VAULT_META_DAMAGED') {
+      await loadVault();
+      showVaultDestroyConfirm();
+    }
+    return;
   }
   field.value = '';
   await loadVault();
@@ -197,29 +216,31 @@ async function showUnlockFailure(): Promise<void> {
   requestAnimationFrame(() => byId('btnVaultRetry').focus());
 }
 
-/** The word the user types to confirm clearing, in the page's language. */
-const destroyWord = (): string => t('vault.destroy_word');
-
+/**
+ * The clear confirmation: the user types a word, because clearing is offered only where no password can
+ * open the vault (a forgotten one, or a damaged key file).
+ */
 export function showVaultDestroyConfirm(): void {
   closeModal('vaultUnlockFailModal');
   hideError('vaultDestroyErr');
-  byId('vaultDestroyWordLabel').textContent = t('vault.destroy_type').replace('{word}', destroyWord());
+  byId('vaultDestroyWordLabel').textContent = t('vault.destroy_type').replace('{word}', VAULT_DESTROY_WORD);
   input('vaultDestroyWord').value = '';
   openModal('vaultDestroyModal');
   requestAnimationFrame(() => input('vaultDestroyWord').focus());
 }
 
-/** Clears a vault whose password is forgotten, once the user has typed the confirmation word. */
 export async function doVaultDestroy(): Promise<void> {
   const field = input('vaultDestroyWord');
   hideError('vaultDestroyErr');
-  if (field.value.trim() !== destroyWord()) {
-    return showError('vaultDestroyErr', t('vault.destroy_need_word').replace('{word}', destroyWord()));
+  const word = field.value.trim();
+  if (word !== VAULT_DESTROY_WORD) {
+    return showError('vaultDestroyErr', t('vault.destroy_need_word').replace('{word}', VAULT_DESTROY_WORD));
   }
   const confirm = byId<HTMLButtonElement>('btnVaultDestroyConfirm');
   confirm.disabled = true;
   try {
-    await bridge().vault.destroy(undefined, true);
+    // A damaged vault needs only the word; a forgotten password, the core's count of wrong ones as well.
+    await bridge().vault.destroy(undefined, word, damaged() ? undefined : true);
   } catch (err) {
     showError('vaultDestroyErr', `${t('vault.err')}: ${message(err)}`);
     return;

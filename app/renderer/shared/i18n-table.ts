@@ -580,9 +580,8 @@ const ROWS = {
   'vault.destroy_confirm_btn': ['确认清空（不可恢复）', '確認清空（不可恢復）', 'Clear (unrecoverable)'],
   'vault.cancel': ['取消', '取消', 'Cancel'],
   'vault.destroy_done': ['保险箱已清空', '保險箱已清空', 'Vault cleared'],
-  'vault.destroy_type': ['输入「{word}」以确认清空', '輸入「{word}」以確認清空', 'Type {word} to confirm'],
-  'vault.destroy_word': ['清空', '清空', 'CLEAR'],
-  'vault.destroy_need_word': ['请准确输入「{word}」。', '請準確輸入「{word}」。', 'Type {word} exactly.'],
+  'vault.destroy_type': ['输入 {word} 以确认清空', '輸入 {word} 以確認清空', 'Type {word} to confirm'],
+  'vault.destroy_need_word': ['请准确输入 {word}。', '請準確輸入 {word}。', 'Type {word} exactly.'],
   'vault.unlock_fail_retry_sub': [
     '请检查密码后重试（注意大小写和输入法）。',
     '請檢查密碼後重試（注意大小寫與輸入法）。',
@@ -751,6 +750,39 @@ const ROWS = {
     '如果你在别处也用了这个密码，应该把那里的也改掉。',
     '如果你在別處也用了這個密碼，應該把那裡的也改掉。',
     'If you use this password elsewhere, you should change it.',
+  ],
+  // vault: damaged files
+  'vault.meta_damaged': [
+    '保险箱密钥文件已损坏，无法打开，只能清空。',
+    '保險箱金鑰檔案已損毀，無法開啟，只能清空。',
+    "The vault's key file is damaged. The vault cannot be opened, only cleared.",
+  ],
+  'vault.index_missing': [
+    '保险箱索引文件丢失，已保存的文件仍保留，但无法列出。',
+    '保險箱索引檔案遺失，已儲存的檔案仍保留，但無法列出。',
+    "The vault's index is missing. The stored files are kept but cannot be listed.",
+  ],
+  'vault.index_damaged': [
+    '保险箱索引文件已损坏，已保存的文件仍保留，但无法列出。',
+    '保險箱索引檔案已損毀，已儲存的檔案仍保留，但無法列出。',
+    "The vault's index is damaged. The stored files are kept but cannot be listed.",
+  ],
+  // start-up notices
+  'notice.dismiss': ['知道了', '知道了', 'Got it'],
+  'notice.settings_damaged': [
+    '设置文件已损坏，已恢复默认设置；原文件已保留在数据目录中。',
+    '設定檔已損毀，已恢復預設設定；原檔案已保留在資料目錄中。',
+    'The settings file was damaged. Default settings are in use; the damaged file was kept in the data folder.',
+  ],
+  'notice.whitelist_damaged': [
+    '白名单文件已损坏，已使用空白名单；原文件已保留在数据目录中。',
+    '白名單檔案已損毀，已使用空白名單；原檔案已保留在資料目錄中。',
+    'The allowlist file was damaged. An empty allowlist is in use; the damaged file was kept in the data folder.',
+  ],
+  'notice.session_damaged': [
+    '登录信息文件已损坏，请重新登录；原文件已保留。',
+    '登入資訊檔案已損毀，請重新登入；原檔案已保留。',
+    'The saved sign-in was damaged. Please sign in again; the damaged file was kept.',
   ],
   // rep
   'rep.title': ['安全报告', '安全報告', 'Security report'],
