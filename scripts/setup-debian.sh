@@ -5,7 +5,7 @@
 # format's independent verifier), libnotify-bin (desktop notifications), fonts-wqy-microhei (a Chinese font,
 # so the pages' Chinese texts render).
 set -euo pipefail
-PKGS=(chromium xvfb xauth dbus dbus-x11 gnome-keyring libsecret-tools python3-cryptography libnotify-bin fonts-wqy-microhei)
+PKGS=(chromium xvfb xauth dbus dbus-x11 gnome-keyring libsecret-tools python3-cryptography libnotify-bin libcap2-bin fonts-wqy-microhei)
 [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null || exit 0
 missing=()
 for p in "${PKGS[@]}"; do

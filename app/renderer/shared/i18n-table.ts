@@ -476,6 +476,26 @@ const ROWS = {
     '本系統無檔案感測器，僅判定瀏覽器事件',
     'No file sensor on this system; browser events only',
   ],
+  'ai.sensor.absent.missing': [
+    '未找到 Linux 文件传感器（装有 C 编译器时构建会生成它），仅判定浏览器事件',
+    '找不到 Linux 檔案感測器（裝有 C 編譯器時建置會產生它），僅判定瀏覽器事件',
+    'No Linux file sensor was found (the build makes one where a C compiler is installed); browser events only',
+  ],
+  'ai.sensor.absent.not-permitted': [
+    'Linux 文件传感器缺少权限：请以 root 运行一次 scripts/grant-linux-sensor.sh；在此之前仅判定浏览器事件',
+    'Linux 檔案感測器缺少權限：請以 root 執行一次 scripts/grant-linux-sensor.sh；在此之前僅判定瀏覽器事件',
+    'The Linux file sensor lacks permission: run scripts/grant-linux-sensor.sh once as root; browser events only until then',
+  ],
+  'ai.sensor.absent.unsupported': [
+    '此系统内核不提供 fanotify 文件监控，仅判定浏览器事件',
+    '此系統核心不提供 fanotify 檔案監控，僅判定瀏覽器事件',
+    "This system's kernel offers no fanotify file watching; browser events only",
+  ],
+  'ai.sensor.absent.failed': [
+    'Linux 文件传感器无法启动，仅判定浏览器事件',
+    'Linux 檔案感測器無法啟動，僅判定瀏覽器事件',
+    'The Linux file sensor could not be started; browser events only',
+  ],
   // vault
   'vault.title': ['保险箱', '保險箱', 'Vault'],
   'vault.help': [
