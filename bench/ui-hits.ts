@@ -32,16 +32,11 @@ const INSTRUMENT = `(() => {
   new PerformanceObserver((list) => { for (const e of list.getEntries()) w.__long.push({ start: e.startTime, ms: e.duration }); })
     .observe({ type: 'longtask', buffered: true });
   w.__renders = new Map();
-  // Frames are numbered by the animation-frame callbacks themselves: the first callback of a frame starts
-  // a new number, and a task queued behind that frame's rendering ends it. (Two frames never share a task.)
-  let frame = 0, inFrame = false;
-  const after = new MessageChannel();
-  after.port1.onmessage = () => (inFrame = false);
+  // A frame is known by the time its animation-frame callbacks are given: the same for every callback of
+  // one frame, later for each next one. The page's own callbacks are wrapped to note it.
+  let frame = 0;
   const raf = w.requestAnimationFrame.bind(w);
-  w.requestAnimationFrame = (cb) => raf((ts) => {
-    if (!inFrame) { inFrame = true; frame++; after.port2.postMessage(0); }
-    cb(ts);
-  });
+  w.requestAnimationFrame = (cb) => raf((ts) => { frame = ts; cb(ts); });
   const count = (recs) => {
     for (const r of recs) {
       if (r.addedNodes.length === 0) continue;
@@ -172,6 +167,8 @@ try {
   await page.click('#tab-threats');
   await waitText(page, 'threatCount', String(BULK));
   await page.check('#checkAllThreat');
+  // The flood's rows are garbage by now; collect them first, so their collection is not counted here.
+  await cdp.send('HeapProfiler.collectGarbage');
   const bulkFrom = (await page.evaluate('performance.now()')) as number;
   const bulkStart = Date.now();
   await page.click('[data-threat-action="quarantine"]');
