@@ -92,10 +92,17 @@ export function composeApplication(opts: ApplicationOptions): Core {
         windows: core.windows,
         engine,
         currentUser: () => session.current()?.user ?? null,
+        quit: () => core.quit(),
         coreNotices: () => (session.wasDamaged() ? ['session-damaged'] : []),
       });
       registerEngineCommands(table, { engine, desktop });
-      registerBackendCommands(table, { client, session, engine, desktop });
+      registerBackendCommands(table, {
+        client,
+        session,
+        engine,
+        notify: (body) => core.windows.notify(body),
+        lang: () => core.windows.lang,
+      });
       registerAuthCommands(table, {
         session,
         client,
@@ -119,6 +126,7 @@ export function composeApplication(opts: ApplicationOptions): Core {
         desktop,
         mainWindow: () => core.windows.mainWindow(),
         currentUser: () => session.current()?.user ?? null,
+        lang: () => core.windows.lang,
       });
       registerAiCommands(table, { guard: theGuard });
     },

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { parentPort, Worker, workerData } from 'node:worker_threads';
 import { compileDefinitions } from './definitions.js';
 import { MATCH_DEADLINE_MS } from './judge-pool.js';
+import { isSkippedAbsolute } from './scan-skips.js';
 import {
   outOfHandles,
   SLOT_FILE,
@@ -66,30 +67,6 @@ const SKIPPED_NAMES = new Set([
   '.vol',
 ]);
 
-const SKIPPED_ABSOLUTE = new Set([
-  '/System',
-  '/private',
-  '/usr',
-  '/bin',
-  '/sbin',
-  '/etc',
-  '/var',
-  '/Library',
-  '/Volumes',
-  '/dev',
-  '/net',
-  '/home',
-  '/cores',
-  '/.Spotlight-V100',
-  '/.fseventsd',
-  '/.Trashes',
-  '/.vol',
-  '/opt',
-  '/srv',
-  '/mnt',
-  '/media',
-]);
-
 /** Sub-folders of a folder deeper than this are not entered. */
 const MAX_DEPTH = 60;
 const REPORT_MS = 100;
@@ -102,11 +79,6 @@ function isSkippedFolder(parent: string, name: string): boolean {
   if (SKIPPED_NAMES.has(name)) return true;
   // "Windows\WinSxS" names two levels.
   return name === 'WinSxS' && path.basename(parent.replace(/\\/g, '/')) === 'Windows';
-}
-
-/** Whether a folder's full path (backslashes as slashes, trailing slashes removed) is skipped. */
-function isSkippedAbsolute(dir: string): boolean {
-  return SKIPPED_ABSOLUTE.has(dir.replace(/\\/g, '/').replace(/\/+$/, ''));
 }
 
 if (!parentPort) throw new Error('scan-worker runs only as a worker thread');

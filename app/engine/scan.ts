@@ -5,6 +5,7 @@ import type { EngineContext, EngineParts, EnginePartsFactory } from './engine-co
 import { outOfHandles } from './scan-messages.js';
 import { isRecord } from './json-file.js';
 import { quarantineOf } from './quarantine.js';
+import { isUnderSkipped } from './scan-skips.js';
 import type { ScanWorkerData } from './scan-worker.js';
 import type { Detection, LastScan, ScanLabel, ScanResult } from './types.js';
 
@@ -70,8 +71,12 @@ export function quickTargets(ctx: Pick<EngineContext, 'platform' | 'home' | 'env
   return candidates.filter((p) => accessible(p) === true);
 }
 
-/** Every accessible drive root from C:\ to Z:\ on Windows; "/" elsewhere. */
-function fullTargets(platform: NodeJS.Platform): string[] {
+/**
+ * Every accessible drive root from C:\ to Z:\ on Windows; "/" elsewhere, and on Linux also the user's
+ * home folder when it lies in a folder the scan skips ("/home"), so the user's own files are reached.
+ */
+export function fullTargets(platform: NodeJS.Platform, home: string): string[] {
+  if (platform === 'linux' && path.posix.isAbsolute(home) && isUnderSkipped(home)) return ['/', home];
   if (platform !== 'win32') return ['/'];
   const roots: string[] = [];
   for (let c = 'C'.charCodeAt(0); c <= 'Z'.charCodeAt(0); c++) roots.push(`${String.fromCharCode(c)}:\\`);
@@ -274,7 +279,7 @@ function createScans(ctx: EngineContext, options: ScanOptions) {
 
   return {
     quickScan: () => runScan('quick', quickTargets(ctx)),
-    fullScan: () => runScan('full', fullTargets(ctx.platform)),
+    fullScan: () => runScan('full', fullTargets(ctx.platform, ctx.home)),
     scanPaths,
     cancelScan,
     async dispose() {

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { AppWindow, Desktop } from '../desktop/desktop.js';
 import { VaultError, type Vault } from '../../engine/vault/vault.js';
 import type { CommandName } from '../../shared/commands.js';
+import { uiText, type UiLang } from '../ui-texts.js';
 import { VAULT_DESTROY_WORD } from '../../shared/records.js';
 import { CLEAR_AFTER_FAILED_UNLOCKS, userInputsOf, type Strength } from '../../shared/vault-rules.js';
 import { checkVaultPassword } from '../password-strength.js';
@@ -12,6 +13,8 @@ export interface VaultCommandDeps {
   vault: () => Vault;
   desktop: Pick<Desktop, 'dialogs' | 'downloadsDir'>;
   mainWindow: () => AppWindow | null;
+  /** The main window's language, for the save dialog's texts. */
+  lang?: () => UiLang;
   /** The signed-in user's record; its names make a password guessable. */
   currentUser?: () => unknown;
   /** The strength estimate of a new vault password; a worker thread's by default. */
@@ -35,6 +38,7 @@ export function registerVaultCommands(
     mainWindow,
     currentUser = () => null,
     checkPassword = checkVaultPassword,
+    lang = () => 'zh-CN',
   }: VaultCommandDeps,
 ): VaultSignIn {
   // Known only in memory, for this run: whether the last sign-in's password opened the vault (null: not
@@ -89,9 +93,9 @@ export function registerVaultCommands(
     const entry = (await vault().list()).find((e) => e.vaultId === vaultId);
     if (!entry) throw new CommandError('vault entry not found');
     const destPath = await desktop.dialogs.showSaveDialog(mainWindow(), {
-      title: '解密导出',
+      title: uiText(lang(), 'dialog.export'),
       defaultPath: join(desktop.downloadsDir(), entry.name),
-      buttonLabel: '导出',
+      buttonLabel: uiText(lang(), 'dialog.export_button'),
     });
     if (!destPath) return { ok: false as const, canceled: true as const };
     return vault().extract({ vaultId, destPath });

@@ -3,6 +3,8 @@
  * and English. Runtime-free and DOM-free, so the tests read the very table the pages use.
  */
 
+import { UI_ROWS } from './i18n-ui.js';
+
 export const LANGS = ['zh-CN', 'zh-TW', 'en'] as const;
 export type Lang = (typeof LANGS)[number];
 
@@ -832,7 +834,12 @@ const ROWS = {
   'rep.risk_high': ['高风险', '高風險', 'High risk'],
 } as const satisfies Record<string, readonly [string, string, string]>;
 
-export type TextKey = keyof typeof ROWS;
+const ALL_ROWS = { ...ROWS, ...UI_ROWS };
+
+export type TextKey = keyof typeof ALL_ROWS;
+
+/** How many keys the base table holds (the texts of `UI_ROWS` come on top). */
+export const BASE_KEY_COUNT = Object.keys(ROWS).length;
 export type TextTable = Readonly<Record<string, string>>;
 
 /** Keys of the table that no page shows (kept so every language carries the same set). */
@@ -848,7 +855,7 @@ export const UNSHOWN_KEYS: readonly TextKey[] = [
 ];
 
 function column(i: 0 | 1 | 2): TextTable {
-  return Object.fromEntries(Object.entries(ROWS).map(([k, texts]) => [k, texts[i]]));
+  return Object.fromEntries(Object.entries(ALL_ROWS).map(([k, texts]) => [k, texts[i]]));
 }
 
 /** Language code → text key → text. */
