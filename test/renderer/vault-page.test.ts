@@ -84,14 +84,14 @@ test('create (a weak password refused), lock, wrong passwords, clearing only aft
   }
   await page.click('#btnVaultDestroy');
   assert.deepEqual(await visible(page), ['vaultUnlock', 'vaultDestroyModal']);
-  assert.equal(await page.textContent('#vaultDestroyWordLabel'), '输入 DESTROY 以确认清空');
+  assert.equal(await page.textContent('#vaultDestroyWordLabel'), '输入「清空」以确认清空');
   await page.click('#btnVaultDestroyConfirm');
-  assert.equal(await page.textContent('#vaultDestroyErr'), '请准确输入 DESTROY。');
-  await page.fill('#vaultDestroyWord', 'destroy');
-  await page.press('#vaultDestroyWord', 'Enter');
-  assert.equal(await page.textContent('#vaultDestroyErr'), '请准确输入 DESTROY。');
-  assert.deepEqual(core.called('vault:destroy'), [], 'nothing sent before the word is typed');
+  assert.equal(await page.textContent('#vaultDestroyErr'), '请准确输入「清空」。');
   await page.fill('#vaultDestroyWord', 'DESTROY');
+  await page.press('#vaultDestroyWord', 'Enter');
+  assert.equal(await page.textContent('#vaultDestroyErr'), '请准确输入「清空」。');
+  assert.deepEqual(core.called('vault:destroy'), [], 'nothing sent before the word is typed');
+  await page.fill('#vaultDestroyWord', '清空');
   await page.click('#btnVaultDestroyConfirm');
   await waitText(page, 'vaultStatusLabel', '未初始化');
   assert.deepEqual(core.called('vault:destroy'), [{ confirm: 'DESTROY', forgotten: true }]);
@@ -222,7 +222,7 @@ test('vault texts in every language: the meter, its feedback, the failure and cl
       assert.equal(await page.textContent('#vaultUnlockFailSub'), tx['vault.unlock_fail_sub']);
       if (shots) await page.screenshot({ path: join(shots, `vault-unlock-fail-${lang}.png`) });
       await page.click('#btnVaultDestroy');
-      const word = 'DESTROY';
+      const word = tx['vault.destroy_word']!;
       assert.equal(
         await page.textContent('#vaultDestroyWordLabel'),
         tx['vault.destroy_type']!.replace('{word}', word),

@@ -220,10 +220,13 @@ async function showUnlockFailure(): Promise<void> {
  * The clear confirmation: the user types a word, because clearing is offered only where no password can
  * open the vault (a forgotten one, or a damaged key file).
  */
+/** The word the user types to confirm clearing, in the page's language. */
+const destroyWord = (): string => t('vault.destroy_word');
+
 export function showVaultDestroyConfirm(): void {
   closeModal('vaultUnlockFailModal');
   hideError('vaultDestroyErr');
-  byId('vaultDestroyWordLabel').textContent = t('vault.destroy_type').replace('{word}', VAULT_DESTROY_WORD);
+  byId('vaultDestroyWordLabel').textContent = t('vault.destroy_type').replace('{word}', destroyWord());
   input('vaultDestroyWord').value = '';
   openModal('vaultDestroyModal');
   requestAnimationFrame(() => input('vaultDestroyWord').focus());
@@ -232,15 +235,15 @@ export function showVaultDestroyConfirm(): void {
 export async function doVaultDestroy(): Promise<void> {
   const field = input('vaultDestroyWord');
   hideError('vaultDestroyErr');
-  const word = field.value.trim();
-  if (word !== VAULT_DESTROY_WORD) {
-    return showError('vaultDestroyErr', t('vault.destroy_need_word').replace('{word}', VAULT_DESTROY_WORD));
+  if (field.value.trim() !== destroyWord()) {
+    return showError('vaultDestroyErr', t('vault.destroy_need_word').replace('{word}', destroyWord()));
   }
   const confirm = byId<HTMLButtonElement>('btnVaultDestroyConfirm');
   confirm.disabled = true;
   try {
     // A damaged vault needs only the word; a forgotten password, the core's count of wrong ones as well.
-    await bridge().vault.destroy(undefined, word, damaged() ? undefined : true);
+    // The user typed the word in the page's language; the core's own word says so on the channel.
+    await bridge().vault.destroy(undefined, VAULT_DESTROY_WORD, damaged() ? undefined : true);
   } catch (err) {
     showError('vaultDestroyErr', `${t('vault.err')}: ${message(err)}`);
     return;

@@ -602,8 +602,9 @@ const ROWS = {
   'vault.destroy_confirm_btn': ['确认清空（不可恢复）', '確認清空（不可恢復）', 'Clear (unrecoverable)'],
   'vault.cancel': ['取消', '取消', 'Cancel'],
   'vault.destroy_done': ['保险箱已清空', '保險箱已清空', 'Vault cleared'],
-  'vault.destroy_type': ['输入 {word} 以确认清空', '輸入 {word} 以確認清空', 'Type {word} to confirm'],
-  'vault.destroy_need_word': ['请准确输入 {word}。', '請準確輸入 {word}。', 'Type {word} exactly.'],
+  'vault.destroy_type': ['输入「{word}」以确认清空', '輸入「{word}」以確認清空', 'Type {word} to confirm'],
+  'vault.destroy_word': ['清空', '清空', 'DESTROY'],
+  'vault.destroy_need_word': ['请准确输入「{word}」。', '請準確輸入「{word}」。', 'Type {word} exactly.'],
   'vault.unlock_fail_retry_sub': [
     '请检查密码后重试（注意大小写和输入法）。',
     '請檢查密碼後重試（注意大小寫與輸入法）。',
