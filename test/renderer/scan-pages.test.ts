@@ -188,7 +188,13 @@ test('suspicious files: details, bulk actions, and selections emptied everywhere
   const core = new CoreStandIn();
   const { page, close } = await openMain(core);
   const results = [hit(1), hit(2, 'medium'), hit(3, 'critical')];
-  await push(page, 'scan:done', { results, files: 3, detected: 3 });
+  await push(page, 'scan:done', {
+    results,
+    files: 3,
+    detected: 3,
+    incomplete: ['/home/demo/Downloads/f9.txt'],
+  });
+  await waitText(page, 'scanLabel', 'Scan complete · 3 Scanned · 3 Suspicious · 1 not fully checked');
   await page.click('#tab-threats');
   await waitText(page, 'threatCount', '3');
 

@@ -232,8 +232,11 @@ export function onScanProgress(payload: ScanProgress | null): void {
 
 /** The scan has ended (also when stopped): the summary, full tables; the lists were replaced already. */
 export function onScanDone(done: ScanDone): void {
+  // Files whose judging was cut short are never shown as clean.
+  const unchecked = done.incomplete?.length ?? 0;
   byId('scanLabel').textContent =
-    `${t('scan.done')} · ${done.files ?? 0} ${t('scan.scanned')} · ${done.detected ?? 0} ${t('scan.found')}`;
+    `${t('scan.done')} · ${done.files ?? 0} ${t('scan.scanned')} · ${done.detected ?? 0} ${t('scan.found')}` +
+    (unchecked > 0 ? ` · ${unchecked} ${t('scan.incomplete')}` : '');
   byId('scanCurrent').textContent = '';
   byId('btnCancel').hidden = true;
   setBar(100);

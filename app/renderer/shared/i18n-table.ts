@@ -116,6 +116,7 @@ const ROWS = {
   'scan.empty': ['暂无扫描结果。', '暫無掃描結果。', 'No scan results yet.'],
   'scan.running': ['正在查杀', '正在查殺', 'Scanning'],
   'scan.done': ['查杀完成', '查殺完成', 'Scan complete'],
+  'scan.incomplete': ['个文件未能完整检查', '個檔案未能完整檢查', 'not fully checked'],
   'scan.enumerating': ['正在枚举文件，请稍候…', '正在枚舉檔案，請稍候…', 'Enumerating files, please wait…'],
   // threats
   'threats.title': ['可疑文件', '可疑檔案', 'Suspicious files'],
