@@ -136,7 +136,7 @@ const SECRET_RULES: ReadonlyArray<readonly [RegExp, string]> = [
   [/\b([a-z][a-z0-9+.-]*:\/\/)[^\s/:@]+:[^\s/@]+@/gi, '$1[credentials]@'],
   // Passwords, secrets, tokens and keys in assignments: name = value, name: value, "name": "value".
   [
-    /(["']?\b[\w.-]*(?:passw(?:or)?d|pwd|secret|token|api[_-]?key|access[_-]?key|private[_-]?key|auth|credential)[\w.-]*["']?\s*[:=]\s*)("[^"]*"|'[^']*'|[^\s,;&]+)/gi,
+    /(["']?\b[\w.-]*(?:passw(?:or)?d|pwd|secret|token|api[_-]?key|access[_-]?key|private[_-]?key|auth|credential)[\w.-]*["']?\s*[:=]\s*)((?:bearer|basic)\s+[^\s,;]+|"[^"]*"|'[^']*'|[^\s,;]+)/gi,
     '$1[redacted]',
   ],
   [/\bBearer\s+[A-Za-z0-9._~+/=-]{8,}/g, 'Bearer [token]'],
