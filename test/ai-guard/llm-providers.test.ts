@@ -34,7 +34,11 @@ test('validateVerdict: the three words, a clamped confidence, a known class, 64 
     ['null confidence is 0', { verdict: 'ask', confidence: null }, { confidence: 0 }],
     ['missing confidence', { verdict: 'ask' }, 'invalid-confidence'],
     ['confidence that is no number', { verdict: 'ask', confidence: 'high' }, 'invalid-confidence'],
-    ['an unknown class', { verdict: 'ask', confidence: 0.9, dataClass: 'database' }, { dataClass: 'unknown' }],
+    [
+      'an unknown class',
+      { verdict: 'ask', confidence: 0.9, dataClass: 'database' },
+      { dataClass: 'unknown' },
+    ],
     [
       'a long rationale is cut',
       { verdict: 'ask', confidence: 0.9, rationale: long },

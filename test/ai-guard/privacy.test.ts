@@ -187,6 +187,17 @@ test('a home folder of "ann" on "ann-laptop": nothing that leaves names her, her
       // What the guard makes of a paste report that names only a file: the path stands in the excerpt.
       [`browser paste naming ${rel} only`, browserPaste({ path, contentSnippet: path, site: 'claude.ai' })],
       [`browser paste of ${rel} without an excerpt`, browserPaste({ path, site: 'claude.ai' })],
+      [
+        `browser upload of ${rel} to a site on this host`,
+        {
+          platform: 'browser',
+          processName: 'browser',
+          path,
+          op: 'upload',
+          site: 'ann-laptop:8080',
+          dataClassHint: 'ann',
+        },
+      ],
     );
   }
   const forbidden = [home, 'ann', 'ann-laptop', ...secrets];

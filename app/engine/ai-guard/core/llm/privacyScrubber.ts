@@ -184,13 +184,22 @@ export function localIdentity(): MachineIdentity {
   return { home: homedir(), user, host: hostname() };
 }
 
+const compiled = new WeakMap<MachineIdentity, Array<readonly [RegExp, string]>>();
+
+/** Takes this machine's home folder, host name and user name out of a text. */
+export function redactIdentity(textIn: string, identity: MachineIdentity): string {
+  let rules = compiled.get(identity);
+  if (!rules) compiled.set(identity, (rules = identityRules(identity)));
+  let out = textIn;
+  for (const [pattern, replacement] of rules) out = out.replace(pattern, replacement);
+  return out;
+}
+
 /** Takes secrets and, given an identity, the machine's names out of a text. */
 export function redact(textIn: string, identity?: MachineIdentity): string {
   let out = textIn;
   for (const [pattern, replacement] of SECRET_RULES) out = out.replace(pattern, replacement);
-  if (identity)
-    for (const [pattern, replacement] of identityRules(identity)) out = out.replace(pattern, replacement);
-  return out;
+  return identity ? redactIdentity(out, identity) : out;
 }
 
 /**
@@ -211,15 +220,18 @@ export function buildContext(
   tier0: Pick<Tier0Result, 'aiSource' | 'dataClassHint'>,
   identity: MachineIdentity = localIdentity(),
 ): JudgeContext {
+  // Free texts from a sensor or the extension pass the identity filter too: a site can be this host.
+  const hint = event.dataClassHint || tier0.dataClassHint;
+  const pathClass = tier0.dataClassHint || event.dataClassHint;
   const ctx: JudgeContext = {
     requestId: newRequestId(),
-    processClass: scrubProcess(event.processName),
+    processClass: redactIdentity(scrubProcess(event.processName), identity),
     aiSource: tier0.aiSource ? tier0.aiSource : event.platform === 'browser' ? 'browser' : 'builtin',
     op: asText(event.op),
-    dataClassHint: event.dataClassHint || tier0.dataClassHint || null,
-    pathFeature: scrubPath(event.path, tier0.dataClassHint || event.dataClassHint || null),
+    dataClassHint: hint ? redactIdentity(hint, identity) : null,
+    pathFeature: scrubPath(event.path, pathClass ? redactIdentity(pathClass, identity) : null),
   };
-  if (event.site) ctx.site = event.site;
+  if (event.site) ctx.site = redactIdentity(event.site, identity);
   if (event.platform === 'browser' && event.op === 'paste') {
     // Only pasted text is an excerpt: a report without one, or one that only repeats its path, sends
     // no path text to the model.
