@@ -94,8 +94,9 @@ export const CLASS_HINTS: ReadonlyArray<readonly [string, readonly string[]]> = 
 ];
 
 export const EXCERPT_CHARS = 200;
-// Redaction looks at this much of a paste; what lies beyond can never reach the 200-character excerpt.
-const REDACT_WINDOW = 64 * 1024;
+// Redaction looks at this much of a paste: only a run of secrets longer than this could bring text
+// from beyond it into the 200-character excerpt. Every rule's cost is linear in it (bounded repeats).
+const REDACT_WINDOW = 16 * 1024;
 
 const asText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const normalise = (path: unknown): string => asText(path).replace(/\\/g, '/').toLowerCase();
@@ -133,10 +134,11 @@ const SECRET_RULES: ReadonlyArray<readonly [RegExp, string]> = [
     '[private-key]',
   ],
   // Credentials inside a URL: scheme://user:password@host
-  [/\b([a-z][a-z0-9+.-]*:\/\/)[^\s/:@]+:[^\s/@]+@/gi, '$1[credentials]@'],
+  [/\b([a-z][a-z0-9+.-]{0,30}:\/\/)[^\s/:@]+:[^\s/@]+@/gi, '$1[credentials]@'],
   // Passwords, secrets, tokens and keys in assignments: name = value, name: value, "name": "value".
+  // The match starts at the telling word, so the rest of the name is never scanned back and forth.
   [
-    /(["']?\b[\w.-]*(?:passw(?:or)?d|pwd|secret|token|api[_-]?key|access[_-]?key|private[_-]?key|auth|credential)[\w.-]*["']?\s*[:=]\s*)((?:bearer|basic)\s+[^\s,;]+|"[^"]*"|'[^']*'|[^\s,;]+)/gi,
+    /((?:passw(?:or)?d|pwd|secret|token|api[_-]?key|access[_-]?key|private[_-]?key|auth|credential)[\w.-]{0,40}["']?\s*[:=]\s*)((?:bearer|basic)\s+[^\s,;]+|"[^"]*"|'[^']*'|[^\s,;]+)/gi,
     '$1[redacted]',
   ],
   [/\bBearer\s+[A-Za-z0-9._~+/=-]{8,}/g, 'Bearer [token]'],
