@@ -20,7 +20,7 @@ export default tseslint.config(
     files: ['app/renderer/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
-      'no-restricted-imports': [
+      '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [
@@ -31,6 +31,11 @@ export default tseslint.config(
             {
               group: ['**/core/**', '**/engine/**', '**/backend/**'],
               message: 'Pages reach the core only through window.quorvex.',
+            },
+            {
+              group: ['**/shared/commands.js', 'zod', 'zod/*'],
+              allowTypeImports: true,
+              message: 'Pages take only types from the command contract; its schemas stay in the core.',
             },
           ],
         },

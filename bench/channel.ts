@@ -35,7 +35,8 @@ const desktop = await createWebDesktop({
 try {
   await desktop.whenReady();
   const table = new CommandTable(() => true);
-  table.register('scan:paths', (arg) => arg);
+  // An echo behind the real table: the figure includes the gate and the argument check.
+  table.register('scan:paths', (paths) => ({ error: String(paths?.length) }));
   desktop.setCommandHandler((call) => table.dispatch(call.name, call.arg, { window: call.window }));
   const win = desktop.createWindow({ role: 'main', width: 800, height: 600, frameless: true, bridge: true });
   const ready = new Promise<void>((resolve) => win.onReadyToShow(resolve));
@@ -57,7 +58,7 @@ try {
       return [await runs(${SEQUENTIAL}, 1), await runs(${CONCURRENT}, ${IN_FLIGHT})];
     })()`) as Promise<[number, number]>;
 
-  const bridge = () => measure('(i) => window.quorvex.scanPaths(i)');
+  const bridge = () => measure('(i) => window.quorvex.scanPaths([String(i)])');
   // The baseline: the same page and server over its own authenticated connection, answered by the
   // connection's ping (no command table, no handler).
   const baseline = () =>

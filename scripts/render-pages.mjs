@@ -16,24 +16,13 @@ process.env.QUORVEX_BROWSER ||= (await ensureBrowser()) ?? '';
 const { CoreStandIn, servePages, openPage, closeBrowser, push } = await import(
   join(root, 'dist/test/renderer/harness.js')
 );
+const { PAGES: VIEWS } = await import(join(root, 'dist/app/renderer/main/pages.js'));
 
 const LANGS = ['zh-CN', 'zh-TW', 'en'];
 const SIZES = [
   [1180, 780],
   [980, 640],
 ];
-const VIEWS = [
-  'overview',
-  'scan',
-  'threats',
-  'quarantine',
-  'whitelist',
-  'aiguard',
-  'vault',
-  'report',
-  'settings',
-];
-
 const SAMPLE_RESULTS = [
   {
     path: '/home/demo/Downloads/crack-tool.exe',

@@ -1,13 +1,14 @@
 import type { Desktop } from './desktop/desktop.js';
 import { CommandTable } from './commands/table.js';
-import { ENGINE_EVENTS, type EngineEventName } from '../shared/commands.js';
+import { ENGINE_EVENTS, type EngineEventName, type EventPayloads } from '../shared/events.js';
+import type { AlertRecord, AuditEvent } from '../shared/ai-types.js';
 import type { SecretCipher } from './secret-cipher.js';
 import { migrateLegacySession } from './version.js';
 import { Windows, PRODUCT_NAME } from './windows.js';
 
 /** What the core needs of the scan engine. */
 export interface CoreEngine {
-  on(event: EngineEventName, callback: (payload: unknown) => void): () => void;
+  on<E extends EngineEventName>(event: E, callback: (payload: EventPayloads[E]) => void): () => void;
   init(): unknown;
   getStatus(): object;
   saveSettings(patch: Record<string, unknown>): unknown;
@@ -32,12 +33,6 @@ export interface CoreGuard {
   stop(): Promise<unknown>;
 }
 
-/** A block alert with its process name; other verdicts are only pushed. */
-export interface AlertLike {
-  verdict?: unknown;
-  process?: unknown;
-}
-
 /** The hosted language model: the backend's two base URLs and the session token, read at every call. */
 export interface LlmOfficialOptions {
   baseUrl: string;
@@ -50,8 +45,8 @@ export interface GuardOptions {
   dataDir: string;
   /** Keeps the guard's secrets (the custom model's API key) at rest only in OS-protected form. */
   secretCipher: SecretCipher;
-  onAlert(record: AlertLike): void;
-  onAudit(event: unknown): void;
+  onAlert(record: AlertRecord): void;
+  onAudit(event: AuditEvent): void;
   llmOfficialOpts: LlmOfficialOptions;
 }
 
@@ -128,7 +123,9 @@ export function loadCore(opts: CoreOptions): Core {
   };
   opts.registerCommands(table, core);
   desktop.setCommandHandler((call) => table.dispatch(call.name, call.arg, { window: call.window }));
-  for (const evt of ENGINE_EVENTS) engine.on(evt, (payload) => windows.push(evt, payload));
+  const forward = <E extends EngineEventName>(evt: E) =>
+    engine.on(evt, (payload) => windows.push(evt, payload));
+  for (const evt of ENGINE_EVENTS) forward(evt);
 
   desktop.on('window-all-closed', () => {
     if (desktop.platform !== 'darwin') void quit();
@@ -157,7 +154,7 @@ export function loadCore(opts: CoreOptions): Core {
         onAlert: (record) => {
           windows.push('ai:alert', record);
           if (record.verdict === 'block' && desktop.notificationsSupported()) {
-            desktop.notify(PRODUCT_NAME, `已拦截 ${String(record.process)} 读取敏感数据`);
+            desktop.notify(PRODUCT_NAME, `已拦截 ${record.process} 读取敏感数据`);
           }
         },
         onAudit: (event) => windows.push('ai:audit', event),

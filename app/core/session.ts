@@ -2,8 +2,9 @@ import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from '
 import { dirname, join } from 'node:path';
 import type { ProtectedStorage } from './desktop/desktop.js';
 
-/** The backend's user record; the pages read `username`, `displayName`, `email` and `accountType`. */
-export type UserRecord = Record<string, unknown>;
+import type { UserRecord } from '../shared/records.js';
+
+export type { UserRecord };
 
 export interface SessionRecord {
   token: string;

@@ -1,5 +1,5 @@
 import type { AppWindow, Desktop, PageName, Tray } from './desktop/desktop.js';
-import { EVENT_CHANNEL, type EventName } from '../shared/commands.js';
+import { EVENT_CHANNEL, type EventName, type EventPayloads } from '../shared/events.js';
 
 export const PRODUCT_NAME = 'Halvorin Quorvex';
 
@@ -126,7 +126,7 @@ export class Windows {
   }
 
   /** Sends one event envelope to the main window's page; without a main window the event is dropped. */
-  push(evt: EventName, payload: unknown): void {
+  push<E extends EventName>(evt: E, payload: EventPayloads[E]): void {
     this.mainWindow()?.send(EVENT_CHANNEL, { evt, payload });
   }
 

@@ -1,4 +1,4 @@
-import type { EngineEventName } from '../shared/commands.js';
+import type { EngineEventName, EventPayloads } from '../shared/events.js';
 import type { EngineState } from './engine-state.js';
 import type { JudgePool } from './judge-pool.js';
 import type {
@@ -7,7 +7,9 @@ import type {
   EngineSettings,
   JudgeDefinitions,
   QuarantineRecord,
-  ScanResult,
+  RestoreReply,
+  ScanReply,
+  WatchReply,
 } from './types.js';
 
 /**
@@ -31,7 +33,7 @@ export interface EngineContext {
   /** Queues one engine log line; returns it as formatted. */
   log(message: string): string;
   /** Calls every listener of the event synchronously, in order; a listener's exception is swallowed. */
-  emit(event: EngineEventName, payload: unknown): void;
+  emit<E extends EngineEventName>(event: E, payload: EventPayloads[E]): void;
   /** Shallow-merges into the settings, writes "settings.json" and returns the merged record. */
   saveSettings(patch: Record<string, unknown>): EngineSettings;
   /** The definitions set in force, as sanitized (what a scan worker receives as `defs`). */
@@ -51,9 +53,7 @@ export interface EngineContext {
   judgePool(): JudgePool;
 }
 
-export type RestoreReply = { ok: true } | { ok: false; error: string };
-
-export type WatchReply = { ok: true; on: boolean } | { ok: true; already: true };
+export type { RestoreReply, WatchReply };
 
 /**
  * The operations built on the context by the scan, quarantine and watch modules. The engine composes the
@@ -61,9 +61,9 @@ export type WatchReply = { ok: true; on: boolean } | { ok: true; already: true }
  * a clear message.
  */
 export interface EngineParts {
-  quickScan(): Promise<ScanResult | { error: string }>;
-  fullScan(): Promise<ScanResult | { error: string }>;
-  scanPaths(paths: unknown): Promise<ScanResult | { error: string }>;
+  quickScan(): Promise<ScanReply>;
+  fullScan(): Promise<ScanReply>;
+  scanPaths(paths: unknown): Promise<ScanReply>;
   cancelScan(): boolean;
   quarantineFile(path: string, hits: string[]): Promise<string | null>;
   listQuarantine(): QuarantineRecord[] | Promise<QuarantineRecord[]>;

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { EngineEventName } from '../shared/commands.js';
+import type { EngineEventName } from '../shared/events.js';
 import type { DefinitionsSet, EngineSettings, EngineStats, JudgeDefinitions, LastScan } from './types.js';
 
 export const PRODUCT_NAME = 'Halvorin Quorvex';

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { EngineEventName } from '../shared/commands.js';
+import type { EngineEventName, EventPayloads } from '../shared/events.js';
 import {
   builtinDefinitions,
   compileDefinitions,
@@ -111,7 +111,7 @@ export function createEngine(options: EngineOptions = {}) {
 
   const log = (message: string): string => engineLog.write(message);
 
-  function emit(event: EngineEventName, payload: unknown): void {
+  function emit<E extends EngineEventName>(event: E, payload: EventPayloads[E]): void {
     for (const callback of [...(state.listeners.get(event) ?? [])]) {
       try {
         callback(payload);
@@ -121,9 +121,12 @@ export function createEngine(options: EngineOptions = {}) {
     }
   }
 
-  function on(event: EngineEventName, callback: EngineListener): () => void {
+  function on<E extends EngineEventName>(
+    event: E,
+    callback: (payload: EventPayloads[E]) => void,
+  ): () => void {
     const list = state.listeners.get(event) ?? [];
-    list.push(callback);
+    list.push(callback as EngineListener);
     state.listeners.set(event, list);
     return () => {
       const kept = (state.listeners.get(event) ?? []).filter((cb) => cb !== callback);

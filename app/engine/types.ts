@@ -13,6 +13,11 @@ export type {
   ScanProgress,
   QuarantineRecord,
   EngineStatus,
+  ScanReply,
+  ScanStart,
+  RestoreReply,
+  WatchReply,
+  RealtimeChange,
 } from '../shared/engine-types.js';
 
 /** A pattern rule as the server sends it; fields are untrusted until sanitized. */

@@ -1,199 +1,294 @@
 /**
- * The command and event channel's names: the single source of truth for the core's command table and
- * for the page bridge `window.quorvex`. Runtime-free, so pages and the core both import it.
+ * The command channel's contract: every command's name, login gate, argument schema and reply type, in one
+ * table. The core checks every argument against it before a handler runs; the page bridge's types are
+ * derived from it. Pages import this module for its types only (the schema library stays out of their
+ * bundle).
+ *
+ * To add a command: add its row here (gate, argument schema, reply type), register its handler in the
+ * `registerXCommands` of its subsystem, and, when pages call it, add its bridge member in `bridge.ts`.
  */
+import * as z from 'zod';
+import type {
+  AiConfig,
+  AiWhitelistEntry,
+  AlertRecord,
+  AuditEvent,
+  AuditExportResult,
+  GuardSettings,
+  IntentGrant,
+  LlmHealth,
+  LlmSettings,
+  SnapshotSummary,
+} from './ai-types.js';
+import type {
+  DefinitionsUpdateResult,
+  EngineSettings,
+  QuarantineFileReply,
+  QuarantineRecord,
+  RestoreReply,
+  ScanReply,
+  WatchReply,
+} from './engine-types.js';
+import type {
+  AppStatus,
+  CredentialsAnswer,
+  ExtractAnswer,
+  MeAnswer,
+  ReportAnswer,
+  UserRecord,
+  VaultEntry,
+  VaultStatus,
+} from './records.js';
 
-/** Every command, with whether the login gate applies ("settings:save" is gated except for `lang` alone). */
+/**
+ * Who may call a command: anybody ("open"), only a signed-in user ("login"), or a signed-in user unless the
+ * argument is a patch of `lang` alone ("login-unless-lang": the login page stores its language).
+ */
+export type Gate = 'open' | 'login' | 'login-unless-lang';
+
+/** A reply type, carried by the table for the type checker only. */
+export interface Reply<R> {
+  readonly __reply?: R;
+}
+const reply = <R>(): Reply<R> => ({});
+
+export interface CommandSpec {
+  readonly gate: Gate;
+  readonly arg: z.ZodType;
+  readonly reply: Reply<unknown>;
+}
+
+// Argument shapes used by several commands. A record argument keeps only its declared fields, except a
+// patch, whose other keys pass through unchanged.
+const none = z.null().optional();
+const text = z.string();
+const optText = z.string().nullish();
+const optBool = z.boolean().nullish();
+const optNumber = z.number().nullish();
+const texts = z.array(z.string());
+const passwordArg = z.object({ password: optText }).nullish();
+const vaultIdArg = z.object({ vaultId: text });
+
+const grantArgs = z
+  .object({
+    principal: z.object({ process: optText, signer: optText, pid: optNumber }).nullish(),
+    resource: z.object({ paths: texts.nullish(), dataClasses: texts.nullish() }).nullish(),
+    action: texts.nullish(),
+    purpose: optText,
+    grant: z.enum(['allow', 'ask', 'deny']).nullish(),
+    bounds: z.object({ ttl: optNumber, oneShot: optBool, maxBytes: optNumber }).nullish(),
+    issuedBy: optText,
+  })
+  .nullish();
+
+const llmPatch = z
+  .looseObject({
+    mode: optText,
+    privacy: optText,
+    timeoutMs: optNumber,
+    baseUrl: optText,
+    apiKey: optText,
+    model: optText,
+  })
+  .nullish();
+
 export const COMMANDS = {
-  'app:status': { gated: false },
-  'app:minimize': { gated: false },
-  'app:maximize': { gated: false },
-  'app:isMaximized': { gated: false },
-  'app:close': { gated: false },
-  'app:open-site': { gated: false },
-  'app:lang': { gated: false },
-  'shell:reveal': { gated: false },
-  'dialog:folders': { gated: true },
-  'dialog:file': { gated: true },
-  'dialog:files': { gated: true },
-  'defs:update': { gated: true },
-  'report:generate': { gated: true },
-  'scan:quick': { gated: true },
-  'scan:full': { gated: true },
-  'scan:paths': { gated: true },
-  'scan:cancel': { gated: true },
-  'quarantine:list': { gated: true },
-  'quarantine:restore': { gated: true },
-  'quarantine:delete': { gated: true },
-  'quarantine:file': { gated: true },
-  'file:trash': { gated: true },
-  'whitelist:list': { gated: true },
-  'whitelist:mark': { gated: true },
-  'whitelist:unmark': { gated: true },
-  'realtime:set': { gated: true },
-  'settings:save': { gated: true },
-  'ai:config:get': { gated: true },
-  'ai:config:set': { gated: true },
-  'ai:alerts:list': { gated: true },
-  'ai:whitelist:add': { gated: true },
-  'ai:whitelist:remove': { gated: true },
-  'ai:mode:toggle': { gated: true },
-  'ai:intent:list': { gated: true },
-  'ai:intent:grant': { gated: true },
-  'ai:intent:revoke': { gated: true },
-  'ai:audit:list': { gated: true },
-  'ai:audit:export': { gated: true },
-  'ai:snapshot': { gated: true },
-  'ai:llm:config': { gated: true },
-  'ai:llm:test': { gated: true },
-  'vault:status': { gated: true },
-  'vault:init': { gated: true },
-  'vault:unlock': { gated: true },
-  'vault:list': { gated: true },
-  'vault:add': { gated: true },
-  'vault:remove': { gated: true },
-  'vault:extract': { gated: true },
-  'vault:lock': { gated: true },
-  'vault:destroy': { gated: true },
-  'vault:changePassword': { gated: true },
-  'auth:login': { gated: false },
-  'auth:register': { gated: false },
-  'auth:send-code': { gated: false },
-  'auth:me': { gated: false },
-  'auth:logout': { gated: false },
-  'auth:credentials:get': { gated: false },
-  'auth:credentials:save': { gated: false },
-  'auth:credentials:clear': { gated: false },
-} as const satisfies Record<string, { gated: boolean }>;
+  // Window and application
+  'app:status': { gate: 'open', arg: none, reply: reply<AppStatus>() },
+  'app:minimize': { gate: 'open', arg: none, reply: reply<void>() },
+  'app:maximize': { gate: 'open', arg: none, reply: reply<void>() },
+  'app:isMaximized': { gate: 'open', arg: none, reply: reply<boolean>() },
+  'app:close': { gate: 'open', arg: none, reply: reply<void>() },
+  /** A missing URL opens the web site; only http and https addresses are opened. */
+  'app:open-site': { gate: 'open', arg: optText, reply: reply<{ ok: false } | undefined>() },
+  'app:lang': { gate: 'open', arg: none, reply: reply<string | null>() },
+  'shell:reveal': { gate: 'open', arg: optText, reply: reply<{ ok: true }>() },
+
+  // Native dialogs: the chosen paths, empty when cancelled
+  'dialog:folders': { gate: 'login', arg: none, reply: reply<string[]>() },
+  'dialog:file': { gate: 'login', arg: none, reply: reply<string[]>() },
+  'dialog:files': { gate: 'login', arg: none, reply: reply<string[]>() },
+
+  // Definitions and report
+  'defs:update': { gate: 'login', arg: none, reply: reply<DefinitionsUpdateResult | null>() },
+  /** `rangeDays` is taken as a number: 7 when it is missing, zero or not a number. */
+  'report:generate': {
+    gate: 'login',
+    arg: z.object({ rangeDays: z.unknown().optional() }).nullish(),
+    reply: reply<ReportAnswer>(),
+  },
+
+  // Scan engine
+  'scan:quick': { gate: 'login', arg: none, reply: reply<ScanReply>() },
+  'scan:full': { gate: 'login', arg: none, reply: reply<ScanReply>() },
+  'scan:paths': { gate: 'login', arg: texts.nullish(), reply: reply<ScanReply>() },
+  'scan:cancel': { gate: 'login', arg: none, reply: reply<boolean>() },
+  'quarantine:list': { gate: 'login', arg: none, reply: reply<QuarantineRecord[]>() },
+  'quarantine:restore': { gate: 'login', arg: text, reply: reply<RestoreReply>() },
+  'quarantine:delete': { gate: 'login', arg: text, reply: reply<RestoreReply>() },
+  /** Missing `hits` become ["manual"]. */
+  'quarantine:file': {
+    gate: 'login',
+    arg: z.object({ path: text, hits: texts.nullish() }),
+    reply: reply<QuarantineFileReply>(),
+  },
+  'file:trash': { gate: 'login', arg: text, reply: reply<{ ok: true } | { ok: false; error: string }>() },
+  'whitelist:list': { gate: 'login', arg: none, reply: reply<string[]>() },
+  'whitelist:mark': {
+    gate: 'login',
+    arg: z.object({ path: text, hashes: z.object({ sha256: optText, md5: optText }).nullish() }),
+    reply: reply<{ ok: true }>(),
+  },
+  'whitelist:unmark': { gate: 'login', arg: text, reply: reply<{ ok: true }>() },
+  'realtime:set': { gate: 'login', arg: z.boolean(), reply: reply<WatchReply>() },
+  'settings:save': {
+    gate: 'login-unless-lang',
+    arg: z.looseObject({
+      realtime: z.boolean().optional(),
+      autoQuarantine: z.boolean().optional(),
+      lang: text.optional(),
+    }),
+    reply: reply<EngineSettings>(),
+  },
+
+  // AI guard
+  'ai:config:get': { gate: 'login', arg: none, reply: reply<AiConfig>() },
+  /** Every key is written as given; `llm` is applied as a language-model settings patch. */
+  'ai:config:set': {
+    gate: 'login',
+    arg: z.looseObject({ llm: llmPatch }),
+    reply: reply<GuardSettings>(),
+  },
+  'ai:alerts:list': { gate: 'login', arg: none, reply: reply<AlertRecord[]>() },
+  'ai:whitelist:add': {
+    gate: 'login',
+    arg: z.object({ process: text, path: text, op: text }),
+    reply: reply<AiWhitelistEntry[]>(),
+  },
+  /** A position outside the list removes nothing. */
+  'ai:whitelist:remove': { gate: 'login', arg: z.number().int(), reply: reply<AiWhitelistEntry[]>() },
+  'ai:mode:toggle': { gate: 'login', arg: none, reply: reply<string>() },
+  'ai:intent:list': { gate: 'login', arg: none, reply: reply<IntentGrant[]>() },
+  'ai:intent:grant': { gate: 'login', arg: grantArgs, reply: reply<IntentGrant>() },
+  'ai:intent:revoke': {
+    gate: 'login',
+    arg: z.object({ id: text, reason: optText }),
+    reply: reply<{ ok: boolean; intent: IntentGrant | null }>(),
+  },
+  'ai:audit:list': {
+    gate: 'login',
+    arg: z.object({ since: optNumber, limit: optNumber }).nullish(),
+    reply: reply<AuditEvent[]>(),
+  },
+  /** A missing format is "ndjson"; "cef" is not built. */
+  'ai:audit:export': { gate: 'login', arg: optText, reply: reply<AuditExportResult>() },
+  'ai:snapshot': { gate: 'login', arg: none, reply: reply<SnapshotSummary | null>() },
+  'ai:llm:config': { gate: 'login', arg: llmPatch, reply: reply<LlmSettings>() },
+  'ai:llm:test': { gate: 'login', arg: none, reply: reply<LlmHealth>() },
+
+  // Vault
+  'vault:status': { gate: 'login', arg: none, reply: reply<VaultStatus>() },
+  'vault:init': { gate: 'login', arg: passwordArg, reply: reply<VaultStatus>() },
+  'vault:unlock': { gate: 'login', arg: passwordArg, reply: reply<VaultStatus>() },
+  'vault:list': { gate: 'login', arg: none, reply: reply<VaultEntry[]>() },
+  'vault:add': {
+    gate: 'login',
+    arg: z.object({ srcPath: optText, deleteOriginal: optBool }).nullish(),
+    reply: reply<VaultEntry>(),
+  },
+  'vault:remove': { gate: 'login', arg: vaultIdArg, reply: reply<{ ok: true }>() },
+  'vault:extract': { gate: 'login', arg: vaultIdArg, reply: reply<ExtractAnswer>() },
+  'vault:lock': { gate: 'login', arg: none, reply: reply<VaultStatus>() },
+  'vault:destroy': { gate: 'login', arg: passwordArg, reply: reply<{ ok: true }>() },
+  'vault:changePassword': {
+    gate: 'login',
+    arg: z.object({ oldPassword: optText, newPassword: optText }).nullish(),
+    reply: reply<VaultStatus>(),
+  },
+
+  // Account
+  'auth:login': {
+    gate: 'open',
+    arg: z.object({ account: optText, password: optText }),
+    reply: reply<{ user: UserRecord }>(),
+  },
+  'auth:register': {
+    gate: 'open',
+    arg: z.object({
+      username: optText,
+      email: optText,
+      password: optText,
+      code: optText,
+      accountType: optText,
+      companyName: optText,
+    }),
+    reply: reply<{ user: UserRecord }>(),
+  },
+  'auth:send-code': {
+    gate: 'open',
+    arg: z.object({ email: optText, purpose: optText }),
+    reply: reply<{ ok: true }>(),
+  },
+  'auth:me': { gate: 'open', arg: none, reply: reply<MeAnswer>() },
+  'auth:logout': { gate: 'open', arg: none, reply: reply<{ ok: true }>() },
+  'auth:credentials:get': { gate: 'open', arg: none, reply: reply<CredentialsAnswer>() },
+  'auth:credentials:save': {
+    gate: 'open',
+    arg: z.object({ account: optText, password: optText, remember: optBool }).nullish(),
+    reply: reply<{ ok: true; savedPassword?: boolean }>(),
+  },
+  'auth:credentials:clear': { gate: 'open', arg: none, reply: reply<{ ok: true }>() },
+} as const satisfies Record<string, CommandSpec>;
 
 export type CommandName = keyof typeof COMMANDS;
 
+/** What a caller may send. */
+export type CommandArg<N extends CommandName> = z.input<(typeof COMMANDS)[N]['arg']>;
+/** What a handler receives once the argument passed its schema. */
+export type CheckedArg<N extends CommandName> = z.output<(typeof COMMANDS)[N]['arg']>;
+export type CommandResult<N extends CommandName> =
+  (typeof COMMANDS)[N]['reply'] extends Reply<infer R> ? R : never;
+
 export function isCommandName(name: unknown): name is CommandName {
-  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(COMMANDS, name);
+  return typeof name === 'string' && Object.hasOwn(COMMANDS, name);
 }
 
-/** The channel on which the core pushes {evt, payload} envelopes to the main window. */
-export const EVENT_CHANNEL = 'quorvex:event';
-
-/** The scan engine's events, forwarded unchanged to the main window. */
-export const ENGINE_EVENTS = [
-  'scan:start',
-  'scan:progress',
-  'scan:hit',
-  'scan:done',
-  'quarantine:add',
-  'quarantine:remove',
-  'watch:hit',
-  'realtime',
-] as const;
-
-export type EngineEventName = (typeof ENGINE_EVENTS)[number];
-export type EventName = EngineEventName | 'ai:alert' | 'ai:audit';
-
-export interface EventEnvelope {
-  evt: EventName;
-  payload: unknown;
+/** Why an argument does not fit its command's schema: the field (dotted, "argument" for the whole) and what it must be. */
+export interface ArgumentProblem {
+  field: string;
+  expected: string;
 }
 
-/**
- * How a bridge member builds its one argument from its parameters:
- * - none: sends no argument;
- * - first: sends its first parameter as it is;
- * - record: sends {param1, param2, ...} named after its parameters;
- * - orEmpty: sends its first parameter, or an empty record when it is missing.
- */
-export type ArgShape = 'none' | 'first' | 'record' | 'orEmpty';
+export type ArgumentCheck<N extends CommandName> =
+  { ok: true; value: CheckedArg<N> } | { ok: false; problem: ArgumentProblem };
 
-export interface BridgeMember {
-  /** The record inside `quorvex` that holds the member; absent for top-level members. */
-  group?: 'quarantine' | 'whitelist' | 'ai' | 'vault' | 'credentials' | 'report';
-  member: string;
-  command: CommandName;
-  params: readonly string[];
-  arg: ArgShape;
+/** Checks a command's argument against its schema. */
+export function checkArgument<N extends CommandName>(name: N, arg: unknown): ArgumentCheck<N> {
+  const parsed = (COMMANDS[name].arg as z.ZodType).safeParse(arg);
+  if (parsed.success) return { ok: true, value: parsed.data as CheckedArg<N> };
+  return { ok: false, problem: describeIssue(parsed.error.issues[0]) };
 }
 
-const m = (
-  group: BridgeMember['group'],
-  member: string,
-  command: CommandName,
-  params: readonly string[] = [],
-  arg: ArgShape = params.length === 0 ? 'none' : 'first',
-): BridgeMember => (group ? { group, member, command, params, arg } : { member, command, params, arg });
+const EXPECTED: Readonly<Record<string, string>> = {
+  string: 'a text',
+  boolean: 'true or false',
+  number: 'a number',
+  int: 'a whole number',
+  array: 'a list',
+  object: 'a record',
+  null: 'absent',
+};
 
-/** The members of the page bridge `window.quorvex`, one per command (copyText, filePath, onEvent are local). */
-export const BRIDGE_MEMBERS: readonly BridgeMember[] = [
-  m(undefined, 'status', 'app:status'),
-  m(undefined, 'minimize', 'app:minimize'),
-  m(undefined, 'maximize', 'app:maximize'),
-  m(undefined, 'isMaximized', 'app:isMaximized'),
-  m(undefined, 'close', 'app:close'),
-  m(undefined, 'openSite', 'app:open-site', ['url']),
-  m(undefined, 'siteLang', 'app:lang'),
-  m(undefined, 'updateDefinitions', 'defs:update'),
-  m(undefined, 'quickScan', 'scan:quick'),
-  m(undefined, 'fullScan', 'scan:full'),
-  m(undefined, 'scanPaths', 'scan:paths', ['paths']),
-  m(undefined, 'cancelScan', 'scan:cancel'),
-  m('quarantine', 'list', 'quarantine:list'),
-  m('quarantine', 'restore', 'quarantine:restore', ['id']),
-  m('quarantine', 'remove', 'quarantine:delete', ['id']),
-  m('quarantine', 'add', 'quarantine:file', ['path', 'hits'], 'record'),
-  m(undefined, 'trash', 'file:trash', ['path']),
-  m(undefined, 'pickFolders', 'dialog:folders'),
-  m(undefined, 'pickFile', 'dialog:file'),
-  m(undefined, 'pickFiles', 'dialog:files'),
-  m('whitelist', 'list', 'whitelist:list'),
-  m('whitelist', 'mark', 'whitelist:mark', ['path', 'hashes'], 'record'),
-  m('whitelist', 'unmark', 'whitelist:unmark', ['entry']),
-  m(undefined, 'setRealtime', 'realtime:set', ['on']),
-  m(undefined, 'saveSettings', 'settings:save', ['patch']),
-  m('ai', 'getConfig', 'ai:config:get'),
-  m('ai', 'setConfig', 'ai:config:set', ['patch']),
-  m('ai', 'getAlerts', 'ai:alerts:list'),
-  m('ai', 'addWhitelist', 'ai:whitelist:add', ['entry']),
-  m('ai', 'removeWhitelist', 'ai:whitelist:remove', ['idx']),
-  m('ai', 'toggleMode', 'ai:mode:toggle'),
-  m('ai', 'listIntents', 'ai:intent:list'),
-  m('ai', 'grantIntent', 'ai:intent:grant', ['args']),
-  m('ai', 'revokeIntent', 'ai:intent:revoke', ['id', 'reason'], 'record'),
-  m('ai', 'listAudit', 'ai:audit:list', ['query']),
-  m('ai', 'exportAudit', 'ai:audit:export', ['format']),
-  m('ai', 'getSnapshot', 'ai:snapshot'),
-  m('ai', 'setLlmConfig', 'ai:llm:config', ['patch']),
-  m('ai', 'testLlm', 'ai:llm:test'),
-  m('vault', 'status', 'vault:status'),
-  m('vault', 'init', 'vault:init', ['password'], 'record'),
-  m('vault', 'unlock', 'vault:unlock', ['password'], 'record'),
-  m('vault', 'list', 'vault:list'),
-  m('vault', 'add', 'vault:add', ['args']),
-  m('vault', 'remove', 'vault:remove', ['vaultId'], 'record'),
-  m('vault', 'extract', 'vault:extract', ['vaultId'], 'record'),
-  m('vault', 'lock', 'vault:lock'),
-  m('vault', 'destroy', 'vault:destroy', ['password'], 'record'),
-  m('vault', 'changePassword', 'vault:changePassword', ['oldPassword', 'newPassword'], 'record'),
-  m(undefined, 'revealPath', 'shell:reveal', ['p']),
-  m(undefined, 'login', 'auth:login', ['account', 'password'], 'record'),
-  m(undefined, 'sendCode', 'auth:send-code', ['email', 'purpose'], 'record'),
-  m(undefined, 'register', 'auth:register', ['payload']),
-  m(undefined, 'me', 'auth:me'),
-  m(undefined, 'logout', 'auth:logout'),
-  m('credentials', 'get', 'auth:credentials:get'),
-  m('credentials', 'save', 'auth:credentials:save', ['payload']),
-  m('credentials', 'clear', 'auth:credentials:clear'),
-  m('report', 'generate', 'report:generate', ['opts'], 'orEmpty'),
-];
-
-/** Builds the one argument a bridge member sends from the parameters it was called with. */
-export function bridgeArgument(member: BridgeMember, values: readonly unknown[]): unknown {
-  switch (member.arg) {
-    case 'none':
-      return undefined;
-    case 'first':
-      return values[0];
-    case 'orEmpty':
-      return values[0] ?? {};
-    case 'record':
-      return Object.fromEntries(member.params.map((p, i) => [p, values[i]]));
-  }
+function describeIssue(issue: z.core.$ZodIssue | undefined): ArgumentProblem {
+  const path = issue?.path ?? [];
+  let field = '';
+  for (const key of path)
+    field += typeof key === 'number' ? `[${key}]` : field ? `.${String(key)}` : String(key);
+  if (field === '' || field.startsWith('[')) field = `argument${field}`;
+  let expected = 'valid';
+  if (issue?.code === 'invalid_type')
+    expected = EXPECTED[issue.expected] ?? `a value of type ${issue.expected}`;
+  else if (issue?.code === 'invalid_value')
+    expected = `one of ${issue.values.map((v) => JSON.stringify(v)).join(', ')}`;
+  return { field, expected };
 }

@@ -107,3 +107,24 @@ export type EngineStatus = {
   quarantineCount: number;
   whitelistCount: number;
 };
+
+/** Reply of a scan command: the scan result, or why no scan ran. */
+export type ScanReply = ScanResult | { error: string };
+
+/** Payload of "scan:start". */
+export type ScanStart = {
+  label: ScanLabel;
+  targets: string[];
+};
+
+/** Reply of "quarantine:restore" and "quarantine:delete". */
+export type RestoreReply = { ok: true } | { ok: false; error: string };
+
+/** Reply of "quarantine:file": `path` is the file's place in quarantine, or null when it was not moved. */
+export type QuarantineFileReply = { ok: boolean; path: string | null };
+
+/** Reply of "realtime:set". */
+export type WatchReply = { ok: true; on: boolean } | { ok: true; already: true };
+
+/** Payload of "realtime": whether the watch runs now. */
+export type RealtimeChange = { on: boolean };

@@ -132,7 +132,7 @@ test('sign-in and registration against the backend service', async (t) => {
     assert.equal(r.session.isSignedIn(), false);
     assert.deepEqual(r.calls, []);
     await assert.rejects(r.run('auth:login', { account: 5, password }), /auth:login: account must be a text/);
-    await assert.rejects(r.run('auth:login', 'demo'), /expected a record/);
+    await assert.rejects(r.run('auth:login', 'demo'), /auth:login: argument must be a record/);
   });
 
   await t.test('sign-in offers the password to the vault: a foreign password leaves it locked', async () => {

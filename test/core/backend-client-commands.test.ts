@@ -4,11 +4,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createBackendClient, type BackendClient } from '../../app/core/backend-client.js';
-import {
-  registerBackendCommands,
-  type BackendCommandDeps,
-  type DefinitionsUpdateResult,
-} from '../../app/core/commands/backend.js';
+import { registerBackendCommands, type BackendCommandDeps } from '../../app/core/commands/backend.js';
+import type { DefinitionsUpdateResult } from '../../app/shared/engine-types.js';
 import { CommandTable, type CommandContext } from '../../app/core/commands/table.js';
 import type { CommandName } from '../../app/shared/commands.js';
 import { createEngine, type Engine } from '../../app/engine/quorvex.engine.js';
@@ -185,7 +182,7 @@ test('"report:generate": the report input goes out in order with the token; the 
     assert.match(String(body.requestId), /^rpt-[0-9a-z]+-[0-9a-z]{8}$/);
     assert.equal(req.headers.authorization, 'Bearer tok-1');
   }
-  await assert.rejects(r.run('report:generate', 'seven'), /expected a record/);
+  await assert.rejects(r.run('report:generate', 'seven'), /report:generate: argument must be a record/);
 
   // The same input through the backend service: its local analysis answers.
   const direct = createBackendClient({ primary: backend.baseUrl, fallback: '' }, { env: {} });

@@ -10,6 +10,24 @@ import type { CommandContext } from '../../app/core/commands/table.js';
 import { createEngine } from '../../app/engine/quorvex.engine.js';
 import { browser, makePagesDir } from '../desktop/harness.js';
 import { makeTempHome } from '../desktop/temp-home.js';
+import type { AlertRecord } from '../../app/shared/ai-types.js';
+
+const ALERT: AlertRecord = {
+  id: 'al-1',
+  ts: '2026-12-25T00:00:00.000Z',
+  process: 'cursor',
+  platform: 'linux',
+  op: 'read',
+  path: '/home/u/.ssh/id_rsa',
+  site: null,
+  category: 'SSH 密钥',
+  dataClass: null,
+  verdict: 'alert',
+  reasons: [],
+  snapshotRevision: 1,
+  llm: null,
+  intent: null,
+};
 
 interface Started {
   announced: string[];
@@ -211,9 +229,10 @@ test('the guard gets the options of the core, starts only with a session, and a 
   assert.ok(!stored.includes('sk-live-1'));
   assert.equal(o.secretCipher.decrypt(stored), 'sk-live-1');
 
-  o.onAlert({ verdict: 'alert', process: 'cursor' });
-  o.onAlert({ verdict: 'ignore', process: 'cursor' });
-  o.onAlert({ verdict: 'block', process: 'claude' });
+  const alert = (verdict: string, process: string) => ({ ...ALERT, verdict, process }) as AlertRecord;
+  o.onAlert(alert('alert', 'cursor'));
+  o.onAlert(alert('ignore', 'cursor'));
+  o.onAlert(alert('block', 'claude'));
   await until('the notification', () => existsSync(notes));
   await new Promise((r) => setTimeout(r, 200));
   assert.deepEqual(readFileSync(notes, 'utf8'), 'Halvorin Quorvex | 已拦截 claude 读取敏感数据\n');

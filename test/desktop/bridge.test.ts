@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { EVENT_CHANNEL } from '../../app/shared/commands.js';
+import { EVENT_CHANNEL } from '../../app/shared/events.js';
 import type { BrowserWindow } from '../../app/core/desktop/web/index.js';
 import { chromium } from 'playwright-core';
 import { browser, nextReady, startHarness, type Harness } from './harness.js';

@@ -1,5 +1,5 @@
-// A web desktop over the small test pages, headless, in a fresh home, with a command table whose
-// handlers echo, wait and fail on demand.
+// A web desktop over the small test pages, headless, in a fresh home, with command handlers that echo,
+// wait and fail on demand.
 import { copyFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,24 +35,34 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-/** Commands: scan:paths and quarantine:file echo, report:generate waits {ms} then answers {value} (else echoes as {got}), vault:list fails. */
+/**
+ * The transport under test, below the command contract: scan:paths and quarantine:file echo their
+ * argument, report:generate waits {ms} then answers {value} (else echoes as {got}); every other command
+ * goes to a real command table, where vault:list fails with a code and the rest is not available.
+ */
 export async function startHarness(extra: Partial<WebDesktopOptions> = {}): Promise<Harness> {
   const home = makeTempHome();
   const pagesDir = makePagesDir();
   const announced: string[] = [];
   const calls: string[] = [];
   const table = new CommandTable(() => true);
-  table.register('scan:paths', (arg) => arg);
-  table.register('quarantine:file', (arg) => arg);
-  table.register('report:generate', async (arg) => {
-    if (!isPlainRecord(arg) || typeof arg.ms !== 'number') return { got: arg };
-    const { ms, value } = arg;
-    await new Promise((r) => setTimeout(r, ms));
-    return value;
-  });
   table.register('vault:list', () => {
     throw new CommandError('vault locked', 'VAULT_LOCKED');
   });
+  const transport = async (name: string, arg: unknown): Promise<unknown> => {
+    switch (name) {
+      case 'scan:paths':
+      case 'quarantine:file':
+        return arg;
+      case 'report:generate': {
+        if (!isPlainRecord(arg) || typeof arg.ms !== 'number') return { got: arg };
+        await new Promise((r) => setTimeout(r, arg.ms as number));
+        return arg.value;
+      }
+      default:
+        return table.dispatch(name, arg, { window: null as never });
+    }
+  };
   const desktop = await createWebDesktop({
     pagesDir,
     headless: true,
@@ -64,7 +74,7 @@ export async function startHarness(extra: Partial<WebDesktopOptions> = {}): Prom
   });
   desktop.setCommandHandler((call) => {
     calls.push(call.name);
-    return table.dispatch(call.name, call.arg, { window: call.window });
+    return transport(call.name, call.arg);
   });
   await desktop.whenReady();
   return {

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { delimiter, join } from 'node:path';
-import { BRIDGE_MEMBERS, COMMANDS } from '../../app/shared/commands.js';
+import { BRIDGE_MEMBERS } from '../../app/shared/bridge.js';
+import { COMMANDS } from '../../app/shared/commands.js';
 import { SITE_URL } from '../../app/shared/site.js';
 import { cleanUp, fixturesDir, freshHome, openPage, startCore, waitForBridge } from './driver.js';
 
@@ -33,8 +34,8 @@ test('signed out, through the real bridge: gated commands refuse, the others wor
   const page = await openPage(await app.windowAddress('main'));
   await waitForBridge(page);
 
-  const gated = BRIDGE_MEMBERS.filter((m) => COMMANDS[m.command].gated).map((m) => [
-    m.group ?? null,
+  const gated = BRIDGE_MEMBERS.filter((m) => COMMANDS[m.command].gate !== 'open').map((m) => [
+    m.group,
     m.member,
   ]);
   const refusals = await page.evaluate(async (members) => {

@@ -10,7 +10,8 @@ import { createEngine, type Engine, type EngineOptions } from '../../app/engine/
 import { quarantineParts, type QuarantineOptions } from '../../app/engine/quarantine.js';
 import { scanParts, type ScanOptions } from '../../app/engine/scan.js';
 import { watchParts, type WatchOptions } from '../../app/engine/watch.js';
-import { ENGINE_EVENTS, type CommandName } from '../../app/shared/commands.js';
+import type { CommandName } from '../../app/shared/commands.js';
+import { ENGINE_EVENTS } from '../../app/shared/events.js';
 
 export interface Channel {
   root: string;

@@ -4,7 +4,8 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { platformDataRoot } from '../../app/engine/engine-state.js';
 import { createEngineLog } from '../../app/engine/engine-log.js';
-import { dataDirOf, readLog, sleep, tempDir, testEngine } from './helpers.js';
+import { dataDirOf, readLog, tempDir, testEngine } from './helpers.js';
+import type { ScanResult } from '../../app/shared/engine-types.js';
 
 const BUILTIN_SUMMARY = {
   version: 'builtin-2',
@@ -169,18 +170,18 @@ test('events: callbacks run in order, a throwing one does not stop the rest, uns
   const t = tempDir();
   const engine = testEngine(t.dir);
   const seen: string[] = [];
-  const twice = (p: unknown) => seen.push(`twice:${String(p)}`);
+  const twice = (p: { on: boolean }) => seen.push(`twice:${p.on}`);
   engine.on('realtime', twice);
   engine.on('realtime', () => {
     throw new Error('listener failure');
   });
   const offTwice = engine.on('realtime', twice);
-  engine.on('realtime', (p) => seen.push(`last:${String(p)}`));
-  engine.context.emit('realtime', 1);
+  engine.on('realtime', (p) => seen.push(`last:${p.on}`));
+  engine.context.emit('realtime', { on: true });
   offTwice();
-  engine.context.emit('realtime', 2);
-  engine.context.emit('scan:done', 3);
-  assert.deepEqual(seen, ['twice:1', 'twice:1', 'last:1', 'last:2']);
+  engine.context.emit('realtime', { on: false });
+  engine.context.emit('scan:done', { results: [] } as unknown as ScanResult);
+  assert.deepEqual(seen, ['twice:true', 'twice:true', 'last:true', 'last:false']);
   await engine.dispose();
   t.remove();
 });
@@ -255,25 +256,27 @@ test('platform data root per system', () => {
   }
 });
 
-test('log: a 200-line burst is appended at once, a single line about 800 ms later, batches in order', async () => {
-  const t = tempDir();
-  const file = join(t.dir, 'quorvex.log');
+test('log: a 200-line burst is appended at once, a single line 800 ms later, batches in order', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const dir = tempDir();
+  const file = join(dir.dir, 'quorvex.log');
   const log = createEngineLog({ file, now: () => new Date('2026-12-22T10:00:00.000Z') });
+  // Waits for appends already started, without flushing what is still queued.
+  const settled = () => log.flush();
+  const lineCount = () => readFileSync(file, 'utf8').split('\n').length - 1;
   try {
     assert.equal(log.write('first'), '[2026-12-22T10:00:00.000Z] first');
     for (let i = 1; i < 200; i++) log.write(`line ${i}`);
-    await sleep(50);
-    const burst = readFileSync(file, 'utf8').split('\n');
-    assert.equal(burst.length, 201);
-    assert.equal(burst[200], '');
+    await settled();
+    assert.equal(lineCount(), 200, 'the 200th line flushes the burst without waiting for the timer');
 
-    const started = Date.now();
     log.write('single');
-    await sleep(600);
-    assert.equal(readFileSync(file, 'utf8').split('\n').length, 201, 'the single line waits for the timer');
-    while (!readFileSync(file, 'utf8').includes('single') && Date.now() - started < 2000) await sleep(10);
-    const waited = Date.now() - started;
-    assert.ok(waited >= 780 && waited < 1200, `single line landed after ${waited} ms`);
+    t.mock.timers.tick(799);
+    assert.equal(lineCount(), 200, 'the single line waits for the timer');
+    t.mock.timers.tick(1);
+    await settled();
+    assert.equal(lineCount(), 201);
+    assert.match(readFileSync(file, 'utf8'), /\] single\n$/);
 
     // Three full batches flushed back to back land whole and in order.
     const want: string[] = [];
@@ -286,6 +289,6 @@ test('log: a 200-line burst is appended at once, a single line about 800 ms late
     assert.deepEqual(lines.slice(201, 801), want);
   } finally {
     await log.close();
-    t.remove();
+    dir.remove();
   }
 });

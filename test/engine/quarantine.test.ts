@@ -56,7 +56,7 @@ test('quarantining by command: the file moves, a compact ".meta" is written, the
       message: 'quarantine:file: path must be a text',
     });
     await assert.rejects(ch.call('quarantine:file', 'x'), {
-      message: 'quarantine:file: expected a record argument',
+      message: 'quarantine:file: argument must be a record',
     });
     await ch.engine.dispose();
     assert.match(
@@ -221,7 +221,7 @@ test('restore refuses unsafe ways back, tampered files and an occupied original;
     assert.deepEqual(await ch.call('quarantine:restore', 'q-0-none'), { ok: false, error: 'not found' });
     assert.deepEqual(await ch.call('quarantine:delete', 'q-0-none'), { ok: false, error: 'not found' });
     await assert.rejects(ch.call('quarantine:restore', 7), {
-      message: 'quarantine:restore: quarantine id must be a text',
+      message: 'quarantine:restore: argument must be a text',
     });
     assert.ok(readdirSync(qdir).length > 0);
   } finally {
@@ -308,10 +308,10 @@ test('trash and whitelist commands', async () => {
     assert.deepEqual(await ch.call('whitelist:unmark', '/SOME/file.exe'), { ok: true });
     assert.deepEqual(await ch.call('whitelist:list'), [`sha256:${'ab'.repeat(32)}`, '/other.txt']);
     await assert.rejects(ch.call('whitelist:mark', { path: '/x', hashes: 'nope' }), {
-      message: 'whitelist:mark: expected a record argument',
+      message: 'whitelist:mark: hashes must be a record',
     });
     await assert.rejects(ch.call('whitelist:unmark', 1), {
-      message: 'whitelist:unmark: entry must be a text',
+      message: 'whitelist:unmark: argument must be a text',
     });
     await assert.rejects(ch.call('realtime:set', 'yes'), {
       message: 'realtime:set: argument must be true or false',

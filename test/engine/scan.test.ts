@@ -140,7 +140,7 @@ test('refusals: a scan already running, no accessible path, wrong argument types
       assert.deepEqual(await ch.call('scan:paths', arg), { error: 'no accessible path' });
     }
     await assert.rejects(ch.call('scan:paths', 'not-a-list'), {
-      message: 'scan:paths: paths must be a list of texts',
+      message: 'scan:paths: argument must be a list',
     });
     assert.equal(ch.events.filter(([n]) => n === 'scan:start').length, 1);
 

@@ -3,22 +3,11 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
+import { PAGES } from '../../app/renderer/main/pages.js';
 import { CoreStandIn, openPage, push, servePagesForFile } from './harness.js';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const LANGS = ['zh-CN', 'zh-TW', 'en'];
-const VIEWS = [
-  'overview',
-  'scan',
-  'threats',
-  'quarantine',
-  'whitelist',
-  'aiguard',
-  'vault',
-  'report',
-  'settings',
-];
-
 const pages = servePagesForFile();
 
 /** WCAG 2.1 A and AA violations on the page as it is now, as "rule: target" lines. */
@@ -88,7 +77,7 @@ test('main page: no WCAG 2.1 AA violations in any view and language', async () =
       files: 1,
       detected: 1,
     });
-    for (const view of VIEWS) {
+    for (const view of PAGES) {
       await page.click(`#tab-${view}`);
       await page.evaluate('quorvex.status()'); // the pages that load on entry have drawn
       assert.deepEqual(await violations(page), [], `${view} in ${lang}`);

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { CoreStandIn, openPage, push, servePagesForFile, until, waitText } from './harness.js';
+import { CoreStandIn, openPage, push, pushMany, servePagesForFile, until, waitText } from './harness.js';
 
 const pages = servePagesForFile();
 
@@ -58,17 +58,13 @@ test('alerts: buttons by verdict, operation names, the cap of 2000 and the newes
   // The grant reloads the page's data; let that finish before the pushes.
   await until(() => core.called('ai:audit:list').length === 2);
   await page.evaluate('quorvex.status()');
-  await page.evaluate(() => {
-    const g = globalThis as unknown as { __qvPush(e: string, p: unknown): void };
-    for (let i = 0; i < 2001; i++)
-      g.__qvPush('ai:alert', {
-        ts: '2026-12-22T09:00:00.000Z',
-        process: `p${i}`,
-        op: 'write',
-        path: `/f${i}`,
-        verdict: 'alert',
-      });
-  });
+  await pushMany(
+    page,
+    Array.from({ length: 2001 }, (_, i) => [
+      'ai:alert',
+      { ts: '2026-12-22T09:00:00.000Z', process: `p${i}`, op: 'write', path: `/f${i}`, verdict: 'alert' },
+    ]),
+  );
   await waitText(page, 'aiStatAlerts', '2000');
   const shown = await cellTexts(page, 'aiAlertTable');
   assert.equal(shown.length, 50);

@@ -1,108 +1,69 @@
-// Browser harness for the pages: serves the built pages on loopback with the page server's security
-// headers, and stands in for the core behind `window.quorvex`: every bridge member (built from the shared
-// member list) reaches a real CommandTable in this process, whose handlers keep a small in-memory core.
+// Browser harness for the pages: serves the built pages through the application's own page server (its
+// headers, its bridge socket, its per-window secrets), so every page runs the real bridge client; behind
+// the bridge, a stand-in core answers every command through a real CommandTable (login gate and argument
+// checks included) and keeps a small in-memory state.
 import { after, before } from 'node:test';
-import { createServer, type Server } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, sep } from 'node:path';
-import { dirname } from 'node:path';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { BRIDGE_MEMBERS, bridgeArgument } from '../../app/shared/commands.js';
-import { CommandError, CommandTable, toWireError } from '../../app/core/commands/table.js';
+import { CommandError, CommandTable } from '../../app/core/commands/table.js';
 import type { AppWindow } from '../../app/core/desktop/desktop.js';
+import { PageServer as CorePageServer, SECRET_PARAM } from '../../app/core/desktop/web/page-server.js';
+import type { CommandName } from '../../app/shared/commands.js';
+import { EVENT_CHANNEL } from '../../app/shared/events.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../../..');
 export const PAGES_DIR = join(root, 'dist/pages');
-
-// The page server's policy, with styles held to 'self' alone so a page that leans on inline styles fails here.
-const CSP = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' blob:",
-  "font-src 'self'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-  "object-src 'none'",
-].join('; ');
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.webm': 'video/webm',
-  '.map': 'application/json',
-};
-
-/** The page-side bridge for tests: the same members and argument shapes, answered through a binding. */
-function testBridgeScript(): string {
-  return `(() => {
-  const members = ${JSON.stringify(BRIDGE_MEMBERS)};
-  const bridgeArgument = ${bridgeArgument.toString()};
-  const call = async (command, arg) => {
-    const r = await window.__qvCall(command, arg);
-    if (r.error) { const e = new Error(r.error.message); if (r.error.code) e.code = r.error.code; throw e; }
-    return r.value;
-  };
-  const q = {};
-  for (const m of members) {
-    const target = m.group ? (q[m.group] ??= {}) : q;
-    target[m.member] = (...values) => call(m.command, bridgeArgument(m, values));
-  }
-  const listeners = new Set();
-  q.onEvent = (cb) => { listeners.add(cb); return () => listeners.delete(cb); };
-  q.copyText = () => true;
-  q.filePath = () => null;
-  window.__qvPush = (evt, payload) => { for (const cb of listeners) cb(evt, payload); };
-  window.quorvex = q;
-})();`;
-}
 
 export interface PageServer {
   base: string;
   close(): Promise<void>;
 }
 
-/** Serves dist/pages (and `extra` paths) on 127.0.0.1 with a strict Content-Security-Policy. */
+/** The page server with the stand-in core behind each window it serves. */
+interface Served extends PageServer {
+  core: CorePageServer;
+  cores: Map<number, CoreStandIn>;
+}
+
+/** Where each open page's window is, for pushing events to it. */
+const windows = new WeakMap<Page, { server: Served; window: AppWindow }>();
+let nextWindowId = 1;
+
+/**
+ * Serves dist/pages through the application's page server; `extra` files are served beside them (from a
+ * temporary copy of the pages folder).
+ */
 export async function servePages(
   extra: Record<string, { type: string; body: string }> = {},
 ): Promise<PageServer> {
-  const bridge = testBridgeScript();
-  const server: Server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const send = (status: number, type: string, body: string | Buffer): void => {
-      res.writeHead(status, {
-        'Content-Type': type,
-        'Content-Security-Policy': CSP,
-        'X-Content-Type-Options': 'nosniff',
-      });
-      res.end(body);
-    };
-    if (path === '/bridge.js') return send(200, TYPES['.js']!, bridge);
-    const own = extra[path];
-    if (own) return send(200, own.type, own.body);
-    const file = normalize(join(PAGES_DIR, path));
-    if (!file.startsWith(PAGES_DIR + sep)) return send(404, 'text/plain', 'not found');
-    readFile(file).then(
-      (body) => send(200, TYPES[extname(file)] ?? 'application/octet-stream', body),
-      () => send(404, 'text/plain', 'not found'),
-    );
+  let pagesDir = PAGES_DIR;
+  let temp: string | null = null;
+  if (Object.keys(extra).length > 0) {
+    temp = mkdtempSync(join(tmpdir(), 'quorvex-pages-'));
+    cpSync(PAGES_DIR, temp, { recursive: true });
+    for (const [path, { body }] of Object.entries(extra)) writeFileSync(join(temp, path), body);
+    pagesDir = temp;
+  }
+  const core = await CorePageServer.start({ pagesDir, writeClipboard: async () => undefined });
+  const cores = new Map<number, CoreStandIn>();
+  core.setCommandHandler((call) => {
+    const standIn = cores.get(call.window.id);
+    if (!standIn) return Promise.reject(new CommandError('no core for this window'));
+    return standIn.dispatch(call.name, call.arg);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const addr = server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : 0;
-  return {
-    base: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+  const served: Served = {
+    base: core.origin,
+    core,
+    cores,
+    close: async () => {
+      await core.close();
+      if (temp) rmSync(temp, { recursive: true, force: true });
+    },
   };
+  return served;
 }
 
 /** Serves the built pages for the test file that calls it; closes them and the test browser after it. */
@@ -119,6 +80,14 @@ export function servePagesForFile(): { readonly server: PageServer } {
 }
 
 export type Rec = Record<string, unknown>;
+
+/**
+ * Registers a stand-in handler: the stand-in answers partial records, so its replies are not held to the
+ * contract's reply types; its arguments still pass the contract's checks before it runs.
+ */
+function on(t: CommandTable, name: CommandName, handler: (arg: unknown) => unknown): void {
+  t.register(name, handler as never);
+}
 
 /** A deferred answer, for commands whose reply a test wants to hold back. */
 export function gate<T>(): { promise: Promise<T>; open(value: T): void } {
@@ -176,47 +145,47 @@ export class CoreStandIn {
     const t = new CommandTable(() => this.token !== null);
     this.table = t;
     const rec = (arg: unknown): Rec => (arg && typeof arg === 'object' ? (arg as Rec) : {});
-    t.register('app:status', () => this.statusAnswer());
+    on(t, 'app:status', () => this.statusAnswer());
     for (const name of ['app:minimize', 'app:maximize', 'app:close', 'app:open-site'] as const) {
-      t.register(name, () => undefined);
+      on(t, name, () => undefined);
     }
-    t.register('app:lang', () => this.siteLang());
-    t.register('settings:save', (arg) => {
+    on(t, 'app:lang', () => this.siteLang());
+    on(t, 'settings:save', (arg) => {
       const settings = { ...(this.status.settings as Rec), ...rec(arg) };
       this.status.settings = settings;
       return settings;
     });
-    t.register('realtime:set', (arg) => {
+    on(t, 'realtime:set', (arg) => {
       if (typeof arg !== 'boolean') throw new CommandError('realtime:set: argument must be true or false');
       this.status.realtime = arg;
       return { ok: true, on: arg };
     });
-    t.register('defs:update', () => this.update());
-    t.register('quarantine:list', () => this.quarantine);
-    t.register('whitelist:list', () => this.whitelist);
-    t.register('quarantine:restore', (arg) => this.dropQuarantine(arg, this.restorable));
-    t.register('quarantine:delete', (arg) => this.dropQuarantine(arg, () => true));
-    t.register('whitelist:mark', (arg) => {
+    on(t, 'defs:update', () => this.update());
+    on(t, 'quarantine:list', () => this.quarantine);
+    on(t, 'whitelist:list', () => this.whitelist);
+    on(t, 'quarantine:restore', (arg) => this.dropQuarantine(arg, this.restorable));
+    on(t, 'quarantine:delete', (arg) => this.dropQuarantine(arg, () => true));
+    on(t, 'whitelist:mark', (arg) => {
       const path = String(rec(arg).path ?? '').toLowerCase();
       if (path && !this.whitelist.includes(path)) this.whitelist.push(path);
       return { ok: true };
     });
-    t.register('whitelist:unmark', (arg) => {
+    on(t, 'whitelist:unmark', (arg) => {
       this.whitelist = this.whitelist.filter((e) => e !== arg);
       return { ok: true };
     });
-    t.register('dialog:file', () => this.chosenFiles);
-    t.register('report:generate', (arg) => this.report(arg));
-    t.register('scan:quick', () => this.scan());
-    t.register('scan:full', () => this.scan());
-    t.register('scan:paths', () => this.scan());
-    t.register('scan:cancel', () => true);
-    t.register('dialog:folders', () => this.chosenFolders);
-    t.register('quarantine:file', () => ({ ok: true, path: null }));
-    t.register('file:trash', () => ({ ok: true }));
+    on(t, 'dialog:file', () => this.chosenFiles);
+    on(t, 'report:generate', (arg) => this.report(arg));
+    on(t, 'scan:quick', () => this.scan());
+    on(t, 'scan:full', () => this.scan());
+    on(t, 'scan:paths', () => this.scan());
+    on(t, 'scan:cancel', () => true);
+    on(t, 'dialog:folders', () => this.chosenFolders);
+    on(t, 'quarantine:file', () => ({ ok: true, path: null }));
+    on(t, 'file:trash', () => ({ ok: true }));
     this.registerVault(t, rec);
     this.registerAi(t, rec);
-    t.register('auth:login', (arg) => {
+    on(t, 'auth:login', (arg) => {
       const { account, password } = rec(arg);
       if (account !== this.account.account || password !== this.account.password) {
         throw new CommandError(this.loginFailure);
@@ -225,13 +194,13 @@ export class CoreStandIn {
       this.user = { username: String(account), displayName: 'Demo User', email: 'demo@example.com' };
       return { user: this.user };
     });
-    t.register('auth:me', () => this.me());
-    t.register('auth:logout', () => {
+    on(t, 'auth:me', () => this.me());
+    on(t, 'auth:logout', () => {
       this.token = null;
       this.user = null;
       return { ok: true };
     });
-    t.register('auth:credentials:get', () => {
+    on(t, 'auth:credentials:get', () => {
       const s = this.saved;
       const password = this.canSavePassword ? (s?.password ?? '') : '';
       return {
@@ -241,7 +210,7 @@ export class CoreStandIn {
         canSavePassword: this.canSavePassword,
       };
     });
-    t.register('auth:credentials:save', (arg) => {
+    on(t, 'auth:credentials:save', (arg) => {
       const a = rec(arg);
       const account = String(a.account ?? '').trim();
       if (!account) {
@@ -280,25 +249,25 @@ export class CoreStandIn {
   private registerVault(t: CommandTable, rec: (arg: unknown) => Rec): void {
     const v = this.vault;
     const bad = (): CommandError => new CommandError('bad password', 'VAULT_BAD_PASSWORD');
-    t.register('vault:status', () => this.vaultStatus());
-    t.register('vault:init', (arg) => {
+    on(t, 'vault:status', () => this.vaultStatus());
+    on(t, 'vault:init', (arg) => {
       Object.assign(v, { exists: true, locked: false, password: String(rec(arg).password), entries: [] });
       return this.vaultStatus();
     });
-    t.register('vault:unlock', (arg) => {
+    on(t, 'vault:unlock', (arg) => {
       if (rec(arg).password !== v.password) throw bad();
       v.locked = false;
       return this.vaultStatus();
     });
-    t.register('vault:lock', () => {
+    on(t, 'vault:lock', () => {
       v.locked = true;
       return this.vaultStatus();
     });
-    t.register('vault:list', () => {
+    on(t, 'vault:list', () => {
       if (v.locked) throw new CommandError('vault locked', 'VAULT_LOCKED');
       return v.entries;
     });
-    t.register('vault:add', (arg) => {
+    on(t, 'vault:add', (arg) => {
       const src = String(rec(arg).srcPath);
       if (src.includes('unreadable')) throw new CommandError(`cannot read ${src}`);
       const entry = {
@@ -310,23 +279,23 @@ export class CoreStandIn {
       v.entries.push(entry);
       return entry;
     });
-    t.register('vault:remove', (arg) => {
+    on(t, 'vault:remove', (arg) => {
       v.entries = v.entries.filter((e) => e.vaultId !== rec(arg).vaultId);
       return { ok: true };
     });
-    t.register('vault:extract', () => this.extractAnswer());
-    t.register('vault:destroy', (arg) => {
+    on(t, 'vault:extract', () => this.extractAnswer());
+    on(t, 'vault:destroy', (arg) => {
       if (rec(arg).password !== v.password) throw bad();
       Object.assign(v, { exists: false, locked: true, password: '', entries: [] });
       return { ok: true };
     });
-    t.register('vault:changePassword', (arg) => {
+    on(t, 'vault:changePassword', (arg) => {
       if (rec(arg).oldPassword !== v.password) throw bad();
       v.password = String(rec(arg).newPassword);
       return this.vaultStatus();
     });
-    t.register('dialog:files', () => this.chosenVaultFiles);
-    t.register('shell:reveal', () => ({ ok: true }));
+    on(t, 'dialog:files', () => this.chosenVaultFiles);
+    on(t, 'shell:reveal', () => ({ ok: true }));
   }
 
   /** The guard's side: its settings, alerts, audit log (oldest first) and the model test's answer. */
@@ -340,29 +309,29 @@ export class CoreStandIn {
 
   private registerAi(t: CommandTable, rec: (arg: unknown) => Rec): void {
     const ai = this.ai;
-    t.register('ai:config:get', () => ({ ...structuredClone(ai.config), llm: { ...ai.llm } }));
-    t.register('ai:config:set', (arg) => {
+    on(t, 'ai:config:get', () => ({ ...structuredClone(ai.config), llm: { ...ai.llm } }));
+    on(t, 'ai:config:set', (arg) => {
       Object.assign(ai.config, rec(arg));
       return ai.config;
     });
-    t.register('ai:alerts:list', () => ai.alerts.slice(0, 200));
-    t.register('ai:audit:list', () => ai.audit);
-    t.register('ai:whitelist:add', (arg) => {
+    on(t, 'ai:alerts:list', () => ai.alerts.slice(0, 200));
+    on(t, 'ai:audit:list', () => ai.audit);
+    on(t, 'ai:whitelist:add', (arg) => {
       (ai.config.whitelist as Rec[]).push(rec(arg));
       return ai.config.whitelist;
     });
-    t.register('ai:whitelist:remove', (arg) => {
+    on(t, 'ai:whitelist:remove', (arg) => {
       (ai.config.whitelist as Rec[]).splice(Number(arg), 1);
       return ai.config.whitelist;
     });
-    t.register('ai:intent:grant', (arg) => ({ id: 'intent-1', ...rec(arg) }));
-    t.register('ai:intent:revoke', () => ({ ok: true, intent: null }));
-    t.register('ai:audit:export', () => ({ path: '/tmp/export.ndjson', count: ai.audit.length }));
-    t.register('ai:llm:config', (arg) => {
+    on(t, 'ai:intent:grant', (arg) => ({ id: 'intent-1', ...rec(arg) }));
+    on(t, 'ai:intent:revoke', () => ({ ok: true, intent: null }));
+    on(t, 'ai:audit:export', () => ({ path: '/tmp/export.ndjson', count: ai.audit.length }));
+    on(t, 'ai:llm:config', (arg) => {
       Object.assign(ai.llm, rec(arg));
       return { ...ai.llm };
     });
-    t.register('ai:llm:test', () => this.llmTest());
+    on(t, 'ai:llm:test', () => this.llmTest());
   }
 
   private dropQuarantine(id: unknown, allowed: (entry: Rec) => boolean): Rec {
@@ -377,13 +346,10 @@ export class CoreStandIn {
     return { ...structuredClone(this.status), user: this.token ? this.user : null };
   }
 
-  async dispatch(name: string, arg: unknown): Promise<{ value?: unknown; error?: unknown }> {
+  /** Runs one command as the core would; failures reach the page through the page server's wire shape. */
+  dispatch(name: string, arg: unknown): Promise<unknown> {
     this.calls.push({ name, arg });
-    try {
-      return { value: await this.table.dispatch(name, arg, { window: null as unknown as AppWindow }) };
-    } catch (err) {
-      return { error: toWireError(err) };
-    }
+    return this.table.dispatch(name, arg, { window: null as unknown as AppWindow });
   }
 
   called(name: string): unknown[] {
@@ -414,32 +380,85 @@ export interface Opened {
   close(): Promise<void>;
 }
 
-/** A fresh browser context whose pages reach `core` through the test bridge. */
+/**
+ * A fresh browser context with one window of the page server: its page gets the window's bridge secret in
+ * its address, as the core gives it, and reaches `core` through the real bridge.
+ */
 export async function openPage(
   server: PageServer,
   core: CoreStandIn,
   path: string,
   opts: { locale?: string; width?: number; height?: number; fakeClock?: boolean } = {},
 ): Promise<Opened> {
+  const served = server as Served;
   const context = await (
     await browser()
   ).newContext({
     locale: opts.locale ?? 'en-US',
     viewport: { width: opts.width ?? 1180, height: opts.height ?? 780 },
   });
-  await context.exposeBinding('__qvCall', (_source, name: string, arg: unknown) => core.dispatch(name, arg));
+  // The page server reads only a window's id.
+  const window = { id: nextWindowId++ } as AppWindow;
+  const secret = served.core.attach(window);
+  served.cores.set(window.id, core);
   const page = await context.newPage();
+  windows.set(page, { server: served, window });
   if (opts.fakeClock) await page.clock.install();
-  await page.goto(server.base + path);
-  return { page, context, close: () => context.close() };
+  const url = new URL(path, served.base);
+  const hash = new URLSearchParams(url.hash.slice(1));
+  hash.set(SECRET_PARAM, secret);
+  url.hash = hash.toString();
+  await page.goto(url.href);
+  // Events sent before the bridge connected would be lost, as they are in the application.
+  if (await page.evaluate(() => 'quorvex' in globalThis)) {
+    await until(() => served.core.connectionCount(window) > 0, 10_000);
+  }
+  return {
+    page,
+    context,
+    close: async () => {
+      await context.close();
+      served.core.detach(window);
+      served.cores.delete(window.id);
+    },
+  };
+}
+
+/**
+ * Pushes events to the page's window on the event channel, as the core does, and resolves once the page
+ * has handled the last of them (its own subscriber runs before the one this sets up).
+ */
+export async function pushMany(page: Page, events: ReadonlyArray<readonly [string, unknown]>): Promise<void> {
+  const at = windows.get(page);
+  if (!at) throw new Error('pushMany: the page was not opened by openPage');
+  const last = events.at(-1);
+  if (!last) return;
+  const count = events.filter(([evt]) => evt === last[0]).length;
+  await page.evaluate(
+    ([evt, n]) => {
+      const g = globalThis as unknown as {
+        quorvex: { onEvent(cb: (e: string) => void): () => void };
+        __qvDelivered?: Promise<void>;
+      };
+      g.__qvDelivered = new Promise<void>((resolve) => {
+        let seen = 0;
+        const off = g.quorvex.onEvent((e) => {
+          if (e === evt && ++seen === n) {
+            off();
+            resolve();
+          }
+        });
+      });
+    },
+    [last[0], count] as const,
+  );
+  for (const [evt, payload] of events) at.server.core.send(at.window, EVENT_CHANNEL, { evt, payload });
+  await page.evaluate(() => (globalThis as unknown as { __qvDelivered: Promise<void> }).__qvDelivered);
 }
 
 /** Pushes one event envelope to the page, as the core does on the event channel. */
 export function push(page: Page, evt: string, payload: unknown): Promise<void> {
-  return page.evaluate(
-    ([e, p]) => (globalThis as unknown as { __qvPush(e: unknown, p: unknown): void }).__qvPush(e, p),
-    [evt, payload] as const,
-  );
+  return pushMany(page, [[evt, payload]]);
 }
 
 /** Texts of elements by id, read in one round trip. */

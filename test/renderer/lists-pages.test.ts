@@ -91,7 +91,8 @@ test('whitelist: add a file by path (also refreshing after a cancel), remove an 
   core.chosenFiles = ['/Home/Demo/Tool.SH'];
   await page.click('#btnAddWl');
   await waitText(page, 'wlCount', '2');
-  assert.deepEqual(core.called('whitelist:mark'), [{ path: '/Home/Demo/Tool.SH', hashes: undefined }]);
+  // What crosses the wire: JSON drops the missing digests.
+  assert.deepEqual(core.called('whitelist:mark'), [{ path: '/Home/Demo/Tool.SH' }]);
   assert.deepEqual(
     await page.evaluate('[...document.querySelectorAll("#wlTable tbody td.mono")].map((c) => c.textContent)'),
     ['sha256:ab12', '/home/demo/tool.sh'],

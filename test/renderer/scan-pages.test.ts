@@ -1,7 +1,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { CoreStandIn, gate, openPage, push, servePagesForFile, texts, until, waitText } from './harness.js';
+import {
+  CoreStandIn,
+  gate,
+  openPage,
+  push,
+  pushMany,
+  servePagesForFile,
+  texts,
+  until,
+  waitText,
+} from './harness.js';
 
 const pages = servePagesForFile();
 
@@ -60,17 +70,22 @@ test('a scan from start to end: progress, hits drawn once per frame, the summary
   assert.match(shown.scanPct!, /^25% · 剩 \d+ 秒$/);
   assert.deepEqual([shown.scanCount, shown.scanHits, shown.scanCurrent], ['100', '2', '/x/y']);
 
-  // Two hundred hits within one frame: one insertion into each table.
+  // Two hundred hits within one frame: one insertion into each table. The page's clock stands still
+  // while they arrive, so however slowly they come, no frame is drawn in between.
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
   await page.evaluate(`(() => {
     window.__inserts = { scan: 0, threat: 0 };
     new MutationObserver((m) => (window.__inserts.scan += m.length)).observe(document.querySelector('#scanTable tbody'), { childList: true });
     new MutationObserver((m) => (window.__inserts.threat += m.length)).observe(document.querySelector('#threatTable tbody'), { childList: true });
   })()`);
   const hits = Array.from({ length: 200 }, (_, i) => hit(i));
-  await page.evaluate((list) => {
-    const g = globalThis as unknown as { __qvPush(e: string, p: unknown): void };
-    for (const h of list) g.__qvPush('scan:hit', h);
-  }, hits);
+  await pushMany(
+    page,
+    hits.map((h) => ['scan:hit', h] as const),
+  );
+  await page.clock.runFor(50);
+  await page.clock.resume();
   await waitText(page, 'resultCount', '200');
   assert.equal(await rowCount(page, 'scanTable'), 200);
   assert.equal(await rowCount(page, 'threatTable'), 400, 'each suspicious file has a main and a detail row');

@@ -71,7 +71,7 @@ test('vault commands through the command table: gate, replies, failures on the w
     ['vault:unlock', { password: 'pw' }, { message: 'vault not initialized', code: 'VAULT_NOT_INIT' }],
     ['vault:list', undefined, { message: 'vault locked', code: 'VAULT_LOCKED' }],
     ['vault:extract', { vaultId: 'v-1' }, { message: 'vault locked', code: 'VAULT_LOCKED' }],
-    ['vault:extract', undefined, { message: 'vault:extract: expected a record argument' }],
+    ['vault:extract', undefined, { message: 'vault:extract: argument must be a record' }],
   ];
   for (const [name, arg, expected] of refusalsBeforeInit)
     assert.deepEqual(await failure(name, arg), expected, name);

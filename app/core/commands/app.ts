@@ -1,18 +1,19 @@
 import type { Desktop, OpenDialogOptions } from '../desktop/desktop.js';
 import type { Windows } from '../windows.js';
+import type { EngineSettings, EngineStatus } from '../../shared/engine-types.js';
+import type { UserRecord } from '../../shared/records.js';
 import { SITE_URL } from '../../shared/site.js';
-import { argRecord } from './args.js';
 import type { CommandTable } from './table.js';
 
 export interface AppCommandDeps {
   desktop: Desktop;
   windows: Windows;
   engine: {
-    getStatus(): object;
-    saveSettings(patch: Record<string, unknown>): unknown;
+    getStatus(): EngineStatus;
+    saveSettings(patch: Record<string, unknown>): EngineSettings;
   };
   /** The signed-in user's record, or null. */
-  currentUser(): { accountType?: unknown } | null;
+  currentUser(): UserRecord | null;
 }
 
 /** Window, application, shell, dialog and settings commands. */
@@ -22,7 +23,8 @@ export function registerAppCommands(table: CommandTable, deps: AppCommandDeps): 
 
   table.register('app:status', () => {
     const user = deps.currentUser();
-    return { ...deps.engine.getStatus(), user: user ?? null, accountType: user?.accountType ?? null };
+    const accountType = typeof user?.accountType === 'string' ? user.accountType : null;
+    return { ...deps.engine.getStatus(), user: user ?? null, accountType };
   });
   table.register('app:minimize', () => {
     main()?.minimize();
@@ -38,24 +40,24 @@ export function registerAppCommands(table: CommandTable, deps: AppCommandDeps): 
     main()?.hide();
   });
   table.register('app:open-site', async (arg) => {
-    const url = arg === undefined || arg === null || arg === '' ? SITE_URL : arg;
-    if (!isWebAddress(url)) return { ok: false };
+    const url = arg || SITE_URL;
+    if (!isWebAddress(url)) return { ok: false as const };
     try {
       await desktop.shell.openExternal(url);
     } catch {
-      return { ok: false };
+      return { ok: false as const };
     }
     return undefined;
   });
   table.register('shell:reveal', async (arg) => {
-    if (typeof arg === 'string' && arg !== '') {
+    if (arg) {
       try {
         await desktop.shell.showItemInFolder(arg);
       } catch {
         // revealing is a convenience; the file is where it is
       }
     }
-    return { ok: true };
+    return { ok: true } as const;
   });
 
   const dialog = (options: OpenDialogOptions) => () => desktop.dialogs.showOpenDialog(main(), options);
@@ -75,7 +77,7 @@ export function registerAppCommands(table: CommandTable, deps: AppCommandDeps): 
     dialog({ title: 'Select files', properties: ['openFile', 'multiSelections'] }),
   );
 
-  table.register('settings:save', (arg) => deps.engine.saveSettings(argRecord('settings:save', arg)));
+  table.register('settings:save', (patch) => deps.engine.saveSettings(patch));
 }
 
 /** Only http and https addresses go to the default browser, whatever the letter case of the scheme. */

@@ -1,6 +1,5 @@
 import type { BackendClient } from '../backend-client.js';
 import type { SessionStore, UserRecord } from '../session.js';
-import { argRecord } from './args.js';
 import { CommandError, isPlainRecord, type CommandTable } from './table.js';
 
 export interface AuthDeps {
@@ -32,10 +31,9 @@ export function registerAuthCommands(table: CommandTable, deps: AuthDeps): void 
     return { user };
   };
 
-  table.register('auth:login', async (arg) => {
-    const a = argRecord('auth:login', arg);
-    const account = text('auth:login', a.account, 'account');
-    const password = text('auth:login', a.password, 'password');
+  table.register('auth:login', async (a) => {
+    const account = a.account ?? '';
+    const password = a.password ?? '';
     const reply = await client.apiRequestWithFallback({
       method: 'POST',
       path: '/auth/login',
@@ -44,32 +42,29 @@ export function registerAuthCommands(table: CommandTable, deps: AuthDeps): void 
     return signIn(reply, password, 'auth:login');
   });
 
-  table.register('auth:register', async (arg) => {
-    const a = argRecord('auth:register', arg);
-    const password = text('auth:register', a.password, 'password');
+  table.register('auth:register', async (a) => {
+    const password = a.password ?? '';
     const body: Record<string, unknown> = {
-      username: text('auth:register', a.username, 'username'),
-      email: text('auth:register', a.email, 'email'),
+      username: a.username ?? '',
+      email: a.email ?? '',
       password,
-      code: text('auth:register', a.code, 'code'),
-      accountType: text('auth:register', a.accountType, 'accountType') || 'personal',
+      code: a.code ?? '',
+      accountType: a.accountType || 'personal',
     };
-    const company = text('auth:register', a.companyName, 'companyName');
-    if (company) body.companyName = company;
+    if (a.companyName) body.companyName = a.companyName;
     const reply = await client.apiRequestWithFallback({ method: 'POST', path: '/auth/register', body });
     return signIn(reply, password, 'auth:register');
   });
 
-  table.register('auth:send-code', async (arg) => {
-    const a = argRecord('auth:send-code', arg);
-    const email = text('auth:send-code', a.email, 'email');
-    const purpose = text('auth:send-code', a.purpose, 'purpose') || 'register';
+  table.register('auth:send-code', async (a) => {
+    const email = a.email ?? '';
+    const purpose = a.purpose || 'register';
     await client.apiRequestWithFallback({
       method: 'POST',
       path: '/auth/send-code',
       body: { email, purpose },
     });
-    return { ok: true };
+    return { ok: true } as const;
   });
 
   table.register('auth:me', async () => {
@@ -78,7 +73,7 @@ export function registerAuthCommands(table: CommandTable, deps: AuthDeps): void 
     if (!current || !token) return { user: null };
     try {
       const reply = await client.apiRequestWithFallback({ method: 'GET', path: '/auth/me', token });
-      const user = isPlainRecord(reply) ? reply : {};
+      const user: UserRecord = isPlainRecord(reply) ? reply : {};
       // A sign-out or another sign-in while the request ran wins over this answer.
       if (session.token() !== token) return { user: session.current()?.user ?? null };
       session.writeSession({ token, user });
@@ -91,7 +86,7 @@ export function registerAuthCommands(table: CommandTable, deps: AuthDeps): void 
         return { user: session.current()?.user ?? null };
       }
       // Offline nobody is signed out, and local protection goes on.
-      return { user: session.current()?.user ?? null, offline: true };
+      return { user: session.current()?.user ?? null, offline: true as const };
     }
   });
 
@@ -101,7 +96,7 @@ export function registerAuthCommands(table: CommandTable, deps: AuthDeps): void 
     await ignoreFailure(deps.stopGuard);
     await ignoreFailure(async () => deps.lockVault());
     await ignoreFailure(async () => deps.showLoginPage());
-    return { ok: true };
+    return { ok: true } as const;
   });
 
   table.register('auth:credentials:get', () => {
@@ -113,34 +108,26 @@ export function registerAuthCommands(table: CommandTable, deps: AuthDeps): void 
     return { account: creds.account, password, remember: creds.remember && password !== '', canSavePassword };
   });
 
-  table.register('auth:credentials:save', (arg) => {
-    const a = argRecord('auth:credentials:save', arg, { optional: true });
-    const account = text('auth:credentials:save', a.account, 'account').trim();
-    const password = text('auth:credentials:save', a.password, 'password');
-    const remember = Boolean(a.remember);
+  table.register('auth:credentials:save', (a) => {
+    const account = (a?.account ?? '').trim();
+    const password = a?.password ?? '';
+    const remember = a?.remember === true;
     if (!account) {
       session.clearCreds();
-      return { ok: true };
+      return { ok: true } as const;
     }
     const passwordEnc = remember && password ? session.protect(password) : null;
     const written = session.writeCreds(
       passwordEnc ? { account, remember, passwordEnc } : { account, remember },
     );
     // A password the file could not take is not saved, whatever was sealed.
-    return { ok: true, savedPassword: passwordEnc !== null && written };
+    return { ok: true as const, savedPassword: passwordEnc !== null && written };
   });
 
   table.register('auth:credentials:clear', () => {
     session.clearCreds();
-    return { ok: true };
+    return { ok: true } as const;
   });
-}
-
-/** A missing value is the empty text; anything else must already be a text. */
-function text(command: string, value: unknown, what: string): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new CommandError(`${command}: ${what} must be a text`);
-  return value;
 }
 
 async function ignoreFailure(step: () => Promise<unknown>): Promise<void> {

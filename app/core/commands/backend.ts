@@ -1,12 +1,9 @@
 import { randomInt } from 'node:crypto';
 import type { Desktop } from '../desktop/desktop.js';
 import { REPORT_TIMEOUT_MS, type BackendClient } from '../backend-client.js';
-import { argRecord } from './args.js';
+import type { DefinitionsUpdateResult } from '../../shared/engine-types.js';
+import type { ReportAnswer } from '../../shared/records.js';
 import type { CommandTable } from './table.js';
-
-/** The engine's definitions update result: {ok, version, count} or {ok: false, error, version}. */
-export type DefinitionsUpdateResult =
-  { ok: true; version: string; count: number } | { ok: false; error: string; version: string };
 
 /** The report input fields sent to the backend, in this order after the request id. */
 export interface ReportInputFields {
@@ -67,10 +64,9 @@ export function registerBackendCommands(table: CommandTable, deps: BackendComman
     return result ?? null;
   });
 
-  table.register('report:generate', async (arg) => {
-    const a = argRecord('report:generate', arg, { optional: true });
+  table.register('report:generate', async (a) => {
     // Missing, zero or not a number: a week.
-    const input = await engine.getReportInput(Number(a.rangeDays) || 7);
+    const input = await engine.getReportInput(Number(a?.rangeDays) || 7);
     const body = {
       requestId: reportRequestId(now()),
       rangeDays: input.rangeDays,
@@ -80,13 +76,14 @@ export function registerBackendCommands(table: CommandTable, deps: BackendComman
       definitions: input.definitions,
       system: input.system,
     };
-    return client.apiRequestWithFallback({
+    // The backend's reply goes to the page unchanged; the page reads it defensively.
+    return (await client.apiRequestWithFallback({
       method: 'POST',
       path: '/ai-guard/report',
       body,
       token: deps.session.token(),
       timeoutMs: REPORT_TIMEOUT_MS,
-    });
+    })) as ReportAnswer;
   });
 }
 

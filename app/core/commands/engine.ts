@@ -1,7 +1,6 @@
 import type { Desktop } from '../desktop/desktop.js';
 import type { Engine } from '../../engine/quorvex.engine.js';
 import type { DigestPair } from '../../engine/types.js';
-import { argBoolean, argRecord, argString, argStringArray } from './args.js';
 import type { CommandTable } from './table.js';
 
 export interface EngineCommandDeps {
@@ -30,50 +29,38 @@ export function registerEngineCommands(table: CommandTable, { engine, desktop }:
   table.register('scan:quick', () => engine.quickScan());
   table.register('scan:full', () => engine.fullScan());
   // A missing list is answered like an empty one: "no accessible path".
-  table.register('scan:paths', (arg) =>
-    engine.scanPaths(arg === undefined || arg === null ? [] : argStringArray('scan:paths', arg, 'paths')),
-  );
+  table.register('scan:paths', (paths) => engine.scanPaths(paths ?? []));
   table.register('scan:cancel', () => engine.cancelScan());
 
   table.register('quarantine:list', () => engine.listQuarantine());
-  table.register('quarantine:restore', (arg) =>
-    engine.restoreQuarantine(argString('quarantine:restore', arg, 'quarantine id')),
-  );
-  table.register('quarantine:delete', (arg) =>
-    engine.deleteQuarantine(argString('quarantine:delete', arg, 'quarantine id')),
-  );
-  table.register('quarantine:file', async (arg) => {
-    const rec = argRecord('quarantine:file', arg);
-    const file = argString('quarantine:file', rec.path, 'path');
-    const hits =
-      rec.hits === undefined || rec.hits === null
-        ? ['manual']
-        : argStringArray('quarantine:file', rec.hits, 'hits');
-    const dest = await engine.quarantineFile(file, hits);
+  table.register('quarantine:restore', (id) => engine.restoreQuarantine(id));
+  table.register('quarantine:delete', (id) => engine.deleteQuarantine(id));
+  table.register('quarantine:file', async ({ path, hits }) => {
+    const dest = await engine.quarantineFile(path, hits ?? ['manual']);
     return { ok: dest !== null, path: dest };
   });
 
-  table.register('file:trash', async (arg) => {
-    const file = argString('file:trash', arg, 'path');
+  table.register('file:trash', async (file) => {
     try {
       await desktop.shell.trashItem(file);
-      return { ok: true };
+      return { ok: true as const };
     } catch (err) {
-      return { ok: false, error: messageOf(err) };
+      return { ok: false as const, error: messageOf(err) };
     }
   });
 
   table.register('whitelist:list', () => engine.listWhitelist());
-  table.register('whitelist:mark', (arg) => {
-    const rec = argRecord('whitelist:mark', arg);
-    const file = argString('whitelist:mark', rec.path, 'path');
-    const hashes =
-      rec.hashes === undefined || rec.hashes === null
-        ? null
-        : (argRecord('whitelist:mark', rec.hashes) as Partial<DigestPair>);
-    return engine.markSafe(file, hashes);
-  });
-  table.register('whitelist:unmark', (arg) => engine.unmarkSafe(argString('whitelist:unmark', arg, 'entry')));
+  table.register('whitelist:mark', ({ path, hashes }) => engine.markSafe(path, digestsOf(hashes)));
+  table.register('whitelist:unmark', (entry) => engine.unmarkSafe(entry));
 
-  table.register('realtime:set', (arg) => engine.setRealtime(argBoolean('realtime:set', arg)));
+  table.register('realtime:set', (on) => engine.setRealtime(on));
+}
+
+/** The digests a page sent along, without the ones it left empty. */
+function digestsOf(hashes: { sha256?: string | null; md5?: string | null } | null | undefined) {
+  if (!hashes) return null;
+  const out: Partial<DigestPair> = {};
+  if (hashes.sha256) out.sha256 = hashes.sha256;
+  if (hashes.md5) out.md5 = hashes.md5;
+  return out;
 }

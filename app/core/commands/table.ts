@@ -1,5 +1,12 @@
 import type { AppWindow } from '../desktop/desktop.js';
-import { COMMANDS, isCommandName, type CommandName } from '../../shared/commands.js';
+import {
+  COMMANDS,
+  checkArgument,
+  isCommandName,
+  type CheckedArg,
+  type CommandName,
+  type CommandResult,
+} from '../../shared/commands.js';
 
 /** A failure that crosses the channel with its `message` and, where set, its `code`. */
 export class CommandError extends Error {
@@ -20,7 +27,11 @@ export interface CommandContext {
   window: AppWindow;
 }
 
-export type Handler = (arg: unknown, ctx: CommandContext) => unknown;
+/** A command's handler: it receives the argument as its schema checked it, and answers the command's reply. */
+export type Handler<N extends CommandName = CommandName> = (
+  arg: CheckedArg<N>,
+  ctx: CommandContext,
+) => CommandResult<N> | Promise<CommandResult<N>>;
 
 /** What a failure looks like on the page side. */
 export interface WireError {
@@ -31,16 +42,17 @@ export interface WireError {
 
 /**
  * The core's command table: exactly one handler per command name, the login gate in front of every gated
- * command, and failures reduced to plain {message, code} records.
+ * command, every argument checked against the contract before its handler runs, and failures reduced to
+ * plain {message, code} records.
  */
 export class CommandTable {
-  private readonly handlers = new Map<CommandName, Handler>();
+  private readonly handlers = new Map<CommandName, Handler<never>>();
 
   constructor(private readonly isSignedIn: () => boolean) {}
 
-  register(name: CommandName, handler: Handler): void {
+  register<N extends CommandName>(name: N, handler: Handler<N>): void {
     if (this.handlers.has(name)) throw new Error(`command ${name} is registered twice`);
-    this.handlers.set(name, handler);
+    this.handlers.set(name, handler as Handler<never>);
   }
 
   has(name: CommandName): boolean {
@@ -50,20 +62,29 @@ export class CommandTable {
   async dispatch(name: string, arg: unknown, ctx: CommandContext): Promise<unknown> {
     if (!isCommandName(name)) throw new CommandError(`unknown command: ${String(name)}`, 'UNKNOWN_COMMAND');
     if (needsLogin(name, arg) && !this.isSignedIn()) throw LOGIN_REQUIRED();
-    const handler = this.handlers.get(name);
+    const handler = this.handlers.get(name) as Handler | undefined;
     if (!handler) throw new CommandError(`command ${name} is not available in this build`, 'NOT_AVAILABLE');
-    return handler(arg, ctx);
+    const checked = checkArgument(name, arg);
+    if (!checked.ok) {
+      throw new CommandError(`${name}: ${checked.problem.field} must be ${checked.problem.expected}`);
+    }
+    return handler(checked.value as never, ctx);
   }
 }
 
 /** "settings:save" with a patch of `lang` alone passes the gate, so the login page can store its language. */
 function needsLogin(name: CommandName, arg: unknown): boolean {
-  if (!COMMANDS[name].gated) return false;
-  if (name === 'settings:save' && isPlainRecord(arg)) {
-    const keys = Object.keys(arg);
-    return !(keys.length > 0 && keys.every((k) => k === 'lang'));
+  switch (COMMANDS[name].gate) {
+    case 'open':
+      return false;
+    case 'login':
+      return true;
+    case 'login-unless-lang': {
+      if (!isPlainRecord(arg)) return true;
+      const keys = Object.keys(arg);
+      return !(keys.length > 0 && keys.every((k) => k === 'lang'));
+    }
   }
-  return true;
 }
 
 export function isPlainRecord(v: unknown): v is Record<string, unknown> {

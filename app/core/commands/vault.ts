@@ -2,7 +2,6 @@ import { join } from 'node:path';
 import type { AppWindow, Desktop } from '../desktop/desktop.js';
 import { VaultError, type Vault } from '../../engine/vault/vault.js';
 import type { CommandName } from '../../shared/commands.js';
-import { argBoolean, argOptionalString, argRecord, argString } from './args.js';
 import { CommandError, type CommandTable, type Handler } from './table.js';
 
 export interface VaultCommandDeps {
@@ -17,7 +16,7 @@ export function registerVaultCommands(
   table: CommandTable,
   { vault, desktop, mainWindow }: VaultCommandDeps,
 ): void {
-  const register = (name: CommandName, handler: Handler): void =>
+  const register = <N extends CommandName>(name: N, handler: Handler<N>): void =>
     table.register(name, async (arg, ctx) => {
       try {
         return await handler(arg, ctx);
@@ -25,29 +24,19 @@ export function registerVaultCommands(
         throw ownCodesOnly(err);
       }
     });
-  const password = (name: string, arg: unknown, field: string): string =>
-    argOptionalString(name, argRecord(name, arg, { optional: true })[field], field) ?? '';
 
   register('vault:status', () => vault().status());
-  register('vault:init', (arg) => vault().init(password('vault:init', arg, 'password')));
-  register('vault:unlock', (arg) => vault().unlock(password('vault:unlock', arg, 'password')));
+  register('vault:init', (a) => vault().init(a?.password ?? ''));
+  register('vault:unlock', (a) => vault().unlock(a?.password ?? ''));
   register('vault:list', () => {
     if (vault().isLocked()) throw new CommandError('vault locked', 'VAULT_LOCKED');
     return vault().list();
   });
-  register('vault:add', (arg) => {
-    const a = argRecord('vault:add', arg, { optional: true });
-    const srcPath = argOptionalString('vault:add', a.srcPath, 'srcPath');
-    const deleteOriginal =
-      a.deleteOriginal === undefined ? false : argBoolean('vault:add', a.deleteOriginal, 'deleteOriginal');
-    return vault().add({ srcPath, deleteOriginal });
-  });
-  register('vault:remove', (arg) => {
-    const vaultId = argString('vault:remove', argRecord('vault:remove', arg).vaultId, 'vaultId');
-    return vault().remove({ vaultId });
-  });
-  register('vault:extract', async (arg) => {
-    const vaultId = argString('vault:extract', argRecord('vault:extract', arg).vaultId, 'vaultId');
+  register('vault:add', (a) =>
+    vault().add({ srcPath: a?.srcPath ?? undefined, deleteOriginal: a?.deleteOriginal ?? false }),
+  );
+  register('vault:remove', ({ vaultId }) => vault().remove({ vaultId }));
+  register('vault:extract', async ({ vaultId }) => {
     const entry = (await vault().list()).find((e) => e.vaultId === vaultId);
     if (!entry) throw new CommandError('vault entry not found');
     const destPath = await desktop.dialogs.showSaveDialog(mainWindow(), {
@@ -55,23 +44,19 @@ export function registerVaultCommands(
       defaultPath: join(desktop.downloadsDir(), entry.name),
       buttonLabel: '导出',
     });
-    if (!destPath) return { ok: false, canceled: true };
+    if (!destPath) return { ok: false as const, canceled: true as const };
     return vault().extract({ vaultId, destPath });
   });
   register('vault:lock', () => vault().lock());
-  register('vault:destroy', async (arg) => {
+  register('vault:destroy', async (a) => {
     if (vault().exists()) {
-      const pw = password('vault:destroy', arg, 'password');
+      const pw = a?.password ?? '';
       if (!pw) throw new CommandError('password required', 'VAULT_PASSWORD_REQUIRED');
       await vault().unlock(pw);
     }
     return vault().destroy();
   });
-  register('vault:changePassword', (arg) => {
-    const oldPassword = password('vault:changePassword', arg, 'oldPassword');
-    const newPassword = password('vault:changePassword', arg, 'newPassword');
-    return vault().changePassword(oldPassword, newPassword);
-  });
+  register('vault:changePassword', (a) => vault().changePassword(a?.oldPassword ?? '', a?.newPassword ?? ''));
 }
 
 /**

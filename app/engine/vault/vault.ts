@@ -6,20 +6,9 @@ import { Worker } from 'node:worker_threads';
 import { replaceFile } from './atomic.js';
 import type { WorkerAnswer, WorkerRequest } from './worker-protocol.js';
 
-export interface VaultStatus {
-  exists: boolean;
-  locked: boolean;
-  count: number;
-  sizeUsed: number;
-}
+import type { VaultEntry, VaultStatus } from '../../shared/records.js';
 
-export interface VaultEntry {
-  vaultId: string;
-  name: string;
-  size: number;
-  mtime: string;
-  createdAt: string;
-}
+export type { VaultEntry, VaultStatus };
 
 export type AutoUnlockAnswer =
   ({ ok: true } & VaultStatus) | { ok: false; reason: 'not-initialized' | 'unlock-failed' };

@@ -1,11 +1,10 @@
-import { BRIDGE_MEMBERS, EVENT_CHANNEL, bridgeArgument, type EventName } from '../../shared/commands.js';
+import { BRIDGE_MEMBERS, bridgeArgument, type Quorvex } from '../../shared/bridge.js';
+import { EVENT_CHANNEL, type EventArgs, type EventCallback } from '../../shared/events.js';
 
 /** Must match the core's page server. */
 const SECRET_PARAM = 'qvb';
 const PROTOCOL = 'quorvex.v1';
 const STORAGE_KEY = 'quorvex.bridge';
-
-export type EventCallback = (evt: EventName, payload: unknown) => void;
 
 interface Outstanding {
   resolve: (value: unknown) => void;
@@ -61,8 +60,8 @@ export class BridgeConnection {
     return this.request({ t: 'call', name, arg });
   }
 
-  copy(text: unknown): Promise<unknown> {
-    return this.request({ t: 'copy', text: text ?? '' });
+  copy(text: unknown): Promise<boolean> {
+    return this.request({ t: 'copy', text: text ?? '' }) as Promise<boolean>;
   }
 
   onEvent(cb: EventCallback): () => void {
@@ -115,11 +114,13 @@ export class BridgeConnection {
       if (msg.ok) o.resolve(msg.value);
       else o.reject(wireError(msg.error ?? {}));
     } else if (msg.t === 'event' && msg.channel === EVENT_CHANNEL) {
-      const env = msg.payload as { evt?: EventName; payload?: unknown } | null;
+      const env = msg.payload as { evt?: unknown; payload?: unknown } | null;
       if (!env || typeof env.evt !== 'string') return;
+      // The core's events are typed where they are raised; a name this page does not know is its to ignore.
+      const event = [env.evt, env.payload] as EventArgs;
       for (const cb of [...this.eventCallbacks]) {
         try {
-          cb(env.evt, env.payload);
+          cb(...event);
         } catch (err) {
           // One failing subscriber must not keep the others from their events.
           queueMicrotask(() => {
@@ -132,7 +133,7 @@ export class BridgeConnection {
 }
 
 /** Builds `window.quorvex`: one member per command, in its group, plus the local members. */
-export function buildBridge(conn: BridgeConnection): Record<string, unknown> {
+export function buildBridge(conn: BridgeConnection): Quorvex {
   const bridge: Record<string, unknown> = {};
   for (const m of BRIDGE_MEMBERS) {
     const fn = (...values: unknown[]) => conn.call(m.command, bridgeArgument(m, values));
@@ -148,5 +149,5 @@ export function buildBridge(conn: BridgeConnection): Record<string, unknown> {
   };
   bridge.onEvent = (cb: EventCallback) => conn.onEvent(cb);
   for (const v of Object.values(bridge)) if (typeof v === 'object' && v) Object.freeze(v);
-  return Object.freeze(bridge);
+  return Object.freeze(bridge) as Quorvex;
 }

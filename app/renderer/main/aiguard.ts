@@ -1,4 +1,11 @@
-import { bridge } from '../shared/quorvex.js';
+import {
+  bridge,
+  type AiConfig,
+  type AiWhitelistEntry,
+  type AlertRecord,
+  type IntentGrant,
+  type LlmSettings,
+} from '../shared/quorvex.js';
 import { byId, devLog } from '../shared/dom.js';
 import { fmtTime, t } from './shell.js';
 import { S } from './state.js';
@@ -22,50 +29,10 @@ const REASONS: Record<string, string> = {
   base_url_missing: 'ai.llm.test.need_url',
 };
 
-interface Alert {
-  ts?: string;
-  process?: string;
-  op?: string;
-  path?: string;
-  category?: string;
-  verdict?: string;
-}
-
-interface AllowEntry {
-  process?: string;
-  path?: string;
-  op?: string;
-}
-
-interface Intent {
-  id: string;
-  principal?: { process?: string };
-  resource?: { paths?: string[] };
-  purpose?: string;
-  bounds?: { ttl?: number };
-  revoked?: boolean;
-  expiresAtSeconds?: number;
-}
-
-interface AuditEvent {
-  metadata?: { logged_time?: number };
-  type_name?: string;
-  actor?: { process?: { name?: string } };
-  policy?: { decision?: string };
-  file?: { name?: string };
-}
-
-interface LlmSettings {
-  mode?: string;
-  baseUrl?: string;
-  apiKey?: string;
-  model?: string;
-}
-
 let llmFieldTimer: ReturnType<typeof setTimeout> | null = null;
 
-const cfg = (): Record<string, unknown> => S.aiConfig ?? {};
-const llm = (): LlmSettings => (cfg().llm as LlmSettings | undefined) ?? {};
+const cfg = (): Partial<AiConfig> => S.aiConfig;
+const llm = (): Partial<LlmSettings> => cfg().llm ?? {};
 const field = (id: string): HTMLInputElement => byId<HTMLInputElement>(id);
 
 /** The text of a key, or the value itself when the table has no such key. */
@@ -131,7 +98,7 @@ function cell(child: Node | string, className = ''): HTMLTableCellElement {
   return td;
 }
 
-function alertRow(a: Alert): HTMLTableRowElement {
+function alertRow(a: AlertRecord): HTMLTableRowElement {
   const tr = document.createElement('tr');
   const target = el('span', 'mono small wrap', a.path ?? '');
   target.title = a.path ?? '';
@@ -174,8 +141,9 @@ function alertRow(a: Alert): HTMLTableRowElement {
 
 /** Header, cards, alert table, rule list and allowlist; then the model panel and the lower panels. */
 export function renderAiGuard(): void {
-  const alerts = S.aiAlerts as Alert[];
-  const allow = (Array.isArray(cfg().whitelist) ? cfg().whitelist : []) as AllowEntry[];
+  const alerts = S.aiAlerts;
+  const listed = cfg().whitelist;
+  const allow: AiWhitelistEntry[] = Array.isArray(listed) ? listed : [];
   const guard = cfg().mode === 'guard';
   byId('aiModeLabel').textContent = t(guard ? 'ai.guard' : 'ai.monitor');
   field('aiModeToggle').checked = guard;
@@ -248,7 +216,8 @@ function decisionText(decision: string | undefined): string {
 
 /** Intents, audit table, browser-extension and snapshot panels. */
 export function renderAiExtras(): void {
-  const intents = (Array.isArray(cfg().intents) ? cfg().intents : []) as Intent[];
+  const granted = cfg().intents;
+  const intents: IntentGrant[] = Array.isArray(granted) ? granted : [];
   const box = byId('aiIntents');
   if (intents.length === 0) box.replaceChildren(el('div', 'muted', t('ai.intent.none')));
   else {
@@ -277,7 +246,7 @@ export function renderAiExtras(): void {
       }),
     );
   }
-  const audit = S.aiAudit as AuditEvent[];
+  const audit = S.aiAudit;
   byId('aiAuditTable')
     .querySelector('tbody')!
     .replaceChildren(
@@ -346,7 +315,7 @@ function fieldPatch(): Record<string, string> {
   };
 }
 
-function storeLlm(answer: Record<string, unknown> | null | undefined): void {
+function storeLlm(answer: LlmSettings | null | undefined): void {
   if (answer && Object.keys(answer).length > 0) S.aiConfig = { ...cfg(), llm: answer };
 }
 
@@ -428,7 +397,7 @@ export async function exportAudit(): Promise<void> {
   b.disabled = true;
   try {
     const r = await bridge().ai.exportAudit('ndjson');
-    b.textContent = `${t('ai.export.done')}${r?.count ?? 0}${t('ai.export.items')}`;
+    b.textContent = `${t('ai.export.done')}${'count' in r ? r.count : 0}${t('ai.export.items')}`;
   } catch {
     b.textContent = t('ai.export.fail');
   }

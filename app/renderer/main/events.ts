@@ -1,4 +1,4 @@
-import type { EventName } from '../../shared/commands.js';
+import type { EventArgs, ScanProgress, ScanResult as ScanReport } from '../shared/quorvex.js';
 import { renderOverview } from './overview.js';
 import { refreshLists } from './lists.js';
 import { S, SUSPICIOUS, type ScanResult } from './state.js';
@@ -11,18 +11,15 @@ export const AI_LIST_CAP = 2000;
  * state current themselves and ask these to draw; a page that is not drawn yet leaves its hook unset.
  */
 export interface PageHooks {
-  scanProgress?: (payload: unknown) => void;
+  scanProgress?: (payload: ScanProgress) => void;
   scheduleScanRender?: () => void;
   scanDone?: (payload: ScanDone) => void;
   renderAiGuard?: () => void;
   renderAiExtras?: () => void;
 }
 
-export interface ScanDone {
-  results?: ScanResult[];
-  files?: number;
-  detected?: number;
-}
+/** A scan's end as the page reads it: every field may be missing from what arrived. */
+export type ScanDone = Partial<ScanReport>;
 
 export const hooks: PageHooks = {};
 
@@ -37,8 +34,8 @@ function addHit(payload: unknown): void {
   hooks.scheduleScanRender?.();
 }
 
-function endScan(payload: unknown): void {
-  const done = (payload ?? {}) as ScanDone;
+function endScan(payload: ScanDone | null): void {
+  const done = payload ?? {};
   S.scanning = false;
   if (Array.isArray(done.results)) S.scan = done.results.filter(isResult);
   S.threats = S.scan.filter(
@@ -53,9 +50,9 @@ function pushCapped(list: unknown[], item: unknown): void {
   if (list.length > AI_LIST_CAP) list.length = AI_LIST_CAP;
 }
 
-/** The one handler of pushed events; unknown events are ignored. */
-export function dispatch(evt: string, payload: unknown): void {
-  switch (evt as EventName) {
+/** The one handler of pushed events; unknown events are ignored. Payloads are read defensively. */
+export function dispatch(...[evt, payload]: EventArgs): void {
+  switch (evt) {
     case 'scan:progress':
       hooks.scanProgress?.(payload);
       return;
@@ -71,7 +68,7 @@ export function dispatch(evt: string, payload: unknown): void {
       void refreshLists().catch(() => undefined);
       return;
     case 'realtime':
-      if (S.status) S.status.realtime = (payload as { on?: unknown } | null)?.on === true;
+      if (S.status) S.status.realtime = payload?.on === true;
       renderOverview();
       return;
     case 'ai:alert':

@@ -53,7 +53,7 @@ export function threatExplain(hits: readonly string[] | undefined): Explanation 
 }
 
 /** The fixed label of a severity pill. */
-export function severityLabel(severity: string | undefined): string {
+export function severityLabel(severity: string | null | undefined): string {
   switch (severity) {
     case 'critical':
       return '严重';

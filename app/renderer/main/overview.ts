@@ -1,4 +1,4 @@
-import { bridge } from '../shared/quorvex.js';
+import { bridge, type AppStatus, type DefinitionsSummary } from '../shared/quorvex.js';
 import { byId, setText } from '../shared/dom.js';
 import { protectionState } from './protection.js';
 import { fmtTime, setBadge, setStatusPill, t } from './shell.js';
@@ -25,8 +25,8 @@ function lastScanTime(): string {
 
 /** Draws the overview from the page state, and the figures other parts of the window show from it. */
 export function renderOverview(): void {
-  const st = S.status ?? {};
-  const defs = st.definitions ?? {};
+  const st: Partial<AppStatus> = S.status ?? {};
+  const defs: Partial<DefinitionsSummary> = st.definitions ?? {};
   setText('statDefs', defs.version || DASH);
   setText('railDefs', defs.version || DASH);
   setText('statDefsTime', defs.updatedAt ? fmtTime(defs.updatedAt) : DASH);

@@ -20,7 +20,7 @@ export interface ProtectionState {
 /** The fields of the engine status that the rule reads. */
 export interface ProtectionInput {
   realtime?: boolean;
-  definitions?: { ruleCount?: number; hashCount?: number; updatedAt?: string } | null;
+  definitions?: { ruleCount?: number; hashCount?: number; updatedAt?: string | null } | null;
 }
 
 export function definitionsStale(defs: ProtectionInput['definitions'], now: number): boolean {

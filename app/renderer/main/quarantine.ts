@@ -1,18 +1,9 @@
 import { fmtBytes } from '../shared/format.js';
-import { bridge } from '../shared/quorvex.js';
+import { bridge, type QuarantineRecord } from '../shared/quorvex.js';
 import { byId } from '../shared/dom.js';
 import { bindChecks } from './selection.js';
 import { fmtTime, t } from './shell.js';
 import { S } from './state.js';
-
-/** A quarantine entry as the page reads it. */
-interface QuarEntry {
-  id: string;
-  original?: string;
-  size?: number;
-  hits?: string[];
-  time?: string;
-}
 
 function cell(...children: Array<Node | string>): HTMLTableCellElement {
   const td = document.createElement('td');
@@ -27,7 +18,7 @@ function text(tag: string, className: string, value: string): HTMLElement {
   return el;
 }
 
-function row(entry: QuarEntry): HTMLTableRowElement {
+function row(entry: QuarantineRecord): HTMLTableRowElement {
   const box = document.createElement('input');
   box.type = 'checkbox';
   box.dataset.quar = entry.id;
@@ -52,7 +43,7 @@ function row(entry: QuarEntry): HTMLTableRowElement {
 
 /** Redraws the quarantine table from the page state; ticked rows stay ticked. */
 export function renderQuarantine(): void {
-  const entries = S.quar as QuarEntry[];
+  const entries = S.quar;
   byId('quarTable')
     .querySelector('tbody')!
     .replaceChildren(...entries.map(row));

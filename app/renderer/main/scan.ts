@@ -1,4 +1,4 @@
-import { bridge } from '../shared/quorvex.js';
+import { bridge, type ScanProgress, type ScanReply } from '../shared/quorvex.js';
 import { byId, devLog } from '../shared/dom.js';
 import type { ScanDone } from './events.js';
 import { remainingText, severityLabel, threatExplain } from './explain.js';
@@ -171,17 +171,8 @@ export function resetScanState(): void {
   byId('scanPct').textContent = '0%';
 }
 
-interface Progress {
-  phase?: string;
-  percent?: number;
-  scanned?: number;
-  detected?: number;
-  total?: number;
-  current?: string;
-}
-
-export function onScanProgress(payload: unknown): void {
-  const p = (payload ?? {}) as Progress;
+export function onScanProgress(payload: ScanProgress | null): void {
+  const p = payload ?? {};
   if (p.phase === 'enumerating') {
     setBar(5);
     byId('scanPct').textContent = t('scan.enumerating');
@@ -230,7 +221,7 @@ export async function startScan(kind: ScanKind): Promise<void> {
   byId('scanPct').textContent = '0%';
   byId('btnCancel').hidden = false;
   setView('scan');
-  let answer: { error?: string } | null;
+  let answer: ScanReply;
   try {
     if (kind === 'quick') answer = await bridge().quickScan();
     else if (kind === 'full') answer = await bridge().fullScan();
@@ -247,7 +238,7 @@ export async function startScan(kind: ScanKind): Promise<void> {
     resetScanState();
     return;
   }
-  if (answer?.error) resetScanState();
+  if ('error' in answer) resetScanState();
 }
 
 type BulkAction = 'safe' | 'quarantine' | 'delete';

@@ -1,31 +1,20 @@
-import type { AppStatus, UserRecord } from '../shared/quorvex.js';
+import type {
+  AiConfig,
+  AlertRecord,
+  AppStatus,
+  AuditEvent,
+  Detection,
+  QuarantineRecord,
+  UserRecord,
+  VaultEntry,
+  VaultStatus,
+} from '../shared/quorvex.js';
+import type { PageId } from './pages.js';
 
-/** The nine pages in rail order; each has a container "view-<id>" and a navigation item "tab-<id>". */
-export const PAGES = [
-  'overview',
-  'scan',
-  'threats',
-  'quarantine',
-  'whitelist',
-  'aiguard',
-  'vault',
-  'report',
-  'settings',
-] as const;
-export type PageId = (typeof PAGES)[number];
-
-export function isPageId(v: unknown): v is PageId {
-  return typeof v === 'string' && (PAGES as readonly string[]).includes(v);
-}
+export { PAGES, isPageId, type PageId } from './pages.js';
 
 /** A scan-result record as the pages read it. */
-export interface ScanResult {
-  path: string;
-  hits?: string[];
-  severity?: string;
-  hashes?: unknown;
-  quarantined?: string;
-}
+export type ScanResult = Detection;
 
 /** The page state: lives as long as the page, nothing of it is stored. */
 export interface PageState {
@@ -33,17 +22,18 @@ export interface PageState {
   user: UserRecord | null;
   scan: ScanResult[];
   threats: ScanResult[];
-  quar: Array<{ id: string; [k: string]: unknown }>;
+  quar: QuarantineRecord[];
   wl: string[];
   view: PageId;
   scanning: boolean;
   selScan: Set<string>;
   selThreat: Set<string>;
   selQuar: Set<string>;
-  aiConfig: Record<string, unknown>;
-  aiAlerts: unknown[];
-  aiAudit: unknown[];
-  vault: { status: unknown; entries: unknown[] };
+  /** What "ai:config:get" answered; empty until it has. */
+  aiConfig: Partial<AiConfig>;
+  aiAlerts: AlertRecord[];
+  aiAudit: AuditEvent[];
+  vault: { status: VaultStatus | null; entries: VaultEntry[] };
 }
 
 export const S: PageState = {

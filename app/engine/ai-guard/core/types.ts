@@ -1,4 +1,8 @@
-// Plain records the guard's decision core speaks in. Everything here crosses boundaries as JSON.
+// Plain records the guard's decision core speaks in. Everything here crosses boundaries as JSON; the ones
+// that reach the pages live in the shared module and are re-exported.
+import type { AuditEvent, IntentGrant, IntentRef, LlmRecord } from '../../../shared/ai-types.js';
+
+export type { AuditEvent, IntentGrant, IntentRef, LlmRecord };
 
 /** One access by some process to some data, from a sensor helper or the browser extension. */
 export interface FileAccessEvent {
@@ -30,25 +34,6 @@ export interface Scope {
   action: string;
   enabled: boolean;
   source: 'builtin' | 'custom';
-}
-
-/** A user's permission for an AI tool to touch some data, in its stored form. */
-export interface IntentGrant {
-  id: string;
-  principal: { process: string; signer?: string; pid?: number };
-  resource: { paths?: string[]; dataClasses?: string[] };
-  action: string[];
-  purpose: string;
-  grant: string;
-  bounds: { ttl?: number; oneShot?: boolean; maxBytes?: number };
-  issuedBy: string;
-  issuedAt: string;
-  issuedAtSeconds: number;
-  expiresAt?: string | null;
-  expiresAtSeconds: number | null;
-  revoked: boolean;
-  revokeReason?: string;
-  revokedAt?: string;
 }
 
 export interface Policy {
@@ -109,12 +94,6 @@ export interface IntentDetail {
   grant?: string;
 }
 
-export interface IntentRef {
-  id: string;
-  purpose?: string;
-  oneShot?: boolean;
-}
-
 /** The deterministic (Tier 0) outcome of one event. */
 export interface Tier0Result {
   verdict: Verdict;
@@ -123,18 +102,6 @@ export interface Tier0Result {
   intent?: IntentRef;
   aiSource: AiSource;
   dataClassHint?: string | null;
-}
-
-/** The model's part of a decision: its verdict on success, the failure's code and message otherwise. */
-export interface LlmRecord {
-  status: string;
-  verdict?: string;
-  confidence?: number;
-  dataClass?: string;
-  rationale?: string;
-  provider?: string;
-  model?: string;
-  error?: string;
 }
 
 export interface Decision extends Tier0Result {
@@ -159,21 +126,4 @@ export interface DecisionGateway {
   buildContext(event: FileAccessEvent, tier0: Tier0Result): unknown;
   /** Completes with a verdict, or fails with an error carrying a `code` text and a `message`. */
   judge(ctx: unknown): Promise<GatewayVerdict>;
-}
-
-/** An OCSF "Security Finding" record of the audit trail. */
-export interface AuditEvent {
-  metadata: {
-    version: '1.0.0';
-    product: { name: string; vendor_name: string };
-    logged_time: number;
-    sequence: number;
-  };
-  class_uid: 2004;
-  category_uid: 2;
-  activity_id: 1;
-  type_name: string;
-  severity_id: number;
-  status_id: 1;
-  [field: string]: unknown;
 }

@@ -1,0 +1,54 @@
+/**
+ * The event channel: every event the core pushes to the main window's page, with its payload. Runtime-free
+ * apart from two small name lists, so the pages' bundle stays small.
+ */
+import type { AlertRecord, AuditEvent } from './ai-types.js';
+import type {
+  Detection,
+  QuarantineRecord,
+  RealtimeChange,
+  ScanProgress,
+  ScanResult,
+  ScanStart,
+} from './engine-types.js';
+
+/** The channel on which the core pushes {evt, payload} envelopes to the main window. */
+export const EVENT_CHANNEL = 'quorvex:event';
+
+/** Every event and its payload. To add one: name it here, raise it where it happens, handle it on the page. */
+export interface EventPayloads {
+  'scan:start': ScanStart;
+  'scan:progress': ScanProgress;
+  'scan:hit': Detection;
+  'scan:done': ScanResult;
+  'quarantine:add': QuarantineRecord;
+  'quarantine:remove': { id: string };
+  'watch:hit': Detection;
+  realtime: RealtimeChange;
+  'ai:alert': AlertRecord;
+  'ai:audit': AuditEvent;
+}
+
+export type EventName = keyof EventPayloads;
+
+/** The scan engine's events, forwarded unchanged to the main window. */
+export const ENGINE_EVENTS = [
+  'scan:start',
+  'scan:progress',
+  'scan:hit',
+  'scan:done',
+  'quarantine:add',
+  'quarantine:remove',
+  'watch:hit',
+  'realtime',
+] as const satisfies readonly EventName[];
+
+export type EngineEventName = (typeof ENGINE_EVENTS)[number];
+
+/** One event as a pair of name and payload; switching on the name narrows the payload. */
+export type EventArgs = { [E in EventName]: [evt: E, payload: EventPayloads[E]] }[EventName];
+
+export type EventEnvelope = { [E in EventName]: { evt: E; payload: EventPayloads[E] } }[EventName];
+
+/** A subscriber of the event channel, called with the event name and the payload. */
+export type EventCallback = (...event: EventArgs) => void;

@@ -1,0 +1,60 @@
+/**
+ * The application's, account's and vault's records as they cross the channel. Runtime-free: the core,
+ * the vault and the pages all import it.
+ */
+import type { EngineStatus } from './engine-types.js';
+
+/** The backend's user record; the pages read `username`, `displayName`, `email` and `accountType`. */
+export type UserRecord = {
+  username?: string;
+  displayName?: string;
+  email?: string;
+  accountType?: string;
+  [field: string]: unknown;
+};
+
+/** Reply of "app:status": the engine status record with the signed-in user. */
+export type AppStatus = EngineStatus & {
+  user: UserRecord | null;
+  accountType: string | null;
+};
+
+/** Reply of "auth:credentials:get". */
+export interface CredentialsAnswer {
+  account: string;
+  password: string;
+  remember: boolean;
+  canSavePassword: boolean;
+}
+
+/** Reply of "auth:me": the refreshed user, the stored one while offline, or null when signed out. */
+export type MeAnswer = { user: UserRecord | null; offline?: true };
+
+export interface VaultStatus {
+  exists: boolean;
+  locked: boolean;
+  count: number;
+  sizeUsed: number;
+}
+
+export interface VaultEntry {
+  vaultId: string;
+  name: string;
+  size: number;
+  mtime: string;
+  createdAt: string;
+}
+
+/** Reply of "vault:extract". */
+export type ExtractAnswer = { ok: true; path: string; name: string } | { ok: false; canceled: true };
+
+/** The backend's security report, passed on unchanged; the pages show it as plain text. */
+export interface ReportAnswer {
+  ok?: boolean;
+  llm_status?: string;
+  riskLevel?: string;
+  summary?: string;
+  findings?: Array<{ title?: string; severity?: string; detail?: string }>;
+  actions?: string[];
+  [field: string]: unknown;
+}
