@@ -1,6 +1,7 @@
 // The language-model gateway: picks the provider of the configured mode, builds the scrubbed judge
 // context, caches verdicts and reports connection health. Its answers are advice; the decision engine
 // never lets them relax a deterministic verdict.
+import type { LlmHealth } from '../../../../shared/ai-types.js';
 import type { FileAccessEvent, Tier0Result } from '../types.js';
 import { LlmCache } from './cache.js';
 import './customProvider.js';
@@ -46,13 +47,8 @@ export interface GatewayOptions {
 
 export type GatewayVerdict = LlmVerdict & { provider: string; model: string };
 
-export interface HealthRecord {
-  ok: boolean;
-  mode: string;
-  latencyMs?: number;
-  reason?: string;
-  cached?: boolean;
-}
+/** The connection test's answer, as "ai:llm:test" gives it to the page. */
+export type HealthRecord = LlmHealth;
 
 const DEFAULT_CONFIG: Readonly<GatewayConfig> = {
   mode: 'off',
