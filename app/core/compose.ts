@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { registerAiCommands } from './commands/ai.js';
 import { registerAppCommands } from './commands/app.js';
 import { registerAuthCommands } from './commands/auth.js';
 import { registerBackendCommands } from './commands/backend.js';
@@ -6,10 +7,13 @@ import { registerEngineCommands } from './commands/engine.js';
 import { registerVaultCommands } from './commands/vault.js';
 import { backendSettingsFromEnv, createBackendClient } from './backend-client.js';
 import type { WebDesktop } from './desktop/web/index.js';
-import { loadCore, type Core, type CoreGuard, type GuardOptions } from './lifecycle.js';
+import { loadCore, type Core, type GuardOptions } from './lifecycle.js';
 import { createSecretCipher } from './secret-cipher.js';
 import { createSessionStore } from './session.js';
 import { appVersion } from './version.js';
+import { createAiGuard, type AiGuard } from '../engine/ai-guard/guard.js';
+import { createPlatform } from '../engine/ai-guard/platform/index.js';
+import { DEFAULT_RECEIVER_PORT } from '../engine/ai-guard/platform/local-http/receiver.js';
 import { Vault } from '../engine/vault/vault.js';
 import type { Engine } from '../engine/quorvex.engine.js';
 
@@ -19,16 +23,23 @@ export interface ApplicationOptions {
   pagesDir: string;
   env?: NodeJS.ProcessEnv;
   mainWindowDelayMs?: number;
-  /** Builds the AI guard; without it the application runs with no guard. */
-  createGuard?: (options: GuardOptions) => CoreGuard;
+  /** Builds the AI guard; the real one over this system's sensors by default. */
+  createGuard?: (options: GuardOptions) => AiGuard;
   afterQuit?: () => Promise<void> | void;
 }
 
-/** Wires the engines, the session and the backend client into one core over the given desktop. */
+/** The receiver's port: `QUORVEX_RECEIVER_PORT` when it names one, else 31800. */
+export function receiverPortFromEnv(env: NodeJS.ProcessEnv): number {
+  const port = Number(env.QUORVEX_RECEIVER_PORT);
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : DEFAULT_RECEIVER_PORT;
+}
+
+/** Wires the engines, the guard, the session and the backend client into one core over the given desktop. */
 export function composeApplication(opts: ApplicationOptions): Core {
   const { desktop, engine } = opts;
+  const env = opts.env ?? process.env;
   const version = appVersion();
-  const client = createBackendClient(backendSettingsFromEnv(opts.env ?? process.env));
+  const client = createBackendClient(backendSettingsFromEnv(env));
   const session = createSessionStore({
     userDataDir: desktop.userDataDir(),
     storage: desktop.protectedStorage,
@@ -37,6 +48,19 @@ export function composeApplication(opts: ApplicationOptions): Core {
   const theVault = (): Vault => {
     if (!vault) throw new Error('the vault is not open yet: the application is still starting');
     return vault;
+  };
+  const makeGuard =
+    opts.createGuard ??
+    ((options: GuardOptions) =>
+      createAiGuard({
+        ...options,
+        receiverPort: receiverPortFromEnv(env),
+        platform: createPlatform({ env }),
+      }));
+  let guard: AiGuard | null = null;
+  const theGuard = (): AiGuard => {
+    if (!guard) throw new Error('the AI guard is not ready yet: the application is still starting');
+    return guard;
   };
 
   return loadCore({
@@ -51,11 +75,12 @@ export function composeApplication(opts: ApplicationOptions): Core {
     },
     secretCipher: createSecretCipher(desktop.protectedStorage),
     backend: client.settings,
-    createGuard: opts.createGuard,
+    createGuard: (options) => (guard = makeGuard(options)),
     createVault: (userDataDir) => (vault = new Vault(userDataDir)),
     trayIconPath: join(opts.pagesDir, 'assets/logo.png'),
     mainWindowDelayMs: opts.mainWindowDelayMs,
     afterQuit: async () => {
+      await guard?.stop();
       await vault?.close();
       await engine.dispose();
       await opts.afterQuit?.();
@@ -87,6 +112,7 @@ export function composeApplication(opts: ApplicationOptions): Core {
         showLoginPage: () => core.windows.loadPageInMain('login'),
       });
       registerVaultCommands(table, { vault: theVault, desktop, mainWindow: () => core.windows.mainWindow() });
+      registerAiCommands(table, { guard: theGuard });
     },
   });
 }

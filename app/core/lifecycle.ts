@@ -45,7 +45,8 @@ export interface GuardOptions {
   dataDir: string;
   /** Keeps the guard's secrets (the custom model's API key) at rest only in OS-protected form. */
   secretCipher: SecretCipher;
-  onAlert(record: AlertRecord): void;
+  /** `blocked` tells whether a sensor actually stopped the access, not only saw it. */
+  onAlert(record: AlertRecord, blocked?: boolean): void;
   onAudit(event: AuditEvent): void;
   llmOfficialOpts: LlmOfficialOptions;
 }
@@ -151,10 +152,15 @@ export function loadCore(opts: CoreOptions): Core {
       opts.createGuard?.({
         dataDir: userDataDir,
         secretCipher: opts.secretCipher,
-        onAlert: (record) => {
+        onAlert: (record, blocked = true) => {
           windows.push('ai:alert', record);
           if (record.verdict === 'block' && desktop.notificationsSupported()) {
-            desktop.notify(PRODUCT_NAME, `已拦截 ${record.process} 读取敏感数据`);
+            // Only what a sensor stopped is called blocked; a denial that was only seen is an alert.
+            const process = String(record.process);
+            desktop.notify(
+              PRODUCT_NAME,
+              blocked ? `已拦截 ${process} 读取敏感数据` : `告警：${process} 访问敏感数据`,
+            );
           }
         },
         onAudit: (event) => windows.push('ai:audit', event),

@@ -121,12 +121,16 @@ export interface GuardSettings extends GuardSettingsFields {
   [key: string]: unknown;
 }
 
+/** A file sensor: running, down while it should run, stopped with the guard, or none on this system. */
+export type SensorState = 'none' | 'stopped' | 'running' | 'down';
+
 /** Reply of "ai:config:get": the settings with the guard's live overlays. */
 export interface AiConfig extends GuardSettingsFields {
   llm: LlmSettings;
   extensionToken: string;
   snapshot: { revision: number; sha256: string } | null;
   browserExtensionConnected: boolean;
+  sensors: { monitor: SensorState; interceptor: SensorState };
   [key: string]: unknown;
 }
 

@@ -81,16 +81,38 @@ const grantArgs = z
   })
   .nullish();
 
-const llmPatch = z
-  .looseObject({
-    mode: optText,
-    privacy: optText,
-    timeoutMs: optNumber,
-    baseUrl: optText,
-    apiKey: optText,
-    model: optText,
-  })
-  .nullish();
+// The language-model settings a user may change: "ai:llm:config", and `llm` of "ai:config:set".
+const llmPatch = z.strictObject({
+  mode: z.enum(['off', 'official', 'custom']).optional(),
+  privacy: z.enum(['strict', 'standard']).optional(),
+  timeoutMs: z.number().positive().optional(),
+  baseUrl: text.optional(),
+  apiKey: text.optional(),
+  model: text.optional(),
+});
+
+const aiWhitelistEntry = z.object({ process: text, path: text, op: text });
+
+/**
+ * The guard settings a page may change, each with its type. The pairing token is the guard's own and the
+ * grants have their own commands, so neither may be written here; nor may a key this build does not know.
+ */
+const guardSettingsPatch = z.strictObject({
+  mode: z.enum(['monitor', 'guard']).optional(),
+  defaultAction: z.enum(['ask', 'deny']).nullable().optional(),
+  customAiProcesses: texts.optional(),
+  removedAiProcesses: texts.optional(),
+  customSensitivePaths: z
+    .array(z.union([text, z.strictObject({ path: text, category: text.optional() })]))
+    .optional(),
+  disabledSensitiveRules: texts.optional(),
+  whitelist: z.array(z.strictObject({ process: text, path: text, op: text })).optional(),
+  browserAiSites: z.array(z.unknown()).optional(),
+  notifications: z.strictObject({ tray: z.boolean().optional(), desktop: z.boolean().optional() }).optional(),
+  llm: llmPatch.optional(),
+  intents: z.never().optional(),
+  extensionToken: z.never().optional(),
+});
 
 export const COMMANDS = {
   // Window and application
@@ -153,18 +175,10 @@ export const COMMANDS = {
 
   // AI guard
   'ai:config:get': { gate: 'login', arg: none, reply: reply<AiConfig>() },
-  /** Every key is written as given; `llm` is applied as a language-model settings patch. */
-  'ai:config:set': {
-    gate: 'login',
-    arg: z.looseObject({ llm: llmPatch }),
-    reply: reply<GuardSettings>(),
-  },
+  /** Each known setting is written with its type; `llm` is applied as a language-model settings patch. */
+  'ai:config:set': { gate: 'login', arg: guardSettingsPatch, reply: reply<GuardSettings>() },
   'ai:alerts:list': { gate: 'login', arg: none, reply: reply<AlertRecord[]>() },
-  'ai:whitelist:add': {
-    gate: 'login',
-    arg: z.object({ process: text, path: text, op: text }),
-    reply: reply<AiWhitelistEntry[]>(),
-  },
+  'ai:whitelist:add': { gate: 'login', arg: aiWhitelistEntry, reply: reply<AiWhitelistEntry[]>() },
   /** A position outside the list removes nothing. */
   'ai:whitelist:remove': { gate: 'login', arg: z.number().int(), reply: reply<AiWhitelistEntry[]>() },
   'ai:mode:toggle': { gate: 'login', arg: none, reply: reply<string>() },
@@ -183,7 +197,7 @@ export const COMMANDS = {
   /** A missing format is "ndjson"; "cef" is not built. */
   'ai:audit:export': { gate: 'login', arg: optText, reply: reply<AuditExportResult>() },
   'ai:snapshot': { gate: 'login', arg: none, reply: reply<SnapshotSummary | null>() },
-  'ai:llm:config': { gate: 'login', arg: llmPatch, reply: reply<LlmSettings>() },
+  'ai:llm:config': { gate: 'login', arg: llmPatch.nullish(), reply: reply<LlmSettings>() },
   'ai:llm:test': { gate: 'login', arg: none, reply: reply<LlmHealth>() },
 
   // Vault
@@ -277,12 +291,15 @@ const EXPECTED: Readonly<Record<string, string>> = {
   array: 'a list',
   object: 'a record',
   null: 'absent',
+  never: 'left out: it is not set through this command',
 };
 
 function describeIssue(issue: z.core.$ZodIssue | undefined): ArgumentProblem {
   const path = issue?.path ?? [];
+  // A key the schema does not know is named as the field itself.
+  const keys = issue?.code === 'unrecognized_keys' ? [...path, issue.keys[0] ?? ''] : path;
   let field = '';
-  for (const key of path)
+  for (const key of keys)
     field += typeof key === 'number' ? `[${key}]` : field ? `.${String(key)}` : String(key);
   if (field === '' || field.startsWith('[')) field = `argument${field}`;
   let expected = 'valid';
@@ -290,5 +307,8 @@ function describeIssue(issue: z.core.$ZodIssue | undefined): ArgumentProblem {
     expected = EXPECTED[issue.expected] ?? `a value of type ${issue.expected}`;
   else if (issue?.code === 'invalid_value')
     expected = `one of ${issue.values.map((v) => JSON.stringify(v)).join(', ')}`;
+  else if (issue?.code === 'unrecognized_keys') expected = 'left out: it is not a field of this command';
+  else if (issue?.code === 'too_small')
+    expected = `${issue.inclusive ? 'at least' : 'more than'} ${String(issue.minimum)}`;
   return { field, expected };
 }

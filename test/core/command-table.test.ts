@@ -156,11 +156,7 @@ test('a checked argument reaches the handler: records keep their fields, patches
   const cases: Array<[CommandName, unknown, unknown]> = [
     ['quarantine:file', { path: '/a', hits: null, extra: 1 }, { path: '/a', hits: null }],
     ['settings:save', { lang: 'en', theme: 'dark' }, { lang: 'en', theme: 'dark' }],
-    [
-      'ai:config:set',
-      { mode: 'guard', llm: { mode: 'custom', extra: 2 } },
-      { mode: 'guard', llm: { mode: 'custom', extra: 2 } },
-    ],
+    ['ai:config:set', { mode: 'guard', llm: { mode: 'custom' } }, { mode: 'guard', llm: { mode: 'custom' } }],
     ['vault:add', undefined, undefined],
     ['report:generate', null, null],
   ];
@@ -178,6 +174,12 @@ test('the message says what the field must be', async (t) => {
     ['ai:whitelist:remove', 1.5, 'ai:whitelist:remove: argument must be a whole number'],
     ['ai:intent:grant', { grant: 'always' }, 'ai:intent:grant: grant must be one of "allow", "ask", "deny"'],
     ['vault:remove', [], 'vault:remove: argument must be a record'],
+    [
+      'ai:config:set',
+      { colour: 'red' },
+      'ai:config:set: colour must be left out: it is not a field of this command',
+    ],
+    ['ai:llm:config', { timeoutMs: 0 }, 'ai:llm:config: timeoutMs must be more than 0'],
     ['app:status', 'x', 'app:status: argument must be absent'],
   ];
   for (const [name, arg, message] of cases) {

@@ -5,6 +5,7 @@ import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { composeApplication, type ApplicationOptions } from '../../app/core/compose.js';
 import type { GuardOptions } from '../../app/core/lifecycle.js';
+import type { AiGuard } from '../../app/engine/ai-guard/guard.js';
 import { createWebDesktop } from '../../app/core/desktop/web/index.js';
 import type { CommandContext } from '../../app/core/commands/table.js';
 import { createEngine } from '../../app/engine/quorvex.engine.js';
@@ -74,6 +75,7 @@ async function startCore(
       env: {
         QUORVEX_API_BASE: 'http://127.0.0.1:9/api/website',
         QUORVEX_API_FALLBACK: 'http://127.0.0.1:9/api/website',
+        QUORVEX_RECEIVER_PORT: home.env.QUORVEX_RECEIVER_PORT,
       },
       mainWindowDelayMs,
       createGuard: extra.createGuard,
@@ -185,16 +187,19 @@ test('the guard gets the options of the core, starts only with a session, and a 
   const fixtureBin = fileURLToPath(new URL('../../../test/fixtures/bin', import.meta.url));
   const calls: string[] = [];
   let options: GuardOptions | null = null;
+  // Only the core's side is under test here: a guard that records its start and stop.
   const createGuard = (o: GuardOptions) => {
     options = o;
     return {
       start: async () => void calls.push('start'),
       stop: async () => void calls.push('stop'),
-    };
+    } as unknown as AiGuard;
   };
   const signedOut = await startCore(undefined, 300, { createGuard });
-  await signedOut.close();
   assert.deepEqual(calls, [], 'without a session the guard is built but not started');
+  await signedOut.close();
+  assert.deepEqual(calls, ['stop'], 'quitting stops the guard, so no helper or receiver outlives the core');
+  calls.length = 0;
 
   const notes = join(makeTempHome().dir, 'notify.log');
   const s = await startCore(
@@ -232,10 +237,18 @@ test('the guard gets the options of the core, starts only with a session, and a 
   const alert = (verdict: string, process: string) => ({ ...ALERT, verdict, process }) as AlertRecord;
   o.onAlert(alert('alert', 'cursor'));
   o.onAlert(alert('ignore', 'cursor'));
-  o.onAlert(alert('block', 'claude'));
-  await until('the notification', () => existsSync(notes));
+  o.onAlert(alert('block', 'claude'), true);
+  o.onAlert(alert('block', 'browser'), false);
+  await until(
+    'the notifications',
+    () => existsSync(notes) && readFileSync(notes, 'utf8').split('\n').length > 2,
+  );
   await new Promise((r) => setTimeout(r, 200));
-  assert.deepEqual(readFileSync(notes, 'utf8'), 'Halvorin Quorvex | 已拦截 claude 读取敏感数据\n');
+  // Each notification is its own process: they may reach the log in either order.
+  assert.deepEqual(readFileSync(notes, 'utf8').trim().split('\n').sort(), [
+    'Halvorin Quorvex | 告警：browser 访问敏感数据',
+    'Halvorin Quorvex | 已拦截 claude 读取敏感数据',
+  ]);
 
   await s.core.table.dispatch('auth:logout', undefined, {} as CommandContext);
   assert.deepEqual(calls, ['start', 'stop']);

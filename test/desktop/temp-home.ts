@@ -9,6 +9,17 @@ export interface TempHome {
   remove(): void;
 }
 
+let receiverPorts = 0;
+
+/**
+ * A port for a core's browser-extension receiver that parallel test processes are unlikely to share, so no
+ * test core takes the product's own 31800. A test that needs the receiver itself asks for a free port.
+ */
+export function testReceiverPort(): string {
+  receiverPorts += 1;
+  return String(32000 + ((process.pid * 16 + receiverPorts) % 24000));
+}
+
 export function makeTempHome(): TempHome {
   const dir = mkdtempSync(join(tmpdir(), 'quorvex-home-'));
   const env: NodeJS.ProcessEnv = {
@@ -19,6 +30,7 @@ export function makeTempHome(): TempHome {
     XDG_CACHE_HOME: join(dir, '.cache'),
     XDG_RUNTIME_DIR: '',
     LANG: 'C.UTF-8',
+    QUORVEX_RECEIVER_PORT: testReceiverPort(),
   };
   return { dir, env, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }

@@ -27,6 +27,7 @@ const REASONS: Record<string, string> = {
   timeout: 'ai.llm.test.timeout',
   invalid: 'ai.llm.test.invalid',
   base_url_missing: 'ai.llm.test.need_url',
+  llm_unavailable: 'ai.llm.test.unavailable',
 };
 
 let llmFieldTimer: ReturnType<typeof setTimeout> | null = null;
@@ -272,6 +273,28 @@ export function renderAiExtras(): void {
   const snap = cfg().snapshot as { revision?: unknown; sha256?: string } | null | undefined;
   byId('aiSnapRev').textContent = snap ? String(snap.revision ?? '—') : '—';
   byId('aiSnapSha').textContent = snap?.sha256 || '—';
+  renderSensors();
+}
+
+/** One line for the file sensors: down wins over running, running over stopped. */
+function renderSensors(): void {
+  const sensors = cfg().sensors;
+  const states = [sensors?.monitor, sensors?.interceptor].filter((s) => s && s !== 'none');
+  const line = byId('aiSensorStatus');
+  if (!sensors) {
+    line.textContent = '—';
+    line.className = 'muted';
+    return;
+  }
+  const state = states.includes('down')
+    ? 'down'
+    : states.includes('running')
+      ? 'running'
+      : states.length > 0
+        ? 'stopped'
+        : 'none';
+  line.textContent = t(`ai.sensor.${state}`);
+  line.className = state === 'running' ? 'safe' : state === 'down' ? 'danger' : 'muted';
 }
 
 function setLine(id: string, text: string, style: '' | 'ok' | 'warn' | 'bad'): void {
@@ -341,7 +364,8 @@ export function scheduleLlmFieldSave(): void {
 
 export async function setLlmMode(mode: string): Promise<void> {
   try {
-    storeLlm(await bridge().ai.setLlmConfig({ mode }));
+    // The option's value comes from the page; the core refuses anything but the three modes.
+    storeLlm(await bridge().ai.setLlmConfig({ mode: mode as 'off' | 'official' | 'custom' }));
     renderLlmConfig();
   } catch (err) {
     const stored = llm().mode ?? 'off';
@@ -387,9 +411,13 @@ export async function testLlmConnection(): Promise<void> {
 }
 
 export async function toggleAiMode(): Promise<void> {
-  await bridge().ai.setConfig({ mode: field('aiModeToggle').checked ? 'guard' : 'monitor' });
-  S.aiConfig = (await bridge().ai.getConfig()) ?? {};
-  renderAiGuard();
+  try {
+    await bridge().ai.setConfig({ mode: field('aiModeToggle').checked ? 'guard' : 'monitor' });
+    S.aiConfig = (await bridge().ai.getConfig()) ?? {};
+  } finally {
+    // A refused change puts the switch back where the stored mode is.
+    renderAiGuard();
+  }
 }
 
 export async function exportAudit(): Promise<void> {

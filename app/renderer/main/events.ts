@@ -50,6 +50,24 @@ function pushCapped(list: unknown[], item: unknown): void {
   if (list.length > AI_LIST_CAP) list.length = AI_LIST_CAP;
 }
 
+// A burst of guard events redraws the page a few times a second, not once per event: drawing every frame
+// under thousands of alerts a second keeps the page so busy that the pushes themselves queue up.
+const AI_REDRAW_MS = 100;
+let aiDraw: 'none' | 'extras' | 'all' = 'none';
+function scheduleAiRender(what: 'extras' | 'all'): void {
+  const pending = aiDraw;
+  if (pending === 'all' || pending === what) return;
+  aiDraw = what;
+  if (pending !== 'none') return;
+  setTimeout(() => {
+    const draw = aiDraw;
+    aiDraw = 'none';
+    if (S.view !== 'aiguard') return;
+    if (draw === 'all') hooks.renderAiGuard?.();
+    else hooks.renderAiExtras?.();
+  }, AI_REDRAW_MS);
+}
+
 /** The one handler of pushed events; unknown events are ignored. Payloads are read defensively. */
 export function dispatch(...[evt, payload]: EventArgs): void {
   switch (evt) {
@@ -73,11 +91,11 @@ export function dispatch(...[evt, payload]: EventArgs): void {
       return;
     case 'ai:alert':
       pushCapped(S.aiAlerts, payload);
-      if (S.view === 'aiguard') hooks.renderAiGuard?.();
+      if (S.view === 'aiguard') scheduleAiRender('all');
       return;
     case 'ai:audit':
       pushCapped(S.aiAudit, payload);
-      if (S.view === 'aiguard') hooks.renderAiExtras?.();
+      if (S.view === 'aiguard') scheduleAiRender('extras');
       return;
     case 'scan:start':
       return;

@@ -431,6 +431,20 @@ const ROWS = {
   'ai.rule.docs_d': ['Documents · Desktop', 'Documents · Desktop', 'Documents · Desktop'],
   'ai.grant_purpose': ['用户授权', '使用者授權', 'User grant'],
   'ai.revoke_reason': ['用户撤销', '使用者撤銷', 'User revoke'],
+  'ai.llm.test.unavailable': [
+    '此版本尚未提供大模型判定，当前仅做本地判定。',
+    '此版本尚未提供大模型判定，目前僅做本機判定。',
+    'This build cannot reach a language model yet; decisions stay local.',
+  ],
+  'ai.sensor.title': ['本机传感器', '本機感測器', 'Local sensors'],
+  'ai.sensor.running': ['运行中', '執行中', 'Running'],
+  'ai.sensor.stopped': ['未运行', '未執行', 'Stopped'],
+  'ai.sensor.down': ['已中断，正在重启', '已中斷，正在重新啟動', 'Down, restarting'],
+  'ai.sensor.none': [
+    '本系统无文件传感器，仅判定浏览器事件',
+    '本系統無檔案感測器，僅判定瀏覽器事件',
+    'No file sensor on this system; browser events only',
+  ],
   // vault
   'vault.title': ['保险箱', '保險箱', 'Vault'],
   'vault.help': [

@@ -1,0 +1,359 @@
+// The guard facade: builds the AI guard from its parts, runs its sensors and receiver between start and
+// stop, raises alerts, and offers the operations behind the core's "ai:*" commands.
+import { randomBytes } from 'node:crypto';
+import { AlertRing, NATIVE_CATEGORY, type AlertRecord } from './alerts.js';
+import { browserPayloadToEvent } from './browserEvent.js';
+import { Audit, type AuditQuery } from './core/audit.js';
+import { DecisionEngine } from './core/decisionEngine.js';
+import { IntentStore, type GrantArgs } from './core/intentStore.js';
+import { buildPolicy } from './core/policy.js';
+import { Store } from './core/store.js';
+import type {
+  AuditEvent,
+  Decision,
+  DecisionGateway,
+  DecisionSnapshot,
+  FileAccessEvent,
+  IntentGrant,
+} from './core/types.js';
+import type { AuditExportResult, LlmHealth, SensorState } from '../../shared/ai-types.js';
+import { createPlatform, type Monitor, type Platform } from './platform/index.js';
+import {
+  createLocalHttpReceiver,
+  DEFAULT_RECEIVER_PORT,
+  type LocalHttpReceiver,
+} from './platform/local-http/receiver.js';
+
+export type { AlertRecord } from './alerts.js';
+
+/** The language-model gateway as the facade drives it: the decision engine's contract plus settings and health. */
+export interface GuardGateway extends DecisionGateway {
+  reconfigure(patch: Record<string, unknown>): void;
+  health(): Promise<LlmHealth>;
+}
+
+/** Keeps the API key and the pairing token at rest only in OS-protected form. */
+export interface GuardSecrets {
+  encrypt(value?: string | null): string;
+  decrypt(value?: string | null): string;
+}
+
+export interface AiGuardOptions {
+  dataDir: string;
+  /** Each new alert; `blocked` tells whether a sensor actually stopped the access. */
+  onAlert?: (record: AlertRecord, blocked: boolean) => void;
+  onAudit?: (event: AuditEvent) => void;
+  /** The hosted model provider's options, handed to the gateway unchanged. */
+  llmOfficialOpts?: unknown;
+  secretCipher: GuardSecrets;
+  receiverPort?: number;
+  /** The sensors; those of the running system by default. */
+  platform?: Platform;
+  /** Makes the language-model gateway from the stored settings (plain API key); without it the model stays off. */
+  createGateway?: (settings: Record<string, unknown>, officialOpts: unknown) => GuardGateway;
+  /** Current time in milliseconds, for grant lifetimes. */
+  clock?: () => number;
+}
+
+export interface AiGuard {
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  isRunning(): boolean;
+  pushPolicy(): DecisionSnapshot;
+  getAlerts(): AlertRecord[];
+  /** The newest `n` alerts, newest first. */
+  newestAlerts(n: number): AlertRecord[];
+  getSnapshot(): DecisionSnapshot;
+  handleBrowserEvent(payload: unknown): Promise<void>;
+  getExtensionToken(): string;
+  listIntents(): IntentGrant[];
+  grantIntent(args?: GrantArgs): IntentGrant;
+  revokeIntent(id: string, reason?: string): IntentGrant | null;
+  listAudit(query?: AuditQuery): AuditEvent[];
+  exportAudit(format?: string): Promise<AuditExportResult>;
+  getLlmConfig(): Record<string, unknown>;
+  setLlmConfig(patch: Record<string, unknown>): Record<string, unknown>;
+  testLlm(): Promise<LlmHealth>;
+  /** Whether each sensor runs, is down while it should run, or does not exist on this system. */
+  sensors(): { monitor: SensorState; interceptor: SensorState };
+  readonly store: Store;
+  readonly intentStore: IntentStore;
+  readonly audit: Audit;
+  readonly decisionEngine: DecisionEngine;
+  readonly llm: GuardGateway | null;
+  readonly receiver: LocalHttpReceiver;
+}
+
+/** How many recent accesses are remembered to tell a native denial from the access line it also caused. */
+const RECENT_KEYS = 4096;
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** A set that forgets its oldest entries beyond a bound. */
+class RecentKeys {
+  private readonly keys = new Set<string>();
+  add(key: string): void {
+    this.keys.add(key);
+    if (this.keys.size > RECENT_KEYS) this.keys.delete(this.keys.values().next().value as string);
+  }
+  has(key: string): boolean {
+    return this.keys.has(key);
+  }
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value == null ? '' : String(value);
+}
+
+/** A helper's line as an access event, or null when it is not a record. */
+function sensorEvent(line: unknown): FileAccessEvent | null {
+  if (line === null || typeof line !== 'object' || Array.isArray(line)) return null;
+  const e = line as Record<string, unknown>;
+  return { ...e, processName: text(e.processName), path: text(e.path), op: text(e.op) } as FileAccessEvent;
+}
+
+/** The same access as seen on its access line and on its denial line. */
+function accessKey(e: FileAccessEvent): string {
+  if (typeof e.id === 'string' && e.id !== '') return `id:${e.id}`;
+  return `${e.pid ?? ''}|${e.processName}|${e.op}|${e.path}|${e.ts ?? ''}`;
+}
+
+export function createAiGuard(opts: AiGuardOptions): AiGuard {
+  const clock = opts.clock ?? Date.now;
+  const secrets = opts.secretCipher;
+
+  // 1. Settings, grants and the audit trail.
+  const store = new Store(opts.dataDir);
+  const intentStore = new IntentStore(store, clock);
+  const audit = new Audit({ dataDir: opts.dataDir, onEvent: opts.onAudit, clock });
+
+  const getLlmConfig = (): Record<string, unknown> => {
+    const stored = store.get('llm');
+    const copy: Record<string, unknown> =
+      stored !== null && typeof stored === 'object' && !Array.isArray(stored) ? { ...stored } : {};
+    if (typeof copy.apiKey === 'string' && copy.apiKey !== '') copy.apiKey = secrets.decrypt(copy.apiKey);
+    return copy;
+  };
+
+  // 2. The language-model gateway: the one place where it is made.
+  const llm = opts.createGateway?.(getLlmConfig(), opts.llmOfficialOpts ?? {}) ?? null;
+
+  // 3. The sensors; nothing starts yet.
+  const platform = opts.platform ?? createPlatform();
+  const { monitor, interceptor } = platform;
+
+  let started = false;
+  let expiryTimer: NodeJS.Timeout | null = null;
+
+  // A grant's end changes what the native side may allow: push the policy again when the next one ends.
+  const scheduleExpiry = (): void => {
+    if (expiryTimer !== null) clearTimeout(expiryTimer);
+    expiryTimer = null;
+    if (!started) return;
+    const now = clock();
+    let next = Infinity;
+    for (const g of decisionEngine.getPolicy().intents) {
+      const end = g?.revoked ? null : g?.expiresAtSeconds;
+      if (typeof end === 'number' && end * 1000 > now) next = Math.min(next, end * 1000);
+    }
+    if (next === Infinity) return;
+    expiryTimer = setTimeout(
+      () => {
+        expiryTimer = null;
+        if (started) pushPolicy();
+      },
+      Math.min(next - now + 1, MAX_TIMER_MS),
+    );
+    expiryTimer.unref();
+  };
+
+  // 4. The decision engine, which compiles revision 1 now.
+  const decisionEngine = new DecisionEngine({
+    policyProvider: () => buildPolicy(store),
+    intentStore,
+    llm: llm ?? undefined,
+    audit,
+    clock,
+    onSnapshot: (snapshot) => {
+      // A stopped guard runs no sensor: a policy written now would start a helper nobody stops.
+      if (!started) return;
+      interceptor?.updatePolicy({ snapshot, policy: decisionEngine.getPolicy() });
+      scheduleExpiry();
+    },
+  });
+
+  // Pairing token: the stored one, or a new one kept in wrapped form.
+  const token = ((): string => {
+    const stored = store.get('extensionToken');
+    const plain = typeof stored === 'string' ? secrets.decrypt(stored) : '';
+    if (plain !== '') return plain;
+    const fresh = randomBytes(32).toString('hex');
+    store.set('extensionToken', secrets.encrypt(fresh));
+    return fresh;
+  })();
+
+  const alerts = new AlertRing();
+  const denied = new RecentKeys();
+  const alerted = new RecentKeys();
+
+  const raise = (
+    event: FileAccessEvent,
+    decision: Parameters<AlertRing['add']>[1],
+    blocked: boolean,
+  ): void => {
+    const record = alerts.add(event, decision);
+    try {
+      opts.onAlert?.(record, blocked);
+    } catch {
+      // The core's trouble showing an alert does not stop the guard.
+    }
+  };
+
+  /** Whether a sensor stops what the snapshot denies right now. */
+  const enforcing = (): boolean =>
+    decisionEngine.getSnapshot().mode === 'guard' && interceptor !== undefined && interceptor.isRunning();
+
+  const onAccess = (line: unknown): void => {
+    const event = sensorEvent(line);
+    if (event === null || event.blocked === true) return;
+    const key = accessKey(event);
+    void decisionEngine
+      .evaluate(event)
+      .then((decision: Decision) => {
+        if (decision.verdict === 'allow') return;
+        // The denial line of this access already raised the one alert it deserves.
+        if (denied.has(key)) return;
+        alerted.add(key);
+        raise(event, decision, decision.verdict === 'deny' && enforcing());
+      })
+      .catch(() => {});
+  };
+
+  const onDenial = (line: unknown): void => {
+    const event = sensorEvent(line);
+    if (event === null || event.blocked !== true) return;
+    try {
+      const key = accessKey(event);
+      denied.add(key);
+      if (alerted.has(key)) return;
+      raise(
+        event,
+        {
+          verdict: 'deny',
+          reasons: ['native-denied'],
+          detail: {
+            aiInfo: { isAi: true, source: null, matched: null },
+            sensitive: { ruleId: '', category: NATIVE_CATEGORY },
+          },
+          dataClassHint: null,
+          snapshotRevision: decisionEngine.getSnapshot().revision,
+        },
+        true,
+      );
+    } catch {
+      // A bad line is dropped; the next one is handled as usual.
+    }
+  };
+
+  const handleBrowserEvent = async (payload: unknown): Promise<void> => {
+    try {
+      const event = browserPayloadToEvent(payload, clock());
+      const decision = await decisionEngine.evaluate(event);
+      // The extension only reports: nothing was stopped.
+      if (decision.verdict !== 'allow') raise(event, decision, false);
+    } catch {
+      // Dropped: the guard goes on with the next report.
+    }
+  };
+
+  // 5. The receiver, with the token fixed for its life.
+  const receiver = createLocalHttpReceiver({
+    port: opts.receiverPort ?? DEFAULT_RECEIVER_PORT,
+    token,
+    onEvent: (payload) => void handleBrowserEvent(payload),
+  });
+
+  let detach: Array<() => void> = [];
+
+  const pushPolicy = (): DecisionSnapshot => decisionEngine.recompile();
+
+  const sensorState = (sensor: Monitor | undefined): SensorState => {
+    if (sensor === undefined || !sensor.present) return 'none';
+    if (!started) return 'stopped';
+    return sensor.isRunning() ? 'running' : 'down';
+  };
+
+  return {
+    async start() {
+      if (started) return;
+      started = true;
+      detach = [monitor.on('event', onAccess)];
+      if (interceptor) detach.push(interceptor.on('blocked', onDenial));
+      monitor.start();
+      interceptor?.start();
+      const listening = receiver.start();
+      pushPolicy();
+      await listening;
+    },
+    async stop() {
+      if (!started) return;
+      started = false;
+      for (const off of detach) off();
+      detach = [];
+      if (expiryTimer !== null) clearTimeout(expiryTimer);
+      expiryTimer = null;
+      monitor.stop();
+      interceptor?.stop();
+      await receiver.stop();
+    },
+    isRunning: () => started,
+    pushPolicy,
+    getAlerts: () => alerts.list(),
+    newestAlerts: (n) => alerts.newest(n),
+    getSnapshot: () => decisionEngine.getSnapshot(),
+    handleBrowserEvent,
+    getExtensionToken: () => token,
+    listIntents: () => intentStore.list(),
+    grantIntent(args = {}) {
+      const grant = intentStore.grant(args);
+      pushPolicy();
+      audit.recordIntentGrant(grant);
+      return grant;
+    },
+    revokeIntent(id, reason) {
+      const grant = intentStore.revoke(id, reason);
+      if (grant !== null) {
+        pushPolicy();
+        audit.recordIntentRevoked(grant, reason);
+      }
+      return grant;
+    },
+    listAudit: (query) => audit.list(query ?? {}),
+    async exportAudit(format) {
+      if (format === 'cef') return { path: null, error: 'cef-not-implemented' as const };
+      return audit.exportNdjson();
+    },
+    getLlmConfig,
+    setLlmConfig(patch) {
+      const merged = { ...getLlmConfig(), ...patch };
+      const stored = { ...merged };
+      if (typeof stored.apiKey === 'string' && stored.apiKey !== '')
+        stored.apiKey = secrets.encrypt(stored.apiKey);
+      store.set('llm', stored);
+      llm?.reconfigure(merged);
+      return merged;
+    },
+    async testLlm() {
+      if (llm !== null) return llm.health();
+      const mode = text(getLlmConfig().mode) || 'off';
+      // Without a gateway in this build the model cannot be reached, whatever is configured.
+      return { ok: false, mode, reason: mode === 'off' ? 'off' : 'llm_unavailable' };
+    },
+    sensors: () => ({ monitor: sensorState(monitor), interceptor: sensorState(interceptor) }),
+    store,
+    intentStore,
+    audit,
+    decisionEngine,
+    llm,
+    receiver,
+  };
+}
