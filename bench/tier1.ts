@@ -2,7 +2,8 @@
 // OpenAI-compatible fixture endpoint in its own process answering in 50 ms. Three cases: every
 // decision a cache hit, every one a miss, and a model that never answers (bounded by the time-out).
 // Event-loop lag is sampled throughout. Baselines, same run: Tier 0 alone for the hits, and bare
-// HTTP POSTs to the same endpoint at the same concurrency for the misses.
+// HTTP POSTs to the same endpoint at the same concurrency for the misses, and the loop lag of an idle
+// second for the lag figures.
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -67,6 +68,8 @@ const round = (n: number, d = 2): number => Math.round(n * 10 ** d) / 10 ** d;
 
 /** Runs `count` jobs with at most `concurrency` in flight, timing each and sampling loop lag. */
 async function run(count: number, concurrency: number, job: (i: number) => Promise<unknown>): Promise<Run> {
+  // Each case starts from a clean heap, so one case's garbage is not collected in the next one's figures.
+  (globalThis as { gc?: () => void }).gc?.();
   const times = new Float64Array(count);
   const lag = monitorEventLoopDelay({ resolution: 5 });
   let next = 0;
@@ -117,10 +120,20 @@ function post(url: string, body: unknown): Promise<void> {
   });
 }
 
+/** Loop lag with nothing to do: what the machine itself adds to every figure above it. */
+async function idleLagP99Ms(ms: number): Promise<number> {
+  const lag = monitorEventLoopDelay({ resolution: 5 });
+  lag.enable();
+  await new Promise((r) => setTimeout(r, ms));
+  lag.disable();
+  return round(lag.percentile(99) / 1e6);
+}
+
 const { url, child } = await startEndpoint();
 const dir = mkdtempSync(join(tmpdir(), 'qv-bench-tier1-'));
 try {
   const answering = `${url}/verdict-ask/delay-50`;
+  const idleLag = await idleLagP99Ms(1000);
   const hitsEngine = makeEngine(dir, { mode: 'custom', baseUrl: answering });
   await hitsEngine.evaluate(dbRead);
   const hits = await run(20_000, CONCURRENCY, () => hitsEngine.evaluate(dbRead));
@@ -151,8 +164,10 @@ try {
       baselineTier0PerS: tier0.decisionsPerS,
       baselineHttpPerS: rawHttp.decisionsPerS,
       baselineHttpP99Ms: rawHttp.p99Ms,
+      baselineHttpLagP99Ms: rawHttp.lagP99Ms,
       hitRatio: round(hits.decisionsPerS / tier0.decisionsPerS, 3),
       missRatio: round(misses.decisionsPerS / rawHttp.decisionsPerS, 3),
+      baselineIdleLagP99Ms: idleLag,
       lagP99UnderMs20: Math.max(hits.lagP99Ms, misses.lagP99Ms, silent.lagP99Ms) < 20,
     }),
   );
