@@ -8,6 +8,7 @@ import { shippedDefinitions } from './definitions.js';
 import { ModelFailure, modelReport, modelVerdict, type ModelConfig } from './llm.js';
 import { dummyHash, hashPassword, verifyPassword } from './passwords.js';
 import { AccountStore, publicUser, type UserRow } from './store.js';
+import { WindowLimit } from './throttle.js';
 import { BadRequest, judgeBody, loginBody, registerBody, reportBody, sendCodeBody } from './validate.js';
 
 export const API_PREFIX = '/api/website';
@@ -45,6 +46,13 @@ export interface BackendService {
 }
 
 const DEMO_ACCOUNT = 'demo';
+// Wrong passwords and e-mail codes are rationed, so neither a password nor a code can be guessed by trying.
+const LOGIN_WINDOW_MS = 15 * 60000;
+const LOGIN_FAILURES_PER_ACCOUNT = 5;
+const LOGIN_FAILURES_PER_CLIENT = 20;
+const CODE_WINDOW_MS = 10 * 60000;
+const CODES_PER_ADDRESS = 3;
+const CODES_PER_CLIENT = 10;
 const JUDGE_CACHE_MS = 86400000;
 const JUDGE_CACHE_MAX = 2000;
 
@@ -52,10 +60,20 @@ class HttpFailure extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** For 429: seconds until the caller may try again. */
+    readonly retryAfterS?: number,
   ) {
     super(message);
   }
 }
+
+/** Refuses with 429 while any of the keys has used up its allowance. */
+function throttle(checks: Array<[WindowLimit, string]>): void {
+  const wait = Math.max(0, ...checks.map(([limit, key]) => limit.retryAfter(key)));
+  if (wait > 0) throw new HttpFailure(429, 'too_many_attempts', Math.ceil(wait / 1000));
+}
+
+const clientOf = (req: http.IncomingMessage): string => req.socket.remoteAddress ?? 'unknown';
 
 /** Starts the backend stand-in on 127.0.0.1 and resolves once it listens. */
 export async function startBackend(options: BackendOptions): Promise<BackendService> {
@@ -74,9 +92,17 @@ export async function startBackend(options: BackendOptions): Promise<BackendServ
     throw err;
   }
 
+  const loginByAccount = new WindowLimit(LOGIN_FAILURES_PER_ACCOUNT, LOGIN_WINDOW_MS, now);
+  const loginByClient = new WindowLimit(LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS, now);
+  const codesByAddress = new WindowLimit(CODES_PER_ADDRESS, CODE_WINDOW_MS, now);
+  const codesByClient = new WindowLimit(CODES_PER_CLIENT, CODE_WINDOW_MS, now);
+
+  const tokenOf = (req: http.IncomingMessage): string | null =>
+    /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '')?.[1] ?? null;
+
   const bearer = (req: http.IncomingMessage): UserRow => {
-    const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
-    const user = m ? store.userForToken(m[1] as string) : null;
+    const token = tokenOf(req);
+    const user = token ? store.userForToken(token) : null;
     if (!user) throw new HttpFailure(401, 'unauthorized');
     return user;
   };
@@ -86,11 +112,30 @@ export async function startBackend(options: BackendOptions): Promise<BackendServ
     '/auth/login': {
       POST: async (req) => {
         const { account, password } = loginBody(await readJson(req, maxBody));
+        const accountKey = account.toLowerCase();
+        const client = clientOf(req);
+        // Checked before the password, so a throttled try learns nothing and costs no scrypt run.
+        throttle([
+          [loginByAccount, accountKey],
+          [loginByClient, client],
+        ]);
         const user = store.findByAccount(account);
         // An unknown account costs the same scrypt run as a wrong password.
         const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash()));
-        if (!user || !ok) throw new HttpFailure(401, 'invalid_credentials');
+        if (!user || !ok) {
+          loginByAccount.record(accountKey);
+          loginByClient.record(client);
+          throw new HttpFailure(401, 'invalid_credentials');
+        }
+        loginByAccount.clear(accountKey);
         return { token: store.issueToken(user.id), user: publicUser(user) };
+      },
+    },
+    '/auth/logout': {
+      POST: async (req) => {
+        const token = tokenOf(req);
+        if (token) store.revokeToken(token);
+        return { ok: true };
       },
     },
     '/auth/register': {
@@ -115,6 +160,14 @@ export async function startBackend(options: BackendOptions): Promise<BackendServ
     '/auth/send-code': {
       POST: async (req) => {
         const { email, purpose } = sendCodeBody(await readJson(req, maxBody));
+        const address = email.toLowerCase();
+        const client = clientOf(req);
+        throttle([
+          [codesByAddress, address],
+          [codesByClient, client],
+        ]);
+        codesByAddress.record(address);
+        codesByClient.record(client);
         const known = store.emailTaken(email);
         if (purpose === 'register' && known) throw new HttpFailure(409, 'email_taken');
         // A reset code goes only to a known address; the answer is the same either way.
@@ -230,7 +283,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendServ
       if (!run) throw new HttpFailure(405, 'method_not_allowed');
       send(res, 200, await run(req));
     } catch (err) {
-      if (err instanceof HttpFailure) send(res, err.status, { message: err.message });
+      if (err instanceof HttpFailure) send(res, err.status, { message: err.message }, err.retryAfterS);
       else if (err instanceof BadRequest) send(res, 400, { message: err.message });
       else {
         options.onError?.(err);
@@ -324,7 +377,7 @@ function readJson(req: http.IncomingMessage, limit: number): Promise<unknown> {
   });
 }
 
-function send(res: http.ServerResponse, status: number, body: unknown): void {
+function send(res: http.ServerResponse, status: number, body: unknown, retryAfterS?: number): void {
   if (res.headersSent || res.destroyed) return;
   const text = JSON.stringify(body);
   const headers: http.OutgoingHttpHeaders = {
@@ -334,6 +387,7 @@ function send(res: http.ServerResponse, status: number, body: unknown): void {
     'X-Content-Type-Options': 'nosniff',
   };
   if (status === 401) headers['WWW-Authenticate'] = 'Bearer';
+  if (retryAfterS !== undefined) headers['Retry-After'] = String(retryAfterS);
   // A body that was not read to the end leaves the connection unusable; close it after the answer.
   if (status === 413) headers.Connection = 'close';
   res.writeHead(status, headers);

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { chmodSync, mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 // Accounts, bearer tokens and e-mail codes in one SQLite file. WAL with synchronous=FULL makes every
@@ -71,17 +71,21 @@ export class AccountStore {
   ) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const file = join(dataDir, 'accounts.sqlite');
+    // SQLite gives its -wal and -shm files the database file's mode: made owner-only first, they are too.
+    closeSync(openSync(file, 'a', 0o600));
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+      try {
+        chmodSync(f, 0o600);
+      } catch {
+        // A side file not there yet is made with the database file's mode.
+      }
+    }
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
-    try {
-      chmodSync(file, 0o600);
-    } catch {
-      // the folder's own mode still keeps other users out
-    }
   }
 
   close(): void {
@@ -199,15 +203,25 @@ export class AccountStore {
     return row;
   }
 
-  /** Makes a new six-digit code for an address and purpose, replacing any earlier one. */
+  /** Ends a token at once (sign-out); an unknown token is ignored. */
+  revokeToken(token: string): void {
+    this.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(sha256(token));
+  }
+
+  /**
+   * Makes a new six-digit code for an address and purpose, replacing any earlier one. The wrong tries of
+   * a code still in force carry over, so asking for a new code never buys more guesses.
+   */
   newCode(email: string, purpose: string): string {
     const code = String(randomInt(0, 1000000)).padStart(6, '0');
+    const now = this.now();
     this.db
       .prepare(
         `INSERT INTO codes (email, purpose, code_hash, expires_at, attempts) VALUES (?, ?, ?, ?, 0)
-         ON CONFLICT(email, purpose) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
+         ON CONFLICT(email, purpose) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
+           attempts = CASE WHEN codes.expires_at <= ? THEN 0 ELSE codes.attempts END`,
       )
-      .run(email, purpose, sha256(code), this.now() + CODE_LIFETIME_MS);
+      .run(email, purpose, sha256(code), now + CODE_LIFETIME_MS, now);
     return code;
   }
 

@@ -4,6 +4,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { buildNative } from './build-native.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const renderer = join(root, 'app/renderer');
@@ -48,3 +49,5 @@ if (existsSync(assets)) {
     filter: (src) => !/\.(sh|mjs|py)$/.test(src),
   });
 }
+
+buildNative();

@@ -4,7 +4,7 @@
 # libsecret-tools (the Secret Service keyring behind protected storage), python3-cryptography (the vault
 # format's independent verifier), libnotify-bin (desktop notifications).
 set -euo pipefail
-PKGS=(chromium xvfb xauth dbus dbus-x11 gnome-keyring libsecret-tools python3-cryptography libnotify-bin)
+PKGS=(chromium xvfb xauth dbus dbus-x11 gnome-keyring libsecret-tools python3-cryptography libnotify-bin libcap2-bin)
 [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null || exit 0
 missing=()
 for p in "${PKGS[@]}"; do

@@ -33,4 +33,6 @@ const files = readdirSync(testDir, { recursive: true })
 step('tests', process.execPath, ['--test', '--test-reporter=spec', ...files], {
   ...process.env,
   QUORVEX_BROWSER: browser ?? '',
+  // No test's guard may watch this machine's mounts; the sensor's own tests use a private tmpfs.
+  QUORVEX_FSGUARD: '/nonexistent/quorvex-fsguard',
 });

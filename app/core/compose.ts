@@ -94,6 +94,7 @@ export function composeApplication(opts: ApplicationOptions): Core {
         windows: core.windows,
         engine,
         currentUser: () => session.current()?.user ?? null,
+        coreNotices: () => (session.wasDamaged() ? ['session-damaged'] : []),
       });
       registerEngineCommands(table, { engine, desktop });
       registerBackendCommands(table, { client, session, engine, desktop });

@@ -2,7 +2,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { composeApplication } from './compose.js';
-import { createWebDesktop } from './desktop/web/index.js';
+import { createWebDesktop, type WebDesktop } from './desktop/web/index.js';
 import { engine } from '../engine/quorvex.engine.js';
 
 const pagesDir = join(dirname(fileURLToPath(import.meta.url)), '../../pages');
@@ -32,11 +32,38 @@ async function main(): Promise<void> {
   }
 }
 
-async function fail(desktop: { close(): Promise<void> }, err: unknown): Promise<void> {
-  // eslint-disable-next-line no-console -- the one message a failed start can give
-  console.error(`Halvorin Quorvex could not start: ${err instanceof Error ? err.message : String(err)}`);
+async function fail(desktop: WebDesktop, err: unknown): Promise<void> {
+  const detail = err instanceof Error ? err.message : String(err);
+  // eslint-disable-next-line no-console -- the message a failed start gives a terminal
+  console.error(`Halvorin Quorvex could not start: ${detail}`);
+  try {
+    await showFailure(desktop, err, detail);
+  } catch {
+    // Without a window the terminal line above is all there is.
+  }
   await desktop.close();
   process.exit(1);
+}
+
+/** Tells the user in a window why the start failed; resolves when they close it. */
+async function showFailure(desktop: WebDesktop, err: unknown, detail: string): Promise<void> {
+  await desktop.whenReady();
+  const e = err as { code?: unknown; path?: unknown };
+  const query: Record<string, string> =
+    e.code === 'DATA_DIR_NOT_FOLDER' && typeof e.path === 'string'
+      ? { error: 'data-not-folder', path: e.path }
+      : { error: 'start-failed', detail };
+  const win = desktop.createWindow({
+    role: 'splash',
+    width: 560,
+    height: 300,
+    frameless: false,
+    bridge: false,
+  });
+  const closed = new Promise<void>((resolve) => win.onClosed(resolve));
+  win.onReadyToShow(() => win.show());
+  await win.loadPage('splash', query);
+  await closed;
 }
 
 await main();

@@ -23,6 +23,8 @@ export interface SavedCredentials {
 export interface SessionStore {
   /** Reads "session.json" into memory (once, at start-up) and returns what it found. */
   readSession(): SessionRecord | null;
+  /** Whether the session file read at start was damaged (and kept aside); the user is told once. */
+  wasDamaged(): boolean;
   /** Sets the in-memory session and stores it; null signs out and clears the stored one. */
   writeSession(session: SessionRecord | null): void;
   current(): SessionRecord | null;
@@ -77,20 +79,38 @@ export function createSessionStore(options: {
     }
   };
 
+  let damaged = false;
+  /** A session file that exists but can never be read is kept aside for inspection and noted once. */
+  const keepAside = (): null => {
+    damaged = true;
+    try {
+      renameSync(sessionFile, `${sessionFile}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`);
+    } catch {
+      // It stays; the next sign-in replaces it.
+    }
+    return null;
+  };
+
   const readStored = (): SessionRecord | null => {
     let text: string;
     try {
       text = readFileSync(sessionFile, 'utf8');
-    } catch {
-      return null;
+    } catch (err) {
+      return (err as NodeJS.ErrnoException).code === 'ENOENT' ? null : keepAside();
     }
+    // An empty file is how a cleared session is left when the file cannot be removed.
+    if (text === '') return null;
     let json: string | null = text;
-    if (text.startsWith(ENC1)) json = unprotect(text.slice(ENC1.length));
-    if (json === null) return null;
+    if (text.startsWith(ENC1)) {
+      // Without protection the file cannot be read now but is not damaged: it stays for a later start.
+      if (!canProtect()) return null;
+      json = unprotect(text.slice(ENC1.length));
+    }
+    if (json === null) return keepAside();
     try {
-      return asSession(JSON.parse(json));
+      return asSession(JSON.parse(json)) ?? keepAside();
     } catch {
-      return null;
+      return keepAside();
     }
   };
 
@@ -126,6 +146,7 @@ export function createSessionStore(options: {
   };
 
   return {
+    wasDamaged: () => damaged,
     readSession() {
       session = readStored();
       return session;

@@ -65,7 +65,7 @@ export interface EngineParts {
   fullScan(): Promise<ScanReply>;
   scanPaths(paths: unknown): Promise<ScanReply>;
   cancelScan(): boolean;
-  quarantineFile(path: string, hits: string[]): Promise<string | null>;
+  quarantineFile(path: string, hits: string[], fileId?: string): Promise<string | null>;
   listQuarantine(): QuarantineRecord[] | Promise<QuarantineRecord[]>;
   restoreQuarantine(id: string): RestoreReply | Promise<RestoreReply>;
   deleteQuarantine(id: string): { ok: true } | { ok: false; error: string };

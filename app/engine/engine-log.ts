@@ -1,4 +1,4 @@
-import { appendFile } from 'node:fs/promises';
+import { appendFile, chmod, rename, stat } from 'node:fs/promises';
 
 export interface EngineLogOptions {
   file: string;
@@ -8,7 +8,13 @@ export interface EngineLogOptions {
   maxLines?: number;
   /** Longest wait of a queued line before it is flushed. */
   flushDelayMs?: number;
+  /** Size past which the file is moved to "<file>.1" (replacing the one before) and a new one started. */
+  maxBytes?: number;
 }
+
+/** The log holds every detected path: it is kept owner-only and bounded to two files of this size. */
+export const LOG_MAX_BYTES = 8 * 1024 * 1024;
+const LOG_MODE = 0o600;
 
 export interface EngineLog {
   /** Queues one line and returns it as formatted (without the line feed). */
@@ -30,7 +36,25 @@ export function createEngineLog(options: EngineLogOptions): EngineLog {
   const flushDelayMs = options.flushDelayMs ?? 800;
   let queue: string[] = [];
   let timer: NodeJS.Timeout | null = null;
+  const maxBytes = options.maxBytes ?? LOG_MAX_BYTES;
   let tail: Promise<void> = Promise.resolve();
+  let checkedMode = false;
+
+  async function append(batch: string): Promise<void> {
+    let size = -1;
+    try {
+      size = (await stat(options.file)).size;
+    } catch {
+      // No file yet: the append creates it.
+    }
+    if (size >= 0 && size + Buffer.byteLength(batch) > maxBytes && size > 0) {
+      await rename(options.file, `${options.file}.1`);
+      size = -1;
+    }
+    if (size >= 0 && !checkedMode) await chmod(options.file, LOG_MODE);
+    checkedMode = true;
+    await appendFile(options.file, batch, { encoding: 'utf8', mode: LOG_MODE });
+  }
 
   function flush(): Promise<void> {
     if (timer) {
@@ -41,7 +65,7 @@ export function createEngineLog(options: EngineLogOptions): EngineLog {
     const batch = queue.join('\n') + '\n';
     queue = [];
     tail = tail
-      .then(() => appendFile(options.file, batch, 'utf8'))
+      .then(() => append(batch))
       .catch(() => {
         // A failed append is dropped; the engine never reports log trouble.
       });

@@ -1,6 +1,13 @@
 import path from 'node:path';
 import type { EngineEventName } from '../shared/events.js';
-import type { DefinitionsSet, EngineSettings, EngineStats, JudgeDefinitions, LastScan } from './types.js';
+import type {
+  DefinitionsSet,
+  EngineNotice,
+  EngineSettings,
+  EngineStats,
+  JudgeDefinitions,
+  LastScan,
+} from './types.js';
 
 export const PRODUCT_NAME = 'Halvorin Quorvex';
 
@@ -27,6 +34,8 @@ export interface EngineState {
   lastScan: LastScan | null;
   stats: EngineStats;
   listeners: Map<EngineEventName, EngineListener[]>;
+  /** What the user is told about this run's start, such as a damaged settings file that was kept aside. */
+  notices: EngineNotice[];
 }
 
 export function defaultSettings(): EngineSettings {
@@ -46,6 +55,7 @@ export function createEngineState(definitions: DefinitionsSet, compiled: JudgeDe
     lastScan: null,
     stats: { scanned: 0, detected: 0, quarantined: 0 },
     listeners: new Map(),
+    notices: [],
   };
 }
 

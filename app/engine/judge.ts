@@ -1,6 +1,7 @@
 import { createHash, type Hash } from 'node:crypto';
 import { closeSync, createReadStream, openSync, readSync } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
+import { fileIdOf } from './no-follow.js';
 import { severityOf } from './definitions.js';
 import type { Detection, DigestPair, JudgeDefinitions, JudgeRule } from './types.js';
 
@@ -36,6 +37,8 @@ export interface Findings {
   hashes: DigestPair;
   hits: string[];
   score: number;
+  /** "dev:ino" of the file that was read, so a later move can check it still has the same file. */
+  fileId?: string;
 }
 
 function digestPair(sha: Hash, md5: Hash): DigestPair {
@@ -167,8 +170,9 @@ export function matchRules(
 
 /** The detection record for findings, applying the whitelist test on the way. */
 export function toDetection(path: string, f: Findings, whitelist?: ReadonlySet<string>): Detection {
+  const id = f.fileId ? { fileId: f.fileId } : {};
   if (whitelist && isWhitelisted(whitelist, path, f.hashes)) {
-    return { path, size: f.size, hits: [], hashes: f.hashes, whitelisted: true };
+    return { path, size: f.size, hits: [], hashes: f.hashes, whitelisted: true, ...id };
   }
   return {
     path,
@@ -178,6 +182,7 @@ export function toDetection(path: string, f: Findings, whitelist?: ReadonlySet<s
     whitelisted: false,
     score: f.score,
     severity: severityOf(f.score),
+    ...id,
   };
 }
 
@@ -201,13 +206,14 @@ export async function scanContent(
   defs: JudgeDefinitions,
   opts: JudgeOptions = {},
 ): Promise<Detection | null> {
-  const info = await stat(path);
+  const info = await stat(path, { bigint: true });
   if (!info.isFile()) return null;
-  const size = info.size;
+  const size = Number(info.size);
+  const fileId = fileIdOf(info);
   const hashes = await hashFileAsync(path, Math.min(size, DIGEST_LIMIT));
   if (opts.whitelist && isWhitelisted(opts.whitelist, path, hashes))
-    return toDetection(path, { size, hashes, hits: [], score: 0 }, opts.whitelist);
-  const findings: Findings = { size, hashes, hits: digestHits(defs, hashes), score: 0 };
+    return toDetection(path, { size, hashes, hits: [], score: 0, fileId }, opts.whitelist);
+  const findings: Findings = { size, hashes, hits: digestHits(defs, hashes), score: 0, fileId };
   findings.score = findings.hits.length * DIGEST_SCORE;
   if (size > 0) {
     const head = await readHeadAsync(path, Math.min(size, HEAD_LIMIT));

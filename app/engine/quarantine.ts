@@ -1,18 +1,28 @@
 import { randomInt } from 'node:crypto';
 import {
+  chmodSync,
+  closeSync,
   constants as fsConstants,
   copyFileSync,
+  createReadStream,
+  createWriteStream,
+  fstatSync,
   linkSync,
+  lstatSync,
   mkdirSync,
+  openSync,
   readdirSync,
   readFileSync,
+  realpathSync,
+  renameSync,
   unlinkSync,
 } from 'node:fs';
-import { copyFile, mkdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { EngineContext, EngineParts, EnginePartsFactory, RestoreReply } from './engine-context.js';
-import { isRecord } from './json-file.js';
+import { isRecord, writeFileAtomic } from './json-file.js';
+import { fileIdOf, LinkInPathError, openFolderNoFollow, type FolderHandle } from './no-follow.js';
 import type { QuarantineRecord } from './types.js';
 
 /** How long a built quarantine list is served from memory. */
@@ -24,12 +34,18 @@ export interface QuarantineOptions {
 }
 
 export interface Quarantine {
-  quarantineFile(file: string, hits: string[]): Promise<string | null>;
+  /** Moves the file at `file` into quarantine; with `fileId` ("dev:ino" from judging), only that very file. */
+  quarantineFile(file: string, hits: string[], fileId?: string): Promise<string | null>;
   listQuarantine(): QuarantineRecord[];
   restoreQuarantine(id: string): Promise<RestoreReply>;
   deleteQuarantine(id: string): RestoreReply;
   quarantineCount(): number;
 }
+
+// Quarantined files are kept where only the engine's own user can read them, and never runnable.
+const FOLDER_MODE = 0o700;
+const FILE_MODE = 0o600;
+const SHA256_HEX = /^[0-9a-f]{64}$/i;
 
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 
@@ -67,18 +83,21 @@ function isSafeOriginal(original: unknown, roots: readonly string[], platform: N
   return roots.some((root) => isWithinRoot(original, root, platform));
 }
 
-/** Moves a file without ever replacing one at the destination: a hard link (or an exclusive copy), then
- * the source is removed. Fails with EEXIST when the destination exists. */
-function moveNoReplace(from: string, to: string): void {
-  try {
-    linkSync(from, to);
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'EEXIST') throw err;
-    copyFileSync(from, to, fsConstants.COPYFILE_EXCL);
+/** The real paths of the roots (a root that is itself a link counts as where it leads), plus the roots as
+ * written when they cannot be resolved. */
+function realRoots(roots: readonly string[]): string[] {
+  const out = new Set<string>();
+  for (const r of roots) {
+    try {
+      out.add(realpathSync(r));
+    } catch {
+      out.add(r);
+    }
   }
-  unlinkSync(from);
+  return [...out];
 }
+
+const codeOf = (err: unknown): string | undefined => (err as NodeJS.ErrnoException).code;
 
 function createQuarantine(ctx: EngineContext, options: QuarantineOptions = {}): Quarantine {
   const cacheMs = options.listCacheMs ?? LIST_CACHE_MS;
@@ -105,71 +124,157 @@ function createQuarantine(ctx: EngineContext, options: QuarantineOptions = {}): 
     }
   }
 
-  async function moveInto(from: string, to: string): Promise<void> {
-    try {
-      await rename(from, to);
-    } catch {
-      // Across volumes a rename cannot work: copy, then remove the original.
-      await copyFile(from, to, fsConstants.COPYFILE_EXCL);
+  let secured = false;
+
+  /** Creates the quarantine folder owner-only; the first time, also tightens what older builds left. */
+  function ensureFolder(): void {
+    mkdirSync(dir, { recursive: true, mode: FOLDER_MODE });
+    if (secured) return;
+    chmodSync(dir, FOLDER_MODE);
+    for (const name of readdirSync(dir)) {
+      const full = path.join(dir, name);
       try {
-        await unlink(from);
-      } catch (err) {
-        // The original stays where it was; no second copy is left behind.
-        await unlink(to).catch(() => undefined);
-        throw err;
+        const info = lstatSync(full);
+        if (!info.isFile() || (info.mode & 0o777) === FILE_MODE) continue;
+        // A record from before files kept their mode in it learns the mode now, so restore gives it back.
+        if (!name.endsWith('.meta')) rememberMode(full, info.mode & 0o777);
+        chmodSync(full, FILE_MODE);
+      } catch {
+        // An entry that vanished or cannot be changed is left as it is.
       }
+    }
+    secured = true;
+  }
+
+  function rememberMode(stored: string, mode: number): void {
+    try {
+      const meta: unknown = JSON.parse(readFileSync(`${stored}.meta`, 'utf8'));
+      if (!isRecord(meta) || typeof meta.mode === 'number') return;
+      writeFileAtomic(`${stored}.meta`, JSON.stringify({ ...meta, mode }), FILE_MODE);
+    } catch {
+      // No readable metadata: nothing to add the mode to.
     }
   }
 
-  async function quarantineFile(file: string, hits: string[]): Promise<string | null> {
-    let moved: string | null = null;
+  /**
+   * Moves the entry `name` of the opened folder to `dest`, only while it is the regular file `expectId`.
+   * A rename moves a link itself, never what it points to; a swap in the instant between the check and the
+   * move is caught afterwards and undone.
+   */
+  async function moveOut(from: FolderHandle, name: string, expectId: string, dest: string): Promise<void> {
+    const source = from.entry(name);
     try {
-      await mkdir(dir, { recursive: true });
-      // A folder would move whole and could not come back as a file: it would vanish into the folder.
-      if (!(await stat(file)).isFile()) throw new Error('not a regular file');
-      const id = newId();
-      const dest = path.join(dir, `${path.basename(file)}.${id}`);
-      await moveInto(file, dest);
-      moved = dest;
+      renameSync(source, dest);
+    } catch (err) {
+      if (codeOf(err) !== 'EXDEV') throw err;
+      await copyOut(source, expectId, dest);
+      return;
+    }
+    if (fileIdOf(lstatSync(dest, { bigint: true })) !== expectId) {
+      try {
+        linkSync(dest, source);
+        unlinkSync(dest);
+      } catch {
+        // Something new took the name meanwhile; what was moved stays here rather than replace it.
+      }
+      throw new Error('the file was replaced while it was being moved');
+    }
+  }
+
+  /** Across volumes: copies from the opened file itself, then removes the original while it is still it. */
+  async function copyOut(source: string, expectId: string, dest: string): Promise<void> {
+    const fd = openSync(source, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
+    try {
+      if (fileIdOf(fstatSync(fd, { bigint: true })) !== expectId)
+        throw new Error('the file was replaced while it was being moved');
+      await pipeline(
+        createReadStream('', { fd, autoClose: false, start: 0 }),
+        createWriteStream(dest, { flags: 'wx', mode: FILE_MODE }),
+      );
+    } finally {
+      closeSync(fd);
+    }
+    try {
+      if (fileIdOf(lstatSync(source, { bigint: true })) !== expectId)
+        throw new Error('the file was replaced while it was being moved');
+      unlinkSync(source);
+    } catch (err) {
+      // The original stays where it was; no second copy is left behind.
+      unlinkSync(dest);
+      throw err;
+    }
+  }
+
+  async function quarantineFile(file: string, hits: string[], fileId?: string): Promise<string | null> {
+    let parent: FolderHandle | null = null;
+    let moved: { dest: string; name: string; mode: number } | null = null;
+    try {
+      ensureFolder();
+      const where = path.resolve(file);
+      const name = path.basename(where);
+      // Every folder on the way is opened without following a link: a folder swapped for a link after
+      // the file was judged cannot make this move some other folder's file of the same name.
+      parent = openFolderNoFollow(path.dirname(where));
+      const info = lstatSync(parent.entry(name), { bigint: true });
+      // A folder would move whole and could not come back as a file; a link is not the file judged.
+      if (!info.isFile()) throw new Error('not a regular file');
+      const id = fileIdOf(info);
+      if (fileId !== undefined && id !== fileId) throw new Error('not the file that was judged');
+      const qid = newId();
+      const dest = path.join(dir, `${name}.${qid}`);
+      await moveOut(parent, name, id, dest);
+      moved = { dest, name, mode: Number(info.mode & 0o777n) };
+      chmodSync(dest, FILE_MODE);
       let size = 0;
       try {
-        size = (await stat(dest)).size;
+        size = lstatSync(dest).size;
       } catch {
         // The size stays 0 when it cannot be read.
       }
-      // The digest is computed in a judge thread, so a 64 MiB read never blocks the event loop.
+      // The digest is computed in a judge thread, so a 64 MiB read never blocks the event loop. Restore
+      // insists on it, so a file whose digest cannot be made is not kept.
       const sha256 = (await ctx.judgePool().digest(dest)).sha256;
+      if (!SHA256_HEX.test(sha256)) throw new Error('no digest');
       const record: QuarantineRecord = {
-        id,
+        id: qid,
         original: file,
         hits: [...hits],
         time: ctx.now().toISOString(),
         size,
         sha256,
+        mode: moved.mode,
       };
-      await writeFile(`${dest}.meta`, JSON.stringify(record), 'utf8');
+      writeFileAtomic(`${dest}.meta`, JSON.stringify(record), FILE_MODE);
       cache = null;
       ctx.emit('quarantine:add', record);
       return dest;
     } catch (err) {
       // A file moved but never listed would be lost to the user: it goes back where it was found.
-      if (moved) {
-        await unlink(`${moved}.meta`).catch(() => undefined);
+      if (moved && parent) {
         try {
-          moveNoReplace(moved, file);
+          unlinkSync(`${moved.dest}.meta`);
+        } catch {
+          // Never written.
+        }
+        try {
+          chmodSync(moved.dest, moved.mode);
+          placeBack(moved.dest, parent.entry(moved.name));
         } catch {
           // Something new is at the original place; the file stays in the quarantine folder.
         }
       }
-      ctx.log(`quarantine failed ${file} :: ${messageOf(err)}`);
+      const why = err instanceof LinkInPathError ? `a link in the path: ${err.where}` : messageOf(err);
+      ctx.log(`quarantine failed ${file} :: ${why}`);
       return null;
+    } finally {
+      parent?.close();
     }
   }
 
   function listQuarantine(): QuarantineRecord[] {
     const nowMs = Date.now();
     if (cache && nowMs - cache.at < cacheMs) return cache.list;
-    mkdirSync(dir, { recursive: true });
+    ensureFolder();
     const list: QuarantineRecord[] = [];
     for (const name of readdirSync(dir)) {
       if (!name.endsWith('.meta')) continue;
@@ -202,6 +307,35 @@ function createQuarantine(ctx: EngineContext, options: QuarantineOptions = {}): 
     return r._file ? path.join(dir, r._file) : path.join(dir, `${path.basename(String(r.original))}.${r.id}`);
   }
 
+  /** Opens the folder `original` goes into, creating it, and checks where it really is. */
+  function openWayBack(original: string, roots: readonly string[]): FolderHandle | null {
+    let parent: FolderHandle;
+    try {
+      parent = openFolderNoFollow(path.dirname(original), { create: true, mode: 0o777 });
+    } catch (err) {
+      if (err instanceof LinkInPathError) return null;
+      throw err;
+    }
+    // The test is made on the folder as opened, so no rename of a folder on the way can change its answer.
+    const real = parent.realPath();
+    if (realRoots(roots).some((root) => isWithinRoot(real, root, ctx.platform))) return parent;
+    parent.close();
+    return null;
+  }
+
+  /** Puts the quarantined file at `target` without replacing anything there: a hard link, or an
+   * exclusive copy across volumes (neither follows a link at the target's name). */
+  function placeBack(stored: string, target: string): void {
+    try {
+      linkSync(stored, target);
+    } catch (err) {
+      const code = codeOf(err);
+      if (code !== 'EXDEV' && code !== 'EPERM' && code !== 'ENOTSUP') throw err;
+      copyFileSync(stored, target, fsConstants.COPYFILE_EXCL);
+    }
+    unlinkSync(stored);
+  }
+
   async function restoreQuarantine(id: string): Promise<RestoreReply> {
     const record = find(id);
     if (!record) return { ok: false, error: 'not found' };
@@ -209,26 +343,40 @@ function createQuarantine(ctx: EngineContext, options: QuarantineOptions = {}): 
     if (!isSafeOriginal(record.original, roots, ctx.platform))
       return { ok: false, error: 'unsafe-original-path' };
     const stored = storedPath(record);
-    if (record.sha256 !== null && record.sha256 !== undefined) {
-      let actual: string | null = null;
-      try {
-        actual = (await ctx.judgePool().digest(stored)).sha256;
-      } catch {
-        actual = null;
-      }
-      if (actual === null || actual !== String(record.sha256).toLowerCase())
-        return { ok: false, error: 'quarantine-integrity-failed' };
-    }
+    // Without the recorded digest nothing proves the file is the one that was quarantined.
+    const expected =
+      typeof record.sha256 === 'string' && SHA256_HEX.test(record.sha256) ? record.sha256 : null;
+    let actual: string | null = null;
     try {
-      mkdirSync(path.dirname(record.original), { recursive: true });
-      moveNoReplace(stored, record.original);
+      actual = expected ? (await ctx.judgePool().digest(stored)).sha256 : null;
+    } catch {
+      actual = null;
+    }
+    if (expected === null || actual !== expected.toLowerCase())
+      return { ok: false, error: 'quarantine-integrity-failed' };
+    let parent: FolderHandle | null = null;
+    try {
+      parent = openWayBack(record.original, roots);
+      if (!parent) return { ok: false, error: 'unsafe-original-path' };
+      const mode =
+        typeof record.mode === 'number' && Number.isInteger(record.mode) ? record.mode & 0o777 : null;
+      // The file gets its own mode back while it is still where only the engine can reach it.
+      if (mode !== null) chmodSync(stored, mode);
+      try {
+        placeBack(stored, parent.entry(path.basename(record.original)));
+      } catch (err) {
+        if (mode !== null) chmodSync(stored, FILE_MODE);
+        throw err;
+      }
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST')
+      if (codeOf(err) === 'EEXIST')
         return {
           ok: false,
           error: `a file already exists at ${record.original}; move it away, then restore`,
         };
       return { ok: false, error: messageOf(err) };
+    } finally {
+      parent?.close();
     }
     try {
       unlinkSync(`${stored}.meta`);

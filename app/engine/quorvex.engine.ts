@@ -25,13 +25,14 @@ import {
 } from './engine-state.js';
 import { isWhitelisted } from './judge.js';
 import { createJudgePool, type JudgePool, type JudgePoolOptions } from './judge-pool.js';
-import { isRecord, readJsonFile, writeJsonFile } from './json-file.js';
+import { isRecord, readDataFile, readJsonFile, writeJsonFile } from './json-file.js';
 import { buildReportInput, type QuarantineRecordLike, type ReportInput } from './report-input.js';
 import type {
   DefinitionsSet,
   DefinitionsSummary,
   DefinitionsUpdateResult,
   DigestPair,
+  EngineNotice,
   EngineSettings,
   EngineStatus,
 } from './types.js';
@@ -79,6 +80,8 @@ export function readEngineVersion(file: string | URL = DEFAULT_PACKAGE_JSON): st
     return '0.0.0';
   }
 }
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 function missingPart(name: keyof EngineParts): never {
   throw new Error(`${name} is not available: no scan, quarantine or watch module is part of this engine`);
@@ -143,9 +146,19 @@ export function createEngine(options: EngineOptions = {}) {
     return clean;
   }
 
+  /** Merges, writes, and only then keeps the new settings: a write that fails leaves both file and
+   * memory as they were and fails with "SETTINGS_NOT_SAVED". */
   function saveSettings(patch: Record<string, unknown>): EngineSettings {
-    state.settings = { ...state.settings, ...patch };
-    writeJsonFile(files.settings, state.settings);
+    const next = { ...state.settings, ...patch };
+    try {
+      writeJsonFile(files.settings, next);
+    } catch (err) {
+      log(`settings not saved: ${messageOf(err)}`);
+      throw Object.assign(new Error(`settings could not be saved: ${messageOf(err)}`), {
+        code: 'SETTINGS_NOT_SAVED',
+      });
+    }
+    state.settings = next;
     return { ...state.settings };
   }
 
@@ -153,12 +166,39 @@ export function createEngine(options: EngineOptions = {}) {
     return summarizeDefinitions(state.definitions);
   }
 
+  /** Reads one of the user's data files; a damaged one is kept aside and noted for the user. */
+  function readUserFile(file: string, notice: EngineNotice, valid: (v: unknown) => boolean): unknown {
+    const read = readDataFile(file, valid, now());
+    if (read.state === 'ok') return read.value;
+    if (read.state === 'damaged') {
+      log(
+        `${path.basename(file)} was damaged; defaults used, the file kept as ${read.keptAs ?? '(could not be moved)'}`,
+      );
+      if (!state.notices.includes(notice)) state.notices.push(notice);
+    }
+    return undefined;
+  }
+
   function loadState(): void {
-    mkdirSync(quarantineDir, { recursive: true });
+    try {
+      mkdirSync(quarantineDir, { recursive: true, mode: 0o700 });
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'ENOTDIR' && code !== 'EEXIST') throw err;
+      // Named so the core can show the user which folder is in the way.
+      throw Object.assign(
+        new Error(
+          `the data folder ${dataDir} is not a folder (a file is in its place); move it away and start again`,
+        ),
+        { code: 'DATA_DIR_NOT_FOLDER', path: dataDir },
+      );
+    }
     const cached = readJsonFile(files.definitions);
     adopt(isDefinitionsSet(cached) ? cached : state.definitions);
-    state.whitelist = whitelistFromFile(readJsonFile(files.whitelist, []));
-    const stored = readJsonFile(files.settings);
+    state.whitelist = whitelistFromFile(
+      readUserFile(files.whitelist, 'whitelist-damaged', Array.isArray) ?? [],
+    );
+    const stored = readUserFile(files.settings, 'settings-damaged', isRecord);
     if (isRecord(stored)) state.settings = { ...state.settings, ...stored };
   }
 
@@ -167,13 +207,21 @@ export function createEngine(options: EngineOptions = {}) {
     try {
       const payload = fetcher ? await fetcher(url) : await requestDefinitions(url);
       if (!isDefinitionsSet(payload)) throw new Error('invalid definitions');
+      const before = { definitions: state.definitions, compiled: state.compiled };
       const set = adopt(payload);
-      writeJsonFile(files.definitions, set);
+      try {
+        writeJsonFile(files.definitions, set);
+      } catch (err) {
+        // A set that cannot be kept is not used either: the next start would silently fall back.
+        state.definitions = before.definitions;
+        state.compiled = before.compiled;
+        throw new Error(`definitions could not be saved: ${messageOf(err)}`);
+      }
       const count = set.regex.length + (Array.isArray(set.hashes) ? set.hashes.length : 0);
       log(`definitions updated ${set.version} items=${count}`);
       return { ok: true, version: set.version, count };
     } catch (err) {
-      const error = err instanceof Error ? err.message : String(err);
+      const error = messageOf(err);
       log(`update failed: ${error}`);
       return { ok: false, error, version: state.definitions.version };
     }
@@ -230,6 +278,7 @@ export function createEngine(options: EngineOptions = {}) {
       stats: { ...state.stats },
       quarantineCount: quarantineCount(),
       whitelistCount: state.whitelist.size,
+      notices: [...state.notices],
     };
   }
 
@@ -292,7 +341,7 @@ export function createEngine(options: EngineOptions = {}) {
     fullScan: () => part('fullScan')(),
     scanPaths: (paths: unknown) => part('scanPaths')(paths),
     cancelScan: () => part('cancelScan')(),
-    quarantineFile: (p: string, hits: string[]) => part('quarantineFile')(p, hits),
+    quarantineFile: (p: string, hits: string[], fileId?: string) => part('quarantineFile')(p, hits, fileId),
     listQuarantine: () => part('listQuarantine')(),
     restoreQuarantine: (id: string) => part('restoreQuarantine')(id),
     deleteQuarantine: (id: string) => part('deleteQuarantine')(id),

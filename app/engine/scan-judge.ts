@@ -18,6 +18,7 @@ import {
   type Findings,
 } from './judge.js';
 import {
+  outOfHandles,
   SLOT_FILE,
   SLOT_RULE,
   SLOT_SEQ,
@@ -25,6 +26,7 @@ import {
   type ScanJudgeData,
   type ToScanJudge,
 } from './scan-messages.js';
+import { fileIdOf } from './no-follow.js';
 import type { Detection } from './types.js';
 
 // One judging thread of a scan worker. It reads each file once (digests of the first 64 MiB, the first
@@ -41,22 +43,25 @@ const progress = new Int32Array(data.progress);
 const buf = Buffer.allocUnsafe(SYNC_READ_CHUNK);
 const head = Buffer.allocUnsafe(HEAD_LIMIT);
 
-/** Judges one file; null when it is no longer a regular file or cannot be read. */
-function judge(path: string, ruleLimit: number): Detection | null {
+/** Judges one file; null when it is no longer a regular file or cannot be read; "unopened" when no file
+ * handle was left to open it with. */
+function judge(path: string, ruleLimit: number): Detection | null | 'unopened' {
   let fd: number;
   try {
     fd = openSync(path, 'r');
-  } catch {
-    return null;
+  } catch (err) {
+    return outOfHandles(err) ? 'unopened' : null;
   }
   let size: number;
+  let fileId: string;
   let headLen = 0;
   const sha = createHash('sha256');
   const md5 = createHash('md5');
   try {
-    const info = fstatSync(fd);
+    const info = fstatSync(fd, { bigint: true });
     if (!info.isFile()) return null;
-    size = info.size;
+    size = Number(info.size);
+    fileId = fileIdOf(info);
     const limit = Math.min(size, DIGEST_LIMIT);
     const wantHead = Math.min(size, HEAD_LIMIT);
     let read = 0;
@@ -82,7 +87,7 @@ function judge(path: string, ruleLimit: number): Detection | null {
   }
   const hashes = { sha256: sha.digest('hex'), md5: md5.digest('hex') };
   if (isWhitelisted(whitelist, path, hashes)) return null;
-  const f: Findings = { size, hashes, hits: digestHits(data.defs, hashes), score: 0 };
+  const f: Findings = { size, hashes, hits: digestHits(data.defs, hashes), score: 0, fileId };
   f.score = f.hits.length * DIGEST_SCORE;
   if (headLen > 0) {
     const text = head.toString('utf8', 0, headLen);
@@ -107,12 +112,17 @@ function judge(path: string, ruleLimit: number): Detection | null {
 port.on('message', (msg: ToScanJudge) => {
   const hits: Detection[] = [];
   let judged = 0;
+  let unopened = 0;
   Atomics.store(progress, SLOT_SEQ, msg.seq);
   msg.files.forEach((file, i) => {
     Atomics.store(progress, SLOT_FILE, i);
     const record = judge(file, msg.ruleLimits?.[i] ?? Infinity);
+    if (record === 'unopened') {
+      unopened++;
+      return;
+    }
     judged++;
     if (record) hits.push(record);
   });
-  port.postMessage({ type: 'batch', seq: msg.seq, judged, hits } satisfies FromScanJudge);
+  port.postMessage({ type: 'batch', seq: msg.seq, judged, hits, unopened } satisfies FromScanJudge);
 });

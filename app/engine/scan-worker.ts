@@ -5,7 +5,14 @@ import path from 'node:path';
 import { parentPort, Worker, workerData } from 'node:worker_threads';
 import { compileDefinitions } from './definitions.js';
 import { MATCH_DEADLINE_MS } from './judge-pool.js';
-import { SLOT_FILE, SLOT_RULE, SLOT_SEQ, type FromScanJudge, type ToScanJudge } from './scan-messages.js';
+import {
+  outOfHandles,
+  SLOT_FILE,
+  SLOT_RULE,
+  SLOT_SEQ,
+  type FromScanJudge,
+  type ToScanJudge,
+} from './scan-messages.js';
 import type { DefinitionsSet, Detection, ScanProgress } from './types.js';
 
 // The scan worker: lists the targets, then judges the listed files over a pool of its own judging
@@ -32,7 +39,14 @@ export type FromScanWorker =
   | { type: 'error'; payload: { message: string } }
   | {
       type: 'done';
-      payload: { scanned: number; files: number; detected: number; durationMs: number; cancelled: boolean };
+      payload: {
+        scanned: number;
+        files: number;
+        detected: number;
+        durationMs: number;
+        cancelled: boolean;
+        unopened: number;
+      };
     };
 
 const SKIPPED_NAMES = new Set([
@@ -106,6 +120,8 @@ let finished = false;
 const files: string[] = [];
 let scanned = 0;
 let detected = 0;
+// Files and folders that could not be opened for want of a file handle: such a scan is not whole.
+let unopened = 0;
 let current = '';
 let pendingHits: Detection[] = [];
 let lastReport = 0;
@@ -140,7 +156,8 @@ async function walk(dir: string, depth: number): Promise<void> {
   let entries;
   try {
     entries = readdirSync(dir, { withFileTypes: true });
-  } catch {
+  } catch (err) {
+    if (outOfHandles(err)) unopened++;
     return;
   }
   current = dir;
@@ -168,8 +185,9 @@ async function enumerate(): Promise<void> {
       const info = await stat(target);
       if (info.isDirectory()) await walk(target, 0);
       else if (info.isFile()) files.push(target);
-    } catch {
+    } catch (err) {
       // An inaccessible target is skipped.
+      if (outOfHandles(err)) unopened++;
     }
   }
 }
@@ -271,6 +289,7 @@ function judgeAll(warm: Thread[]): Promise<void> {
         if (!b || cancelled) return;
         t.inFlight.delete(msg.seq);
         scanned += msg.judged;
+        unopened += msg.unopened ?? 0;
         detected += msg.hits.length;
         pendingHits.push(...msg.hits);
         current = b.files[b.files.length - 1] ?? current;
@@ -335,7 +354,14 @@ function finish(): void {
   report('judging', true);
   send({
     type: 'done',
-    payload: { scanned, files: files.length, detected, durationMs: Date.now() - started, cancelled },
+    payload: {
+      scanned,
+      files: files.length,
+      detected,
+      durationMs: Date.now() - started,
+      cancelled,
+      unopened,
+    },
   });
   port.close();
 }

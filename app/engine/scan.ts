@@ -2,6 +2,7 @@ import { accessSync, constants as fsConstants } from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { EngineContext, EngineParts, EnginePartsFactory } from './engine-context.js';
+import { outOfHandles } from './scan-messages.js';
 import { isRecord } from './json-file.js';
 import { quarantineOf } from './quarantine.js';
 import type { ScanWorkerData } from './scan-worker.js';
@@ -25,12 +26,12 @@ export type ScanReply = ScanResult | { error: string };
 
 const DEFAULT_WORKER = new URL('./scan-worker.js', import.meta.url);
 
-function accessible(p: string): boolean {
+function accessible(p: string): boolean | 'out-of-handles' {
   try {
     accessSync(p, fsConstants.R_OK);
     return true;
-  } catch {
-    return false;
+  } catch (err) {
+    return outOfHandles(err) ? 'out-of-handles' : false;
   }
 }
 
@@ -66,7 +67,7 @@ export function quickTargets(ctx: Pick<EngineContext, 'platform' | 'home' | 'env
     const j = path.posix.join;
     candidates = [j(home, 'Downloads'), j(home, 'Desktop'), j(home, 'Documents')];
   }
-  return candidates.filter(accessible);
+  return candidates.filter((p) => accessible(p) === true);
 }
 
 /** Every accessible drive root from C:\ to Z:\ on Windows; "/" elsewhere. */
@@ -74,7 +75,7 @@ function fullTargets(platform: NodeJS.Platform): string[] {
   if (platform !== 'win32') return ['/'];
   const roots: string[] = [];
   for (let c = 'C'.charCodeAt(0); c <= 'Z'.charCodeAt(0); c++) roots.push(`${String.fromCharCode(c)}:\\`);
-  return roots.filter(accessible);
+  return roots.filter((p) => accessible(p) === true);
 }
 
 const hitsText = (d: Detection): string => d.hits.join('; ');
@@ -85,7 +86,8 @@ interface Running {
   label: ScanLabel;
   startedAt: number;
   results: Detection[];
-  end: (summary: Record<string, unknown> | null) => void;
+  /** Ends the scan with the worker's summary, or with null and why there is none. */
+  end: (summary: Record<string, unknown> | null, failure?: string) => void;
 }
 
 function createScans(ctx: EngineContext, options: ScanOptions) {
@@ -106,7 +108,7 @@ function createScans(ctx: EngineContext, options: ScanOptions) {
     ctx.log(`detected ${d.path} :: ${hitsText(d)}`);
     if (state.settings.autoQuarantine === true) {
       void quarantineOf(ctx)
-        .quarantineFile(d.path, d.hits)
+        .quarantineFile(d.path, d.hits, d.fileId)
         .then((dest) => {
           if (dest === null) return;
           d.quarantined = dest;
@@ -155,11 +157,11 @@ function createScans(ctx: EngineContext, options: ScanOptions) {
         label,
         startedAt,
         results: [],
-        end(summary) {
+        end(summary, failure) {
           if (ended) return;
           ended = true;
           if (running === run) running = null;
-          resolve(finishScan(run, summary));
+          resolve(finishScan(run, summary, failure));
         },
       };
       running = run;
@@ -176,8 +178,9 @@ function createScans(ctx: EngineContext, options: ScanOptions) {
       try {
         worker = new Worker(workerUrl, { workerData: data });
       } catch (err) {
-        ctx.log(`scan failed: ${err instanceof Error ? err.message : String(err)}`);
-        run.end(null);
+        const message = err instanceof Error ? err.message : String(err);
+        ctx.log(`scan failed: ${message}`);
+        run.end(null, `the scan could not start: ${message}`);
         return;
       }
       run.worker = worker;
@@ -187,19 +190,19 @@ function createScans(ctx: EngineContext, options: ScanOptions) {
       });
       worker.on('error', (err) => {
         if (!ended) ctx.log(`scan worker failed: ${err.message}`);
-        run.end(null);
+        run.end(null, `the scan stopped: ${err.message}`);
       });
       worker.on('exit', () => {
         workers.delete(worker);
         clearTimeout(timers.get(worker));
         timers.delete(worker);
         if (run.worker === worker) run.worker = null;
-        run.end(null);
+        run.end(null, 'the scan stopped before it finished');
       });
     });
   }
 
-  function finishScan(run: Running, summary: Record<string, unknown> | null): ScanResult {
+  function finishScan(run: Running, summary: Record<string, unknown> | null, failure?: string): ScanResult {
     const s = summary ?? {};
     const scanned = count(s.scanned);
     const record: LastScan = {
@@ -218,7 +221,20 @@ function createScans(ctx: EngineContext, options: ScanOptions) {
       `scan done ${record.label} files=${record.scanned}/${record.files} detected=${record.detected}` +
         (record.cancelled ? ' (cancelled)' : ''),
     );
-    const result: ScanResult = { ...record, results: run.results };
+    // A scan that could not look at everything is never answered as a clean one.
+    const unopened = count(s.unopened);
+    const unjudged = Math.max(0, record.files - record.scanned);
+    const error = record.cancelled
+      ? undefined
+      : unopened > 0
+        ? `too many open files: ${unopened} files or folders could not be opened, so the scan is incomplete; close other programs and scan again`
+        : summary === null
+          ? (failure ?? 'the scan stopped before it finished')
+          : unjudged > 0
+            ? `${unjudged} of ${record.files} files could not be judged, so the scan is incomplete`
+            : undefined;
+    if (error) ctx.log(`scan incomplete ${record.label}: ${error}`);
+    const result: ScanResult = { ...record, results: run.results, ...(error ? { error } : {}) };
     ctx.emit('scan:done', result);
     state.scanning = false;
     state.cancel = false;
@@ -244,8 +260,15 @@ function createScans(ctx: EngineContext, options: ScanOptions) {
 
   async function scanPaths(paths: unknown): Promise<ScanReply> {
     const list = Array.isArray(paths) ? paths.filter((p): p is string => typeof p === 'string') : [];
-    const targets = list.map((p) => path.resolve(p)).filter(accessible);
-    if (targets.length === 0) return { error: 'no accessible path' };
+    const resolved = list.map((p) => path.resolve(p));
+    const targets = resolved.filter((p) => accessible(p) === true);
+    if (targets.length === 0)
+      return resolved.some((p) => accessible(p) === 'out-of-handles')
+        ? {
+            error:
+              'too many open files: the folders could not be checked; close other programs and scan again',
+          }
+        : { error: 'no accessible path' };
     return runScan('custom', targets);
   }
 

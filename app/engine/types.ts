@@ -13,6 +13,7 @@ export type {
   ScanProgress,
   QuarantineRecord,
   EngineStatus,
+  EngineNotice,
   ScanReply,
   ScanStart,
   RestoreReply,

@@ -50,7 +50,7 @@ function createWatch(ctx: EngineContext, options: WatchOptions) {
     ctx.emit('watch:hit', { ...record });
     ctx.log(`watch detected ${record.path} :: ${record.hits.join('; ')}`);
     if (state.settings.autoQuarantine === true) {
-      const dest = await quarantineOf(ctx).quarantineFile(record.path, record.hits);
+      const dest = await quarantineOf(ctx).quarantineFile(record.path, record.hits, record.fileId);
       if (dest !== null) {
         record.quarantined = dest;
         state.stats.quarantined++;

@@ -14,19 +14,33 @@ export function markSafe(
   path: string,
   hashes?: Partial<DigestPair> | null,
 ): { ok: true } {
-  state.whitelist.add(String(path).toLowerCase());
+  const next = new Set(state.whitelist).add(String(path).toLowerCase());
   if (hashes && typeof hashes.sha256 === 'string' && hashes.sha256) {
-    state.whitelist.add(`sha256:${hashes.sha256.toLowerCase()}`);
+    next.add(`sha256:${hashes.sha256.toLowerCase()}`);
   }
-  writeJsonFile(file, [...state.whitelist]);
+  save(state, file, next);
   return { ok: true };
 }
 
 /** Removes the entry, lower-cased (nothing when absent); then rewrites the file. */
 export function unmarkSafe(state: EngineState, file: string, entry: string): { ok: true } {
-  state.whitelist.delete(String(entry).toLowerCase());
-  writeJsonFile(file, [...state.whitelist]);
+  const next = new Set(state.whitelist);
+  next.delete(String(entry).toLowerCase());
+  save(state, file, next);
   return { ok: true };
+}
+
+/** Writes the new list and only then keeps it; a failed write fails with "WHITELIST_NOT_SAVED". */
+function save(state: EngineState, file: string, next: Set<string>): void {
+  try {
+    writeJsonFile(file, [...next]);
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    throw Object.assign(new Error(`the allowlist could not be saved: ${message}`), {
+      code: 'WHITELIST_NOT_SAVED',
+    });
+  }
+  state.whitelist = next;
 }
 
 export function listWhitelist(state: EngineState): string[] {

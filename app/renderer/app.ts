@@ -17,6 +17,7 @@ import { dispatch, hooks } from './main/events.js';
 import { initHelpTips } from './main/help-tips.js';
 import { changeLanguage, correctFromSite, onLanguageChange, startLang } from './main/language.js';
 import { onRefresh, refreshLists } from './main/lists.js';
+import { dismissNotices, renderNotices } from './main/notices.js';
 import { doUpdate, onAutoQToggle, onRealtimeToggle, renderOverview, setBannerText } from './main/overview.js';
 import { closeLogin, doLogin, openRegister, openSite, renderAccount } from './main/settings.js';
 import { bulkQuar, doRestore, renderQuarantine } from './main/quarantine.js';
@@ -81,6 +82,7 @@ function wireControls(): void {
   on('btnPick', 'click', () => startScan('paths'));
   on('btnCancel', 'click', () => bridge().cancelScan());
   on('btnUpdate', 'click', () => doUpdate(refreshLists));
+  on('btnNoticeDismiss', 'click', dismissNotices);
   on('btnUpdate2', 'click', () => doUpdate(refreshLists));
   on('btnSite', 'click', openSite);
   on('rtToggle', 'change', onRealtimeToggle);
@@ -202,6 +204,7 @@ async function start(): Promise<void> {
   onRefresh(renderWhitelist);
   onRefresh(renderAccount);
   onLanguageChange(renderOverview);
+  onLanguageChange(renderNotices);
   onLanguageChange(renderScanTable);
   onLanguageChange(renderThreats);
   onLanguageChange(renderQuarantine);

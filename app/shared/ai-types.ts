@@ -124,13 +124,26 @@ export interface GuardSettings extends GuardSettingsFields {
 /** A file sensor: running, down while it should run, stopped with the guard, or none on this system. */
 export type SensorState = 'none' | 'stopped' | 'running' | 'down';
 
+/**
+ * Why a system has no file sensor: none exists for it, or the Linux sensor is missing (it is built only where
+ * a C compiler is), lacks the capability it needs, finds no fanotify in the kernel, or could not be started.
+ */
+export type SensorAbsence = 'no-sensor' | 'missing' | 'not-permitted' | 'unsupported' | 'failed';
+
+/** The file sensors' states, and why there are none where there are none. */
+export interface SensorsStatus {
+  monitor: SensorState;
+  interceptor: SensorState;
+  absence?: SensorAbsence;
+}
+
 /** Reply of "ai:config:get": the settings with the guard's live overlays. */
 export interface AiConfig extends GuardSettingsFields {
   llm: LlmSettings;
   extensionToken: string;
   snapshot: { revision: number; sha256: string } | null;
   browserExtensionConnected: boolean;
-  sensors: { monitor: SensorState; interceptor: SensorState };
+  sensors: SensorsStatus;
   [key: string]: unknown;
 }
 

@@ -90,7 +90,7 @@ export const BRIDGE_MEMBERS = [
   m('vault', 'remove', 'vault:remove', 'record', ['vaultId']),
   m('vault', 'extract', 'vault:extract', 'record', ['vaultId']),
   m('vault', 'lock', 'vault:lock'),
-  m('vault', 'destroy', 'vault:destroy', 'record', ['password']),
+  m('vault', 'destroy', 'vault:destroy', 'record', ['password', 'confirm']),
   m('vault', 'changePassword', 'vault:changePassword', 'record', ['oldPassword', 'newPassword']),
   m(null, 'revealPath', 'shell:reveal', 'first'),
   m(null, 'login', 'auth:login', 'record', ['account', 'password']),

@@ -213,7 +213,12 @@ export const COMMANDS = {
   'vault:remove': { gate: 'login', arg: vaultIdArg, reply: reply<{ ok: true }>() },
   'vault:extract': { gate: 'login', arg: vaultIdArg, reply: reply<ExtractAnswer>() },
   'vault:lock': { gate: 'login', arg: none, reply: reply<VaultStatus>() },
-  'vault:destroy': { gate: 'login', arg: passwordArg, reply: reply<{ ok: true }>() },
+  // `confirm` carries the typed word that destroys a vault whose key file is damaged (no password can be checked).
+  'vault:destroy': {
+    gate: 'login',
+    arg: z.object({ password: optText, confirm: optText }).nullish(),
+    reply: reply<{ ok: true }>(),
+  },
   'vault:changePassword': {
     gate: 'login',
     arg: z.object({ oldPassword: optText, newPassword: optText }).nullish(),

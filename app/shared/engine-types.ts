@@ -25,6 +25,8 @@ export type Detection = {
   severity?: Severity | null;
   /** The file's path inside the quarantine folder, once it was moved there automatically. */
   quarantined?: string;
+  /** "dev:ino" of the file that was judged; quarantine moves only that file. */
+  fileId?: string;
 };
 
 /** Engine settings ("settings.json"); keys merged in by callers are kept and returned unchanged. */
@@ -69,6 +71,9 @@ export type LastScan = {
 /** Reply of a scan and payload of "scan:done". */
 export type ScanResult = LastScan & {
   results: Detection[];
+  /** Present when the scan could not look at everything (for example no file handle was left): the
+   * result is then not a clean one, whatever it found. */
+  error?: string;
 };
 
 /** Payload of "scan:progress". */
@@ -88,6 +93,8 @@ export type QuarantineRecord = {
   time: string;
   size: number;
   sha256: string | null;
+  /** The file's permission bits where it was found; it is kept owner-only in quarantine and gets them back. */
+  mode?: number;
   /** Only in listed records: the quarantined file's name in the quarantine folder. */
   _file?: string;
 };
@@ -106,7 +113,12 @@ export type EngineStatus = {
   stats: EngineStats;
   quarantineCount: number;
   whitelistCount: number;
+  /** What the user is told about this run's start (a damaged data file kept aside and replaced by defaults). */
+  notices: EngineNotice[];
 };
+
+/** A start-up notice: which data file was found damaged, kept aside and replaced by its defaults. */
+export type EngineNotice = 'settings-damaged' | 'whitelist-damaged' | 'session-damaged';
 
 /** Reply of a scan command: the scan result, or why no scan ran. */
 export type ScanReply = ScanResult | { error: string };

@@ -35,7 +35,12 @@ export interface VaultStatus {
   locked: boolean;
   count: number;
   sizeUsed: number;
+  /** Only when the meta file exists but cannot be read: the vault can then only be destroyed. */
+  damaged?: true;
 }
+
+/** What the user types to destroy a vault whose key file is damaged, when no password can be checked. */
+export const VAULT_DESTROY_WORD = 'DESTROY';
 
 export interface VaultEntry {
   vaultId: string;

@@ -17,6 +17,7 @@ import { createPlatform } from '../../app/engine/ai-guard/platform/index.js';
 import type { AuditEvent } from '../../app/engine/ai-guard/core/types.js';
 import { ESHELPER, ETW_HELPER, POLICY_HELPER, SensorFeed } from './sensor-feed.js';
 import { freePort, manualClock, tempDir, waitFor } from './support.js';
+import { NO_FILE_SENSOR } from '../desktop/temp-home.js';
 
 let feed: SensorFeed;
 before(async () => {
@@ -67,6 +68,7 @@ async function makeGuard(over: Partial<AiGuardOptions> & { os?: NodeJS.Platform 
         QUORVEX_ESHELPER: ESHELPER,
         QUORVEX_ETW_HELPER: ETW_HELPER,
         QUORVEX_POLICY_HELPER: POLICY_HELPER,
+        QUORVEX_FSGUARD: NO_FILE_SENSOR,
       },
       clock: over.clock,
     }),

@@ -15,6 +15,7 @@ import { esPolicyMessage } from '../../app/engine/ai-guard/platform/darwin/es.js
 import type { IntentGrant, Policy } from '../../app/engine/ai-guard/core/types.js';
 import { ESHELPER, ETW_HELPER, POLICY_HELPER, SensorFeed } from './sensor-feed.js';
 import { tempDir, waitFor } from './support.js';
+import { NO_FILE_SENSOR } from '../desktop/temp-home.js';
 
 let feed: SensorFeed;
 before(async () => {
@@ -265,13 +266,30 @@ test('helper location: the variable (absolute only), the resources folder, then 
   for (const [got, want, why] of rows) assert.equal(got, want, why);
 });
 
-test('Linux: no sensor process starts, and policy pushes go nowhere', () => {
-  const platform = createPlatform({ os: 'linux', env: { QUORVEX_ESHELPER: ESHELPER } });
-  assert.equal(platform.interceptor, undefined);
-  platform.monitor.start();
-  assert.equal(platform.monitor.isRunning(), false);
-  assert.equal(platform.monitor.present, false);
-  platform.monitor.stop();
+test('without a usable file sensor no process starts, and the platform says why', async (t) => {
+  const refusing = join(tempDir(), 'quorvex-fsguard');
+  writeFileSync(refusing, '#!/bin/sh\necho \'{"ok":false,"error":"EPERM"}\'\nexit 1\n', { mode: 0o755 });
+  const rows: Array<[string, NodeJS.Platform, NodeJS.ProcessEnv, string]> = [
+    [
+      'Linux, sensor not built',
+      'linux',
+      { QUORVEX_FSGUARD: NO_FILE_SENSOR, QUORVEX_ESHELPER: ESHELPER },
+      'missing',
+    ],
+    ['Linux, fanotify refused', 'linux', { QUORVEX_FSGUARD: refusing }, 'not-permitted'],
+    ['a system with no sensor', 'freebsd', { QUORVEX_ESHELPER: ESHELPER }, 'no-sensor'],
+  ];
+  for (const [name, os, env, absence] of rows) {
+    await t.test(name, () => {
+      const platform = createPlatform({ os, env });
+      assert.equal(platform.interceptor, undefined);
+      assert.equal(platform.absence, absence);
+      platform.monitor.start();
+      assert.equal(platform.monitor.isRunning(), false);
+      assert.equal(platform.monitor.present, false);
+      platform.monitor.stop();
+    });
+  }
 });
 
 test('Windows: each sensor is its own helper; the interceptor gets the flat policy', async () => {

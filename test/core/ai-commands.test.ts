@@ -10,6 +10,7 @@ import { createSecretCipher } from '../../app/core/secret-cipher.js';
 import { createAiGuard } from '../../app/engine/ai-guard/guard.js';
 import { createPlatform } from '../../app/engine/ai-guard/platform/index.js';
 import { freePort, tempDir } from '../ai-guard/support.js';
+import { NO_FILE_SENSOR } from '../desktop/temp-home.js';
 
 const unavailable = { isAvailable: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' };
 
@@ -20,7 +21,7 @@ async function setUp(port?: number) {
     dataDir,
     secretCipher: createSecretCipher(unavailable),
     receiverPort: port ?? (await freePort()),
-    platform: createPlatform({ os: 'linux' }),
+    platform: createPlatform({ os: 'linux', env: { QUORVEX_FSGUARD: NO_FILE_SENSOR } }),
   });
   const table = new CommandTable(() => signedIn);
   registerAiCommands(table, { guard: () => guard });
@@ -48,7 +49,7 @@ test('the guard commands over the real guard', async (t) => {
     assert.match(cfg.extensionToken, /^[0-9a-f]{64}$/);
     assert.deepEqual(Object.keys(cfg.snapshot), ['revision', 'sha256']);
     assert.equal(cfg.browserExtensionConnected, true);
-    assert.deepEqual(cfg.sensors, { monitor: 'none', interceptor: 'none' });
+    assert.deepEqual(cfg.sensors, { monitor: 'none', interceptor: 'none', absence: 'missing' });
     assert.deepEqual(cfg.llm, {
       mode: 'off',
       privacy: 'strict',

@@ -162,8 +162,13 @@ test('sign-in and registration against the backend service', async (t) => {
         assert.equal(r.session.isSignedIn(), true);
         assert.match(r.session.token() ?? '', /^qvx_/);
         assert.equal(vault.isLocked(), lockedAfter, vaultPassword);
+        const token = r.session.token();
         await r.run('auth:logout');
         assert.equal(vault.isLocked(), true);
+        const me = await fetch(`${backend.baseUrl}/auth/me`, {
+          headers: { Authorization: `Bearer ${token}` },
+        });
+        assert.equal(me.status, 401, 'sign-out revoked the token on the server');
         assert.deepEqual(r.calls, [
           'startGuard',
           'offerVaultPassword',

@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { cpSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { once } from 'node:events';
+import { connect, type Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import { toWireError } from '../../app/core/commands/table.js';
 import type { AppWindow, CommandCall } from '../../app/core/desktop/desktop.js';
@@ -18,7 +20,10 @@ interface Setup {
 }
 
 /** A page server over a copy of the fixture pages, next to a file and links that lead out of it. */
-async function setup(maxMessageBytes?: number): Promise<Setup> {
+async function setup(
+  maxMessageBytes?: number,
+  limits: { unbridgedLimit?: number; unbridgedIdleMs?: number } = {},
+): Promise<Setup> {
   const outer = mkdtempSync(join(tmpdir(), 'quorvex-srv-'));
   const pages = join(outer, 'pages');
   cpSync(fixturePages, pages, { recursive: true });
@@ -29,6 +34,7 @@ async function setup(maxMessageBytes?: number): Promise<Setup> {
     pagesDir: pages,
     maxMessageBytes,
     writeClipboard: async () => undefined,
+    ...limits,
   });
   const calls: CommandCall[] = [];
   server.setCommandHandler(async (call) => {
@@ -194,4 +200,31 @@ test('replies find their call; malformed messages and vanished pages harm nothin
   again.send(JSON.stringify({ t: 'call', id: 3, name: 'echo', arg: 'ok' }));
   assert.deepEqual((await nextMessage(again)).value, { echo: 'ok' });
   again.close();
+});
+
+test('connections without a bridge handshake are bounded in number and silence; pages keep working', async (t) => {
+  const s = await setup(undefined, { unbridgedLimit: 40, unbridgedIdleMs: 300 });
+  t.after(s.close);
+  const ws = await open(s);
+  // Another local process opens idle connections and never sends a byte.
+  const idle = await Promise.all(
+    Array.from(
+      { length: 200 },
+      () =>
+        new Promise<Socket>((resolve, reject) => {
+          const sock = connect(s.server.port, '127.0.0.1', () => resolve(sock));
+          sock.on('error', () => undefined);
+          sock.once('error', reject);
+        }),
+    ),
+  );
+  const closed = idle.map((sock) => once(sock, 'close'));
+  assert.ok(s.server.unbridgedCount() <= 40, `${s.server.unbridgedCount()} held open`);
+  assert.equal((await rawGet(s.server.port, '/main.html')).status, 200, 'a page still loads');
+  ws.send(JSON.stringify({ t: 'call', id: 7, name: 'echo', arg: 1 }));
+  assert.deepEqual(await nextMessage(ws), { t: 'reply', id: 7, ok: true, value: { echo: 1 } });
+  // Every silent one is closed in the end; the bridge is not.
+  await Promise.all(closed);
+  assert.equal(ws.readyState, WebSocket.OPEN);
+  ws.close();
 });

@@ -20,6 +20,12 @@ export function testReceiverPort(): string {
   return String(32000 + ((process.pid * 16 + receiverPorts) % 24000));
 }
 
+/**
+ * Test cores never watch the machine's own mounts: the Linux file sensor is pointed at a file that does not
+ * exist. Tests of the sensor itself mark only a tmpfs they mount in a private namespace.
+ */
+export const NO_FILE_SENSOR = '/nonexistent/quorvex-fsguard';
+
 export function makeTempHome(): TempHome {
   const dir = mkdtempSync(join(tmpdir(), 'quorvex-home-'));
   const env: NodeJS.ProcessEnv = {
@@ -31,6 +37,7 @@ export function makeTempHome(): TempHome {
     XDG_RUNTIME_DIR: '',
     LANG: 'C.UTF-8',
     QUORVEX_RECEIVER_PORT: testReceiverPort(),
+    QUORVEX_FSGUARD: NO_FILE_SENSOR,
   };
-  return { dir, env, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return { dir, env, remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5 }) };
 }

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { createWebDesktop } from '../../app/core/desktop/web/index.js';
 import { findProgram } from '../../app/core/desktop/web/run.js';
@@ -196,3 +197,23 @@ async function startXvfb(): Promise<{ name: string; stop: () => void }> {
   });
   return { name: `:${num}`, stop: () => x.kill() };
 }
+
+test('browser profiles live owner-only in the data folder; a killed instance leaves none behind', async (t) => {
+  const h = await startHarness();
+  t.after(h.close);
+  const root = join(h.desktop.userDataDir(), 'browser-profiles');
+  const win = h.desktop.createWindow(MAIN);
+  await win.loadPage('main');
+  assert.equal(dirname(win.profilePath), root);
+  assert.equal(statSync(root).mode & 0o777, 0o700);
+  // What an instance killed earlier left: a profile whose history holds its bridge address.
+  const stale = join(root, 'quorvex-main-killed');
+  mkdirSync(join(stale, 'Default'), { recursive: true });
+  writeFileSync(join(stale, 'Default', 'History'), 'http://127.0.0.1:40000/main.html');
+  assert.equal(await h.desktop.requestSingleInstanceLock(), true);
+  assert.deepEqual(
+    readdirSync(root),
+    [basename(win.profilePath)],
+    'the stale one is gone, the live one kept',
+  );
+});

@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { testReceiverPort } from '../desktop/temp-home.js';
+import { NO_FILE_SENSOR, testReceiverPort } from '../desktop/temp-home.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../../..');
 export const repoRoot = root;
@@ -29,6 +29,7 @@ export function freshHome(): { home: string; env: NodeJS.ProcessEnv; remove(): v
     XDG_RUNTIME_DIR: join(home, '.run'),
     QUORVEX_HEADLESS: '1',
     QUORVEX_RECEIVER_PORT: testReceiverPort(),
+    QUORVEX_FSGUARD: NO_FILE_SENSOR,
   };
   mkdirSync(env.XDG_RUNTIME_DIR!, { recursive: true, mode: 0o700 });
   delete env.DISPLAY;

@@ -112,6 +112,7 @@ test('init creates the data directory, logs the init line and returns the whole 
       stats: { scanned: 0, detected: 0, quarantined: 0 },
       quarantineCount: 0,
       whitelistCount: 0,
+      notices: [],
     });
     await engine.dispose();
     assert.match(
@@ -137,7 +138,7 @@ test('engine version is "0.0.0" without a readable package version; init fails w
     }
     // The data root is a file, so the data directory cannot be created.
     const blocked = testEngine(join(t.dir, 'empty-version.json'));
-    await assert.rejects(blocked.init(), /ENOTDIR|EEXIST/);
+    await assert.rejects(blocked.init(), { code: 'DATA_DIR_NOT_FOLDER' });
     await blocked.dispose();
   } finally {
     t.remove();

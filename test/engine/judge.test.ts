@@ -2,7 +2,7 @@ import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { builtinDefinitions, compileDefinitions } from '../../app/engine/definitions.js';
 import { EICAR_HIT, hashFile, hashFileAsync, scanContent, readHeadAsync } from '../../app/engine/judge.js';
@@ -47,7 +47,22 @@ function detection(
   severity: string | null,
 ) {
   const size = Buffer.byteLength(content);
-  return { path, size, hits, hashes: digestsOf(content), whitelisted: false, score, severity };
+  return {
+    path,
+    size,
+    hits,
+    hashes: digestsOf(content),
+    whitelisted: false,
+    score,
+    severity,
+    fileId: fileIdOf(path),
+  };
+}
+
+/** The identity the judge reports for the file it read. */
+function fileIdOf(path: string): string {
+  const s = statSync(path, { bigint: true });
+  return `${s.dev}:${s.ino}`;
 }
 
 test('judging a fixture tree in the judge pool with the built-in set', async () => {
@@ -184,6 +199,7 @@ test('whitelist: path in other case, sha256 and md5 entries; a folder entry cove
     hits: [],
     hashes: { sha256, md5 },
     whitelisted: true,
+    fileId: fileIdOf(file),
   };
   const cases: Array<[string, string[], boolean]> = [
     ['path in other case', [file.toLowerCase()], true],

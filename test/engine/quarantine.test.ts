@@ -23,6 +23,7 @@ test('quarantining by command: the file moves, a compact ".meta" is written, the
   try {
     const file = join(ch.root, 'evil.exe');
     writeFileSync(file, 'payload');
+    const mode = statSync(file).mode & 0o777;
     assert.equal(ch.engine.getStatus().quarantineCount, 0);
     const reply = (await ch.call('quarantine:file', { path: file })) as { ok: boolean; path: string };
     assert.equal(reply.ok, true);
@@ -41,6 +42,7 @@ test('quarantining by command: the file moves, a compact ".meta" is written, the
       time: meta.time,
       size: 7,
       sha256: sha256('payload'),
+      mode,
     });
     assert.deepEqual(ch.events.at(-1), ['quarantine:add', meta]);
     assert.equal(ch.engine.getStatus().quarantineCount, 1);

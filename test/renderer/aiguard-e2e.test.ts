@@ -104,7 +104,8 @@ test('the AI guard page over the real guard, from sign-in to sign-out', async (t
   assert.match((await page.textContent('#aiSnapRev'))!, /^\d+$/);
   const firstSha = (await page.textContent('#aiSnapSha'))!;
   assert.match(firstSha, /^[0-9a-f]{64}$/);
-  assert.equal(await page.textContent('#aiSensorStatus'), zh['ai.sensor.none']);
+  // Test cores run no file sensor, and the page says why.
+  assert.equal(await page.textContent('#aiSensorStatus'), zh['ai.sensor.absent.missing']);
   await page.click('#btnCopyToken');
   await waitText(page, 'btnCopyToken', zh['ai.ext.copied']);
   for (let i = 0; !existsSync(clip) && i < 200; i++) await page.waitForTimeout(25);

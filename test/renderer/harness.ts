@@ -409,8 +409,10 @@ export async function openPage(
   hash.set(SECRET_PARAM, secret);
   url.hash = hash.toString();
   await page.goto(url.href);
-  // Events sent before the bridge connected would be lost, as they are in the application.
-  if (await page.evaluate(() => 'quorvex' in globalThis)) {
+  // Events sent before the bridge connected would be lost, as they are in the application. A page that
+  // navigates away at once (a main page without a session) has no bridge to wait for.
+  const bridged = await page.evaluate(() => 'quorvex' in globalThis).catch(() => false);
+  if (bridged) {
     await until(() => served.core.connectionCount(window) > 0, 10_000);
   }
   return {

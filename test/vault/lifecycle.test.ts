@@ -77,10 +77,10 @@ test('lifecycle: create, lock, unlock, refusals and status at every step', async
   });
   assert.deepEqual(await vault.list(), [entry]);
 
-  // A meta file that cannot be read is no vault to unlock.
+  // A meta file that cannot be read is a damaged vault, not a missing one.
   vault.lock();
   writeFileSync(join(vault.dir, 'vault.json'), '{ not json');
-  await assert.rejects(vault.unlock('pw'), { code: 'VAULT_NOT_INIT' });
+  await assert.rejects(vault.unlock('pw'), { code: 'VAULT_META_DAMAGED' });
   assert.deepEqual(await vault.autoUnlock('pw'), { ok: false, reason: 'unlock-failed' });
 });
 
@@ -131,7 +131,7 @@ test('changePassword re-wraps the key only: index and blobs unchanged and still 
   assert.deepEqual(readFileSync(out), data);
 });
 
-test('index: a fresh IV for every write; a damaged index refuses unlock; a missing one reads as empty', async (t) => {
+test('index: a fresh IV for every write; a damaged index refuses unlock; a missing one with no files reads as empty', async (t) => {
   const tmp = tempDir();
   t.after(() => tmp.cleanup());
   const vault = new Vault(tmp.path);
@@ -151,18 +151,19 @@ test('index: a fresh IV for every write; a damaged index refuses unlock; a missi
   const damaged = Buffer.from(emptySecond);
   damaged[damaged.length - 1]! ^= 0x01;
   writeFileSync(indexPath, damaged);
-  // Damaged while unlocked: it reads as empty but is not overwritten, so its entries are not written off.
-  assert.deepEqual([await vault.list(), (await vault.status()).count], [[], 0]);
+  // Damaged while unlocked: never listed as empty and not overwritten, so its entries are not written off.
+  await assert.rejects(vault.list(), { code: 'VAULT_INDEX_DAMAGED' });
+  assert.equal((await vault.status()).count, 0);
   for (const change of [() => vault.add({ srcPath: src }), () => vault.remove({ vaultId })]) {
-    await assert.rejects(change(), { message: 'vault index cannot be read; it was left unchanged' });
+    await assert.rejects(change(), { code: 'VAULT_INDEX_DAMAGED' });
   }
   assert.deepEqual(readFileSync(indexPath), damaged);
   assert.deepEqual(blobFiles(vault.dir), [], 'the refused addition leaves no blob');
-  // Unlocked: the held key stays held. Locked: it stays locked.
-  await assert.rejects(vault.unlock('pw'), { code: 'VAULT_BAD_PASSWORD' });
+  // The right password with a damaged index says so. Unlocked: the held key stays held. Locked: it stays locked.
+  await assert.rejects(vault.unlock('pw'), { code: 'VAULT_INDEX_DAMAGED' });
   assert.equal(vault.isLocked(), false);
   vault.lock();
-  await assert.rejects(vault.unlock('pw'), { code: 'VAULT_BAD_PASSWORD' });
+  await assert.rejects(vault.unlock('pw'), { code: 'VAULT_INDEX_DAMAGED' });
   assert.equal(vault.isLocked(), true);
 
   for (const form of [null, Buffer.from('VIDX short'), Buffer.alloc(64, 7)]) {

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Vault } from '../../app/engine/vault/vault.js';
 import { repoRoot, tempDir, writeRandom } from './helpers.js';
@@ -42,4 +42,30 @@ test('an independent reader (Python, OpenSSL through python3-cryptography) opens
   }
   const wrong = verify(vault.dir, 'pässwörd', entries[0]!.vaultId, join(tmp.path, 'never'));
   assert.deepEqual([wrong.status, wrong.stderr.trim()], [2, 'authentication failed']);
+});
+
+test('the independent reader follows the format on a changed kdf record and a lost or cut index', async (t) => {
+  const tmp = tempDir();
+  t.after(() => tmp.cleanup());
+  const vault = new Vault(tmp.path);
+  await vault.init('pw');
+  const src = join(tmp.path, 'f.bin');
+  writeRandom(src, 100);
+  const entry = await vault.add({ srcPath: src });
+  await vault.close();
+  const metaPath = join(vault.dir, 'vault.json');
+  const meta = JSON.parse(readFileSync(metaPath, 'utf8')) as Record<string, unknown>;
+  // The recorded parameters are information only: the fixed ones open the vault.
+  writeFileSync(metaPath, JSON.stringify({ ...meta, kdf: { N: 1024, r: 1, p: 1 } }, null, 2));
+  assert.equal(verify(vault.dir, 'pw', entry.vaultId, join(tmp.path, 'out')).status, 0);
+  const product = new Vault(tmp.path);
+  t.after(() => product.close());
+  assert.equal((await product.unlock('pw')).count, 1);
+  product.lock();
+
+  const index = join(vault.dir, 'index.vlt');
+  truncateSync(index, 20);
+  const cut = verify(vault.dir, 'pw', entry.vaultId, join(tmp.path, 'out'));
+  assert.deepEqual([cut.status, cut.stderr.trim()], [3, 'index missing or cut short while blobs are stored']);
+  await assert.rejects(product.unlock('pw'), { code: 'VAULT_INDEX_DAMAGED' });
 });

@@ -1,6 +1,6 @@
 import type { Desktop, OpenDialogOptions } from '../desktop/desktop.js';
 import type { Windows } from '../windows.js';
-import type { EngineSettings, EngineStatus } from '../../shared/engine-types.js';
+import type { EngineNotice, EngineSettings, EngineStatus } from '../../shared/engine-types.js';
 import type { UserRecord } from '../../shared/records.js';
 import { SITE_URL } from '../../shared/site.js';
 import type { CommandTable } from './table.js';
@@ -14,6 +14,8 @@ export interface AppCommandDeps {
   };
   /** The signed-in user's record, or null. */
   currentUser(): UserRecord | null;
+  /** Start-up notices of the core itself, added to the engine's. */
+  coreNotices?(): EngineNotice[];
 }
 
 /** Window, application, shell, dialog and settings commands. */
@@ -24,7 +26,9 @@ export function registerAppCommands(table: CommandTable, deps: AppCommandDeps): 
   table.register('app:status', () => {
     const user = deps.currentUser();
     const accountType = typeof user?.accountType === 'string' ? user.accountType : null;
-    return { ...deps.engine.getStatus(), user: user ?? null, accountType };
+    const status = deps.engine.getStatus();
+    const notices = [...status.notices, ...(deps.coreNotices?.() ?? [])];
+    return { ...status, notices, user: user ?? null, accountType };
   });
   table.register('app:minimize', () => {
     main()?.minimize();

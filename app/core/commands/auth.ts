@@ -91,11 +91,17 @@ export function registerAuthCommands(table: CommandTable, deps: AuthDeps): void 
   });
 
   table.register('auth:logout', async () => {
+    const token = session.token();
     // Cleared first, so a failing clean-up can never leave a session that signs the user in again.
     session.writeSession(null);
     await ignoreFailure(deps.stopGuard);
     await ignoreFailure(async () => deps.lockVault());
     await ignoreFailure(async () => deps.showLoginPage());
+    // Last, so an unreachable backend delays nothing the user sees; the token then expires on its own.
+    if (token)
+      await ignoreFailure(async () => {
+        await client.apiRequestWithFallback({ method: 'POST', path: '/auth/logout', token });
+      });
     return { ok: true } as const;
   });
 

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { AppWindow, Desktop } from '../desktop/desktop.js';
 import { VaultError, type Vault } from '../../engine/vault/vault.js';
 import type { CommandName } from '../../shared/commands.js';
+import { VAULT_DESTROY_WORD } from '../../shared/records.js';
 import { CommandError, type CommandTable, type Handler } from './table.js';
 
 export interface VaultCommandDeps {
@@ -50,9 +51,16 @@ export function registerVaultCommands(
   register('vault:lock', () => vault().lock());
   register('vault:destroy', async (a) => {
     if (vault().exists()) {
-      const pw = a?.password ?? '';
-      if (!pw) throw new CommandError('password required', 'VAULT_PASSWORD_REQUIRED');
-      await vault().unlock(pw);
+      if (await vault().isDamaged()) {
+        // No password can be checked against a damaged key file: the user types the word instead.
+        if (a?.confirm !== VAULT_DESTROY_WORD)
+          throw new CommandError(`type ${VAULT_DESTROY_WORD} to confirm`, 'VAULT_CONFIRM_REQUIRED');
+      } else {
+        const pw = a?.password ?? '';
+        if (!pw) throw new CommandError('password required', 'VAULT_PASSWORD_REQUIRED');
+        // The key alone proves the password, so a vault with a damaged index can still be destroyed.
+        await vault().checkPassword(pw);
+      }
     }
     return vault().destroy();
   });

@@ -16,7 +16,7 @@ import type {
   FileAccessEvent,
   IntentGrant,
 } from './core/types.js';
-import type { AuditExportResult, LlmHealth, SensorState } from '../../shared/ai-types.js';
+import type { AuditExportResult, LlmHealth, SensorsStatus, SensorState } from '../../shared/ai-types.js';
 import { createPlatform, type Monitor, type Platform } from './platform/index.js';
 import {
   createLocalHttpReceiver,
@@ -75,7 +75,7 @@ export interface AiGuard {
   setLlmConfig(patch: Record<string, unknown>): Record<string, unknown>;
   testLlm(): Promise<LlmHealth>;
   /** Whether each sensor runs, is down while it should run, or does not exist on this system. */
-  sensors(): { monitor: SensorState; interceptor: SensorState };
+  sensors(): SensorsStatus;
   readonly store: Store;
   readonly intentStore: IntentStore;
   readonly audit: Audit;
@@ -348,7 +348,11 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
       // Without a gateway in this build the model cannot be reached, whatever is configured.
       return { ok: false, mode, reason: mode === 'off' ? 'off' : 'llm_unavailable' };
     },
-    sensors: () => ({ monitor: sensorState(monitor), interceptor: sensorState(interceptor) }),
+    sensors: () => ({
+      monitor: sensorState(monitor),
+      interceptor: sensorState(interceptor),
+      ...(platform.absence ? { absence: platform.absence } : {}),
+    }),
     store,
     intentStore,
     audit,

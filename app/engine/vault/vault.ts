@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes, randomFillSync } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm, stat, unlink } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, unlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { replaceFile } from './atomic.js';
@@ -37,7 +37,10 @@ export type VaultErrorCode =
   | 'VAULT_LOCKED'
   | 'VAULT_PATH_REQUIRED'
   | 'VAULT_NOT_FILE'
-  | 'VAULT_NOT_FOUND';
+  | 'VAULT_NOT_FOUND'
+  | 'VAULT_META_DAMAGED'
+  | 'VAULT_INDEX_MISSING'
+  | 'VAULT_INDEX_DAMAGED';
 
 /** A refusal of the vault itself: its `code` and `message` reach the page unchanged. */
 export class VaultError extends Error {
@@ -55,6 +58,16 @@ const badPassword = (): VaultError => new VaultError('VAULT_BAD_PASSWORD', 'bad 
 const notInit = (): VaultError => new VaultError('VAULT_NOT_INIT', 'vault not initialized');
 const locked = (): VaultError => new VaultError('VAULT_LOCKED', 'vault locked');
 const notFound = (): VaultError => new VaultError('VAULT_NOT_FOUND', 'not found');
+const metaDamaged = (): VaultError =>
+  new VaultError('VAULT_META_DAMAGED', 'vault key file damaged; the vault cannot be opened, only destroyed');
+const indexMissing = (): VaultError =>
+  new VaultError('VAULT_INDEX_MISSING', 'vault index missing; the stored files are kept');
+const indexDamaged = (): VaultError =>
+  new VaultError('VAULT_INDEX_DAMAGED', 'vault index damaged; the stored files are kept');
+
+type MetaRead = { state: 'ok'; meta: Meta } | { state: 'missing' } | { state: 'damaged' };
+/** What the index file holds for a key: its entries, or why there are none to trust. */
+type IndexRead = { entries: VaultEntry[] } | { problem: 'missing' | 'damaged' };
 
 interface Meta {
   version: 1;
@@ -101,7 +114,10 @@ export class Vault {
   }
 
   async status(): Promise<VaultStatus> {
+    await this.open();
     const exists = this.exists();
+    if (exists && this.vmk === null && (await this.readMeta()).state === 'damaged')
+      return { exists, locked: true, count: 0, sizeUsed: 0, damaged: true };
     if (!exists || this.vmk === null) return { exists, locked: exists, count: 0, sizeUsed: 0 };
     const entries = await this.readIndex();
     const sizeUsed = entries.reduce((sum, e) => sum + (typeof e.size === 'number' ? e.size : 0), 0);
@@ -110,6 +126,7 @@ export class Vault {
 
   async init(password: string): Promise<VaultStatus> {
     if (!password) throw passwordRequired();
+    await this.open();
     if (this.exists()) throw new VaultError('VAULT_EXISTS', 'vault already exists');
     const salt = randomBytes(16).toString('base64');
     const vmk = randomFillSync(Buffer.alloc(32));
@@ -135,27 +152,52 @@ export class Vault {
   }
 
   async unlock(password: string): Promise<VaultStatus> {
+    const candidate = await this.unwrap(password);
+    // The wrapping is authenticated: a key that unwraps proves the password, so an index that does not
+    // open under it is damaged, and says so, rather than blaming the password.
+    const index = await this.readIndexWith(candidate);
+    if ('problem' in index) {
+      candidate.fill(0);
+      throw index.problem === 'missing' ? indexMissing() : indexDamaged();
+    }
+    this.hold(candidate);
+    return this.status();
+  }
+
+  /** Whether `password` opens the vault's key, whatever state the index is in. */
+  async checkPassword(password: string): Promise<void> {
+    (await this.unwrap(password)).fill(0);
+  }
+
+  /** Whether the meta file exists but cannot be read, so that only destroying is left. */
+  async isDamaged(): Promise<boolean> {
+    return (await this.readMeta()).state === 'damaged';
+  }
+
+  /** The VMK that `password` unwraps; fails with the vault's own errors. */
+  private async unwrap(password: string): Promise<Buffer> {
     if (!password) throw passwordRequired();
-    const meta = await this.readMeta();
-    if (!meta) throw notInit();
+    await this.open();
+    const read = await this.readMeta();
+    if (read.state === 'missing') throw notInit();
+    if (read.state === 'damaged') throw metaDamaged();
     let candidate: Buffer;
     try {
       const { vmk } = (await this.runWorker({
         op: 'derive-and-unwrap',
         password,
-        salt: meta.salt,
-        wrappedVmk: meta.wrappedVmk,
+        salt: read.meta.salt,
+        wrappedVmk: read.meta.wrappedVmk,
       })) as { vmk: unknown };
       candidate = Buffer.from(typeof vmk === 'string' ? vmk : '', 'base64');
     } catch {
       throw badPassword();
     }
-    if (candidate.length !== 32 || !(await this.indexAuthenticates(candidate))) {
+    if (candidate.length !== 32) {
       candidate.fill(0);
       throw badPassword();
     }
-    this.hold(candidate);
-    return this.status();
+    return candidate;
   }
 
   /** Offers a password (the account's, at sign-in); never fails. */
@@ -172,8 +214,9 @@ export class Vault {
   async changePassword(oldPassword: string, newPassword: string): Promise<VaultStatus> {
     if (!newPassword) throw new VaultError('VAULT_PASSWORD_REQUIRED', 'new password required');
     await this.unlock(oldPassword);
-    const meta = await this.readMeta();
-    if (!meta) throw notInit();
+    const read = await this.readMeta();
+    if (read.state !== 'ok') throw notInit();
+    const meta = read.meta;
     if (this.vmk === null) throw locked();
     const wrappedVmk = wrappedKeyOf(
       await this.runWorker({
@@ -184,7 +227,8 @@ export class Vault {
       }),
     );
     await this.serially(async () => {
-      const current = await this.readMeta();
+      const read = await this.readMeta();
+      const current = read.state === 'ok' ? read.meta : null;
       // Destroyed, or destroyed and made anew, while the worker ran: this wrapping belongs to nothing.
       if (!current || current.salt !== meta.salt) throw notInit();
       await replaceFile(this.metaPath, JSON.stringify({ ...current, wrappedVmk }, null, 2));
@@ -211,7 +255,10 @@ export class Vault {
 
   async list(): Promise<VaultEntry[]> {
     if (this.vmk === null) throw locked();
-    return this.readIndex();
+    const index = await this.readIndexWith('held');
+    // Never an empty list in place of entries that cannot be read.
+    if ('problem' in index) throw index.problem === 'missing' ? indexMissing() : indexDamaged();
+    return index.entries;
   }
 
   async add({ srcPath, deleteOriginal = false }: AddRequest): Promise<VaultEntry> {
@@ -251,7 +298,7 @@ export class Vault {
   }: ExtractRequest): Promise<{ ok: true; path: string; name: string }> {
     if (this.vmk === null) throw locked();
     const key = this.vmk.toString('base64');
-    const entry = (await this.readIndex()).find((e) => e.vaultId === vaultId);
+    const entry = (await this.list()).find((e) => e.vaultId === vaultId);
     if (!entry) throw notFound();
     const target = destPath || join(destDir || this.dir, entry.name);
     await this.runWorker({ op: 'decrypt-file', src: this.blobPath(entry.vaultId), dst: target, key });
@@ -294,55 +341,89 @@ export class Vault {
     return run;
   }
 
-  private async readMeta(): Promise<Meta | null> {
+  private opened: Promise<void> | null = null;
+
+  /**
+   * The first use of the vault removes what a killed process left half-written: no write of this process
+   * has started yet, so every ".part" in the vault folder is stale.
+   */
+  private open(): Promise<void> {
+    this.opened ??= (async () => {
+      for (const dir of [this.dir, this.filesDir]) {
+        let names: string[];
+        try {
+          names = await readdir(dir);
+        } catch {
+          continue;
+        }
+        for (const name of names)
+          if (name.endsWith('.part')) await unlink(join(dir, name)).catch(() => undefined);
+      }
+    })();
+    return this.opened;
+  }
+
+  private async readMeta(): Promise<MetaRead> {
+    let text: string;
     try {
-      const meta = JSON.parse(await readFile(this.metaPath, 'utf8')) as Partial<Meta>;
-      if (typeof meta.salt !== 'string' || Buffer.from(meta.salt, 'base64').length !== 16) return null;
-      if (typeof meta.wrappedVmk !== 'string' || meta.wrappedVmk === '') return null;
-      return meta as Meta;
+      text = await readFile(this.metaPath, 'utf8');
+    } catch (err) {
+      return (err as NodeJS.ErrnoException).code === 'ENOENT' ? { state: 'missing' } : { state: 'damaged' };
+    }
+    try {
+      const meta = JSON.parse(text) as Partial<Meta> | null;
+      if (typeof meta?.salt !== 'string' || Buffer.from(meta.salt, 'base64').length !== 16)
+        return { state: 'damaged' };
+      if (typeof meta.wrappedVmk !== 'string' || meta.wrappedVmk === '') return { state: 'damaged' };
+      return { state: 'ok', meta: meta as Meta };
     } catch {
-      return null;
+      return { state: 'damaged' };
     }
   }
 
-  private async readIndexFile(): Promise<Buffer | null> {
+  private async hasBlobs(): Promise<boolean> {
     try {
-      const raw = await readFile(this.indexPath);
-      return raw.length >= INDEX_HEAD && raw.toString('ascii', 0, 4) === INDEX_TAG ? raw : null;
+      return (await readdir(this.filesDir)).some((n) => n.endsWith('.bin'));
     } catch {
-      return null;
+      return false;
     }
-  }
-
-  /** Whether the index, when it is in the "VIDX" form, authenticates under `key`. */
-  private async indexAuthenticates(key: Buffer): Promise<boolean> {
-    const raw = await this.readIndexFile();
-    return raw === null || decryptIndex(raw, key) !== null;
-  }
-
-  /** The entries, or the empty list whenever the index cannot be read. */
-  private async readIndex(): Promise<VaultEntry[]> {
-    return (await this.readIndexStrict()) ?? [];
   }
 
   /**
-   * The entries; the empty list when there is no index in the "VIDX" form; null when there is one that
-   * does not authenticate or does not hold a list.
+   * The index under `key`. A missing or short index is an empty vault only while no blob is stored: with
+   * blobs, the entries that name them are lost, and an empty list written over it would orphan them.
    */
-  private async readIndexStrict(): Promise<VaultEntry[] | null> {
-    const raw = await this.readIndexFile();
-    const key = this.vmk;
-    if (raw === null || key === null) return [];
+  private async readIndexWith(keyOrHeld: Buffer | 'held'): Promise<IndexRead> {
+    let raw: Buffer;
+    try {
+      raw = await readFile(this.indexPath);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return { problem: 'damaged' };
+      return (await this.hasBlobs()) ? { problem: 'missing' } : { entries: [] };
+    }
+    if (raw.length < INDEX_HEAD || raw.toString('ascii', 0, 4) !== INDEX_TAG)
+      return (await this.hasBlobs()) ? { problem: 'damaged' } : { entries: [] };
+    // The held key is taken after the read: an unlock or a password change meanwhile replaces (and
+    // zeroes) the one held before.
+    const key = keyOrHeld === 'held' ? this.vmk : keyOrHeld;
+    if (key === null) throw locked();
     const plain = decryptIndex(raw, key);
-    if (plain === null) return null;
+    if (plain === null) return { problem: 'damaged' };
     try {
       const list: unknown = JSON.parse(plain.toString('utf8'));
-      return Array.isArray(list) ? (list as VaultEntry[]) : null;
+      return Array.isArray(list) ? { entries: list as VaultEntry[] } : { problem: 'damaged' };
     } catch {
-      return null;
+      return { problem: 'damaged' };
     } finally {
       plain.fill(0);
     }
+  }
+
+  /** The entries, or the empty list whenever the index cannot be read (for the status counts). */
+  private async readIndex(): Promise<VaultEntry[]> {
+    if (this.vmk === null) return [];
+    const index = await this.readIndexWith('held').catch(() => null);
+    return index && 'entries' in index ? index.entries : [];
   }
 
   /**
@@ -352,9 +433,9 @@ export class Vault {
   private updateIndex(change: (entries: VaultEntry[]) => VaultEntry[]): Promise<void> {
     return this.serially(async () => {
       if (this.vmk === null) throw locked();
-      const entries = await this.readIndexStrict();
-      if (entries === null) throw new Error('vault index cannot be read; it was left unchanged');
-      await this.writeIndex(change(entries));
+      const index = await this.readIndexWith('held');
+      if ('problem' in index) throw index.problem === 'missing' ? indexMissing() : indexDamaged();
+      await this.writeIndex(change(index.entries));
     });
   }
 

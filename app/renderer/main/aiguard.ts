@@ -293,7 +293,11 @@ function renderSensors(): void {
       : states.length > 0
         ? 'stopped'
         : 'none';
-  line.textContent = t(`ai.sensor.${state}`);
+  const absence = sensors.absence;
+  line.textContent =
+    state === 'none' && absence !== undefined && absence !== 'no-sensor'
+      ? t(`ai.sensor.absent.${absence}`)
+      : t(`ai.sensor.${state}`);
   line.className = state === 'running' ? 'safe' : state === 'down' ? 'danger' : 'muted';
 }
 

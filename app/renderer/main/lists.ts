@@ -1,4 +1,5 @@
 import { bridge } from '../shared/quorvex.js';
+import { renderNotices } from './notices.js';
 import { renderOverview } from './overview.js';
 import { S } from './state.js';
 
@@ -26,6 +27,7 @@ export async function refreshLists(): Promise<void> {
   S.quar = Array.isArray(quar) ? (quar as PageStateQuar) : [];
   S.wl = Array.isArray(wl) ? wl.map(String) : [];
   renderOverview();
+  renderNotices();
   for (const render of afterRefresh) render();
 }
 

@@ -1,4 +1,6 @@
+import { VAULT_DESTROY_WORD } from '../../shared/records.js';
 import { fmtBytes } from '../shared/format.js';
+import type { TextKey } from '../shared/i18n-table.js';
 import { bridge, type VaultEntry, type VaultStatus } from '../shared/quorvex.js';
 import { byId, devLog } from '../shared/dom.js';
 import { fmtTime, t } from './shell.js';
@@ -143,6 +145,15 @@ function closeModal(id: string): void {
   byId(id).hidden = true;
 }
 
+const DAMAGE_TEXTS: Record<string, TextKey> = {
+  VAULT_META_DAMAGED: 'vault.meta_damaged',
+  VAULT_INDEX_MISSING: 'vault.index_missing',
+  VAULT_INDEX_DAMAGED: 'vault.index_damaged',
+};
+
+/** With a damaged key file no password can be checked: the user types the confirmation word instead. */
+const typedDestroy = (): boolean => vaultStatus()?.damaged === true;
+
 export async function doVaultUnlock(): Promise<void> {
   const field = input('vaultUnlockPassword');
   hideError('vaultUnlockErr');
@@ -156,7 +167,15 @@ export async function doVaultUnlock(): Promise<void> {
       requestAnimationFrame(() => byId('btnVaultRetry').focus());
       return;
     }
-    return showError('vaultUnlockErr', `${t('vault.err')}: ${message(err)}`);
+    const damage = DAMAGE_TEXTS[code(err) ?? ''];
+    if (!damage) return showError('vaultUnlockErr', `${t('vault.err')}: ${message(err)}`);
+    showError('vaultUnlockErr', t(damage));
+    // A damaged key file leaves nothing to do but clearing: offer it at once.
+    if (code(err) === 'VAULT_META_DAMAGED') {
+      await loadVault();
+      showVaultDestroyConfirm();
+    }
+    return;
   }
   field.value = '';
   await loadVault();
@@ -165,7 +184,12 @@ export async function doVaultUnlock(): Promise<void> {
 export function showVaultDestroyConfirm(): void {
   closeModal('vaultUnlockFailModal');
   hideError('vaultDestroyErr');
-  input('vaultDestroyPw').value = '';
+  const field = input('vaultDestroyPw');
+  field.value = '';
+  field.type = typedDestroy() ? 'text' : 'password';
+  byId('vaultDestroyPwLabel').textContent = typedDestroy()
+    ? t('vault.destroy_type').replace('{word}', VAULT_DESTROY_WORD)
+    : t('vault.destroy_pw');
   openModal('vaultDestroyModal');
   requestAnimationFrame(() => byId('btnVaultDestroyConfirm').focus());
 }
@@ -173,11 +197,18 @@ export function showVaultDestroyConfirm(): void {
 export async function doVaultDestroy(): Promise<void> {
   const field = input('vaultDestroyPw');
   hideError('vaultDestroyErr');
-  if (!field.value) return showError('vaultDestroyErr', t('vault.destroy_need_pw'));
+  if (!field.value)
+    return showError(
+      'vaultDestroyErr',
+      typedDestroy()
+        ? t('vault.destroy_type').replace('{word}', VAULT_DESTROY_WORD)
+        : t('vault.destroy_need_pw'),
+    );
   const confirm = byId<HTMLButtonElement>('btnVaultDestroyConfirm');
   confirm.disabled = true;
   try {
-    await bridge().vault.destroy(field.value);
+    if (typedDestroy()) await bridge().vault.destroy('', field.value);
+    else await bridge().vault.destroy(field.value);
   } catch (err) {
     const text = message(err);
     showError(

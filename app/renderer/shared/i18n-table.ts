@@ -445,6 +445,26 @@ const ROWS = {
     '本系統無檔案感測器，僅判定瀏覽器事件',
     'No file sensor on this system; browser events only',
   ],
+  'ai.sensor.absent.missing': [
+    '未找到 Linux 文件传感器（装有 C 编译器时构建会生成它），仅判定浏览器事件',
+    '找不到 Linux 檔案感測器（裝有 C 編譯器時建置會產生它），僅判定瀏覽器事件',
+    'No Linux file sensor was found (the build makes one where a C compiler is installed); browser events only',
+  ],
+  'ai.sensor.absent.not-permitted': [
+    'Linux 文件传感器缺少权限：请以 root 运行一次 scripts/grant-linux-sensor.sh；在此之前仅判定浏览器事件',
+    'Linux 檔案感測器缺少權限：請以 root 執行一次 scripts/grant-linux-sensor.sh；在此之前僅判定瀏覽器事件',
+    'The Linux file sensor lacks permission: run scripts/grant-linux-sensor.sh once as root; browser events only until then',
+  ],
+  'ai.sensor.absent.unsupported': [
+    '此系统内核不提供 fanotify 文件监控，仅判定浏览器事件',
+    '此系統核心不提供 fanotify 檔案監控，僅判定瀏覽器事件',
+    "This system's kernel offers no fanotify file watching; browser events only",
+  ],
+  'ai.sensor.absent.failed': [
+    'Linux 文件传感器无法启动，仅判定浏览器事件',
+    'Linux 檔案感測器無法啟動，僅判定瀏覽器事件',
+    'The Linux file sensor could not be started; browser events only',
+  ],
   // vault
   'vault.title': ['保险箱', '保險箱', 'Vault'],
   'vault.help': [
@@ -555,6 +575,40 @@ const ROWS = {
     'Enter your account password to confirm',
   ],
   'vault.destroy_need_pw': ['请输入账户密码。', '請輸入帳戶密碼。', 'Please enter your account password.'],
+  // vault: damaged files
+  'vault.meta_damaged': [
+    '保险箱密钥文件已损坏，无法打开，只能清空。',
+    '保險箱金鑰檔案已損毀，無法開啟，只能清空。',
+    "The vault's key file is damaged. The vault cannot be opened, only cleared.",
+  ],
+  'vault.index_missing': [
+    '保险箱索引文件丢失，已保存的文件仍保留，但无法列出。',
+    '保險箱索引檔案遺失，已儲存的檔案仍保留，但無法列出。',
+    "The vault's index is missing. The stored files are kept but cannot be listed.",
+  ],
+  'vault.index_damaged': [
+    '保险箱索引文件已损坏，已保存的文件仍保留，但无法列出。',
+    '保險箱索引檔案已損毀，已儲存的檔案仍保留，但無法列出。',
+    "The vault's index is damaged. The stored files are kept but cannot be listed.",
+  ],
+  'vault.destroy_type': ['输入 {word} 以确认清空', '輸入 {word} 以確認清空', 'Type {word} to confirm'],
+  // start-up notices
+  'notice.dismiss': ['知道了', '知道了', 'Got it'],
+  'notice.settings_damaged': [
+    '设置文件已损坏，已恢复默认设置；原文件已保留在数据目录中。',
+    '設定檔已損毀，已恢復預設設定；原檔案已保留在資料目錄中。',
+    'The settings file was damaged. Default settings are in use; the damaged file was kept in the data folder.',
+  ],
+  'notice.whitelist_damaged': [
+    '白名单文件已损坏，已使用空白名单；原文件已保留在数据目录中。',
+    '白名單檔案已損毀，已使用空白名單；原檔案已保留在資料目錄中。',
+    'The allowlist file was damaged. An empty allowlist is in use; the damaged file was kept in the data folder.',
+  ],
+  'notice.session_damaged': [
+    '登录信息文件已损坏，请重新登录；原文件已保留。',
+    '登入資訊檔案已損毀，請重新登入；原檔案已保留。',
+    'The saved sign-in was damaged. Please sign in again; the damaged file was kept.',
+  ],
   // rep
   'rep.title': ['安全报告', '安全報告', 'Security report'],
   'rep.sub': [

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -401,7 +402,12 @@ export class BrowserWindow implements AppWindow {
     // Helper processes of the browser share its group; make sure none outlives it.
     killGroup(this.child);
     this.cdp.dispose();
-    rmSync(this.profileDir, { recursive: true, force: true, maxRetries: 3 });
+    try {
+      // A helper still dying may write a last file; retries give it time.
+      await rm(this.profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    } catch {
+      // Left behind: the next start removes profiles no running instance uses.
+    }
   }
 }
 

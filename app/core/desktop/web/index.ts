@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type {
@@ -95,6 +97,8 @@ export async function createWebDesktop(options: WebDesktopOptions = {}): Promise
   const signals = new Map<AppSignal, Set<() => void>>();
   const secondInstance = new Set<() => void>();
   const windows = new Set<BrowserWindow>();
+  /** Closed windows whose browser has not ended yet. */
+  const ending = new Set<BrowserWindow>();
   const trays = new Set<Tray>();
   const clipboard = (text: string) => writeClipboard(text, env);
   const server = await PageServer.start({
@@ -138,7 +142,12 @@ export async function createWebDesktop(options: WebDesktopOptions = {}): Promise
       for (const w of all) w.destroy();
       for (const t of trays) t.destroy();
       trays.clear();
-      await Promise.all([...all.map((w) => w.whenGone()), server.close(), lock?.close()]);
+      // Windows closed earlier may still be ending their browsers, whose profiles live in the data folder.
+      await Promise.all(
+        [...all, ...ending]
+          .map((w) => w.whenGone())
+          .concat([server.close(), lock?.close() ?? Promise.resolve()]),
+      );
       await readyPromise.catch(() => undefined);
     })();
     return closing;
@@ -174,6 +183,7 @@ export async function createWebDesktop(options: WebDesktopOptions = {}): Promise
         browserPath,
         headless,
         env,
+        profileRoot: profileRoot(dataDir),
         pageUrl: (page, query) => server.pageUrl(page, query, secret),
         announce,
         push: (channel, payload) => server.send(win, channel, payload),
@@ -182,6 +192,8 @@ export async function createWebDesktop(options: WebDesktopOptions = {}): Promise
       windows.add(win);
       win.onClosed(() => {
         server.detach(win);
+        ending.add(win);
+        void win.whenGone().then(() => ending.delete(win));
         const had = windows.delete(win);
         if (had && windows.size === 0 && !quitting && !closing) emit('window-all-closed');
       });
@@ -201,6 +213,8 @@ export async function createWebDesktop(options: WebDesktopOptions = {}): Promise
       lock = await claimInstance(join(dir, `${appName.toLowerCase().replace(/\W+/g, '-')}.sock`), () => {
         for (const l of [...secondInstance]) l();
       });
+      // Holding the lock, no other instance runs: every profile folder left is from one that was killed.
+      if (lock.acquired) removeStaleProfiles(dataDir, windows);
       return lock.acquired;
     },
     onSecondInstance(listener) {
@@ -232,3 +246,33 @@ export async function createWebDesktop(options: WebDesktopOptions = {}): Promise
 
 export { BrowserWindow } from './browser-window.js';
 export { createSecretServiceStorage } from './secret-service.js';
+
+/**
+ * The windows' browser profiles live in the user's own data folder (owner-only), where a killed instance's
+ * leftovers (its history holds the bridge address) can be found again and removed; the temporary folder is
+ * used only when that folder cannot be made.
+ */
+function profileRoot(dataDir: string): string {
+  const root = join(dataDir, 'browser-profiles');
+  try {
+    mkdirSync(root, { recursive: true, mode: 0o700 });
+    return root;
+  } catch {
+    return tmpdir();
+  }
+}
+
+function removeStaleProfiles(dataDir: string, live: ReadonlySet<BrowserWindow>): void {
+  const root = join(dataDir, 'browser-profiles');
+  const inUse = new Set([...live].map((w) => w.profilePath));
+  let names: string[];
+  try {
+    names = readdirSync(root);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const dir = join(root, name);
+    if (!inUse.has(dir)) rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,6 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { toWireError } from '../../commands/table.js';
@@ -19,8 +20,17 @@ const PAGE_FILES: Record<PageName, string> = {
   main: 'main.html',
 };
 
+/** Connections without a bridge handshake (page loads, probes, anything local) that may be open at once. */
+export const UNBRIDGED_LIMIT = 256;
+/** How long such a connection may stay silent before it is closed. */
+export const UNBRIDGED_IDLE_MS = 10_000;
+
 export interface PageServerOptions {
   pagesDir: string;
+  /** Connections without a bridge handshake open at once; the oldest idle one makes room for a new one. */
+  unbridgedLimit?: number;
+  /** Silence after which a connection without a bridge handshake is closed. */
+  unbridgedIdleMs?: number;
   /** Largest message a page may send, in bytes; larger ones end the connection. */
   maxMessageBytes?: number;
   /** Writes the clipboard for a page's `copyText`. */
@@ -49,6 +59,8 @@ export class PageServer {
   private readonly endpoints = new Map<number, Endpoint>();
   private readonly wss: WebSocketServer;
   private closing: Promise<void> | null = null;
+  /** Connections that have not become a bridge, oldest first; the value says whether a request is under way. */
+  private readonly unbridged = new Map<Socket, { busy: boolean }>();
 
   private constructor(
     private readonly server: Server,
@@ -61,7 +73,13 @@ export class PageServer {
       maxPayload: opts.maxMessageBytes ?? 1024 * 1024,
       handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
     });
+    server.on('connection', (socket: Socket) => this.admit(socket));
     server.on('request', (req, res) => {
+      const entry = this.unbridged.get(req.socket);
+      if (entry) {
+        entry.busy = true;
+        res.once('finish', () => (entry.busy = false));
+      }
       const headers = this.responseHeaders();
       if (!this.hostOk(req)) {
         res.writeHead(421, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' });
@@ -136,6 +154,33 @@ export class PageServer {
     for (const s of ep.sockets) if (s.readyState === WebSocket.OPEN) s.send(text);
   }
 
+  /** Number of open connections that have not become a bridge. */
+  unbridgedCount(): number {
+    return this.unbridged.size;
+  }
+
+  /**
+   * Any local process can connect, so connections without a bridge handshake are bounded in number and
+   * silence: a flood of idle ones cannot use up the core's file handles or crowd out the pages.
+   */
+  private admit(socket: Socket): void {
+    const entry = { busy: false };
+    this.unbridged.set(socket, entry);
+    socket.setTimeout(this.opts.unbridgedIdleMs ?? UNBRIDGED_IDLE_MS, () => socket.destroy());
+    socket.once('close', () => this.unbridged.delete(socket));
+    if (this.unbridged.size <= (this.opts.unbridgedLimit ?? UNBRIDGED_LIMIT)) return;
+    // Room is made by the oldest connection that is not answering a request; failing that, the new one goes.
+    for (const [other, state] of this.unbridged) {
+      if (other !== socket && !state.busy) {
+        this.unbridged.delete(other);
+        other.destroy();
+        return;
+      }
+    }
+    this.unbridged.delete(socket);
+    socket.destroy();
+  }
+
   /** Number of live bridge connections of a window. */
   connectionCount(window: AppWindow): number {
     return this.endpoints.get(window.id)?.sockets.size ?? 0;
@@ -189,6 +234,9 @@ export class PageServer {
     if (req.url !== BRIDGE_PATH || req.headers.origin !== this.origin) return refuse(403, 'Forbidden');
     const ep = this.endpointFor(req.headers['sec-websocket-protocol']);
     if (!ep) return refuse(403, 'Forbidden');
+    // A bridge is a window's own page: it is no longer counted or timed out as an unknown connection.
+    this.unbridged.delete(req.socket);
+    req.socket.setTimeout(0);
     this.wss.handleUpgrade(req, socket, head, (ws) => this.connected(ep, ws));
   }
 

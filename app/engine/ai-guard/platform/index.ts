@@ -4,7 +4,9 @@ import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { esPolicyMessage } from './darwin/es.js';
 import { spawnJsonHelper, type JsonHelper, type LineListener } from './helper.js';
+import { fsguardPolicyMessage, probeFsguard } from './linux/fsguard.js';
 import { hookPolicyMessage } from './win32/hook.js';
+import type { SensorAbsence } from '../../../shared/ai-types.js';
 import type { DecisionSnapshot, Policy } from '../core/types.js';
 
 /** Observes accesses and reports them as event lines. */
@@ -28,14 +30,17 @@ export interface Interceptor extends Monitor {
 export interface Platform {
   monitor: Monitor;
   interceptor?: Interceptor;
+  /** Why there is no file sensor, where there is none. */
+  absence?: SensorAbsence;
 }
 
-export type HelperName = 'eshelper' | 'etw_helper.exe' | 'policy_helper.exe';
+export type HelperName = 'eshelper' | 'etw_helper.exe' | 'policy_helper.exe' | 'quorvex-fsguard';
 
 const HELPERS: Readonly<Record<HelperName, { variable: string; dev: string }>> = {
   eshelper: { variable: 'QUORVEX_ESHELPER', dev: 'build/native/eshelper' },
   'etw_helper.exe': { variable: 'QUORVEX_ETW_HELPER', dev: 'native/etw_helper.exe' },
   'policy_helper.exe': { variable: 'QUORVEX_POLICY_HELPER', dev: 'native/policy_helper.exe' },
+  'quorvex-fsguard': { variable: 'QUORVEX_FSGUARD', dev: 'dist/native/quorvex-fsguard' },
 };
 
 /** The application folder: the one that holds dist/ in a build. */
@@ -73,7 +78,7 @@ export interface PlatformOptions extends LocateOptions {
   onStderr?: (helper: HelperName, text: string) => void;
 }
 
-/** The monitor and, on macOS and Windows, the interceptor of the operating system. */
+/** The monitor and, on macOS, Windows and Linux with its sensor, the interceptor of the operating system. */
 export function createPlatform(opts: PlatformOptions = {}): Platform {
   const os = opts.os ?? process.platform;
   const clock = opts.clock ?? Date.now;
@@ -111,8 +116,24 @@ export function createPlatform(opts: PlatformOptions = {}): Platform {
         },
       };
     }
+    case 'linux': {
+      // `quorvex-fsguard` is both sensors, as `eshelper` is on macOS, when it is built and may run here.
+      const absence = probeFsguard(locateHelper('quorvex-fsguard', opts));
+      if (absence !== null) return { monitor: NO_MONITOR, absence };
+      let last: unknown = null;
+      const fsguard = bridge('quorvex-fsguard', () => {
+        if (last !== null) fsguard.write(last);
+      });
+      return {
+        monitor: sensor(fsguard, { stopEnds: true }),
+        interceptor: {
+          ...sensor(fsguard, { stopEnds: false }),
+          updatePolicy: ({ snapshot }) => fsguard.write((last = fsguardPolicyMessage(snapshot))),
+        },
+      };
+    }
     default:
-      return { monitor: NO_MONITOR };
+      return { monitor: NO_MONITOR, absence: 'no-sensor' };
   }
 }
 

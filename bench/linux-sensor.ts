@@ -1,0 +1,149 @@
+// The Linux file sensor's cost to everyone else, on a tmpfs in a private mount namespace (needs root and
+// the built sensor). Baselines: the same opens with no sensor. Prints one JSON line.
+//   - 100,000 open+close of ordinary files by a process that is not an AI tool, sensor in guard mode;
+//   - an AI tool opening 10,000 different ordinary files: added p99 latency per open;
+//   - access events reported per second without loss, and the loss counter when nobody reads them.
+import { execFileSync, type ChildProcess } from 'node:child_process';
+import { copyFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { buildPolicy } from '../app/engine/ai-guard/core/policy.js';
+import { compile } from '../app/engine/ai-guard/core/policyCompiler.js';
+import { privateTmpfs } from '../test/ai-guard/mount-namespace.js';
+
+const helper = fileURLToPath(new URL('../native/quorvex-fsguard', import.meta.url));
+const openerSource = fileURLToPath(new URL('../../bench/linux-sensor-opener.c', import.meta.url));
+
+interface OpenerResult {
+  opens: number;
+  totalNs: number;
+  p50Ns: number;
+  p99Ns: number;
+  denied: number;
+}
+
+if (process.platform !== 'linux' || process.getuid?.() !== 0 || !existsSync(helper)) {
+  console.log(JSON.stringify({ bench: 'linux-sensor', skipped: 'needs Linux, root and the built sensor' }));
+  process.exit(0);
+}
+
+const ns = await privateTmpfs();
+const home = ns.dir;
+const opener = join(ns.outside, 'opener');
+execFileSync('cc', ['-O2', '-o', opener, openerSource]);
+const cursor = join(ns.outside, 'cursor');
+copyFileSync(opener, cursor);
+const made = await ns.exec('sh', [
+  '-c',
+  `set -e; mkdir -p "$0/data" "$0/many" "$0/.ssh"
+   i=0; while [ $i -lt 1000 ]; do echo x > "$0/data/f$i"; i=$((i+1)); done
+   i=0; while [ $i -lt 10000 ]; do : > "$0/many/f$i"; i=$((i+1)); done
+   echo key > "$0/.ssh/f0"`,
+  home,
+]);
+if (made.code !== 0) throw new Error(made.stderr);
+
+async function run(program: string, count: number, dir: string, files: number): Promise<OpenerResult> {
+  const r = await ns.exec(program, [String(count), join(home, dir), String(files)]);
+  if (r.code !== 0) throw new Error(r.stderr);
+  return JSON.parse(r.stdout) as OpenerResult;
+}
+
+const best = async (n: number, f: () => Promise<OpenerResult>) => {
+  let top: OpenerResult | null = null;
+  for (let i = 0; i < n; i++) {
+    const r = await f();
+    if (top === null || r.totalNs < top.totalNs) top = r;
+  }
+  return top!;
+};
+
+function startSensor(
+  mode: 'guard' | 'monitor',
+): Promise<{ child: ChildProcess; lines: () => number; stats: () => Promise<string> }> {
+  const child = ns.spawn(helper, [], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+    env: { ...process.env, QUORVEX_FSGUARD_MARKS: home },
+  });
+  let lines = 0;
+  createInterface({ input: child.stdout! }).on('line', () => lines++);
+  const waiters: Array<(l: string) => boolean> = [];
+  createInterface({ input: child.stderr! }).on('line', (l) => {
+    const i = waiters.findIndex((w) => w(l));
+    if (i >= 0) waiters.splice(i, 1);
+  });
+  const next = (word: string) =>
+    new Promise<string>((resolve) => waiters.push((l) => l.includes(word) && (resolve(l), true)));
+  const policy = buildPolicy({ get: (k: string) => ({ mode })[k] });
+  const ack = next('policy revision=');
+  child.stdin!.write(JSON.stringify({ type: 'policy', snapshot: compile(policy, policy.intents, 1) }) + '\n');
+  const stats = () => {
+    const line = next('stats ');
+    child.stdin!.write('{"type":"stats"}\n');
+    return line;
+  };
+  return ack.then(() => ({ child, lines: () => lines, stats }));
+}
+
+const stop = (child: ChildProcess) =>
+  new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+
+const counter = (stats: string, name: string) => Number(new RegExp(`${name}=(\\d+)`).exec(stats)![1]);
+
+try {
+  // Ordinary files, opened again and again by a process that is not an AI tool.
+  const plain = await best(3, () => run(opener, 100_000, 'data', 1000));
+  const aiPlain = await run(cursor, 10_000, 'many', 10_000);
+  const guard = await startSensor('guard');
+  const guarded = await best(3, () => run(opener, 100_000, 'data', 1000));
+  const aiGuarded = await run(cursor, 10_000, 'many', 10_000);
+  const guardStats = await guard.stats();
+  await stop(guard.child);
+
+  // Reported accesses: AI tools opening a covered file in monitor mode, four at once.
+  const monitor = await startSensor('monitor');
+  const t0 = performance.now();
+  const bursts = await Promise.all([0, 1, 2, 3].map(() => run(cursor, 50_000, '.ssh', 1)));
+  const stats = await monitor.stats();
+  while (monitor.lines() < counter(stats, 'reported')) await new Promise((r) => setTimeout(r, 5));
+  const seconds = (performance.now() - t0) / 1000;
+  const reported = monitor.lines();
+  // The same with nobody reading the sensor's output: opens go on, and what cannot be kept is counted.
+  monitor.child.stdout!.pause();
+  const unread = await Promise.all([0, 1, 2, 3].map(() => run(cursor, 50_000, '.ssh', 1)));
+  const unreadStats = await monitor.stats();
+  monitor.child.stdout!.resume();
+  await stop(monitor.child);
+
+  const opens = bursts.reduce((n, b) => n + b.opens, 0);
+  console.log(
+    JSON.stringify({
+      bench: 'linux-sensor',
+      plainOpensMs: +(plain.totalNs / 1e6).toFixed(1),
+      guardedOpensMs: +(guarded.totalNs / 1e6).toFixed(1),
+      ratio: +(guarded.totalNs / plain.totalNs).toFixed(3),
+      aiOpenP50UsWithout: +(aiPlain.p50Ns / 1e3).toFixed(1),
+      aiOpenP50UsWith: +(aiGuarded.p50Ns / 1e3).toFixed(1),
+      aiOpenP99UsWithout: +(aiPlain.p99Ns / 1e3).toFixed(1),
+      aiOpenP99UsWith: +(aiGuarded.p99Ns / 1e3).toFixed(1),
+      aiOpenAddedP99Us: +((aiGuarded.p99Ns - aiPlain.p99Ns) / 1e3).toFixed(1),
+      guardEvents: counter(guardStats, 'events'),
+      guardWatchdog: counter(guardStats, 'watchdog'),
+      reportedOpens: opens,
+      reportedLines: reported,
+      reportedPerS: Math.round(reported / seconds),
+      lostWhileRead: counter(stats, 'lost'),
+      monitorWatchdog: counter(stats, 'watchdog'),
+      unreadOpensPerS: Math.round(
+        (unread.reduce((n, b) => n + b.opens, 0) * 1e9) / Math.max(...unread.map((b) => b.totalNs)),
+      ),
+      lostWhileUnread: counter(unreadStats, 'lost') - counter(stats, 'lost'),
+    }),
+  );
+} finally {
+  ns.close();
+}

@@ -1,0 +1,496 @@
+/*
+ * quorvex-fsguard: the guard's file sensor on Linux.
+ *
+ * Reads the core's policy messages (one JSON line each) on standard input, watches opens on the mounts
+ * that hold the users' home folders with fanotify permission events, and decides each open on its own
+ * from the last snapshot: in mode "guard" it denies what the snapshot denies, in mode "monitor" it only
+ * reports. It prints one access line per open of an AI tool that a rule covers, and one line with
+ * "blocked" true per denial. Nothing on the permission path waits for the core.
+ *
+ *   quorvex-fsguard            the sensor
+ *   quorvex-fsguard --probe    exit 0 when fanotify permission events can be used here, else say why
+ *   quorvex-fsguard --check    read policy lines and {"processName","path","op","now"} lines; print the
+ *                              decision for each (the same evaluation the sensor runs)
+ *
+ * Environment: QUORVEX_FSGUARD_MARKS, folders separated by ":" whose mounts are watched (default: the
+ * home folders of /etc/passwd's users and $HOME).
+ */
+#define _GNU_SOURCE
+#include <errno.h>
+#include <fcntl.h>
+#include <poll.h>
+#include <pthread.h>
+#include <pwd.h>
+#include <signal.h>
+#include <stdint.h>
+#include <stdio.h>
+#include <stdlib.h>
+#include <string.h>
+#include <sys/fanotify.h>
+#include <sys/stat.h>
+#include <sys/syscall.h>
+#include <time.h>
+#include <unistd.h>
+
+#include "json.h"
+#include "policy.h"
+#include "procinfo.h"
+
+#define LINE_MAX_BYTES (16u << 20)
+#define OUT_SLOTS 16384
+#define WATCHDOG_MS 100
+#define IGNORE_FLUSH_MS 2000
+#define MAX_BATCH 256
+
+static struct snapshot *snap;
+static int fan = -1;
+static pid_t self_pid, core_pid;
+/* Run by an ordinary user (with the capability granted to the file), the sensor acts for that user
+ * alone: it watches only folders the user owns and decides only the user's own processes. */
+static uid_t user;
+
+/* Counters, printed on standard error at exit and on a {"type":"stats"} message. */
+static struct {
+  unsigned long long events, denied, reported, lost, overflow, watchdog, ignored;
+} stats;
+
+static uint64_t now_ms(int clock) {
+  struct timespec ts;
+  clock_gettime(clock, &ts);
+  return (uint64_t)ts.tv_sec * 1000u + (uint64_t)ts.tv_nsec / 1000000u;
+}
+
+/* ---- output: a bounded queue drained by its own thread, so a slow reader never stalls an open ---- */
+
+static char *out_ring[OUT_SLOTS];
+static size_t out_head, out_tail;
+static pthread_mutex_t out_lock = PTHREAD_MUTEX_INITIALIZER;
+static pthread_cond_t out_cond = PTHREAD_COND_INITIALIZER;
+
+static void emit(char *line) {
+  pthread_mutex_lock(&out_lock);
+  if (out_tail - out_head >= OUT_SLOTS) {
+    stats.lost++;
+    free(line);
+  } else {
+    /* The writer drains everything queued at once, so only a queue that was empty needs to wake it. */
+    if (out_tail == out_head) pthread_cond_signal(&out_cond);
+    out_ring[out_tail++ % OUT_SLOTS] = line;
+    stats.reported++;
+  }
+  pthread_mutex_unlock(&out_lock);
+}
+
+static void write_all(const char *buf, size_t len) {
+  size_t off = 0;
+  while (off < len) {
+    ssize_t w = write(STDOUT_FILENO, buf + off, len - off);
+    if (w < 0 && errno == EINTR) continue;
+    if (w <= 0) _exit(0); /* the core is gone: closing our descriptors releases every pending open */
+    off += (size_t)w;
+  }
+}
+
+static void *writer(void *arg) {
+  (void)arg;
+  static char buf[1 << 16];
+  for (;;) {
+    pthread_mutex_lock(&out_lock);
+    while (out_head == out_tail) pthread_cond_wait(&out_cond, &out_lock);
+    size_t end = out_tail;
+    pthread_mutex_unlock(&out_lock);
+    /* Lines are taken off the queue only once written, so what is queued never exceeds its slots. */
+    size_t used = 0;
+    for (size_t i = out_head; i != end; i++) {
+      char *line = out_ring[i % OUT_SLOTS];
+      size_t len = strlen(line);
+      if (used + len > sizeof buf) write_all(buf, used), used = 0;
+      if (len > sizeof buf) write_all(line, len);
+      else memcpy(buf + used, line, len), used += len;
+      free(line);
+    }
+    write_all(buf, used);
+    pthread_mutex_lock(&out_lock);
+    out_head = end;
+    pthread_mutex_unlock(&out_lock);
+  }
+  return NULL;
+}
+
+static void print_stats(void) {
+  fprintf(stderr,
+          "quorvex-fsguard: stats events=%llu denied=%llu reported=%llu lost=%llu overflow=%llu watchdog=%llu "
+          "ignored=%llu\n",
+          stats.events, stats.denied, stats.reported, stats.lost, stats.overflow, stats.watchdog, stats.ignored);
+}
+
+/* ---- answers: whoever answers an event first, the decision or the watchdog, answers it ---- */
+
+struct pending {
+  int fd;
+  uint64_t since;
+  int answered;
+};
+
+static struct pending batch[MAX_BATCH];
+static size_t batch_len;
+static uint64_t busy_since; /* when the decision thread began work that an open may wait on; 0 when idle */
+static pthread_mutex_t answer_lock = PTHREAD_MUTEX_INITIALIZER;
+
+static void respond(int fd, uint32_t response) {
+  struct fanotify_response r = {.fd = fd, .response = response};
+  while (write(fan, &r, sizeof r) < 0 && errno == EINTR) {
+  }
+}
+
+static void answer(struct pending *p, uint32_t response) {
+  pthread_mutex_lock(&answer_lock);
+  if (!p->answered) {
+    respond(p->fd, response);
+    p->answered = 1;
+  }
+  pthread_mutex_unlock(&answer_lock);
+}
+
+/* Allows every event that has waited too long, and while the decision thread stays stuck, reads and
+ * allows new events itself, so a sensor that stops deciding never freezes the opens it watches. */
+static void *watchdog(void *arg) {
+  (void)arg;
+  char buf[8192] __attribute__((aligned(8)));
+  for (;;) {
+    struct timespec tick = {0, 10 * 1000000};
+    nanosleep(&tick, NULL);
+    uint64_t now = now_ms(CLOCK_MONOTONIC);
+    int stuck = 0;
+    pthread_mutex_lock(&answer_lock);
+    for (size_t i = 0; i < batch_len; i++) {
+      if (!batch[i].answered && now - batch[i].since > WATCHDOG_MS) {
+        respond(batch[i].fd, FAN_ALLOW);
+        batch[i].answered = 1;
+        stats.watchdog++;
+      }
+    }
+    stuck = busy_since != 0 && now - busy_since > WATCHDOG_MS;
+    pthread_mutex_unlock(&answer_lock);
+    while (stuck) {
+      ssize_t n = read(fan, buf, sizeof buf);
+      if (n <= 0) break;
+      struct fanotify_event_metadata *m = (struct fanotify_event_metadata *)buf;
+      for (; FAN_EVENT_OK(m, n); m = FAN_EVENT_NEXT(m, n)) {
+        if (m->fd < 0) continue;
+        respond(m->fd, FAN_ALLOW);
+        close(m->fd);
+        __atomic_add_fetch(&stats.watchdog, 1, __ATOMIC_RELAXED);
+      }
+      pthread_mutex_lock(&answer_lock);
+      stuck = busy_since != 0 && now_ms(CLOCK_MONOTONIC) - busy_since > WATCHDOG_MS;
+      pthread_mutex_unlock(&answer_lock);
+    }
+  }
+  return NULL;
+}
+
+static void set_busy(int busy) {
+  pthread_mutex_lock(&answer_lock);
+  busy_since = busy ? now_ms(CLOCK_MONOTONIC) : 0;
+  pthread_mutex_unlock(&answer_lock);
+}
+
+/* ---- marks ---- */
+
+static int marked;
+static int ignore_flags = FAN_MARK_IGNORE_SURV | FAN_MARK_EVICTABLE;
+
+static void mark_mount(const char *dir, dev_t *seen, size_t *nseen) {
+  struct stat st;
+  if (stat(dir, &st) != 0 || !S_ISDIR(st.st_mode)) return;
+  if (user != 0 && st.st_uid != user) {
+    fprintf(stderr, "quorvex-fsguard: not watching %s: it belongs to another user\n", dir);
+    return;
+  }
+  for (size_t i = 0; i < *nseen; i++)
+    if (seen[i] == st.st_dev) return;
+  if (fanotify_mark(fan, FAN_MARK_ADD | FAN_MARK_MOUNT, FAN_OPEN_PERM, AT_FDCWD, dir) != 0) {
+    fprintf(stderr, "quorvex-fsguard: cannot watch %s: %s\n", dir, strerror(errno));
+    return;
+  }
+  seen[(*nseen)++] = st.st_dev;
+  fprintf(stderr, "quorvex-fsguard: watching the mount of %s\n", dir);
+}
+
+static void mark_homes(void) {
+  dev_t seen[64];
+  size_t nseen = 0;
+  const char *env = getenv("QUORVEX_FSGUARD_MARKS");
+  if (env && *env) {
+    char *list = strdup(env), *save = NULL;
+    for (char *d = strtok_r(list, ":", &save); d && nseen < 64; d = strtok_r(NULL, ":", &save))
+      mark_mount(d, seen, &nseen);
+    free(list);
+  } else {
+    const char *home = getenv("HOME");
+    if (home && *home) mark_mount(home, seen, &nseen);
+    struct passwd *pw;
+    setpwent();
+    while (user == 0 && (pw = getpwent()) && nseen < 64)
+      if (pw->pw_uid >= 1000 && pw->pw_uid != 65534 && pw->pw_dir) mark_mount(pw->pw_dir, seen, &nseen);
+    endpwent();
+  }
+  marked = 1;
+}
+
+static void flush_ignores(void) {
+  fanotify_mark(fan, FAN_MARK_FLUSH, 0, AT_FDCWD, "/");
+}
+
+/* A file no rule can cover is allowed for every process: let the kernel skip its later opens. Only for a
+ * file with one name, so another name of it cannot hide a covered one; flushed on every policy change
+ * and every few seconds, so a file moved under a covered name is seen again soon. */
+static void ignore_file(int fd) {
+  struct stat st;
+  if (!ignore_flags || fstat(fd, &st) != 0 || !S_ISREG(st.st_mode) || st.st_nlink != 1) return;
+  if (fanotify_mark(fan, FAN_MARK_ADD | ignore_flags, FAN_OPEN_PERM, fd, NULL) == 0) {
+    stats.ignored++;
+    return;
+  }
+  if (ignore_flags != (FAN_MARK_IGNORED_MASK | FAN_MARK_IGNORED_SURV_MODIFY))
+    ignore_flags = FAN_MARK_IGNORED_MASK | FAN_MARK_IGNORED_SURV_MODIFY; /* kernels before 6.0 */
+  else
+    ignore_flags = 0;
+}
+
+/* ---- decisions ---- */
+
+static void iso_time(char *out, size_t cap) {
+  struct timespec ts;
+  clock_gettime(CLOCK_REALTIME, &ts);
+  struct tm tm;
+  gmtime_r(&ts.tv_sec, &tm);
+  size_t n = strftime(out, cap, "%Y-%m-%dT%H:%M:%S", &tm);
+  snprintf(out + n, cap - n, ".%03ldZ", ts.tv_nsec / 1000000);
+}
+
+static void report(const char *process, pid_t pid, const char *path, const char *op, int blocked) {
+  static unsigned long long counter;
+  size_t cap = strlen(process) * 6 + strlen(path) * 6 + 512;
+  char *line = malloc(cap);
+  if (!line) return;
+  char ts[40];
+  iso_time(ts, sizeof ts);
+  size_t n = (size_t)snprintf(line, cap, "{\"id\":\"lnx-%llu-%llu\",\"ts\":\"%s\",\"platform\":\"linux\",\"processName\":",
+                              (unsigned long long)now_ms(CLOCK_REALTIME), ++counter, ts);
+  n = json_quote(line, n, cap, process);
+  n += (size_t)snprintf(line + n, cap - n, ",\"pid\":%d,\"path\":", (int)pid);
+  n = json_quote(line, n, cap, path);
+  snprintf(line + n, cap - n, ",\"op\":\"%s\"%s}\n", op, blocked ? ",\"blocked\":true" : "");
+  emit(line);
+}
+
+static uint32_t decide(const struct fanotify_event_metadata *m) {
+  if (!snap || m->pid == self_pid) return FAN_ALLOW;
+  char link[64], path[QFS_NAME_MAX];
+  snprintf(link, sizeof link, "/proc/self/fd/%d", m->fd);
+  ssize_t len = readlink(link, path, sizeof path - 1);
+  if (len <= 0) return FAN_ALLOW;
+  path[len] = 0;
+  if (!path_may_match(snap, path)) {
+    ignore_file(m->fd);
+    return FAN_ALLOW;
+  }
+  struct proc_names names;
+  if (!proc_names(m->pid, &names) || names.tgid == self_pid || names.tgid == core_pid) return FAN_ALLOW;
+  if (user != 0 && names.uid != user) return FAN_ALLOW;
+  const char *candidates[] = {names.script, names.exe, names.comm};
+  const char *process = NULL, *source;
+  for (size_t i = 0; i < 3 && !process; i++)
+    if (candidates[i][0] && identify_ai(snap, candidates[i], &source)) process = candidates[i];
+  if (!process) return FAN_ALLOW;
+  const char *op = proc_open_op(m->pid);
+  struct evaluation ev = evaluate(snap, process, path, op, (int64_t)time(NULL));
+  if (ev.verdict == V_ALLOW && strcmp(ev.reason, "not-sensitive") == 0) return FAN_ALLOW;
+  /* An ask cannot wait for the user here: guard mode applies the default action to it. */
+  int deny = snap->guard && (ev.verdict == V_DENY || (ev.verdict == V_ASK && snap->default_deny));
+  report(process, names.tgid, path, op, deny);
+  if (deny) stats.denied++;
+  return deny ? FAN_DENY : FAN_ALLOW;
+}
+
+static void handle_events(void) {
+  char buf[MAX_BATCH * sizeof(struct fanotify_event_metadata)] __attribute__((aligned(8)));
+  for (;;) {
+    ssize_t n = read(fan, buf, sizeof buf);
+    if (n <= 0) return;
+    /* FAN_EVENT_NEXT counts the length down, so each pass over the batch takes its own copy. */
+    struct fanotify_event_metadata *first = (struct fanotify_event_metadata *)buf, *m;
+    uint64_t now = now_ms(CLOCK_MONOTONIC);
+    ssize_t left = n;
+    pthread_mutex_lock(&answer_lock);
+    batch_len = 0;
+    for (m = first; FAN_EVENT_OK(m, left) && batch_len < MAX_BATCH; m = FAN_EVENT_NEXT(m, left))
+      batch[batch_len++] = (struct pending){m->fd, now, m->fd < 0};
+    busy_since = now;
+    pthread_mutex_unlock(&answer_lock);
+    size_t i = 0;
+    left = n;
+    for (m = first; FAN_EVENT_OK(m, left) && i < MAX_BATCH; m = FAN_EVENT_NEXT(m, left), i++) {
+      if (m->vers != FANOTIFY_METADATA_VERSION) {
+        fprintf(stderr, "quorvex-fsguard: unexpected fanotify metadata version %d\n", m->vers);
+        exit(4);
+      }
+      if (m->mask & FAN_Q_OVERFLOW) {
+        stats.overflow++;
+        continue;
+      }
+      if (m->fd < 0) continue;
+      stats.events++;
+      answer(&batch[i], decide(m));
+    }
+    pthread_mutex_lock(&answer_lock);
+    for (size_t k = 0; k < batch_len; k++)
+      if (batch[k].fd >= 0) close(batch[k].fd);
+    batch_len = 0;
+    busy_since = 0;
+    pthread_mutex_unlock(&answer_lock);
+  }
+}
+
+/* ---- policy messages ---- */
+
+static void handle_message(const char *line, size_t len) {
+  struct json *msg = json_parse(line, len);
+  if (!msg) return;
+  const char *type = json_str(msg, "type", "");
+  if (strcmp(type, "policy") == 0) {
+    struct snapshot *next = snapshot_from_json(json_get(msg, "snapshot"));
+    if (next) {
+      snapshot_free(snap);
+      snap = next;
+      if (fan >= 0) {
+        if (!marked) mark_homes();
+        flush_ignores();
+      }
+      /* Lets the core see which snapshot the sensor enforces. */
+      fprintf(stderr, "quorvex-fsguard: policy revision=%ld sha256=%s\n", snap->revision, snap->sha256);
+    }
+  } else if (strcmp(type, "stats") == 0) {
+    print_stats();
+  }
+  json_free(msg);
+}
+
+/* Reads what standard input has; returns 0 at its end. Lines longer than the cap are dropped whole. */
+static int read_input(char **buf, size_t *len, size_t *cap, int *skipping) {
+  char chunk[65536];
+  ssize_t n = read(STDIN_FILENO, chunk, sizeof chunk);
+  if (n == 0) return 0;
+  if (n < 0) return errno == EINTR || errno == EAGAIN;
+  for (ssize_t i = 0; i < n; i++) {
+    if (chunk[i] == '\n') {
+      if (!*skipping) {
+        set_busy(1);
+        handle_message(*buf, *len);
+        set_busy(0);
+      }
+      *len = 0;
+      *skipping = 0;
+      continue;
+    }
+    if (*skipping) continue;
+    if (*len + 1 >= LINE_MAX_BYTES) {
+      *skipping = 1;
+      *len = 0;
+      continue;
+    }
+    if (*len + 1 >= *cap) {
+      size_t ncap = *cap ? *cap * 2 : 65536;
+      char *nb = realloc(*buf, ncap);
+      if (!nb) {
+        *skipping = 1;
+        continue;
+      }
+      *buf = nb, *cap = ncap;
+    }
+    (*buf)[(*len)++] = chunk[i];
+  }
+  return 1;
+}
+
+static int run_sensor(void) {
+  fan = fanotify_init(FAN_CLASS_CONTENT | FAN_CLOEXEC | FAN_NONBLOCK | FAN_REPORT_TID, O_RDONLY | O_LARGEFILE | O_CLOEXEC);
+  if (fan < 0) {
+    fprintf(stderr, "quorvex-fsguard: cannot watch file opens: %s (needs CAP_SYS_ADMIN)\n", strerror(errno));
+    return 3;
+  }
+  self_pid = getpid();
+  user = getuid();
+  core_pid = getppid();
+  pthread_t t;
+  pthread_create(&t, NULL, writer, NULL);
+  pthread_create(&t, NULL, watchdog, NULL);
+  char *buf = NULL;
+  size_t len = 0, cap = 0;
+  int skipping = 0;
+  uint64_t last_flush = now_ms(CLOCK_MONOTONIC);
+  for (;;) {
+    struct pollfd fds[2] = {{fan, POLLIN, 0}, {STDIN_FILENO, POLLIN, 0}};
+    int r = poll(fds, 2, IGNORE_FLUSH_MS);
+    if (r < 0 && errno != EINTR) break;
+    if (fds[0].revents & POLLIN) handle_events();
+    if (fds[1].revents & (POLLIN | POLLHUP)) {
+      if (!read_input(&buf, &len, &cap, &skipping)) break;
+    }
+    uint64_t now = now_ms(CLOCK_MONOTONIC);
+    if (marked && now - last_flush >= IGNORE_FLUSH_MS) {
+      flush_ignores();
+      last_flush = now;
+    }
+  }
+  print_stats();
+  return 0;
+}
+
+static int run_probe(void) {
+  int fd = fanotify_init(FAN_CLASS_CONTENT | FAN_CLOEXEC, O_RDONLY);
+  if (fd < 0) {
+    printf("{\"ok\":false,\"error\":\"%s\"}\n", errno == EPERM ? "EPERM" : errno == ENOSYS ? "ENOSYS" : "EINVAL");
+    return 1;
+  }
+  close(fd);
+  printf("{\"ok\":true}\n");
+  return 0;
+}
+
+static int run_check(void) {
+  char *line = NULL;
+  size_t cap = 0;
+  ssize_t n;
+  while ((n = getline(&line, &cap, stdin)) > 0) {
+    struct json *msg = json_parse(line, (size_t)n);
+    if (!msg) continue;
+    if (strcmp(json_str(msg, "type", ""), "policy") == 0) {
+      struct snapshot *next = snapshot_from_json(json_get(msg, "snapshot"));
+      if (next) snapshot_free(snap), snap = next;
+    } else if (snap) {
+      const char *process = json_str(msg, "processName", ""), *path = json_str(msg, "path", "");
+      struct evaluation ev = evaluate(snap, process, path, json_str(msg, "op", ""), (int64_t)json_num(msg, "now", 0));
+      const char *words[] = {"allow", "ask", "deny"};
+      char out[1024];
+      size_t k = (size_t)snprintf(out, sizeof out, "{\"verdict\":\"%s\",\"reason\":\"%s\",\"ruleId\":", words[ev.verdict],
+                                  ev.reason);
+      k = ev.rule_id ? json_quote(out, k, sizeof out, ev.rule_id) : k + (size_t)snprintf(out + k, sizeof out - k, "null");
+      printf("%s,\"pathMayMatch\":%s}\n", out, path_may_match(snap, path) ? "true" : "false");
+      fflush(stdout);
+    }
+    json_free(msg);
+  }
+  free(line);
+  return 0;
+}
+
+int main(int argc, char **argv) {
+  policy_init_locale();
+  signal(SIGPIPE, SIG_IGN);
+  if (argc > 1 && strcmp(argv[1], "--probe") == 0) return run_probe();
+  if (argc > 1 && strcmp(argv[1], "--check") == 0) return run_check();
+  return run_sensor();
+}

@@ -1,0 +1,187 @@
+// The Linux sensor decides on its own from the snapshot; it must reach the same verdict, through the same
+// rule, as the core's evaluator for every rule shape the compiler emits.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { buildPolicy, evaluateAgainstSnapshot } from '../../app/engine/ai-guard/core/policy.js';
+import { compile } from '../../app/engine/ai-guard/core/policyCompiler.js';
+import type { FileAccessEvent, IntentGrant } from '../../app/engine/ai-guard/core/types.js';
+
+const helper = fileURLToPath(new URL('../../native/quorvex-fsguard', import.meta.url));
+const skip = !existsSync(helper) && 'the Linux sensor was not built (no C compiler)';
+
+const NOW = 1_800_000_000;
+
+function grant(id: string, over: Partial<IntentGrant>): IntentGrant {
+  return {
+    id,
+    principal: { process: '*' },
+    resource: {},
+    action: ['read'],
+    purpose: 'test',
+    grant: 'allow',
+    bounds: { oneShot: false },
+    issuedBy: 'user',
+    issuedAt: '2027-01-15T08:00:00.000Z',
+    issuedAtSeconds: NOW - 60,
+    expiresAt: null,
+    expiresAtSeconds: null,
+    revoked: false,
+    ...over,
+  };
+}
+
+const POLICIES: Record<string, Record<string, unknown>> = {
+  'default monitor': {},
+  'default guard': { mode: 'guard' },
+  'guard with grants': {
+    mode: 'guard',
+    intents: [
+      grant('intent-read-key', {
+        principal: { process: 'claude' },
+        resource: { paths: ['/home/ann/.ssh/id_rsa'] },
+        bounds: { ttl: 3600, oneShot: false },
+      }),
+      grant('intent-expired', {
+        principal: { process: 'cursor' },
+        resource: { paths: ['/home/ann/.aws/**'] },
+        bounds: { ttl: 30, oneShot: false },
+        issuedAtSeconds: NOW - 10,
+      }),
+      grant('intent-classes', {
+        principal: { process: 'codex*' },
+        resource: { dataClasses: ['browser-data'] },
+        action: ['read', 'write'],
+      }),
+      grant('intent-deny', {
+        principal: { process: 'ollama' },
+        resource: { paths: ['/srv/models/**'] },
+        grant: 'deny',
+        action: ['write'],
+      }),
+      grant('intent-ask', {
+        resource: { paths: ['C:\\Users\\ann\\notes?.txt'] },
+        grant: 'ask',
+        action: [],
+      }),
+      grant('intent-revoked', { resource: { paths: ['/home/ann/.ssh/**'] }, revoked: true }),
+    ],
+    whitelist: [{ process: 'gemini', path: '/home/ann/Documents/**', op: 'read' }],
+  },
+  'user settings': {
+    mode: 'monitor',
+    disabledSensitiveRules: ['ssh', 'docs'],
+    customSensitivePaths: [
+      '/data/(secret)+[x]{1}|^$/**',
+      { path: '**/私密/*.txt', category: '私人' },
+      '/opt/a\\b',
+    ],
+    customAiProcesses: ['My Helper', 'Ünïcode-Tool'],
+    removedAiProcesses: ['agent', 'jan'],
+  },
+};
+
+const PROCESSES = [
+  'cat',
+  '/usr/bin/vim',
+  '/home/ann/.local/bin/claude',
+  '/opt/Cursor/cursor',
+  'C:\\Program Files\\Cursor\\Cursor.exe',
+  '/usr/bin/ssh-agent',
+  '/usr/lib/django-server',
+  '/usr/local/bin/my-ai-tool',
+  'ai_tool',
+  '/usr/bin/codex-cli',
+  '/srv/bin/ollama',
+  '/usr/bin/GEMINI',
+  '/opt/my helper/run',
+  '/opt/ÜNÏCODE-TOOL',
+  '/usr/bin/豆包',
+  '',
+];
+
+const PATHS = [
+  '/home/ann/.ssh/id_rsa',
+  '/home/ann/.ssh',
+  '/home/ann/project/.ssh/config',
+  '/home/ann/.aws/credentials',
+  '/home/ann/Documents/server.PEM',
+  '/home/ann/Documents/plan.txt',
+  '/home/ann/.config/google-chrome/Default/Login Data',
+  '/home/ann/.mozilla/profile/cookies.sqlite',
+  '/home/ann/notes.txt',
+  '/home/ann/src/app.ts',
+  'C:/Users/ann/notes1.txt',
+  'C:\\Users\\ann\\notes2.txt',
+  '/data/(secret)+[x]{1}|^$/a',
+  '/home/ann/私密/日记.txt',
+  '/opt/a\\b',
+  '/srv/models/llama.bin',
+  '/home/ann/x\n/.ssh/id_rsa',
+  '',
+];
+
+const OPS = ['read', 'write', 'delete'];
+
+interface Verdict {
+  verdict: string;
+  reason: string;
+  ruleId: string | null;
+}
+
+function tsVerdict(
+  event: FileAccessEvent,
+  snapshot: ReturnType<typeof compile>,
+  policy: ReturnType<typeof buildPolicy>,
+): Verdict {
+  const r = evaluateAgainstSnapshot(event, snapshot, policy, NOW);
+  const ruleId = r.intent?.id ?? (r.detail.sensitive as { ruleId?: string } | undefined)?.ruleId ?? null;
+  return { verdict: r.verdict, reason: r.reasons[0], ruleId };
+}
+
+/** Runs the sensor's evaluation over every case of one policy in one process. */
+async function helperVerdicts(
+  snapshot: unknown,
+  cases: object[],
+): Promise<Array<Verdict & { pathMayMatch: boolean }>> {
+  const child = spawn(helper, ['--check'], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: child.stdout });
+  const out: Array<Verdict & { pathMayMatch: boolean }> = [];
+  const done = new Promise<void>((resolve) => lines.on('close', resolve));
+  lines.on('line', (l) => out.push(JSON.parse(l)));
+  child.stdin.write(JSON.stringify({ type: 'policy', snapshot }) + '\n');
+  for (const c of cases) child.stdin.write(JSON.stringify({ ...c, now: NOW }) + '\n');
+  child.stdin.end();
+  await done;
+  return out;
+}
+
+test('the Linux sensor decides exactly as the core evaluator', { skip }, async (t) => {
+  let total = 0;
+  for (const [name, values] of Object.entries(POLICIES)) {
+    const policy = buildPolicy({ get: (k: string) => values[k] });
+    const snapshot = compile(policy, policy.intents, 7, NOW);
+    const cases = PROCESSES.flatMap((processName) =>
+      PATHS.flatMap((path) => OPS.map((op) => ({ processName, path, op }))),
+    );
+    const got = await helperVerdicts(snapshot, cases);
+    assert.equal(got.length, cases.length, `${name}: one answer per case`);
+    await t.test(name, () => {
+      cases.forEach((c, i) => {
+        const event = { ...c, platform: 'linux' } as FileAccessEvent;
+        const want = tsVerdict(event, snapshot, policy);
+        const { pathMayMatch, ...verdict } = got[i];
+        assert.deepEqual(verdict, want, JSON.stringify(c));
+        // The fast path may pass a file over only when no process could be refused it.
+        if (!pathMayMatch)
+          assert.ok(['non-ai-process', 'not-sensitive'].includes(want.reason), JSON.stringify(c));
+      });
+    });
+    total += cases.length;
+  }
+  t.diagnostic(`${total} cases compared`);
+  assert.ok(total >= 200);
+});
