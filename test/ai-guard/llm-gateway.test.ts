@@ -1,14 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { createSecretCipher } from '../../app/core/secret-cipher.js';
-import type { ProtectedStorage } from '../../app/core/desktop/desktop.js';
 import { cacheKey, LlmCache } from '../../app/engine/ai-guard/core/llm/cache.js';
-import {
-  createLlmGateway,
-  LlmGateway,
-  type GatewayConfig,
-} from '../../app/engine/ai-guard/core/llm/index.js';
+import { LlmGateway, type GatewayConfig } from '../../app/engine/ai-guard/core/llm/index.js';
 import type { JudgeContext } from '../../app/engine/ai-guard/core/llm/privacyScrubber.js';
 import type { LlmVerdict } from '../../app/engine/ai-guard/core/llm/provider.js';
 import type { FileAccessEvent, Tier0Result } from '../../app/engine/ai-guard/core/types.js';
@@ -218,45 +211,4 @@ test('health: ok and latency from the provider; the backend cache flag in offici
     latencyMs: 0,
     reason: 'unauthorized',
   });
-});
-
-test('createLlmGateway: the stored "enc:" key is opened in memory and sent only as the bearer', async () => {
-  const fx = await openAiEndpoint({ apiKey: 'sk-stored-secret' });
-  // OS-protected storage is outside the system; this one keeps its key in memory for the test.
-  const key = randomBytes(32);
-  const storage: ProtectedStorage = {
-    isAvailable: () => true,
-    encrypt(plain: string) {
-      const iv = randomBytes(12);
-      const c = createCipheriv('aes-256-gcm', key, iv);
-      const body = Buffer.concat([c.update(plain, 'utf8'), c.final()]);
-      return Buffer.concat([iv, c.getAuthTag(), body]);
-    },
-    decrypt(blob: Buffer) {
-      const d = createDecipheriv('aes-256-gcm', key, blob.subarray(0, 12));
-      d.setAuthTag(blob.subarray(12, 28));
-      return Buffer.concat([d.update(blob.subarray(28)), d.final()]).toString('utf8');
-    },
-  };
-  const cipher = createSecretCipher(storage);
-  const stored = { mode: 'custom', baseUrl: fx.url, apiKey: cipher.encrypt('sk-stored-secret'), model: '' };
-  assert.match(stored.apiKey, /^enc:/);
-  const gw = createLlmGateway({
-    settings: stored,
-    secretCipher: cipher,
-    official: {},
-    env: {},
-    identity: IDENTITY,
-  });
-  assert.equal((await gw.health()).ok, true);
-  assert.equal(fx.seen[0]!.headers.authorization, 'Bearer sk-stored-secret');
-  assert.ok(!JSON.stringify(fx.seen[0]!.body).includes('sk-stored-secret'));
-  // An older settings file with the key in plain text still works.
-  const plain = createLlmGateway({
-    settings: { ...stored, apiKey: 'sk-stored-secret' },
-    secretCipher: cipher,
-    official: {},
-    env: {},
-  });
-  assert.equal((await plain.health()).ok, true);
 });

@@ -210,28 +210,3 @@ export class LlmGateway {
     return this.cache.size();
   }
 }
-
-/** What the gateway needs of the secret wrapper: opening an "enc:" value kept at rest. */
-export interface SecretOpener {
-  decrypt(value?: string | null): string;
-}
-
-export interface CreateGatewayOptions extends GatewayOptions {
-  /** The stored `llm` settings, API key still wrapped (or plain, from an older settings file). */
-  settings: unknown;
-  secretCipher: SecretOpener;
-  /** The backend's primary and relay base URLs and the session-token reader. */
-  official: OfficialOptions;
-}
-
-/** The guard's way in: a gateway from the stored settings, with the API key unwrapped in memory only. */
-export function createLlmGateway(opts: CreateGatewayOptions): LlmGateway {
-  const stored = (opts.settings !== null && typeof opts.settings === 'object' ? opts.settings : {}) as Record<
-    string,
-    unknown
-  >;
-  const wrapped = typeof stored.apiKey === 'string' ? stored.apiKey : '';
-  const config = { ...stored, apiKey: wrapped === '' ? '' : opts.secretCipher.decrypt(wrapped) };
-  const { settings: _settings, secretCipher: _cipher, official, ...options } = opts;
-  return new LlmGateway(config as Partial<GatewayConfig>, official, options);
-}
