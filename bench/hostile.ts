@@ -65,9 +65,13 @@ try {
   const baseline = await watched(() => new Promise((r) => setTimeout(r, DEADLINE_MS)));
   const pool = await watched(() => engine.context.judge(crafted));
 
-  // The built-in cradle rule is quadratic on one long line of "iex(": the deadline bounds it too.
+  // The built-in cradle rule is quadratic on one long line of "iex(" when a download command follows on a
+  // later line: the deadline bounds it too.
   const iex = join(dir, 'iex.txt');
-  writeFileSync(iex, `${EICAR_MARKER}${'iex('.repeat(32 * 1024)}`);
+  writeFileSync(
+    iex,
+    `${EICAR_MARKER}${'iex('.repeat(31 * 1024)}\nIEX (New-Object Net.WebClient).DownloadString(u)`,
+  );
   const cradlePool = createJudgePool({ size: 1, matchDeadlineMs: DEADLINE_MS });
   const defs = compileDefinitions(builtinDefinitions());
   await cradlePool.judge(harmless, { defs });

@@ -6,11 +6,11 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { builtinDefinitions, compileDefinitions } from '../app/engine/definitions.js';
-import { compileRules, EICAR_MARKER, HEAD_LIMIT, hashFileAsync, matchRules } from '../app/engine/judge.js';
+import { EICAR_MARKER, HEAD_LIMIT, hashFileAsync, matchRules, openDefinitions } from '../app/engine/judge.js';
 import { createJudgePool } from '../app/engine/judge-pool.js';
 
 const defs = compileDefinitions(builtinDefinitions());
-const rules = compileRules(defs.rules);
+const rules = openDefinitions(defs);
 
 // Deterministic text: words, numbers and base64-like runs, the mix a script or document head holds.
 let seed = 42;

@@ -2,9 +2,11 @@
 # Installs the Debian packages the application and its tests use, when run as root on Debian and missing:
 # chromium (app windows, end-to-end tests), xvfb (a display for window tests), dbus + gnome-keyring +
 # libsecret-tools (the Secret Service keyring behind protected storage), python3-cryptography (the vault
-# format's independent verifier), libnotify-bin (desktop notifications).
+# format's independent verifier), libnotify-bin (desktop notifications), zenity (file choosers where no
+# desktop portal answers), yad (the tray icon), libcap2-bin (setcap, which grants the Linux file sensor its
+# capability).
 set -euo pipefail
-PKGS=(chromium xvfb xauth dbus dbus-x11 gnome-keyring libsecret-tools python3-cryptography libnotify-bin libcap2-bin)
+PKGS=(chromium xvfb xauth dbus dbus-x11 gnome-keyring libsecret-tools python3-cryptography libnotify-bin zenity yad libcap2-bin)
 [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null || exit 0
 missing=()
 for p in "${PKGS[@]}"; do

@@ -4,7 +4,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ensureBrowser } from './browser.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,7 +20,23 @@ function newestSource() {
   return Math.max(newest, statSync(join(root, 'package.json')).mtimeMs);
 }
 
+// A second start finds the running application and brings its window back, before it builds or starts
+// anything (a second backend stand-in among them).
+const instanceModule = join(root, 'dist/app/core/desktop/web/single-instance.js');
+if (existsSync(instanceModule)) {
+  const { showRunningInstance } = await import(pathToFileURL(instanceModule).href);
+  if (await showRunningInstance('Halvorin Quorvex')) {
+    console.log('Halvorin Quorvex is already running; its window has been brought to the front.');
+    process.exit(0);
+  }
+}
+
 if (!existsSync(stamp) || statSync(stamp).mtimeMs < newestSource()) {
+  console.log(
+    existsSync(stamp)
+      ? 'Rebuilding Halvorin Quorvex after changes…'
+      : 'Building Halvorin Quorvex for its first start; this takes a minute…',
+  );
   const r = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
@@ -59,6 +75,10 @@ if (!process.env.QUORVEX_API_BASE) {
     console.error(String(err.message ?? err));
     process.exit(1);
   }
+  // The stand-in serves definitions as well: without these the updates would still go to the maker's
+  // servers, which the stand-in replaces.
+  env.QUORVEX_API_FALLBACK ||= env.QUORVEX_API_BASE;
+  env.QUORVEX_DEFINITIONS_URL ||= `${env.QUORVEX_API_BASE}/quorvex/definitions`;
 }
 
 const core = spawn(process.execPath, [join(root, 'dist/app/core/main.js')], {

@@ -11,8 +11,10 @@ export const DEFAULT_API_FALLBACK = 'https://relay.halvorin.com/api/website';
 export const DEFAULT_TIMEOUT_MS = 15000;
 export const REPORT_TIMEOUT_MS = 60000;
 const MAX_REDIRECTS = 5;
-/** Definitions sets are the largest answers; anything far beyond them is a fault or an attack. */
+/** Answers other than definitions are small; anything far beyond them is a fault or an attack. */
 export const DEFAULT_MAX_BODY_BYTES = 16 * 1024 * 1024;
+/** A definitions set of a real feed: a million digest records take about 200 MiB of JSON. */
+export const DEFAULT_MAX_DEFINITIONS_BYTES = 512 * 1024 * 1024;
 
 /** System bundles of the common distributions; Node's own roots are always added. */
 const SYSTEM_CA_FILES = [
@@ -65,6 +67,8 @@ export interface ClientOptions {
   /** More trusted certificates (PEM), on top of the system store and Node's roots. */
   extraCa?: string[];
   maxBodyBytes?: number;
+  /** The cap for a definitions set. */
+  maxDefinitionsBytes?: number;
 }
 
 export interface BackendClient {
@@ -105,6 +109,10 @@ export function createBackendClient(settings: BackendSettings, options: ClientOp
     context,
     agents: { http: new http.Agent(), https: new https.Agent() },
   };
+  const definitionsTransport: Transport = {
+    ...transport,
+    maxBody: options.maxDefinitionsBytes ?? DEFAULT_MAX_DEFINITIONS_BYTES,
+  };
 
   const requestUrl = (
     method: RequestOptions['method'],
@@ -112,38 +120,51 @@ export function createBackendClient(settings: BackendSettings, options: ClientOp
     body: RequestOptions['body'],
     token: RequestOptions['token'],
     timeoutMs: number | undefined,
+    via: Transport = transport,
   ): Promise<unknown> =>
-    exchange(transport, method, url, body ?? null, token ?? null, timeoutMs || DEFAULT_TIMEOUT_MS);
+    exchange(via, method, url, body ?? null, token ?? null, timeoutMs || DEFAULT_TIMEOUT_MS);
 
-  const apiRequest = (o: RequestOptions): Promise<unknown> =>
-    requestUrl(o.method, (o.baseUrl ?? settings.primary) + o.path, o.body, o.token, o.timeoutMs);
+  const request = (o: RequestOptions, via?: Transport): Promise<unknown> =>
+    requestUrl(o.method, (o.baseUrl ?? settings.primary) + o.path, o.body, o.token, o.timeoutMs, via);
+  const apiRequest = (o: RequestOptions): Promise<unknown> => request(o);
 
-  const apiRequestWithFallback = async (o: Omit<RequestOptions, 'baseUrl'>): Promise<unknown> => {
+  const withFallback = async (o: Omit<RequestOptions, 'baseUrl'>, via?: Transport): Promise<unknown> => {
     try {
-      return await apiRequest(o);
+      return await request(o, via);
     } catch (err) {
       if (!settings.fallback || !isFallbackNetworkErr(err)) throw err;
-      return apiRequest({ ...o, baseUrl: settings.fallback });
+      return request({ ...o, baseUrl: settings.fallback }, via);
     }
   };
+  const apiRequestWithFallback = (o: Omit<RequestOptions, 'baseUrl'>): Promise<unknown> => withFallback(o);
 
   const definitionsFetch = async (given?: string | null): Promise<unknown> => {
     const raw = nonEmpty(given ?? undefined) ?? settings.primary + '/quorvex/definitions';
     const url = parseUrl(raw);
-    if (!url) return apiRequest({ method: 'GET', path: '/quorvex/definitions' });
+    if (!url) return request({ method: 'GET', path: '/quorvex/definitions' }, definitionsTransport);
     const primaryHost = parseUrl(settings.primary)?.host ?? '';
     if (url.host === primaryHost) {
       const rest = url.pathname.startsWith('/api/website')
         ? url.pathname.slice('/api/website'.length)
         : url.pathname;
-      return apiRequestWithFallback({ method: 'GET', path: (rest || '/quorvex/definitions') + url.search });
+      return withFallback(
+        { method: 'GET', path: (rest || '/quorvex/definitions') + url.search },
+        definitionsTransport,
+      );
     }
     try {
-      return await requestUrl('GET', url.href, null, null, undefined);
+      return await requestUrl('GET', url.href, null, null, undefined, definitionsTransport);
     } catch (err) {
       const fallback = settings.fallback ? parseUrl(settings.fallback) : null;
       if (!fallback || !isNetworkErr(err)) throw err;
-      return requestUrl('GET', fallback.origin + url.pathname + url.search, null, null, undefined);
+      return requestUrl(
+        'GET',
+        fallback.origin + url.pathname + url.search,
+        null,
+        null,
+        undefined,
+        definitionsTransport,
+      );
     }
   };
 

@@ -94,10 +94,17 @@ export function composeApplication(opts: ApplicationOptions): Core {
         windows: core.windows,
         engine,
         currentUser: () => session.current()?.user ?? null,
+        quit: () => core.quit(),
         coreNotices: () => (session.wasDamaged() ? ['session-damaged'] : []),
       });
       registerEngineCommands(table, { engine, desktop });
-      registerBackendCommands(table, { client, session, engine, desktop });
+      registerBackendCommands(table, {
+        client,
+        session,
+        engine,
+        notify: (body) => core.windows.notify(body),
+        lang: () => core.windows.lang,
+      });
       registerAuthCommands(table, {
         session,
         client,
@@ -115,7 +122,12 @@ export function composeApplication(opts: ApplicationOptions): Core {
         },
         showLoginPage: () => core.windows.loadPageInMain('login'),
       });
-      registerVaultCommands(table, { vault: theVault, desktop, mainWindow: () => core.windows.mainWindow() });
+      registerVaultCommands(table, {
+        vault: theVault,
+        desktop,
+        mainWindow: () => core.windows.mainWindow(),
+        lang: () => core.windows.lang,
+      });
       registerAiCommands(table, { guard: theGuard });
     },
   });

@@ -4,7 +4,8 @@ import { ENGINE_EVENTS, type EngineEventName, type EventPayloads } from '../shar
 import type { AlertRecord, AuditEvent } from '../shared/ai-types.js';
 import type { SecretCipher } from './secret-cipher.js';
 import { migrateLegacySession } from './version.js';
-import { Windows, PRODUCT_NAME } from './windows.js';
+import { uiLangFor, uiText } from './ui-texts.js';
+import { Windows } from './windows.js';
 
 /** What the core needs of the scan engine. */
 export interface CoreEngine {
@@ -103,6 +104,7 @@ export function loadCore(opts: CoreOptions): Core {
     version: opts.version,
     mainPage: () => (session.isSignedIn() ? 'main' : 'login'),
     trayIconPath: opts.trayIconPath,
+    lang: uiLangFor(null, desktop.systemLanguage()),
   });
   let quitting: Promise<void> | null = null;
   let mainTimer: NodeJS.Timeout | undefined;
@@ -147,6 +149,8 @@ export function loadCore(opts: CoreOptions): Core {
     migrateLegacySession(userDataDir, opts.version);
     session.readSession();
     await engine.init();
+    const settings = (engine.getStatus() as { settings?: { lang?: unknown } }).settings;
+    windows.setLang(uiLangFor(settings?.lang, desktop.systemLanguage()));
     vault = opts.createVault(userDataDir);
     guard =
       opts.createGuard?.({
@@ -154,13 +158,10 @@ export function loadCore(opts: CoreOptions): Core {
         secretCipher: opts.secretCipher,
         onAlert: (record, blocked = true) => {
           windows.push('ai:alert', record);
-          if (record.verdict === 'block' && desktop.notificationsSupported()) {
+          if (record.verdict === 'block') {
             // Only what a sensor stopped is called blocked; a denial that was only seen is an alert.
-            const process = String(record.process);
-            desktop.notify(
-              PRODUCT_NAME,
-              blocked ? `已拦截 ${process} 读取敏感数据` : `告警：${process} 访问敏感数据`,
-            );
+            const p = String(record.process);
+            windows.notify(uiText(windows.lang, blocked ? 'notice.blocked' : 'notice.alerted', { p }));
           }
         },
         onAudit: (event) => windows.push('ai:audit', event),

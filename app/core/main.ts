@@ -5,6 +5,9 @@ import { composeApplication } from './compose.js';
 import { createWebDesktop, type WebDesktop } from './desktop/web/index.js';
 import { engine } from '../engine/quorvex.engine.js';
 
+/** Time a quit may take before the process ends regardless. */
+const QUIT_DEADLINE_MS = 5000;
+
 const pagesDir = join(dirname(fileURLToPath(import.meta.url)), '../../pages');
 
 async function main(): Promise<void> {
@@ -24,7 +27,13 @@ async function main(): Promise<void> {
   }
   const core = composeApplication({ desktop, engine, pagesDir, afterQuit: () => process.exit(0) });
   desktop.onSecondInstance(() => core.windows.openMain());
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void core.quit());
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit());
+  // A quit ends the process even when something it waits for never answers (a thread stuck in the
+  // kernel, a window that does not close).
+  function quit(): Promise<void> {
+    setTimeout(() => process.exit(0), QUIT_DEADLINE_MS).unref();
+    return core.quit();
+  }
   try {
     await core.started;
   } catch (err) {

@@ -1,5 +1,6 @@
 import type { AppWindow, Desktop, PageName, Tray } from './desktop/desktop.js';
 import { EVENT_CHANNEL, type EventName, type EventPayloads } from '../shared/events.js';
+import { uiText, type UiLang } from './ui-texts.js';
 
 export const PRODUCT_NAME = 'Halvorin Quorvex';
 
@@ -10,6 +11,8 @@ export interface WindowsOptions {
   mainPage: () => PageName;
   /** The tray icon image. */
   trayIconPath: string;
+  /** The language of the texts the core shows, until the page reports its own. */
+  lang: UiLang;
 }
 
 /**
@@ -21,8 +24,38 @@ export class Windows {
   private splash: AppWindow | null = null;
   private tray: Tray | null = null;
   private trayCreated = false;
+  private onTrayQuit: () => void = () => undefined;
+  private uiLang: UiLang;
 
-  constructor(private readonly opts: WindowsOptions) {}
+  constructor(private readonly opts: WindowsOptions) {
+    this.uiLang = opts.lang;
+  }
+
+  /** The language the main window shows; the tray menu follows it. */
+  get lang(): UiLang {
+    return this.uiLang;
+  }
+
+  setLang(lang: UiLang): void {
+    if (lang === this.uiLang) return;
+    this.uiLang = lang;
+    this.setTrayMenu();
+  }
+
+  /** Whether a tray icon is there to bring a hidden window back. */
+  hasTray(): boolean {
+    return this.tray !== null;
+  }
+
+  /**
+   * Tells the user something outside the page's own flow: a desktop notification where the desktop has a
+   * notification service, else a notice inside the main window.
+   */
+  notify(body: string): void {
+    const { desktop } = this.opts;
+    if (desktop.notificationsSupported()) desktop.notify(PRODUCT_NAME, body);
+    else this.push('app:notice', { title: PRODUCT_NAME, body });
+  }
 
   mainWindow(): AppWindow | null {
     return this.main && !this.main.isDestroyed() ? this.main : null;
@@ -84,7 +117,7 @@ export class Windows {
     return win;
   }
 
-  /** "打开 Halvorin Quorvex": show and focus the main window, or create it when there is none. */
+  /** The tray's "open": show and focus the main window, or create it when there is none. */
   openMain(): void {
     const win = this.mainWindow();
     if (!win) {
@@ -106,13 +139,18 @@ export class Windows {
     const tray = this.opts.desktop.createTray(this.opts.trayIconPath);
     if (!tray) return;
     tray.setToolTip(PRODUCT_NAME);
-    tray.setContextMenu([
-      { label: `打开 ${PRODUCT_NAME}`, click: () => this.openMain() },
-      { separator: true },
-      { label: '退出', click: onQuit },
-    ]);
-    tray.onClick(() => this.openMain());
+    this.onTrayQuit = onQuit;
     this.tray = tray;
+    this.setTrayMenu();
+    tray.onClick(() => this.openMain());
+  }
+
+  private setTrayMenu(): void {
+    this.tray?.setContextMenu([
+      { label: uiText(this.uiLang, 'tray.open'), click: () => this.openMain() },
+      { separator: true },
+      { label: uiText(this.uiLang, 'tray.quit'), click: () => this.onTrayQuit() },
+    ]);
   }
 
   destroyTray(): void {

@@ -1,12 +1,12 @@
 import http from 'node:http';
 import https from 'node:https';
 import { isRecord } from './json-file.js';
+import { buildDigestTable, type DigestTable } from './digest-table.js';
+import { buildPrefilter } from './prefilter.js';
 import type {
   DefinitionsSet,
   DefinitionsSummary,
-  DigestRecord,
   JudgeDefinitions,
-  JudgeDigest,
   JudgeRule,
   RuleRecord,
   Severity,
@@ -44,9 +44,14 @@ export function builtinDefinitions(): DefinitionsSet {
   };
 }
 
-/** The server's payload, or the cache file, is usable when it is a record whose `regex` is a list. */
+/** The server's payload, or the cache file, is usable when it is a record whose `regex` is a list and
+ * whose `hashes`, when present, is a list too. */
 export function isDefinitionsSet(value: unknown): value is DefinitionsSet {
-  return isRecord(value) && Array.isArray(value.regex);
+  return (
+    isRecord(value) &&
+    Array.isArray(value.regex) &&
+    (value.hashes === undefined || value.hashes === null || Array.isArray(value.hashes))
+  );
 }
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
@@ -62,8 +67,9 @@ export function isLowQualityPattern(pattern: unknown): boolean {
 }
 
 function keepRule(rule: unknown): boolean {
-  if (!isRecord(rule)) return false;
-  const name = text(rule.name);
+  // Anything but a text would become an expression of its own ("[object Object]" matches most files).
+  if (!isRecord(rule) || typeof rule.name !== 'string' || typeof rule.pattern !== 'string') return false;
+  const name = rule.name;
   if (COMPOSITE_NAMES.some((c) => name.includes(c))) return false;
   return !isLowQualityPattern(rule.pattern);
 }
@@ -105,34 +111,38 @@ function compiles(pattern: string): boolean {
   }
 }
 
-const hex = (value: unknown): string => (typeof value === 'string' ? value.trim().toLowerCase() : '');
-
 /**
- * The set's rules that compile, with their weights, and its digest records in lower-case hex, as plain data
- * for judging (in this thread or a worker). Rule records that do not compile stay in the set, unapplied.
+ * The set's rules that compile, with their weights, its digest table and the rules' prefilter, as plain
+ * data for judging in any thread. Rule records that do not compile stay in the set, unapplied. `digests`
+ * is the set's digest table when it was read as one (see `readDefinitionsFile`).
  */
-export function compileDefinitions(set: DefinitionsSet): JudgeDefinitions {
+export function compileDefinitions(set: DefinitionsSet, digests?: DigestTable): JudgeDefinitions {
   const rules: JudgeRule[] = [];
   for (const r of set.regex as RuleRecord[]) {
     const pattern = text(r.pattern);
     if (compiles(pattern)) rules.push({ name: text(r.name), pattern, weight: ruleWeight(r.name, r.pattern) });
   }
-  const digests: JudgeDigest[] = [];
-  for (const d of (Array.isArray(set.hashes) ? set.hashes : []) as DigestRecord[]) {
-    if (!isRecord(d)) continue;
-    const sha256 = hex(d.sha256);
-    const md5 = hex(d.md5);
-    if (sha256 || md5) digests.push({ name: text(d.name), sha256, md5 });
-  }
-  return { version: text(set.version), rules, digests };
+  return {
+    version: text(set.version),
+    rules,
+    digests: digests ?? buildDigestTable(set.hashes),
+    prefilter: buildPrefilter(rules.map((r) => r.pattern)),
+  };
 }
 
-export function summarizeDefinitions(set: DefinitionsSet): DefinitionsSummary {
+/** Whether a sanitized set holds anything that can ever hit: a rule that compiles or a usable digest. */
+export function canHit(compiled: JudgeDefinitions): boolean {
+  return compiled.rules.length > 0 || compiled.digests.records > 0;
+}
+
+/** The summary of a set in force; its digests are counted from the compiled table, since the set in force
+ * no longer holds them as a list. */
+export function summarizeDefinitions(set: DefinitionsSet, compiled: JudgeDefinitions): DefinitionsSummary {
   return {
     version: set.version,
     updatedAt: set.updatedAt ?? null,
     ruleCount: set.regex.length,
-    hashCount: Array.isArray(set.hashes) ? set.hashes.length : 0,
+    hashCount: compiled.digests.listed,
     hasUpdate: set.version === BUILTIN_VERSION,
   };
 }

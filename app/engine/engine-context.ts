@@ -1,5 +1,6 @@
 import type { EngineEventName, EventPayloads } from '../shared/events.js';
 import type { EngineState } from './engine-state.js';
+import type { FilePath } from './file-names.js';
 import type { JudgePool } from './judge-pool.js';
 import type {
   Detection,
@@ -48,7 +49,7 @@ export interface EngineContext {
    * Judges one file off the event loop, in the engine's judge pool, with the definitions and whitelist in
    * force: null when not a regular file; rejects when its metadata cannot be read.
    */
-  judge(path: string): Promise<Detection | null>;
+  judge(path: FilePath): Promise<Detection | null>;
   /** The engine's shared judge pool (started on first use). */
   judgePool(): JudgePool;
 }

@@ -1,205 +1,407 @@
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
-import { toDetection, type Findings } from './judge.js';
-import type { FromJudgeWorker, ToJudgeWorker } from './judge-worker.js';
+import { Worker, type MessagePort } from 'node:worker_threads';
+import { recordPath, type FilePath } from './file-names.js';
+import { isWhitelisted, toDetection } from './judge.js';
+import {
+  KEPT_SETS,
+  outOfHandles,
+  SLOT_FILE,
+  SLOT_JOB,
+  SLOT_RULE,
+  type FromJudgeThread,
+  type JobFile,
+  type Outcome,
+  type ToJudgeThread,
+} from './judge-protocol.js';
 import type { Detection, DigestPair, JudgeDefinitions } from './types.js';
 
-/** Default time one file's pattern matching may take before its worker is replaced. */
+// The engine's one judging pool: scans and real-time checks share its threads, its definitions (compiled
+// once per set, their tables shared by every thread) and its one time bound on pattern matching.
+
+/** Default time one rule may take on one file before its thread is replaced. */
 export const MATCH_DEADLINE_MS = 2000;
+/** How often the pool looks at what its busy threads are doing. */
+const WATCHDOG_MS = 50;
+/** A thread idle this long ends, so the threads a full scan started do not stay in memory. */
+const IDLE_MS = 30000;
+/** Time `close` waits for the threads to end. */
+const CLOSE_WAIT_MS = 1000;
+/** Overruns one file may cause before its remaining rules are given up. */
+const MAX_OVERRUNS_PER_FILE = 3;
+/** A job that has taken down this many threads (not by overrunning) is given up. */
+const MAX_FAILURES = 2;
 
 export interface JudgePoolOptions {
-  /** Worker threads at most (started on demand); default: 4, fewer on a machine with under 5 cores. */
+  /** Threads at most, started on demand (default: one less than the machine's cores). */
   size?: number;
-  /** Time the pattern engine may spend on one file; see `judge`. */
+  /** Time one rule may take on one file (default 2000 ms). */
   matchDeadlineMs?: number;
+  /** Told about each file whose rule was cut off; the rest of its rules still run. */
+  onOverrun?: (overrun: Overrun) => void;
+}
+
+export interface Overrun {
+  /** The file's name as a record shows it. */
+  path: string;
+  rule: string;
+  ms: number;
 }
 
 export interface JudgeJob {
-  /** The definitions to judge with (sent to a worker only when it has not seen this object yet). */
   defs: JudgeDefinitions;
-  /** Tested on the caller's thread when the file's digests are known, so the whitelist of that moment rules. */
+  /** Tested here when the file's digests are known, so the whitelist of that moment rules. */
   whitelist?: ReadonlySet<string>;
 }
+
+/** What a scan's judging threads send back for one batch: files judged and the records worth reporting. */
+export interface BatchReply {
+  type: 'batch';
+  seq: number;
+  judged: number;
+  /** Files that could not be opened for want of a file handle. */
+  unopened: number;
+  /** Records with hits or not fully checked, in file order. */
+  records: Detection[];
+}
+
+/** What a scan sends the pool over its port. */
+export type ToPoolPort =
+  { type: 'batch'; seq: number; files: Array<string | Uint8Array> } | { type: 'cancel' };
 
 export interface JudgePoolStats {
   /** Files whose pattern matching ran into the deadline. */
   overruns: number;
-  /** Worker threads running now. */
+  /** Threads running now. */
   workers: number;
 }
 
 export interface JudgePool {
   /**
-   * Judges one file in a worker thread: null when not a regular file; rejects when its metadata cannot be
-   * read. When the patterns run past the deadline, the worker is terminated and replaced and the record
-   * holds what was found before it (digest hits, the EICAR fast path and the rules that had finished); the
-   * rule that overran and the rules after it are not applied to that file.
+   * Judges one file ahead of any scan's batches: null when not a regular file; rejects when it cannot be
+   * opened. A rule that overruns the deadline is skipped, the rest still run, and the record is marked
+   * `incomplete`.
    */
-  judge(path: string, job: JudgeJob): Promise<Detection | null>;
-  /** The file's digest pair (first 64 MiB), computed in a worker; rejects when the file cannot be read. */
-  digest(path: string): Promise<DigestPair>;
+  judge(path: FilePath, job: JudgeJob): Promise<Detection | null>;
+  /** Judges files in order as one batch; one outcome per file. */
+  judgeFiles(files: Array<string | Uint8Array>, defs: JudgeDefinitions, owner?: object): Promise<Outcome[]>;
+  /** The file's digest pair (first 64 MiB); rejects when the file cannot be read or is not regular. */
+  digest(path: FilePath): Promise<DigestPair>;
+  /** Serves a scan worker's batches over a port, with the definitions it started with, until the port
+   * closes or the scan cancels; then drops its queued batches and stops the threads busy with them. */
+  serve(port: MessagePort, defs: JudgeDefinitions): void;
   stats(): JudgePoolStats;
-  /** Terminates the workers; queued and running jobs reject. Idempotent. */
+  /** Heap bytes in use by each running thread (answered between jobs). */
+  heapUsed(): Promise<number[]>;
+  /** Threads at most. */
+  readonly size: number;
+  /** Terminates the threads; queued and running jobs reject. Idempotent. */
   close(): Promise<void>;
 }
 
-interface Pending {
+interface Job {
   id: number;
-  path: string;
-  /** Absent for a digest job. */
-  job: JudgeJob | null;
-  resolve(value: Detection | DigestPair | null): void;
-  reject(err: Error): void;
+  owner: object | null;
+  urgent: boolean;
+  failures: number;
+  work:
+    | { kind: 'judge'; defs: JudgeDefinitions; files: JobFile[]; done(outcomes: Outcome[]): void }
+    | { kind: 'digest'; path: FilePath; done(hashes: DigestPair): void };
+  fail(err: Error): void;
 }
 
 interface Slot {
   worker: Worker;
-  defs: JudgeDefinitions | null;
-  current: Pending | null;
-  findings: Findings | null;
-  deadline: NodeJS.Timeout | null;
+  progress: Int32Array;
+  /** Definition generations the thread holds, oldest first (mirrors its own list). */
+  gens: number[];
+  job: Job | null;
+  seen: string;
+  seenAt: number;
+  idle: NodeJS.Timeout | null;
 }
 
-const WORKER_URL = new URL('./judge-worker.js', import.meta.url);
+const THREAD_URL = new URL('./judge-thread.js', import.meta.url);
 
-/** A small pool of worker threads that judge files, so judging never runs on the caller's event loop. */
 export function createJudgePool(options: JudgePoolOptions = {}): JudgePool {
-  // Four threads keep up with a burst of new files (an archive unpacked into Downloads) within the settle
-  // delay; they start on demand, so a quiet watch costs nothing.
-  const size = Math.max(1, options.size ?? Math.min(4, availableParallelism() - 1));
+  // One core stays for the core's event loop and the scan worker's listing, which route every batch.
+  const size = Math.max(1, options.size ?? availableParallelism() - 1);
   const deadlineMs = options.matchDeadlineMs ?? MATCH_DEADLINE_MS;
   const slots = new Set<Slot>();
-  const queue: Pending[] = [];
+  const urgent: Job[] = [];
+  const bulk: Job[] = [];
+  const gens = new WeakMap<JudgeDefinitions, number>();
+  let nextGen = 1;
   let nextId = 1;
   let overruns = 0;
   let closed = false;
+  let watchdog: NodeJS.Timeout | null = null;
 
-  function finish(slot: Slot): Pending | null {
-    const p = slot.current;
-    if (slot.deadline) clearTimeout(slot.deadline);
-    slot.deadline = null;
-    slot.current = null;
-    slot.findings = null;
-    return p;
+  const genOf = (defs: JudgeDefinitions): number => {
+    let g = gens.get(defs);
+    if (g === undefined) gens.set(defs, (g = nextGen++));
+    return g;
+  };
+
+  function spawn(): Slot {
+    const shared = new SharedArrayBuffer(3 * Int32Array.BYTES_PER_ELEMENT);
+    const progress = new Int32Array(shared);
+    progress[SLOT_RULE] = -1;
+    const worker = new Worker(THREAD_URL, { workerData: { progress: shared } });
+    const slot: Slot = { worker, progress, gens: [], job: null, seen: '', seenAt: 0, idle: null };
+    worker.on('message', (msg: FromJudgeThread) => onMessage(slot, msg));
+    worker.on('error', (err) => onFailure(slot, err));
+    worker.on('exit', (code) => onFailure(slot, new Error(`exited with code ${code}`)));
+    worker.unref();
+    slots.add(slot);
+    return slot;
   }
 
-  function retire(slot: Slot): void {
+  function retire(slot: Slot): Job | null {
+    if (slot.idle) clearTimeout(slot.idle);
     slots.delete(slot);
     void slot.worker.terminate();
+    const job = slot.job;
+    slot.job = null;
+    return job;
   }
 
-  function onMessage(slot: Slot, msg: FromJudgeWorker): void {
-    const p = slot.current;
-    if (!p || msg.id !== p.id) return;
-    switch (msg.type) {
-      case 'matching':
-        slot.findings = msg.findings;
-        slot.deadline = setTimeout(() => overrun(slot), deadlineMs);
-        return;
-      case 'rule-hit':
-        if (slot.findings) {
-          slot.findings.hits.push(msg.hit);
-          slot.findings.score += msg.weight;
-        }
-        return;
-      case 'done': {
-        finish(slot);
-        const r = msg.record;
-        const whitelist = p.job?.whitelist;
-        p.resolve(r && whitelist ? toDetection(p.path, { ...r, score: r.score ?? 0 }, whitelist) : r);
-        break;
-      }
-      case 'digest':
-        finish(slot);
-        p.resolve(msg.hashes);
-        break;
-      case 'error':
-        finish(slot);
-        p.reject(Object.assign(new Error(msg.message), msg.code ? { code: msg.code } : {}));
-        break;
-    }
-    idle(slot);
-    pump();
+  function requeue(job: Job): void {
+    (job.urgent ? urgent : bulk).unshift(job);
   }
 
-  function overrun(slot: Slot): void {
-    const findings = slot.findings;
-    const p = finish(slot);
-    retire(slot);
-    if (p && findings) {
-      overruns++;
-      p.resolve(toDetection(p.path, findings, p.job?.whitelist));
-    }
+  function onMessage(slot: Slot, msg: FromJudgeThread): void {
+    const job = slot.job;
+    if (!slots.has(slot) || !job || msg.id !== job.id) return;
+    slot.job = null;
+    slot.worker.unref();
+    slot.idle = setTimeout(() => retire(slot), IDLE_MS);
+    slot.idle.unref();
+    const w = job.work;
+    if (msg.type === 'error')
+      job.fail(Object.assign(new Error(msg.message), msg.code ? { code: msg.code } : {}));
+    else if (msg.type === 'judged' && w.kind === 'judge') w.done(msg.outcomes);
+    else if (msg.type === 'digest' && w.kind === 'digest') w.done(msg.hashes);
     pump();
   }
 
   function onFailure(slot: Slot, err: Error): void {
     if (!slots.has(slot)) return;
-    const p = finish(slot);
-    retire(slot);
-    p?.reject(new Error(`judge worker failed: ${err.message}`));
+    const job = retire(slot);
+    if (job && ++job.failures >= MAX_FAILURES) job.fail(new Error(`judge thread failed: ${err.message}`));
+    else if (job) requeue(job);
     pump();
   }
 
-  function spawn(): Slot {
-    const worker = new Worker(WORKER_URL);
-    const slot: Slot = { worker, defs: null, current: null, findings: null, deadline: null };
-    worker.on('message', (msg: FromJudgeWorker) => onMessage(slot, msg));
-    worker.on('error', (err) => onFailure(slot, err));
-    worker.on('exit', (code) => onFailure(slot, new Error(`exited with code ${code}`)));
-    slots.add(slot);
-    return slot;
+  function overrun(slot: Slot, job: Job & { work: { kind: 'judge' } }, file: number, rule: number): void {
+    retire(slot);
+    overruns++;
+    const f = job.work.files[file];
+    if (f) {
+      f.skip = [...(f.skip ?? []), rule];
+      // Hostile definitions can hold many runaway rules: past a few, the file's matching ends here.
+      if (f.skip.length >= MAX_OVERRUNS_PER_FILE) f.stopAt = rule;
+      const p = typeof f.path === 'string' ? f.path : Buffer.from(f.path);
+      options.onOverrun?.({
+        path: recordPath(p).path,
+        rule: job.work.defs.rules[rule]?.name ?? '',
+        ms: deadlineMs,
+      });
+    }
+    requeue(job);
+    pump();
   }
 
-  // An idle worker does not keep the process alive.
-  function idle(slot: Slot): void {
-    slot.worker.unref();
+  function watch(): void {
+    const now = Date.now();
+    let busy = false;
+    for (const slot of [...slots]) {
+      const job = slot.job;
+      if (!job || job.work.kind !== 'judge') continue;
+      busy = true;
+      const id = Atomics.load(slot.progress, SLOT_JOB);
+      const file = Atomics.load(slot.progress, SLOT_FILE);
+      const rule = Atomics.load(slot.progress, SLOT_RULE);
+      const seen = `${id}:${file}:${rule}`;
+      if (seen !== slot.seen) {
+        slot.seen = seen;
+        slot.seenAt = now;
+      } else if (id === job.id && rule >= 0 && now - slot.seenAt >= deadlineMs) {
+        overrun(slot, job as Job & { work: { kind: 'judge' } }, file, rule);
+      }
+    }
+    if (!busy && watchdog) {
+      clearInterval(watchdog);
+      watchdog = null;
+    }
   }
 
-  function start(slot: Slot, p: Pending): void {
-    slot.current = p;
+  function start(slot: Slot, job: Job): void {
+    if (slot.idle) clearTimeout(slot.idle);
+    slot.idle = null;
+    slot.job = job;
     slot.worker.ref();
-    if (!p.job) {
-      slot.worker.postMessage({ type: 'digest', id: p.id, path: p.path } satisfies ToJudgeWorker);
+    const w = job.work;
+    if (w.kind === 'digest') {
+      const path = typeof w.path === 'string' ? w.path : new Uint8Array(w.path);
+      slot.worker.postMessage({ type: 'digest', id: job.id, path } satisfies ToJudgeThread);
       return;
     }
-    if (slot.defs !== p.job.defs) {
-      slot.defs = p.job.defs;
-      slot.worker.postMessage({ type: 'defs', defs: p.job.defs } satisfies ToJudgeWorker);
+    const gen = genOf(w.defs);
+    if (!slot.gens.includes(gen)) {
+      slot.worker.postMessage({ type: 'defs', gen, defs: w.defs } satisfies ToJudgeThread);
+      slot.gens.push(gen);
+      while (slot.gens.length > KEPT_SETS) slot.gens.shift();
     }
-    slot.worker.postMessage({ type: 'judge', id: p.id, path: p.path } satisfies ToJudgeWorker);
+    slot.seen = '';
+    slot.worker.postMessage({ type: 'judge', id: job.id, gen, files: w.files } satisfies ToJudgeThread);
+    if (!watchdog) {
+      watchdog = setInterval(watch, WATCHDOG_MS);
+      watchdog.unref();
+    }
   }
 
   function pump(): void {
-    while (!closed && queue.length > 0) {
-      let slot = [...slots].find((s) => !s.current);
+    while (!closed && (urgent.length > 0 || bulk.length > 0)) {
+      let slot = [...slots].find((s) => !s.job);
       if (!slot && slots.size < size) slot = spawn();
       if (!slot) return;
-      start(slot, queue.shift()!);
+      const job = (urgent.length > 0 ? urgent : bulk).shift()!;
+      // A fresh id per start, so an answer from a thread that was replaced can never be taken for it.
+      job.id = nextId++;
+      start(slot, job);
     }
   }
 
-  function submit(path: string, job: JudgeJob | null): Promise<Detection | DigestPair | null> {
-    if (closed) return Promise.reject(new Error('judge pool is closed'));
-    return new Promise((resolve, reject) => {
-      queue.push({ id: nextId++, path, job, resolve, reject });
-      pump();
-    });
+  function submit(job: Omit<Job, 'id' | 'failures'>): void {
+    if (closed) return job.fail(new Error('judge pool is closed'));
+    (job.urgent ? urgent : bulk).push({ ...job, id: 0, failures: 0 });
+    pump();
+  }
+
+  function judgeFiles(
+    files: Array<string | Uint8Array>,
+    defs: JudgeDefinitions,
+    owner?: object,
+  ): Promise<Outcome[]> {
+    return new Promise((resolve) =>
+      submit({
+        owner: owner ?? null,
+        urgent: false,
+        work: { kind: 'judge', defs, files: files.map((path) => ({ path })), done: resolve },
+        // A batch that cannot be judged reports each of its files as failed; the scan goes on.
+        fail: (err) => resolve(files.map(() => ({ error: err.message }))),
+      }),
+    );
+  }
+
+  /** Drops an owner's queued jobs and stops the threads busy with its jobs. */
+  function cancel(owner: object): void {
+    const dropped: Job[] = [];
+    for (const queue of [urgent, bulk]) {
+      for (let i = queue.length - 1; i >= 0; i--)
+        if (queue[i]!.owner === owner) dropped.push(...queue.splice(i, 1));
+    }
+    for (const slot of [...slots]) if (slot.job?.owner === owner) dropped.push(retire(slot)!);
+    for (const job of dropped) job.fail(new Error('cancelled'));
+    pump();
   }
 
   return {
-    judge: (path, job) => submit(path, job) as Promise<Detection | null>,
-    digest: (path) => submit(path, null) as Promise<DigestPair>,
+    judge(path, job) {
+      return new Promise((resolve, reject) =>
+        submit({
+          owner: null,
+          urgent: true,
+          work: {
+            kind: 'judge',
+            defs: job.defs,
+            files: [{ path: typeof path === 'string' ? path : new Uint8Array(path) }],
+            done([outcome]) {
+              if (!outcome || 'error' in outcome) {
+                const err = new Error(outcome?.error ?? 'not judged');
+                return reject(Object.assign(err, outcome && 'code' in outcome ? { code: outcome.code } : {}));
+              }
+              const r = outcome.record;
+              if (r && job.whitelist && isWhitelisted(job.whitelist, r.path, r.hashes))
+                return resolve(toDetection(r.path, { ...r, score: 0 }, job.whitelist));
+              resolve(r);
+            },
+          },
+          fail: reject,
+        }),
+      );
+    },
+    judgeFiles,
+    digest(path) {
+      return new Promise((resolve, reject) =>
+        submit({ owner: null, urgent: true, work: { kind: 'digest', path, done: resolve }, fail: reject }),
+      );
+    },
+    serve(port, defs) {
+      const owner = {};
+      let open = true;
+      const stop = () => {
+        if (!open) return;
+        open = false;
+        cancel(owner);
+        port.close();
+      };
+      port.on('message', (msg: ToPoolPort) => {
+        if (msg?.type === 'cancel') return stop();
+        if (msg?.type !== 'batch' || !open) return;
+        void judgeFiles(msg.files, defs, owner).then((outcomes) => {
+          if (!open) return;
+          const records: Detection[] = [];
+          let judged = 0;
+          let unopened = 0;
+          for (const o of outcomes) {
+            if ('record' in o) {
+              judged++;
+              if (o.record && (o.record.hits.length > 0 || o.record.incomplete)) records.push(o.record);
+            } else if (outOfHandles(o)) unopened++;
+            // A file that vanished or cannot be read was looked at; one the pool gave up on was not.
+            else if (o.code) judged++;
+          }
+          port.postMessage({ type: 'batch', seq: msg.seq, judged, unopened, records } satisfies BatchReply);
+        });
+      });
+      port.on('close', stop);
+    },
     stats: () => ({ overruns, workers: slots.size }),
+    heapUsed: () =>
+      Promise.all(
+        [...slots].map(
+          (slot) =>
+            new Promise<number>((resolve) => {
+              const onHeap = (msg: FromJudgeThread) => {
+                if (msg.type !== 'heap') return;
+                slot.worker.off('message', onHeap);
+                resolve(msg.bytes);
+              };
+              slot.worker.on('message', onHeap);
+              slot.worker.postMessage({ type: 'heap', id: 0 } satisfies ToJudgeThread);
+            }),
+        ),
+      ),
+    size,
     async close() {
       if (closed) return;
       closed = true;
+      if (watchdog) clearInterval(watchdog);
+      watchdog = null;
       const err = new Error('judge pool is closed');
-      for (const p of queue.splice(0)) p.reject(err);
+      for (const job of [...urgent.splice(0), ...bulk.splice(0)]) job.fail(err);
       const all = [...slots];
       slots.clear();
-      for (const slot of all) finish(slot)?.reject(err);
-      await Promise.all(all.map((s) => s.worker.terminate()));
+      for (const slot of all) {
+        if (slot.idle) clearTimeout(slot.idle);
+        slot.job?.fail(err);
+      }
+      // A thread that does not end (stuck in the kernel) must not hold up the rest of a quit.
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS).unref()));
+      await Promise.race([Promise.all(all.map((s) => s.worker.terminate())), late]);
+      clearTimeout(timer);
     },
   };
 }

@@ -1,8 +1,18 @@
 import { createHash, type Hash } from 'node:crypto';
-import { closeSync, createReadStream, openSync, readSync } from 'node:fs';
+import {
+  closeSync,
+  constants as fsConstants,
+  createReadStream,
+  fstatSync,
+  openSync,
+  readSync,
+  type PathLike,
+} from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import { fileIdOf } from './no-follow.js';
 import { severityOf } from './definitions.js';
+import { openDigestTable, type DigestLookup } from './digest-table.js';
+import { openPrefilter, type Prefilter } from './prefilter.js';
 import type { Detection, DigestPair, JudgeDefinitions, JudgeRule } from './types.js';
 
 // Judging one file: digests, the whitelist test, the digest engine, the EICAR fast path and the pattern
@@ -37,6 +47,8 @@ export interface Findings {
   hashes: DigestPair;
   hits: string[];
   score: number;
+  /** A rule was cut off by the matching deadline: the file was not fully checked. */
+  incomplete?: boolean;
   /** "dev:ino" of the file that was read, so a later move can check it still has the same file. */
   fileId?: string;
 }
@@ -128,43 +140,175 @@ export function isWhitelisted(
   return whitelist.has(`sha256:${hashes.sha256}`) || whitelist.has(`md5:${hashes.md5}`);
 }
 
-/** Compiles the rules' expressions; one that does not compile is left out (it never hits). */
+/** Compiles the rules' expressions; one that does not compile never hits (it keeps its place, so rule
+ * indexes stay those of the list). */
 export function compileRules(rules: readonly JudgeRule[]): CompiledRule[] {
-  const out: CompiledRule[] = [];
-  for (const rule of rules) {
+  return rules.map((rule) => {
+    let regex: RegExp;
     try {
-      out.push({ name: rule.name, weight: rule.weight, regex: new RegExp(rule.pattern, 'i') });
+      regex = new RegExp(rule.pattern, 'i');
     } catch {
-      // Not applied: counted in the summary, never hits.
+      regex = /(?!)/;
     }
-  }
-  return out;
+    return { name: rule.name, weight: rule.weight, regex };
+  });
 }
 
-/** Digest-engine hits, in the order of the digest list; a record hits at most once. */
-export function digestHits(defs: JudgeDefinitions, hashes: DigestPair): string[] {
-  const hits: string[] = [];
-  for (const d of defs.digests) {
-    if ((d.sha256 && d.sha256 === hashes.sha256) || (d.md5 && d.md5 === hashes.md5))
-      hits.push(digestHitText(d.name));
-  }
-  return hits;
+/** Definitions opened for judging in this thread: expressions compiled, tables opened over the shared
+ * buffers. */
+export interface OpenDefinitions {
+  defs: JudgeDefinitions;
+  rules: CompiledRule[];
+  digests: DigestLookup;
+  prefilter: Prefilter;
+  /** One byte per rule: whether it must run on the text at hand. */
+  candidates: Uint8Array;
 }
 
-/** Calls `onHit` for each rule, in order, whose expression matches anywhere in `head`. */
+export function openDefinitions(defs: JudgeDefinitions): OpenDefinitions {
+  return {
+    defs,
+    rules: compileRules(defs.rules),
+    digests: openDigestTable(defs.digests),
+    prefilter: openPrefilter(defs.prefilter),
+    candidates: new Uint8Array(defs.rules.length),
+  };
+}
+
+/** Rule lists shorter than this run every expression without the prefilter. */
+const PREFILTER_MIN_RULES = 8;
+
+/** Hooks for a caller that bounds the time one rule may take. */
+export interface MatchHooks {
+  /** Rule indexes not to run on this file (they overran before). */
+  skip?: ReadonlySet<number>;
+  /** Rules from this index on are not run. */
+  stopAt?: number;
+  /** Called with the rule index just before a rule runs, and with -1 when matching is over. */
+  onRule?: (index: number) => void;
+}
+
+/** Calls `onHit` for each rule, in order, whose expression matches anywhere in `text`. Only the rules the
+ * prefilter names are run; the others cannot match. `bytes` are the text's UTF-8 bytes when at hand. */
 export function matchRules(
-  head: string,
-  rules: readonly CompiledRule[],
+  text: string,
+  open: OpenDefinitions,
   onHit: (rule: CompiledRule) => void,
+  hooks: MatchHooks = {},
+  bytes?: Uint8Array,
 ): void {
-  for (const rule of rules) {
+  const { rules, candidates } = open;
+  // A handful of expressions run faster than the pass that would pick among them.
+  if (rules.length < PREFILTER_MIN_RULES) candidates.fill(1);
+  else open.prefilter.candidates(bytes ?? Buffer.from(text, 'utf8'), candidates);
+  const end = Math.min(rules.length, hooks.stopAt ?? Infinity);
+  for (let i = 0; i < end; i++) {
+    if (!candidates[i] || hooks.skip?.has(i)) continue;
+    const rule = rules[i]!;
+    hooks.onRule?.(i);
     let hit = false;
     try {
-      hit = rule.regex.test(head);
+      hit = rule.regex.test(text);
     } catch {
       // A rule that fails while matching (for example by exhausting the stack) is skipped.
     }
     if (hit) onHit(rule);
+  }
+  hooks.onRule?.(-1);
+}
+
+/** Findings of the digest engine, the EICAR fast path and the pattern engine for a file read whole. */
+export function judgeContent(
+  size: number,
+  hashes: DigestPair,
+  head: string,
+  open: OpenDefinitions,
+  hooks: MatchHooks = {},
+  headBytes?: Uint8Array,
+): Findings {
+  const hits = open.digests.hits(hashes).map(digestHitText);
+  const f: Findings = { size, hashes, hits, score: hits.length * DIGEST_SCORE };
+  if (head !== '') {
+    if (head.includes(EICAR_MARKER)) {
+      f.hits.push(EICAR_HIT);
+      f.score += EICAR_SCORE;
+    }
+    matchRules(
+      head,
+      open,
+      (rule) => {
+        f.hits.push(ruleHitText(rule.name));
+        f.score += rule.weight;
+      },
+      hooks,
+      headBytes,
+    );
+  }
+  return f;
+}
+
+// Opening without blocking: a name swapped for a FIFO (or a device) between listing and reading would
+// otherwise hang the reading thread in the kernel, beyond the reach of any time-out.
+const OPEN_FLAGS =
+  process.platform === 'win32' ? fsConstants.O_RDONLY : fsConstants.O_RDONLY | fsConstants.O_NONBLOCK;
+
+/** What one read of a file gives the judge: digests of its first 64 MiB and its first 128 KiB as text. */
+export interface FileRead {
+  size: number;
+  /** "dev:ino" of the file that was read, from the descriptor it was read through. */
+  fileId: string;
+  hashes: DigestPair;
+  head: string;
+  /** The head's bytes (a view of the caller's buffer, valid until its next read). */
+  headBytes: Uint8Array;
+}
+
+/**
+ * Reads a file once for judging: opened without blocking, checked to be a regular file on the opened
+ * descriptor (so a name swapped between listing and opening is caught), digests and head in one pass.
+ * Null when it is not a regular file; throws when it cannot be opened or read.
+ */
+export function readForJudging(
+  path: PathLike,
+  buf: Buffer,
+  head: Buffer,
+  digestLimit = DIGEST_LIMIT,
+): FileRead | null {
+  const fd = openSync(path, OPEN_FLAGS);
+  try {
+    const info = fstatSync(fd, { bigint: true });
+    if (!info.isFile()) return null;
+    const size = Number(info.size);
+    const sha = createHash('sha256');
+    const md5 = createHash('md5');
+    const limit = Math.min(size, digestLimit);
+    const wantHead = Math.min(size, HEAD_LIMIT, head.length);
+    let headLen = 0;
+    let read = 0;
+    while (read < limit) {
+      const n = readSync(fd, buf, 0, Math.min(buf.length, limit - read), read);
+      if (n === 0) break;
+      const chunk = buf.subarray(0, n);
+      sha.update(chunk);
+      md5.update(chunk);
+      if (headLen < wantHead) headLen += chunk.copy(head, headLen, 0, Math.min(n, wantHead - headLen));
+      read += n;
+    }
+    // The digests can stop before the head only for a file that shrank meanwhile.
+    while (headLen < wantHead) {
+      const n = readSync(fd, head, headLen, wantHead - headLen, headLen);
+      if (n === 0) break;
+      headLen += n;
+    }
+    return {
+      size,
+      fileId: fileIdOf(info),
+      hashes: digestPair(sha, md5),
+      head: head.toString('utf8', 0, headLen),
+      headBytes: head.subarray(0, headLen),
+    };
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -182,29 +326,31 @@ export function toDetection(path: string, f: Findings, whitelist?: ReadonlySet<s
     whitelisted: false,
     score: f.score,
     severity: severityOf(f.score),
+    ...(f.incomplete ? { incomplete: true } : {}),
     ...id,
   };
 }
 
-export interface JudgeOptions {
-  /** Applied after the digests: a whitelisted file comes back with no hits. */
-  whitelist?: ReadonlySet<string>;
-  /** Pre-compiled rules of `defs` (compiled on each call otherwise). */
-  compiled?: readonly CompiledRule[];
-  /** Called just before the pattern engine starts, with the findings so far (a copy). */
-  onMatching?: (findings: Findings) => void;
-  /** Called for each pattern hit as it is found. */
-  onRuleHit?: (hit: string, weight: number) => void;
+const opened = new WeakMap<JudgeDefinitions, OpenDefinitions>();
+
+/** The definitions opened in this thread, once per set. */
+export function openedDefinitions(defs: JudgeDefinitions): OpenDefinitions {
+  let open = opened.get(defs);
+  if (!open) {
+    open = openDefinitions(defs);
+    opened.set(defs, open);
+  }
+  return open;
 }
 
 /**
- * Judges one file against the definitions. Resolves to null when the path is not a regular file; rejects
- * when its metadata cannot be read (missing file, no access).
+ * Judges one file against the definitions in this thread, reading it through streams. Resolves to null
+ * when the path is not a regular file; rejects when its metadata cannot be read (missing file, no access).
  */
 export async function scanContent(
   path: string,
   defs: JudgeDefinitions,
-  opts: JudgeOptions = {},
+  opts: { whitelist?: ReadonlySet<string> } = {},
 ): Promise<Detection | null> {
   const info = await stat(path, { bigint: true });
   if (!info.isFile()) return null;
@@ -213,23 +359,6 @@ export async function scanContent(
   const hashes = await hashFileAsync(path, Math.min(size, DIGEST_LIMIT));
   if (opts.whitelist && isWhitelisted(opts.whitelist, path, hashes))
     return toDetection(path, { size, hashes, hits: [], score: 0, fileId }, opts.whitelist);
-  const findings: Findings = { size, hashes, hits: digestHits(defs, hashes), score: 0, fileId };
-  findings.score = findings.hits.length * DIGEST_SCORE;
-  if (size > 0) {
-    const head = await readHeadAsync(path, Math.min(size, HEAD_LIMIT));
-    if (head !== '') {
-      if (head.includes(EICAR_MARKER)) {
-        findings.hits.push(EICAR_HIT);
-        findings.score += EICAR_SCORE;
-      }
-      opts.onMatching?.({ ...findings, hits: [...findings.hits] });
-      matchRules(head, opts.compiled ?? compileRules(defs.rules), (rule) => {
-        const hit = ruleHitText(rule.name);
-        findings.hits.push(hit);
-        findings.score += rule.weight;
-        opts.onRuleHit?.(hit, rule.weight);
-      });
-    }
-  }
-  return toDetection(path, findings);
+  const head = size > 0 ? await readHeadAsync(path, Math.min(size, HEAD_LIMIT)) : '';
+  return toDetection(path, { ...judgeContent(size, hashes, head, openedDefinitions(defs)), fileId });
 }

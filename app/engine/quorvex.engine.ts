@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { EngineEventName, EventPayloads } from '../shared/events.js';
 import {
   builtinDefinitions,
+  canHit,
   compileDefinitions,
   definitionsUrl,
   isDefinitionsSet,
@@ -14,6 +15,8 @@ import {
   UPDATE_INTERVAL_MS,
   type DefinitionsFetcher,
 } from './definitions.js';
+import { readDefinitionsFile } from './definitions-file.js';
+import type { DigestTable } from './digest-table.js';
 import type { EngineContext, EngineParts, EnginePartsFactory } from './engine-context.js';
 import { createEngineLog } from './engine-log.js';
 import {
@@ -25,7 +28,7 @@ import {
 } from './engine-state.js';
 import { isWhitelisted } from './judge.js';
 import { createJudgePool, type JudgePool, type JudgePoolOptions } from './judge-pool.js';
-import { isRecord, readDataFile, readJsonFile, writeJsonFile } from './json-file.js';
+import { isRecord, readDataFile, writeJsonFile } from './json-file.js';
 import { buildReportInput, type QuarantineRecordLike, type ReportInput } from './report-input.js';
 import type {
   DefinitionsSet,
@@ -137,12 +140,19 @@ export function createEngine(options: EngineOptions = {}) {
     };
   }
 
-  /** Makes a set the one in force: sanitized and compiled in one step, with no wait in between. */
-  function adopt(set: DefinitionsSet): DefinitionsSet {
+  /**
+   * Makes a set the one in force: sanitized and compiled in one step, with no wait in between. A set that
+   * keeps nothing that could ever hit is refused, so a broken download never replaces a working set. The
+   * set in force keeps no digest list: the compiled table holds the digests, a fraction of the size.
+   */
+  function adopt(set: DefinitionsSet, digests?: DigestTable): DefinitionsSet {
     const { set: clean, dropped } = sanitizeDefinitions(set);
     if (dropped > 0) log(`filtered ${dropped} low-quality patterns`);
-    state.definitions = clean;
-    state.compiled = compileDefinitions(clean);
+    const compiled = compileDefinitions(clean, digests);
+    if (!canHit(compiled)) throw new Error('definitions hold no usable rule or digest');
+    const { hashes: _digests, ...inForce } = clean;
+    state.definitions = inForce;
+    state.compiled = compiled;
     return clean;
   }
 
@@ -163,7 +173,7 @@ export function createEngine(options: EngineOptions = {}) {
   }
 
   function checkDefinitions(): DefinitionsSummary {
-    return summarizeDefinitions(state.definitions);
+    return summarizeDefinitions(state.definitions, state.compiled);
   }
 
   /** Reads one of the user's data files; a damaged one is kept aside and noted for the user. */
@@ -193,8 +203,14 @@ export function createEngine(options: EngineOptions = {}) {
         { code: 'DATA_DIR_NOT_FOLDER', path: dataDir },
       );
     }
-    const cached = readJsonFile(files.definitions);
-    adopt(isDefinitionsSet(cached) ? cached : state.definitions);
+    const cached = readDefinitionsFile(files.definitions);
+    try {
+      if (cached && isDefinitionsSet(cached.value)) adopt(cached.value, cached.digests ?? undefined);
+      else adopt(builtinDefinitions());
+    } catch {
+      // A cache that keeps nothing leaves the built-in set in force.
+      adopt(builtinDefinitions());
+    }
     state.whitelist = whitelistFromFile(
       readUserFile(files.whitelist, 'whitelist-damaged', Array.isArray) ?? [],
     );
@@ -228,7 +244,10 @@ export function createEngine(options: EngineOptions = {}) {
   }
 
   function judgePool(): JudgePool {
-    pool ??= createJudgePool(options.judgePool);
+    pool ??= createJudgePool({
+      ...options.judgePool,
+      onOverrun: (o) => log(`not fully checked ${o.path}: rule "${o.rule}" stopped after ${o.ms} ms`),
+    });
     return pool;
   }
 
@@ -248,7 +267,7 @@ export function createEngine(options: EngineOptions = {}) {
     judgeDefinitions: () => state.compiled,
     whitelistEntries: () => listWhitelist(state),
     isWhitelisted: (p: string, hashes?: DigestPair | null) => isWhitelisted(state.whitelist, p, hashes),
-    judge: (p: string) => judgePool().judge(p, { defs: state.compiled, whitelist: state.whitelist }),
+    judge: (p) => judgePool().judge(p, { defs: state.compiled, whitelist: state.whitelist }),
     judgePool,
   };
 

@@ -1,10 +1,11 @@
 import { accessSync, constants as fsConstants } from 'node:fs';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker } from 'node:worker_threads';
 import type { EngineContext, EngineParts, EnginePartsFactory } from './engine-context.js';
-import { outOfHandles } from './scan-messages.js';
+import { outOfHandles } from './judge-protocol.js';
 import { isRecord } from './json-file.js';
 import { quarantineOf } from './quarantine.js';
+import { isUnderSkipped } from './scan-skips.js';
 import type { ScanWorkerData } from './scan-worker.js';
 import type { Detection, LastScan, ScanLabel, ScanResult } from './types.js';
 
@@ -16,10 +17,6 @@ export interface ScanOptions {
   workerUrl?: URL;
   /** Time a cancelled worker gets before it is terminated; 1500 ms by default. */
   cancelGraceMs?: number;
-  /** Judging threads of the worker (default: the machine's cores). */
-  threads?: number;
-  /** Time one rule may take on one file inside the worker. */
-  matchDeadlineMs?: number;
 }
 
 export type ScanReply = ScanResult | { error: string };
@@ -70,8 +67,12 @@ export function quickTargets(ctx: Pick<EngineContext, 'platform' | 'home' | 'env
   return candidates.filter((p) => accessible(p) === true);
 }
 
-/** Every accessible drive root from C:\ to Z:\ on Windows; "/" elsewhere. */
-function fullTargets(platform: NodeJS.Platform): string[] {
+/**
+ * Every accessible drive root from C:\ to Z:\ on Windows; "/" elsewhere, and on Linux also the user's
+ * home folder when it lies in a folder the scan skips ("/home"), so the user's own files are reached.
+ */
+export function fullTargets(platform: NodeJS.Platform, home: string): string[] {
+  if (platform === 'linux' && path.posix.isAbsolute(home) && isUnderSkipped(home)) return ['/', home];
   if (platform !== 'win32') return ['/'];
   const roots: string[] = [];
   for (let c = 'C'.charCodeAt(0); c <= 'Z'.charCodeAt(0); c++) roots.push(`${String.fromCharCode(c)}:\\`);
@@ -89,6 +90,9 @@ interface Running {
   /** Ends the scan with the worker's summary, or with null and why there is none. */
   end: (summary: Record<string, unknown> | null, failure?: string) => void;
 }
+
+const texts = (v: unknown): string[] =>
+  Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
 
 function createScans(ctx: EngineContext, options: ScanOptions) {
   const graceMs = options.cancelGraceMs ?? CANCEL_GRACE_MS;
@@ -165,24 +169,30 @@ function createScans(ctx: EngineContext, options: ScanOptions) {
         },
       };
       running = run;
+      // The worker lists the files; the engine's judging pool judges them with the definitions of this
+      // moment, which the scan keeps to its end.
+      const link = new MessageChannel();
+      const pool = ctx.judgePool();
       const data: ScanWorkerData = {
         targets,
         defs: structuredClone(ctx.definitionsSet()),
         whitelist: ctx.whitelistEntries(),
         cacheFile: ctx.scanCacheFile,
         options: {},
-        ...(options.threads !== undefined ? { threads: options.threads } : {}),
-        ...(options.matchDeadlineMs !== undefined ? { matchDeadlineMs: options.matchDeadlineMs } : {}),
+        pool: link.port2,
+        parallel: pool.size,
       };
       let worker: Worker;
       try {
-        worker = new Worker(workerUrl, { workerData: data });
+        worker = new Worker(workerUrl, { workerData: data, transferList: [link.port2] });
       } catch (err) {
+        link.port1.close();
         const message = err instanceof Error ? err.message : String(err);
         ctx.log(`scan failed: ${message}`);
         run.end(null, `the scan could not start: ${message}`);
         return;
       }
+      pool.serve(link.port1, ctx.judgeDefinitions());
       run.worker = worker;
       workers.add(worker);
       worker.on('message', (msg) => {
@@ -214,12 +224,14 @@ function createScans(ctx: EngineContext, options: ScanOptions) {
       durationMs: count(s.durationMs) || Date.now() - run.startedAt,
       cancelled: s.cancelled === true || state.cancel,
     };
+    const incomplete = texts(s.incomplete);
     state.stats.scanned += record.scanned;
     state.stats.detected += record.detected;
     state.lastScan = record;
     ctx.log(
       `scan done ${record.label} files=${record.scanned}/${record.files} detected=${record.detected}` +
-        (record.cancelled ? ' (cancelled)' : ''),
+        (record.cancelled ? ' (cancelled)' : '') +
+        (incomplete.length > 0 ? `, ${incomplete.length} not fully checked` : ''),
     );
     // A scan that could not look at everything is never answered as a clean one.
     const unopened = count(s.unopened);
@@ -234,7 +246,12 @@ function createScans(ctx: EngineContext, options: ScanOptions) {
             ? `${unjudged} of ${record.files} files could not be judged, so the scan is incomplete`
             : undefined;
     if (error) ctx.log(`scan incomplete ${record.label}: ${error}`);
-    const result: ScanResult = { ...record, results: run.results, ...(error ? { error } : {}) };
+    const result: ScanResult = {
+      ...record,
+      results: run.results,
+      ...(incomplete.length > 0 ? { incomplete } : {}),
+      ...(error ? { error } : {}),
+    };
     ctx.emit('scan:done', result);
     state.scanning = false;
     state.cancel = false;
@@ -274,7 +291,7 @@ function createScans(ctx: EngineContext, options: ScanOptions) {
 
   return {
     quickScan: () => runScan('quick', quickTargets(ctx)),
-    fullScan: () => runScan('full', fullTargets(ctx.platform)),
+    fullScan: () => runScan('full', fullTargets(ctx.platform, ctx.home)),
     scanPaths,
     cancelScan,
     async dispose() {

@@ -1,3 +1,6 @@
+import type { DigestTable } from './digest-table.js';
+import type { PrefilterData } from './prefilter.js';
+
 /** The scan engine's own records; the ones pages see too live in the shared module and are re-exported. */
 export type {
   Severity,
@@ -53,16 +56,14 @@ export interface JudgeRule {
   weight: number;
 }
 
-/** A digest record reduced to lower-case hex; an absent digest is the empty text. */
-export interface JudgeDigest {
-  name: string;
-  sha256: string;
-  md5: string;
-}
-
-/** What judging a file needs of the definitions in force: plain data, safe to post to a worker. */
+/**
+ * What judging a file needs of the definitions in force, compiled once per set: plain data, safe to post
+ * to a worker thread. The digest table and the prefilter live in shared buffers, so every judging thread
+ * reads the one copy.
+ */
 export interface JudgeDefinitions {
   version: string;
   rules: JudgeRule[];
-  digests: JudgeDigest[];
+  digests: DigestTable;
+  prefilter: PrefilterData;
 }

@@ -2,6 +2,7 @@ import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import watcher from '@parcel/watcher';
 import type { EngineContext, EngineParts, EnginePartsFactory, WatchReply } from './engine-context.js';
+import { joinName, type FilePath } from './file-names.js';
 import { quarantineOf } from './quarantine.js';
 import { quickTargets } from './scan.js';
 import type { Detection } from './types.js';
@@ -22,24 +23,27 @@ function createWatch(ctx: EngineContext, options: WatchOptions) {
   // Each start of the watch is one run; anything belonging to an earlier run is dropped.
   let run = 0;
   let pending = new Map<string, NodeJS.Timeout>();
+  const keyOf = (file: FilePath): string =>
+    typeof file === 'string' ? file : `bytes:${file.toString('base64')}`;
 
   /** Starts the settle delay of a file, unless one is already waiting. `changedAt` is the file's last
    * modification time when known: the watcher batches notifications (up to half a second under a burst),
    * so the delay counts from the change itself and never runs longer than the settle delay. */
-  function check(file: string, changedAt?: number): void {
-    if (!state.watching || pending.has(file)) return;
+  function check(file: FilePath, changedAt?: number): void {
+    const key = keyOf(file);
+    if (!state.watching || pending.has(key)) return;
     const myRun = run;
     const wait =
       changedAt === undefined ? settleMs : Math.min(settleMs, Math.max(0, changedAt + settleMs - Date.now()));
     const timer = setTimeout(() => {
-      pending.delete(file);
+      pending.delete(key);
       if (!state.watching || myRun !== run) return;
       void judge(file);
     }, wait);
-    pending.set(file, timer);
+    pending.set(key, timer);
   }
 
-  async function judge(file: string): Promise<void> {
+  async function judge(file: FilePath): Promise<void> {
     let record: Detection | null;
     try {
       record = await ctx.judge(file);
@@ -60,31 +64,50 @@ function createWatch(ctx: EngineContext, options: WatchOptions) {
 
   // A file written into a folder in the instant after the folder appeared can come without its own
   // notification, so a new folder is listed and what is already in it is checked.
-  async function checkFolder(dir: string, depth: number): Promise<void> {
+  async function checkFolder(dir: FilePath, depth: number): Promise<void> {
     let entries;
     try {
-      entries = await readdir(dir, { withFileTypes: true });
+      entries = await readdir(dir, { withFileTypes: true, encoding: 'buffer' });
     } catch {
       return;
     }
     for (const e of entries) {
-      const full = path.join(dir, e.name);
+      const full = joinName(dir, e.name);
       if (e.isFile()) check(full);
       else if (e.isDirectory() && depth < NEW_FOLDER_DEPTH) await checkFolder(full, depth + 1);
     }
   }
 
+  /** The files a notification names. The watcher reports names as text, so a name that is not valid
+   * UTF-8 arrives with U+FFFD in place of its bad bytes: such a name stands for every entry of its folder
+   * whose name reads the same, opened by its bytes. */
+  async function named(file: string): Promise<FilePath[]> {
+    const dir = path.dirname(file);
+    if (!path.basename(file).includes('\ufffd') || dir.includes('\ufffd')) return [file];
+    let names: Buffer[];
+    try {
+      names = await readdir(dir, { encoding: 'buffer' });
+    } catch {
+      return [];
+    }
+    const base = path.basename(file);
+    const prefix = Buffer.from(dir + path.sep);
+    return names.filter((n) => n.toString('utf8') === base).map((n) => Buffer.concat([prefix, n]));
+  }
+
   async function onEvent(file: string, type: watcher.EventType): Promise<void> {
     // A file already waiting out its settle delay gets no second check: no need to look at it again.
     if (type === 'delete' || pending.has(file)) return;
-    let info;
-    try {
-      info = await stat(file);
-    } catch {
-      return; // Already gone.
+    for (const p of await named(file)) {
+      let info;
+      try {
+        info = await stat(p);
+      } catch {
+        continue; // Already gone.
+      }
+      if (info.isFile()) check(p, info.mtimeMs);
+      else if (info.isDirectory() && type === 'create') await checkFolder(p, 0);
     }
-    if (info.isFile()) check(file, info.mtimeMs);
-    else if (info.isDirectory() && type === 'create') await checkFolder(file, 0);
   }
 
   async function startWatch(): Promise<WatchReply> {

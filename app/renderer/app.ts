@@ -15,10 +15,31 @@ import {
 } from './main/aiguard.js';
 import { dispatch, hooks } from './main/events.js';
 import { initHelpTips } from './main/help-tips.js';
-import { changeLanguage, correctFromSite, onLanguageChange, startLang } from './main/language.js';
+import {
+  changeLanguage,
+  correctFromSite,
+  onLanguageChange,
+  reportLanguage,
+  startLang,
+} from './main/language.js';
+import {
+  isChooserFailure,
+  initMessages,
+  showChooserFailure,
+  showMessage,
+  showNotice,
+} from './main/message.js';
+import { initDialogs } from './main/modal.js';
 import { onRefresh, refreshLists } from './main/lists.js';
 import { dismissNotices, renderNotices } from './main/notices.js';
-import { doUpdate, onAutoQToggle, onRealtimeToggle, renderOverview, setBannerText } from './main/overview.js';
+import {
+  doUpdate,
+  onAutoQToggle,
+  onRealtimeToggle,
+  renderOverview,
+  renderUpdateOutcome,
+  setBannerText,
+} from './main/overview.js';
 import { closeLogin, doLogin, openRegister, openSite, renderAccount } from './main/settings.js';
 import { bulkQuar, doRestore, renderQuarantine } from './main/quarantine.js';
 import { runReport } from './main/report.js';
@@ -34,7 +55,7 @@ import {
   toggleDetail,
 } from './main/scan.js';
 import { initCheckDelegation } from './main/selection.js';
-import { applyI18n, setPageLoader, setView } from './main/shell.js';
+import { applyI18n, setPageLoader, setView, t } from './main/shell.js';
 import { S, isPageId, lang } from './main/state.js';
 import {
   doVaultInit,
@@ -52,15 +73,52 @@ hooks.scheduleScanRender = scheduleScanRender;
 hooks.scanDone = onScanDone;
 hooks.renderAiGuard = renderAiGuard;
 hooks.renderAiExtras = renderAiExtras;
+hooks.notice = showNotice;
 
 // Registered before the content is ready, so no pushed event is lost.
 bridge().onEvent(dispatch);
 
-/** Runs an action; its failure goes to the developer log and the page keeps working. */
+/**
+ * Runs an action; its failure goes to the developer log and the page keeps working. A file chooser that
+ * cannot be shown (adding to the allowlist or the vault) is told to the user.
+ */
 function run(action: () => Promise<unknown> | unknown): () => void {
   return () => {
-    Promise.resolve().then(action).catch(devLog);
+    Promise.resolve()
+      .then(action)
+      .catch((err: unknown) => {
+        if (isChooserFailure(err)) showChooserFailure(err);
+        else devLog(err);
+      });
   };
+}
+
+/**
+ * The close button: hidden to the tray where there is one; without one closing quits, and the first time
+ * the user is told so and may keep the window open.
+ */
+async function closeWindow(): Promise<void> {
+  const answer = await bridge().close();
+  if (answer?.action !== 'confirm-quit') return;
+  const choice = await showMessage(t('app.close_quits'), [
+    { value: 'keep', key: 'app.keep_open' },
+    { value: 'quit', key: 'app.quit', style: 'primary' },
+  ]);
+  if (choice === 'quit') await bridge().quit();
+}
+
+/** The title bar's language buttons: the current language pressed, the group named in it. */
+function renderLangSwitch(): void {
+  const group = byId('tbLang');
+  group.setAttribute('aria-label', t('tb.lang'));
+  for (const b of group.querySelectorAll<HTMLButtonElement>('button[data-lang]')) {
+    b.setAttribute('aria-pressed', String(b.dataset.lang === lang.current));
+  }
+}
+
+async function pickLanguage(code: string): Promise<void> {
+  byId<HTMLSelectElement>('langSel').value = code;
+  await changeLanguage(code);
 }
 
 function on(id: string, type: string, action: () => Promise<unknown> | unknown): void {
@@ -74,7 +132,14 @@ function wireControls(): void {
   }
   on('btnMin', 'click', () => bridge().minimize());
   on('btnMax', 'click', () => bridge().maximize());
-  on('btnClose', 'click', () => bridge().close());
+  on('btnClose', 'click', closeWindow);
+  on('btnQuit', 'click', () => bridge().quit());
+  for (const b of document.querySelectorAll<HTMLButtonElement>('#tbLang button[data-lang]')) {
+    b.addEventListener(
+      'click',
+      run(() => pickLanguage(b.dataset.lang!)),
+    );
+  }
   on('btnQuick', 'click', () => startScan('quick'));
   on('btnFull', 'click', () => startScan('full'));
   on('btnQuick2', 'click', () => startScan('quick'));
@@ -165,6 +230,8 @@ async function boot(): Promise<void> {
   const stored = S.status?.settings?.lang;
   lang.current = startLang(stored);
   applyI18n();
+  renderLangSwitch();
+  reportLanguage();
   byId<HTMLSelectElement>('langSel').value = stored ?? 'auto';
   await refreshLists().catch(devLog);
   renderScanTable();
@@ -179,6 +246,8 @@ async function boot(): Promise<void> {
 
 async function start(): Promise<void> {
   await contentReady();
+  initMessages();
+  initDialogs();
   initA11y();
   initCheckDelegation(
     {
@@ -211,6 +280,8 @@ async function start(): Promise<void> {
   onLanguageChange(renderWhitelist);
   onLanguageChange(renderAccount);
   onLanguageChange(() => S.view === 'aiguard' && renderAiGuard());
+  onLanguageChange(renderLangSwitch);
+  onLanguageChange(renderUpdateOutcome);
   await boot();
 }
 

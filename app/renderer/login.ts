@@ -81,7 +81,9 @@ function connect(): void {
     });
   }
   byId('btnMin').addEventListener('click', () => void bridge().minimize());
-  byId('btnClose').addEventListener('click', () => void bridge().close());
+  byId('btnQuit').addEventListener('click', () => void bridge().quit());
+  // Without a tray, closing quits; signed out there is nothing to lose, so the sign-in page quits at once.
+  byId('btnClose').addEventListener('click', () => void closeWindow());
   byId('pwToggle').addEventListener('click', () => {
     const pw = field('password');
     pw.type = pw.type === 'password' ? 'text' : 'password';
@@ -139,3 +141,8 @@ async function start(): Promise<void> {
 }
 
 void start();
+
+async function closeWindow(): Promise<void> {
+  const answer = await bridge().close();
+  if (answer?.action === 'confirm-quit') await bridge().quit();
+}

@@ -50,6 +50,8 @@ export const BRIDGE_MEMBERS = [
   m(null, 'close', 'app:close'),
   m(null, 'openSite', 'app:open-site', 'first'),
   m(null, 'siteLang', 'app:lang'),
+  m(null, 'quit', 'app:quit'),
+  m(null, 'setPageLang', 'app:page-lang', 'first'),
   m(null, 'updateDefinitions', 'defs:update'),
   m(null, 'quickScan', 'scan:quick'),
   m(null, 'fullScan', 'scan:full'),

@@ -120,7 +120,11 @@ export const COMMANDS = {
   'app:minimize': { gate: 'open', arg: none, reply: reply<void>() },
   'app:maximize': { gate: 'open', arg: none, reply: reply<void>() },
   'app:isMaximized': { gate: 'open', arg: none, reply: reply<boolean>() },
-  'app:close': { gate: 'open', arg: none, reply: reply<void>() },
+  /** Hides the window where a tray can bring it back; otherwise quits, or first asks the page to say so. */
+  'app:close': { gate: 'open', arg: none, reply: reply<{ action: 'hidden' | 'confirm-quit' | 'quit' }>() },
+  'app:quit': { gate: 'open', arg: none, reply: reply<void>() },
+  /** The language the main window shows, for the texts the core shows itself; other values change nothing. */
+  'app:page-lang': { gate: 'open', arg: text, reply: reply<void>() },
   /** A missing URL opens the web site; only http and https addresses are opened. */
   'app:open-site': { gate: 'open', arg: optText, reply: reply<{ ok: false } | undefined>() },
   'app:lang': { gate: 'open', arg: none, reply: reply<string | null>() },

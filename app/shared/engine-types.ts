@@ -25,6 +25,10 @@ export type Detection = {
   severity?: Severity | null;
   /** The file's path inside the quarantine folder, once it was moved there automatically. */
   quarantined?: string;
+  /** Set when a rule was cut off by the matching deadline: the file was not fully checked. */
+  incomplete?: boolean;
+  /** The path's bytes in base64, when the name is not valid UTF-8 (`path` then shows it with U+FFFD). */
+  pathBytes?: string;
   /** "dev:ino" of the file that was judged; quarantine moves only that file. */
   fileId?: string;
 };
@@ -71,6 +75,8 @@ export type LastScan = {
 /** Reply of a scan and payload of "scan:done". */
 export type ScanResult = LastScan & {
   results: Detection[];
+  /** Files whose judging was cut short by the matching deadline (never counted as clean); absent when none. */
+  incomplete?: string[];
   /** Present when the scan could not look at everything (for example no file handle was left): the
    * result is then not a clean one, whatever it found. */
   error?: string;

@@ -388,7 +388,9 @@ test('one-shot grant: one event opens it, the snapshot moves on before the decis
   await audit.whenIdle();
 });
 
-test('first snapshot is silent; legacy whitelist and grants compile; in-flight decisions keep their snapshot', async () => {
+test('first snapshot is silent; legacy whitelist and grants compile; in-flight decisions keep their snapshot', async (t) => {
+  // The model's answer times run on a mock clock, so the later decision is answered first on any machine.
+  t.mock.timers.enable({ apis: ['setTimeout'] });
   const gateway = new TestGateway().script(
     { kind: 'verdict', verdict: { verdict: 'deny', confidence: 0.9 }, delayMs: 40 },
     { kind: 'verdict', verdict: { verdict: 'ask', confidence: 0.9 }, delayMs: 1 },
@@ -410,6 +412,11 @@ test('first snapshot is silent; legacy whitelist and grants compile; in-flight d
   intents.grant({ principal: { process: 'cursor' }, resource: { paths: ['/tmp/x'] } });
   engine.recompile();
   const fast = engine.evaluate({ ...dbRead, id: 'fast' }).then((d) => (order.push('fast'), d));
+  await new Promise(setImmediate);
+  t.mock.timers.tick(1);
+  await fast;
+  assert.deepEqual(order, ['fast']);
+  t.mock.timers.tick(40);
   const [s, f] = await Promise.all([slow, fast]);
   assert.deepEqual(order, ['fast', 'slow']);
   assert.deepEqual([s.verdict, s.snapshotRevision, f.verdict, f.snapshotRevision], ['deny', 1, 'ask', 2]);

@@ -49,10 +49,8 @@ function rig(
     client,
     session: { token: () => 'tok-1' },
     engine,
-    desktop: {
-      notificationsSupported: () => true,
-      notify: (title, body) => void notes.push(`${title} | ${body}`),
-    },
+    notify: (body) => void notes.push(body),
+    lang: () => 'zh-CN',
     ...over,
   });
   return { notes, run: (name: CommandName, arg?: unknown) => table.dispatch(name, arg, ctx) };
@@ -108,7 +106,7 @@ test('"defs:update": a failed first try is repeated once after 900 ms; success n
   const waited = Date.now() - started;
   assert.deepEqual(result, { ok: true, version: set.version, count: set.regex.length + set.hashes.length });
   assert.ok(waited >= 900, `waited ${waited} ms`);
-  assert.deepEqual(r.notes, [`Halvorin Quorvex | 病毒库已更新至 ${set.version}`]);
+  assert.deepEqual(r.notes, [`病毒库已更新至 ${set.version}`]);
   assert.deepEqual(
     stub.seen.map((x) => x.url),
     ['/api/website/quorvex/definitions', '/api/website/quorvex/definitions'],
@@ -124,10 +122,9 @@ test('"defs:update": a failed first try is repeated once after 900 ms; success n
   assert.deepEqual(await quiet.run('defs:update'), { ok: false, error: 'HTTP 503', version: set.version });
   assert.deepEqual(quiet.notes, [], 'no notification when both tries fail');
 
-  const noNotifications = rig(client, engine, {
-    desktop: { notificationsSupported: () => false, notify: () => assert.fail('notified') },
-  });
-  assert.equal(((await noNotifications.run('defs:update')) as DefinitionsUpdateResult).ok, true);
+  const english = rig(client, engine, { lang: () => 'en' });
+  assert.equal(((await english.run('defs:update')) as DefinitionsUpdateResult).ok, true);
+  assert.deepEqual(english.notes, [`Definitions updated to ${set.version}`]);
 });
 
 test('"report:generate": the report input goes out in order with the token; the answer comes back unchanged', async (t) => {

@@ -116,6 +116,15 @@ test('request outcomes: parsed bodies, status failures, timeouts, redirects and 
           return true;
         });
     }
+    // A definitions set is far larger than any other answer: it has a cap of its own.
+    assert.deepEqual(await client.definitionsFetch(`${server.url}/api/website/big`), {
+      pad: 'x'.repeat(5000),
+    });
+    const capped = createBackendClient(
+      { primary: `${server.url}/api/website`, fallback: '' },
+      { env: NO_PROXY_ENV, maxDefinitionsBytes: 4096 },
+    );
+    await assert.rejects(capped.definitionsFetch(`${server.url}/api/website/big`), /response too large/);
   } finally {
     await server.close();
   }

@@ -67,6 +67,8 @@ const WRONG_ARGUMENTS: Record<CommandName, [arg: unknown, field: string]> = {
   'app:maximize': ['now', 'argument'],
   'app:isMaximized': [true, 'argument'],
   'app:close': [0, 'argument'],
+  'app:quit': ['now', 'argument'],
+  'app:page-lang': [3, 'argument'],
   'app:open-site': [7, 'argument'],
   'app:lang': [[], 'argument'],
   'shell:reveal': [['/a'], 'argument'],

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { composeApplication, type ApplicationOptions } from '../../app/core/compose.js';
 import type { GuardOptions } from '../../app/core/lifecycle.js';
 import type { AiGuard } from '../../app/engine/ai-guard/guard.js';
-import { createWebDesktop } from '../../app/core/desktop/web/index.js';
+import { createWebDesktop, type WebDesktopOptions } from '../../app/core/desktop/web/index.js';
 import type { CommandContext } from '../../app/core/commands/table.js';
 import { createEngine } from '../../app/engine/quorvex.engine.js';
 import { browser, makePagesDir } from '../desktop/harness.js';
@@ -44,7 +44,11 @@ interface Started {
 async function startCore(
   prepare: (userData: string) => void = () => {},
   mainWindowDelayMs = 300,
-  extra: { createGuard?: ApplicationOptions['createGuard']; env?: NodeJS.ProcessEnv } = {},
+  extra: {
+    createGuard?: ApplicationOptions['createGuard'];
+    env?: NodeJS.ProcessEnv;
+    desktop?: Partial<WebDesktopOptions>;
+  } = {},
 ): Promise<Started> {
   const home = makeTempHome();
   Object.assign(home.env, extra.env);
@@ -59,7 +63,9 @@ async function startCore(
     browserPath: browser,
     announce: (line) => announced.push(line),
     trayHost: false,
+    notificationServer: false,
     env: home.env,
+    ...extra.desktop,
   });
   const engine = createEngine({ dataRoot: join(home.dir, 'data'), env: home.env, home: home.dir });
   const started: Started = {
@@ -164,12 +170,16 @@ test('the stored session decides the first page: 2.4.4 keeps it, 2.4.3 drops it'
 });
 
 test('the close button hides to the tray; a close from outside quits and locks the vault', async (t) => {
-  const s = await startCore();
+  const idleTray = fileURLToPath(new URL('../../../test/fixtures/tray-host.sh', import.meta.url));
+  const s = await startCore(undefined, 300, {
+    desktop: { trayHost: true, trayProgram: idleTray },
+    env: { QUORVEX_TRAY_IDLE: '1' },
+  });
   t.after(() => s.close());
   await until('the main window', () => mainWindows(s).some((w) => w.isVisible()));
   const win = mainWindows(s)[0]!;
   const ctx = { window: win } as CommandContext;
-  await s.core.table.dispatch('app:close', undefined, ctx);
+  assert.deepEqual(await s.core.table.dispatch('app:close', undefined, ctx), { action: 'hidden' });
   assert.equal(win.isVisible(), false);
   assert.equal(win.isDestroyed(), false);
   assert.equal(s.quitCalls, 0);
@@ -181,6 +191,43 @@ test('the close button hides to the tray; a close from outside quits and locks t
   await until('the quit', () => s.quitCalls === 1);
   assert.equal(vault.isLocked(), true);
   assert.equal(s.desktop.allWindows().length, 0);
+});
+
+test('without a tray the close button quits, and says so the first time in this user folder', async (t) => {
+  const s = await startCore();
+  t.after(() => s.close());
+  await until('the main window', () => mainWindows(s).some((w) => w.isVisible()));
+  const win = mainWindows(s)[0]!;
+  const ctx = { window: win } as CommandContext;
+  assert.deepEqual(await s.core.table.dispatch('app:close', undefined, ctx), { action: 'confirm-quit' });
+  assert.equal(win.isVisible(), true, 'nothing is hidden where nothing could bring it back');
+  assert.equal(s.quitCalls, 0);
+  assert.deepEqual(await s.core.table.dispatch('app:close', undefined, ctx), { action: 'quit' });
+  await until('the quit', () => s.quitCalls === 1);
+});
+
+test('the page language reaches the tray menu, the chooser titles and the notices in the window', async (t) => {
+  const trayLog = join(makeTempHome().dir, 'tray.log');
+  const tray = fileURLToPath(new URL('../../../test/fixtures/tray-host.sh', import.meta.url));
+  const s = await startCore(undefined, 300, {
+    desktop: { trayHost: true, trayProgram: tray },
+    env: { QUORVEX_TRAY_IDLE: '1', QUORVEX_TRAY_LOG: trayLog },
+  });
+  t.after(async () => {
+    await s.close();
+    rmSync(dirname(trayLog), { recursive: true, force: true });
+  });
+  const menus = () =>
+    readFileSync(trayLog, 'utf8')
+      .split('\n')
+      .filter((l) => l.startsWith('cmd menu:'));
+  await until('the tray menu', () => existsSync(trayLog) && menus().length === 1);
+  assert.match(menus()[0]!, /^cmd menu:Open Halvorin Quorvex!echo menu 0\|Quit!echo menu 2$/);
+  await s.core.table.dispatch('app:page-lang', 'zh-TW', {} as CommandContext);
+  await until('the new menu', () => menus().length === 2);
+  assert.match(menus()[1]!, /^cmd menu:開啟 Halvorin Quorvex!echo menu 0\|結束!echo menu 2$/);
+  await s.core.table.dispatch('app:page-lang', 'xx', {} as CommandContext);
+  assert.equal(s.core.windows.lang, 'zh-TW', 'an unknown language changes nothing');
 });
 
 test('the guard gets the options of the core, starts only with a session, and a block alert notifies', async (t) => {
@@ -215,6 +262,7 @@ test('the guard gets the options of the core, starts only with a session, and a 
         DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus',
         QUORVEX_NOTIFY_LOG: notes,
       },
+      desktop: { notificationServer: true },
     },
   );
   t.after(async () => {
@@ -244,10 +292,11 @@ test('the guard gets the options of the core, starts only with a session, and a 
     () => existsSync(notes) && readFileSync(notes, 'utf8').split('\n').length > 2,
   );
   await new Promise((r) => setTimeout(r, 200));
-  // Each notification is its own process: they may reach the log in either order.
+  // Each notification is its own process: they may reach the log in either order. In the language the
+  // window shows: here the system's, English.
   assert.deepEqual(readFileSync(notes, 'utf8').trim().split('\n').sort(), [
-    'Halvorin Quorvex | 告警：browser 访问敏感数据',
-    'Halvorin Quorvex | 已拦截 claude 读取敏感数据',
+    'Halvorin Quorvex | Alert: browser accessed sensitive data',
+    'Halvorin Quorvex | Blocked claude from reading sensitive data',
   ]);
 
   await s.core.table.dispatch('auth:logout', undefined, {} as CommandContext);
@@ -278,11 +327,11 @@ test('dialog commands ask the chooser with their titles; "dialog:file" gives one
         'dialog:folders',
         '/a b\n/c\n',
         ['/a b', '/c'],
-        ['--title=Select folders to scan', '--directory', '--multiple'],
+        ['--title=Choose folders to scan', '--directory', '--multiple'],
       ],
-      ['dialog:file', '/x\n/y\n', ['/x'], ['--title=Select a file']],
-      ['dialog:files', '/x\n/y\n', ['/x', '/y'], ['--title=Select files', '--multiple']],
-      ['dialog:file', null, [], ['--title=Select a file']],
+      ['dialog:file', '/x\n/y\n', ['/x'], ['--title=Choose a file']],
+      ['dialog:files', '/x\n/y\n', ['/x', '/y'], ['--title=Choose files', '--multiple']],
+      ['dialog:file', null, [], ['--title=Choose a file']],
     ];
   for (const [command, chosen, reply, asked] of cases) {
     if (chosen === null) rmSync(answer, { force: true });
@@ -295,4 +344,8 @@ test('dialog commands ask the chooser with their titles; "dialog:file" gives one
       command,
     );
   }
+  // The titles follow the language the page reports.
+  await s.core.table.dispatch('app:page-lang', 'zh-CN', {} as CommandContext);
+  await s.core.table.dispatch('dialog:folders', undefined, {} as CommandContext);
+  assert.ok(readFileSync(log, 'utf8').split('\n').includes('--title=选择要查杀的文件夹'));
 });

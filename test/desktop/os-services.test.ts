@@ -24,6 +24,7 @@ import { makeTempHome } from './temp-home.js';
 
 const chooser = fileURLToPath(new URL('../../../test/fixtures/chooser.sh', import.meta.url));
 const trayHost = fileURLToPath(new URL('../../../test/fixtures/tray-host.sh', import.meta.url));
+const portalFixture = fileURLToPath(new URL('../fixtures/portal.js', import.meta.url));
 
 test('one instance per user: a second start asks the first to show; a stale socket is taken over', async (t) => {
   const home = makeTempHome();
@@ -133,7 +134,10 @@ test('the chooser is asked with zenity arguments and its answer or cancel comes 
   assert.deepEqual(await dialogs.showOpenDialog(null, { title: 'f', properties: ['openFile'] }), []);
   assert.equal(await dialogs.showSaveDialog(null, { title: 's' }), null);
   const none = createChooserDialogs({ ...home.env, PATH: '/nonexistent' });
-  await assert.rejects(none.showOpenDialog(null, { title: 'f', properties: ['openFile'] }), /install zenity/);
+  await assert.rejects(none.showOpenDialog(null, { title: 'f', properties: ['openFile'] }), {
+    code: 'NO_FILE_CHOOSER',
+    message: /install zenity/,
+  });
 });
 
 test('user folders and the system language follow the XDG settings and the locale', async (t) => {
@@ -238,4 +242,99 @@ test('open and reveal hand the address to xdg-open as one argument, never throug
     '1',
     'fail',
   ]);
+});
+
+/** A private session bus with the stand-in portal on it; both end with the test. */
+async function portalBus(t: { after(fn: () => unknown): void }, env: NodeJS.ProcessEnv): Promise<string> {
+  const conf = fileURLToPath(new URL('../../../test/fixtures/dbus-session.conf', import.meta.url));
+  const daemon = spawn('dbus-daemon', [`--config-file=${conf}`, '--nofork', '--print-address=1'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  t.after(() => daemon.kill());
+  const address = await firstLine(daemon.stdout!);
+  const portal = spawn(process.execPath, [portalFixture], {
+    env: { ...env, DBUS_SESSION_BUS_ADDRESS: address },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  t.after(() => portal.kill());
+  assert.equal(await firstLine(portal.stdout!), 'ready');
+  return address;
+}
+
+function firstLine(stream: NodeJS.ReadableStream): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    stream.setEncoding('utf8');
+    stream.on('data', (d: string) => {
+      text += d;
+      const i = text.indexOf('\n');
+      if (i >= 0) resolve(text.slice(0, i));
+    });
+    stream.once('end', () => reject(new Error(`no line: ${text}`)));
+  });
+}
+
+test('the desktop portal chooses where one answers; a cancel is an answer; a failing portal gives way to zenity', async (t) => {
+  const home = makeTempHome();
+  t.after(home.remove);
+  const log = join(home.dir, 'portal.log');
+  const answer = join(home.dir, 'answer');
+  // zenity here is the zenity-speaking stand-in, so a fallback shows in its own log.
+  const bin = join(home.dir, 'bin');
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'zenity'), `#!/bin/sh\nexec ${JSON.stringify(chooser)} "$@"\n`);
+  chmodSync(join(bin, 'zenity'), 0o755);
+  const zenityLog = join(home.dir, 'zenity.log');
+  const env: NodeJS.ProcessEnv = {
+    ...home.env,
+    PATH: bin + delimiter + home.env.PATH,
+    QUORVEX_PORTAL_LOG: log,
+    QUORVEX_PORTAL_ANSWER: answer,
+    QUORVEX_CHOOSER_LOG: zenityLog,
+    QUORVEX_CHOOSER_ANSWER: answer,
+  };
+  env.DBUS_SESSION_BUS_ADDRESS = await portalBus(t, env);
+  const calls = () =>
+    readFileSync(log, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as { member: string; title: string; opts: Record<string, unknown> });
+
+  writeFileSync(answer, '/data/a b\n/data/c\n');
+  const dialogs = createChooserDialogs(env);
+  assert.deepEqual(
+    await dialogs.showOpenDialog(null, {
+      title: '选择文件夹',
+      properties: ['openDirectory', 'multiSelections'],
+    }),
+    ['/data/a b', '/data/c'],
+  );
+  const open = calls()[0]!;
+  assert.equal(open.member, 'OpenFile');
+  assert.equal(open.title, '选择文件夹');
+  assert.deepEqual([open.opts.directory, open.opts.multiple, open.opts.modal], [true, true, true]);
+
+  writeFileSync(answer, '/home/u/Downloads/x.txt\n');
+  assert.equal(
+    await dialogs.showSaveDialog(null, { title: 'Save', defaultPath: '/home/u/Downloads/x.txt' }),
+    '/home/u/Downloads/x.txt',
+  );
+  const save = calls()[1]!;
+  assert.deepEqual(
+    [save.member, save.opts.current_name, save.opts.current_folder],
+    ['SaveFile', 'x.txt', '/home/u/Downloads'],
+  );
+  assert.equal(existsSync(zenityLog), false, 'zenity was never asked while the portal answered');
+
+  writeFileSync(`${answer}.code`, '1');
+  assert.deepEqual(await dialogs.showOpenDialog(null, { title: 'f', properties: ['openFile'] }), []);
+  assert.equal(existsSync(zenityLog), false, 'a cancel is an answer');
+
+  // A portal that cannot show a chooser (code 2) gives way to the programs.
+  writeFileSync(`${answer}.code`, '2');
+  writeFileSync(answer, '/from/zenity\n');
+  assert.deepEqual(await dialogs.showOpenDialog(null, { title: 'g', properties: ['openFile'] }), [
+    '/from/zenity',
+  ]);
+  assert.ok(readFileSync(zenityLog, 'utf8').includes('--title=g'));
 });

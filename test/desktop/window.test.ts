@@ -151,6 +151,11 @@ test(
     win.show();
     const shown = await win.getBounds();
     assert.ok(shown.left >= 0 && shown.top >= 0, JSON.stringify(shown));
+    // The page fills the window: no bar of the browser's (run as root, the warning about --no-sandbox)
+    // takes room from it.
+    await waitFor(
+      async () => (await win.evaluate('innerHeight === outerHeight && innerHeight > 0')) === true,
+    );
     await win.setBounds({ width: 500, height: 400 });
     await waitFor(async () => (await win.getBounds()).width === 980);
     assert.equal((await win.getBounds()).height, 640);

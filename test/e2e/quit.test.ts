@@ -1,8 +1,19 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { freshHome, processesUsing, startCore } from './driver.js';
+import {
+  cleanUp,
+  freshHome,
+  openPage,
+  processesUsing,
+  startBackend,
+  startCore,
+  waitForBridge,
+} from './driver.js';
+
+after(cleanUp);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   test(`${signal} from a terminal quits cleanly and leaves nothing running`, async (t) => {
@@ -24,3 +35,65 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     assert.match(log, /\] Halvorin Quorvex engine 2\.4\.6 init\n$/);
   });
 }
+
+test(
+  'a quit during scans of files swapped with FIFOs by a second process still ends the core',
+  { timeout: 60000 },
+  async (t) => {
+    const home = freshHome();
+    const backend = await startBackend(home.env);
+    const dir = join(home.home, 'swapping');
+    mkdirSync(dir);
+    for (let i = 0; i < 500; i++) writeFileSync(join(dir, `f${i}.txt`), `plain ${i}`);
+    execFileSync('sh', ['-c', 'for i in $(seq 0 499); do mkfifo "$1/p$i"; done', 'mkfifos', dir]);
+    const swapper = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const { renameSync } = require('node:fs');
+       const d = process.argv[1];
+       for (;;) for (let i = 0; i < 500; i++) {
+         renameSync(d + '/f' + i + '.txt', d + '/r' + i);
+         renameSync(d + '/p' + i, d + '/f' + i + '.txt');
+         renameSync(d + '/f' + i + '.txt', d + '/p' + i);
+         renameSync(d + '/r' + i, d + '/f' + i + '.txt');
+       }`,
+        dir,
+      ],
+      { stdio: 'ignore' },
+    );
+    t.after(async () => {
+      swapper.kill('SIGKILL');
+      await backend.proc.stop();
+      home.remove();
+    });
+    const app = startCore({ ...home.env, QUORVEX_API_BASE: backend.base });
+    const page = await openPage(await app.windowAddress('main'));
+    await waitForBridge(page);
+    await page.evaluate(
+      async ([account, password, folder]) => {
+        type Q = {
+          login(a: string, p: string): Promise<unknown>;
+          scanPaths(p: string[]): Promise<unknown>;
+          onEvent(cb: (evt: string, payload: unknown) => void): () => void;
+        };
+        const q = (globalThis as unknown as { quorvex: Q }).quorvex;
+        await q.login(account!, password!);
+        const judging = new Promise<void>((resolve) =>
+          q.onEvent((evt, payload) => {
+            if (evt === 'scan:progress' && (payload as { phase?: string }).phase === 'judging') resolve();
+          }),
+        );
+        // Scans one after another until the core goes away.
+        void (async () => {
+          for (;;) await q.scanPaths([folder!]);
+        })();
+        await judging;
+      },
+      [backend.account, backend.password, dir],
+    );
+    await page.waitForTimeout(1000);
+    await page.context().close();
+    assert.equal(await app.proc.stop('SIGTERM'), 0);
+  },
+);

@@ -10,7 +10,10 @@ test('the start command brings up the backend stand-in with its demo account, th
   const home = freshHome();
   t.after(home.remove);
   const env: NodeJS.ProcessEnv = { ...home.env, QUORVEX_BACKEND_DATA: join(home.home, 'backend') };
+  // As a user starts it: the start command chooses the backend and where definitions come from.
   delete env.QUORVEX_API_BASE;
+  delete env.QUORVEX_API_FALLBACK;
+  delete env.QUORVEX_DEFINITIONS_URL;
   const start = new Proc(
     spawn(process.execPath, [join(repoRoot, 'scripts/start.mjs')], {
       env,
@@ -33,6 +36,26 @@ test('the start command brings up the backend stand-in with its demo account, th
     [account, password],
   );
   assert.equal((user as { username?: string }).username, account);
+
+  // Definitions come from the stand-in too.
+  const update = await page.evaluate(() =>
+    (
+      globalThis as unknown as { quorvex: { updateDefinitions(): Promise<{ ok: boolean }> } }
+    ).quorvex.updateDefinitions(),
+  );
+  assert.equal(update.ok, true, JSON.stringify(update));
+
+  // A second start finds the running one and starts nothing: no build, no second stand-in.
+  const again = new Proc(
+    spawn(process.execPath, [join(repoRoot, 'scripts/start.mjs')], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+  );
+  assert.equal(await again.exited, 0);
+  assert.deepEqual(again.lines, [
+    'Halvorin Quorvex is already running; its window has been brought to the front.',
+  ]);
   assert.equal(await start.stop('SIGINT'), 0);
   for (let waited = 0; processesUsing(home.home).length > 0 && waited < 5000; waited += 50) {
     await new Promise((r) => setTimeout(r, 50));

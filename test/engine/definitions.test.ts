@@ -190,14 +190,15 @@ test('update over the engine own request: sanitized, cached only on success, fai
       hashCount: 2,
       hasUpdate: false,
     });
-    assert.deepEqual(engine.context.judgeDefinitions(), {
-      version: 'srv-1',
-      rules: [{ name: 'Trojan marker', pattern: 'TROJAN-MARKER', weight: 100 }],
-      digests: [
-        { name: 'Known', sha256: 'ab'.repeat(32), md5: '' },
-        { name: 'Other', sha256: '', md5: 'cd'.repeat(16) },
-      ],
-    });
+    const compiled = engine.context.judgeDefinitions();
+    assert.deepEqual(
+      { version: compiled.version, rules: compiled.rules, digests: compiled.digests.records },
+      {
+        version: 'srv-1',
+        rules: [{ name: 'Trojan marker', pattern: 'TROJAN-MARKER', weight: 100 }],
+        digests: 2,
+      },
+    );
 
     // A later failure keeps the downloaded set and its cache.
     server.reply(503, '');
@@ -205,7 +206,8 @@ test('update over the engine own request: sanitized, cached only on success, fai
     assert.equal(readFileSync(cacheFile, 'utf8'), JSON.stringify(sanitized, null, 2));
 
     // A downloaded set literally named like the built-in one still offers an update.
-    server.reply(200, { version: 'builtin-2', regex: [] });
+    const lookalike = { version: 'builtin-2', regex: [{ name: 'Plain', pattern: 'plain-marker' }] };
+    server.reply(200, lookalike);
     await engine.updateDefinitions();
     assert.equal(engine.checkDefinitions().hasUpdate, true);
 
@@ -229,7 +231,7 @@ test('update over the engine own request: sanitized, cached only on success, fai
       'filtered 2 low-quality patterns',
       'definitions updated srv-1 items=4',
       'update failed: HTTP 503',
-      'definitions updated builtin-2 items=0',
+      'definitions updated builtin-2 items=1',
     ]);
 
     // A restart starts from the cache.
@@ -237,7 +239,7 @@ test('update over the engine own request: sanitized, cached only on success, fai
     assert.deepEqual((await restarted.init()).definitions, {
       version: 'builtin-2',
       updatedAt: null,
-      ruleCount: 0,
+      ruleCount: 1,
       hashCount: 0,
       hasUpdate: true,
     });
@@ -252,7 +254,7 @@ test('update over the engine own request: sanitized, cached only on success, fai
 test('the URL variable wins over the default; a fetcher replaces the own request until cleared', async () => {
   const server = await definitionsServer();
   const t = tempDir();
-  server.reply(200, { version: 'srv-2', regex: [] });
+  server.reply(200, { version: 'srv-2', regex: [], hashes: [{ name: 'Known', md5: 'cd'.repeat(16) }] });
   const engine = testEngine(t.dir, {
     definitionsUrl: `${server.base}/default`,
     env: { QUORVEX_DEFINITIONS_URL: `${server.base}/from-env` },
@@ -272,7 +274,7 @@ test('the URL variable wins over the default; a fetcher replaces the own request
     assert.deepEqual(urls, [`${server.base}/from-env`]);
     assert.equal(server.requests.length, 0);
     engine.setDefinitionsFetcher('not callable');
-    assert.deepEqual(await engine.updateDefinitions(), { ok: true, version: 'srv-2', count: 0 });
+    assert.deepEqual(await engine.updateDefinitions(), { ok: true, version: 'srv-2', count: 1 });
     assert.deepEqual(
       server.requests.map((r) => r.url),
       ['/from-env'],
@@ -280,6 +282,76 @@ test('the URL variable wins over the default; a fetcher replaces the own request
   } finally {
     await engine.dispose();
     await server.close();
+    t.remove();
+  }
+});
+
+test('a broken set from a hostile server never replaces a working one', async () => {
+  const t = tempDir();
+  const engine = testEngine(t.dir);
+  const cacheFile = join(dataDirOf(t.dir), 'definitions.json');
+  try {
+    await engine.init();
+    const working = {
+      version: 'good-1',
+      regex: [{ name: 'Plain', pattern: 'plain-marker' }],
+      hashes: [{ name: 'Known', sha256: 'ab'.repeat(32) }],
+    };
+    engine.setDefinitionsFetcher(async () => working);
+    assert.deepEqual(await engine.updateDefinitions(), { ok: true, version: 'good-1', count: 2 });
+    const cases: Array<[string, unknown, string]> = [
+      [
+        'the attack: rule fields of the wrong type, junk entries, digests not a list',
+        {
+          version: 'bad-1',
+          regex: [{ name: 5, pattern: { x: 1 } }, null, 'str', { pattern: '(unclosed' }],
+          hashes: 'notalist',
+        },
+        'invalid definitions',
+      ],
+      [
+        'rule fields of the wrong type only',
+        {
+          version: 'bad-2',
+          regex: [
+            { name: 5, pattern: 'long enough pattern' },
+            { name: 'x', pattern: ['a'] },
+          ],
+        },
+        'definitions hold no usable rule or digest',
+      ],
+      [
+        'nothing that compiles or can match',
+        {
+          version: 'bad-3',
+          regex: [{ name: 'Broken', pattern: '(unclosed[' }],
+          hashes: [{ name: 'x', sha256: 'abc' }],
+        },
+        'definitions hold no usable rule or digest',
+      ],
+      [
+        'an empty set',
+        { version: 'bad-4', regex: [], hashes: [] },
+        'definitions hold no usable rule or digest',
+      ],
+    ];
+    for (const [label, payload, error] of cases) {
+      engine.setDefinitionsFetcher(async () => payload);
+      assert.deepEqual(await engine.updateDefinitions(), { ok: false, error, version: 'good-1' }, label);
+      assert.equal(engine.checkDefinitions().hashCount, 1, label);
+    }
+    assert.equal(JSON.parse(readFileSync(cacheFile, 'utf8')).version, 'good-1');
+    // The rule records that stay must be texts: a number name or an object pattern is dropped.
+    const { set: kept } = sanitizeDefinitions(
+      set([
+        { name: 5, pattern: 'long enough pattern' },
+        { name: 'Object pattern', pattern: { x: 1 } },
+        { name: 'Fine', pattern: 'long enough pattern' },
+      ]),
+    );
+    assert.deepEqual(kept.regex, [{ name: 'Fine', pattern: 'long enough pattern' }]);
+  } finally {
+    await engine.dispose();
     t.remove();
   }
 });
@@ -300,7 +372,7 @@ test('the own request gives up on a silent server', async () => {
 test('the periodic update calls the server on its interval', async () => {
   const server = await definitionsServer();
   const t = tempDir();
-  server.reply(200, { version: 'srv-3', regex: [] });
+  server.reply(200, { version: 'srv-3', regex: [{ name: 'Plain', pattern: 'plain-marker' }] });
   const engine = testEngine(t.dir, { definitionsUrl: `${server.base}/defs`, updateIntervalMs: 100 });
   try {
     await engine.init();

@@ -35,7 +35,12 @@ async function initWith(files: { definitions?: string; whitelist?: string; setti
 }
 
 test('engine files: missing, malformed or of the wrong type fall back; valid ones are loaded', async () => {
-  const downloaded = { version: 'srv-7', updatedAt: '2026-12-01T00:00:00.000Z', regex: [], hashes: [{}] };
+  const downloaded = {
+    version: 'srv-7',
+    updatedAt: '2026-12-01T00:00:00.000Z',
+    regex: [],
+    hashes: [{}, { name: 'Known', md5: 'cd'.repeat(16) }],
+  };
   const cases: Array<{
     name: string;
     files: { definitions?: string; whitelist?: string; settings?: string };
@@ -75,7 +80,7 @@ test('engine files: missing, malformed or of the wrong type fall back; valid one
         version: 'srv-7',
         updatedAt: downloaded.updatedAt,
         ruleCount: 0,
-        hashCount: 1,
+        hashCount: 2,
         hasUpdate: false,
       },
       whitelist: ['/home/ann/a.exe', 'sha256:abc', '42'],

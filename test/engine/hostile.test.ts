@@ -10,9 +10,10 @@ import { tempDir, testEngine } from './helpers.js';
 const DEADLINE_MS = 300;
 
 // How long judging and the event loop take meanwhile are figures of bench/hostile.ts; these tests hold the
-// outcome: what was found before the deadline, one overrun, and a working pool afterwards.
+// outcome: every rule but the one cut off applied, the file marked not fully checked, one overrun, and a
+// working pool afterwards.
 test(
-  'a catastrophic-backtracking pattern is cut off at the deadline, keeping what was found before it',
+  'a catastrophic-backtracking pattern is cut off at the deadline; the later rules still run and the file is marked',
   { timeout: 20000 },
   async () => {
     const t = tempDir('qv-hostile-');
@@ -38,8 +39,18 @@ test(
       const next = await engine.context.judge(harmless);
 
       assert.deepEqual(
-        { hits: record?.hits, score: record?.score, severity: record?.severity },
-        { hits: [EICAR_HIT, '[特征] Before'], score: 140, severity: 'high' },
+        {
+          hits: record?.hits,
+          score: record?.score,
+          severity: record?.severity,
+          incomplete: record?.incomplete,
+        },
+        {
+          hits: [EICAR_HIT, '[特征] Before', '[特征] After'],
+          score: 180,
+          severity: 'critical',
+          incomplete: true,
+        },
       );
       assert.deepEqual(next?.hits, ['[特征] After']);
       assert.equal(engine.context.judgePool().stats().overruns, 1);
@@ -56,17 +67,45 @@ test(
   },
 );
 
-test('the built-in cradle rule is quadratic on one long line of "iex(": the deadline bounds it too', async () => {
+test('a download command after a long line of "iex(": the quadratic cradle rule is cut off, the later rules still run', async () => {
   const t = tempDir('qv-hostile-');
   const pool = createJudgePool({ size: 1, matchDeadlineMs: DEADLINE_MS });
   try {
     const crafted = join(t.dir, 'iex.txt');
-    // Without the deadline this file takes seconds of matching (about 5 s here).
-    writeFileSync(crafted, `${EICAR_MARKER}${'iex('.repeat(32 * 1024)}`);
+    // Without the deadline the first line takes seconds of matching for the cradle rule.
+    const cradle = 'IEX (New-Object Net.WebClient).DownloadString(u)';
+    writeFileSync(crafted, `${EICAR_MARKER}${'iex('.repeat(31 * 1024)}\n${cradle}\nCurrentVersion\\Run`);
     const record = await pool.judge(crafted, { defs: compileDefinitions(builtinDefinitions()) });
-    // The fast path and rule 1 had run; the cradle rule overran, so it and the rules after it were skipped.
-    assert.deepEqual(record?.hits, [EICAR_HIT, EICAR_HIT]);
+    assert.deepEqual(
+      { hits: record?.hits, incomplete: record?.incomplete },
+      { hits: [EICAR_HIT, EICAR_HIT, '[特征] 可疑自启动注册表写入'], incomplete: true },
+    );
     assert.equal(pool.stats().overruns, 1);
+  } finally {
+    await pool.close();
+    t.remove();
+  }
+});
+
+test('hostile definitions with many runaway rules: after three overruns a file gives up its remaining rules', async () => {
+  const t = tempDir('qv-hostile-');
+  const pool = createJudgePool({ size: 1, matchDeadlineMs: 100 });
+  try {
+    const defs = compileDefinitions({
+      version: 'hostile-many',
+      regex: [
+        { name: 'Before', pattern: 'marker-before-x' },
+        ...['b', 'd', 'e', 'f', 'g'].map((end) => ({ name: `Runaway ${end}`, pattern: `(a+)+${end}` })),
+        { name: 'After', pattern: 'marker-after-x' },
+      ],
+    });
+    const crafted = join(t.dir, 'crafted.txt');
+    writeFileSync(crafted, `marker-before-x marker-after-x ${'a'.repeat(5000)}c`);
+    const record = await pool.judge(crafted, { defs });
+    assert.deepEqual(
+      { hits: record?.hits, incomplete: record?.incomplete, overruns: pool.stats().overruns },
+      { hits: ['[特征] Before'], incomplete: true, overruns: 3 },
+    );
   } finally {
     await pool.close();
     t.remove();

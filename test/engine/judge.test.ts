@@ -224,4 +224,27 @@ test('reads that fail: head and streamed digests never fail, the synchronous and
   assert.deepEqual(await hashFileAsync(at('nope')), EMPTY);
   assert.throws(() => hashFile(at('nope')), { code: 'ENOENT' });
   await assert.rejects(pool.digest(at('nope')), { code: 'ENOENT' });
+  // A FIFO with no writer is opened without blocking and seen to be no regular file.
+  execFileSync('mkfifo', [at('fifo')]);
+  assert.equal(await pool.judge(at('fifo'), { defs: BUILTIN }), null);
+  await assert.rejects(pool.digest(at('fifo')), /not a regular file/);
+});
+
+test('a judging thread idle for 30 s ends; the next job starts a new one', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+  const idle = createJudgePool({ size: 1 });
+  try {
+    writeFileSync(at('idle.txt'), EICAR);
+    assert.equal((await idle.judge(at('idle.txt'), { defs: BUILTIN }))?.score, 200);
+    assert.equal(idle.stats().workers, 1);
+    t.mock.timers.tick(29999);
+    assert.equal(idle.stats().workers, 1);
+    t.mock.timers.tick(1);
+    assert.equal(idle.stats().workers, 0);
+    assert.equal((await idle.judge(at('idle.txt'), { defs: BUILTIN }))?.score, 200);
+    assert.equal(idle.stats().workers, 1);
+  } finally {
+    t.mock.timers.reset();
+    await idle.close();
+  }
 });

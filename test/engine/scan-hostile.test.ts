@@ -23,8 +23,8 @@ async function hostile(ch: Channel): Promise<void> {
   assert.equal((await ch.engine.updateDefinitions()).ok, true);
 }
 
-test('a scan over a file that makes a pattern run away finishes, with what was found before it', async () => {
-  const ch = await openChannel({ scan: { matchDeadlineMs: 200, threads: 2 } });
+test('a scan over a file that makes a pattern run away finishes, the later rules applied and the file marked not fully checked', async () => {
+  const ch = await openChannel({ engine: { judgePool: { matchDeadlineMs: 200, size: 2 } } });
   try {
     await hostile(ch);
     const dir = join(ch.root, 'target');
@@ -40,22 +40,25 @@ test('a scan over a file that makes a pattern run away finishes, with what was f
     );
     const record = reply.results.find((d) => d.path === crafted);
     assert.deepEqual(
-      { hits: record?.hits, score: record?.score },
-      { hits: [EICAR_HIT, '[特征] Before'], score: 140 },
+      { hits: record?.hits, score: record?.score, incomplete: record?.incomplete },
+      { hits: [EICAR_HIT, '[特征] Before', '[特征] After'], score: 180, incomplete: true },
     );
+    assert.deepEqual(reply.incomplete, [crafted]);
     assert.ok(reply.results.filter((d) => d.path !== crafted).every((d) => d.hits.join() === '[特征] After'));
     await ch.engine.dispose();
-    assert.match(
-      readLog(join(ch.root, 'data')),
-      /scan worker error: pattern matching stopped after 200 ms: .*crafted\.txt\n/,
-    );
+    const log = readLog(join(ch.root, 'data'));
+    assert.match(log, /not fully checked .*crafted\.txt: rule "Hostile" stopped after 200 ms\n/);
+    assert.match(log, /scan done custom files=41\/41 detected=41, 1 not fully checked\n/);
   } finally {
     await ch.close();
   }
 });
 
 test('a scan stuck in a runaway pattern still answers a cancel from the worker itself', async () => {
-  const ch = await openChannel({ scan: { matchDeadlineMs: 60000, threads: 1, cancelGraceMs: 5000 } });
+  const ch = await openChannel({
+    scan: { cancelGraceMs: 5000 },
+    engine: { judgePool: { matchDeadlineMs: 60000, size: 1 } },
+  });
   try {
     await hostile(ch);
     const dir = join(ch.root, 'target');
@@ -77,7 +80,7 @@ test('a scan stuck in a runaway pattern still answers a cancel from the worker i
 });
 
 // The event loop's stalls meanwhile are a figure of bench/hostile.ts.
-test('a real-time check of the crafted file reports what was found before the deadline', async () => {
+test('a real-time check of the crafted file applies every rule but the one cut off and marks the file', async () => {
   const ch = await openChannel({
     watch: { settleMs: 50 },
     engine: { judgePool: { size: 1, matchDeadlineMs: 300 } },
@@ -91,7 +94,10 @@ test('a real-time check of the crafted file reports what was found before the de
     const crafted = join(downloads, 'crafted.txt');
     writeFileSync(crafted, CRAFTED);
     const hit = (await ch.next('watch:hit')) as Detection;
-    assert.deepEqual(hit.hits, [EICAR_HIT, '[特征] Before']);
+    assert.deepEqual(
+      { hits: hit.hits, incomplete: hit.incomplete },
+      { hits: [EICAR_HIT, '[特征] Before', '[特征] After'], incomplete: true },
+    );
   } finally {
     await ch.close();
   }

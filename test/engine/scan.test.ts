@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { builtinDefinitions } from '../../app/engine/definitions.js';
 import { EICAR_HIT, EICAR_MARKER } from '../../app/engine/judge.js';
+import { fullTargets } from '../../app/engine/scan.js';
 import type { Detection, ScanProgress, ScanResult } from '../../app/engine/types.js';
 import { openChannel, sleep, until } from './channel.js';
 import { readLog } from './helpers.js';
@@ -344,4 +345,20 @@ test('folders of the system skip list are not walked, even when named as targets
   } finally {
     await ch.close();
   }
+});
+
+test('full-scan targets: on Linux the home folder too when "/" skips the folder it lies in', () => {
+  const cases: Array<[NodeJS.Platform, string, string[]]> = [
+    ['linux', '/home/ann', ['/', '/home/ann']],
+    ['linux', '/home/ann/', ['/', '/home/ann/']],
+    // Reached from "/" already: listing it twice would count its files twice.
+    ['linux', '/root', ['/']],
+    ['linux', '/tmp/quorvex-home-x', ['/']],
+    ['linux', '/var/lib/svc', ['/', '/var/lib/svc']],
+    // A name that only begins like a skipped folder is not inside it.
+    ['linux', '/homes/ann', ['/']],
+    ['darwin', '/Users/ann', ['/']],
+  ];
+  for (const [platform, home, want] of cases)
+    assert.deepEqual(fullTargets(platform, home), want, `${platform} ${home}`);
 });

@@ -1,6 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { remainingText, severityLabel, threatExplain } from '../../app/renderer/main/explain.js';
+import { hitLabels, remainingText, severityKey, threatExplain } from '../../app/renderer/main/explain.js';
+import { I18N } from '../../app/renderer/shared/i18n-table.js';
+import { lookup } from '../../app/renderer/shared/i18n.js';
+
+const texts = (lang: string) => (key: string) => lookup(I18N, lang, key);
 
 test('explanations: the first matching row decides, a digest match always wins', () => {
   const cases: Array<[string[], string]> = [
@@ -13,32 +17,50 @@ test('explanations: the first matching row decides, a digest match always wins',
     [['[特征] odd thing'], '文件包含可疑的行为特征。'],
     [[], '文件包含可疑的行为特征。'],
   ];
-  for (const [hits, what] of cases) assert.equal(threatExplain(hits).what, what, hits.join(' '));
-  assert.deepEqual(['critical', 'high', 'medium', 'low', undefined, 'weird'].map(severityLabel), [
-    '严重',
-    '高危',
-    '中危',
-    '低危',
-    '扫描中',
-    '扫描中',
-  ]);
+  const zh = texts('zh-CN');
+  for (const [hits, what] of cases) assert.equal(zh(threatExplain(hits).what), what, hits.join(' '));
+  const en = texts('en');
+  assert.equal(en(threatExplain(['[特征] EICAR 测试签名']).harm), en('explain.eicar_harm'));
+  assert.match(en(threatExplain(['[特征] EICAR 测试签名']).what), /^The file contains the antivirus test/);
+  const severities = ['critical', 'high', 'medium', 'low', undefined, 'weird'].map(severityKey);
+  assert.deepEqual(severities.map(zh), ['严重', '高危', '中危', '低危', '未评级', '未评级']);
+  assert.deepEqual(severities.map(en), ['Critical', 'High', 'Medium', 'Low', 'Unrated', 'Unrated']);
+});
+
+test('hit labels: stored hit texts in the window language, one label per distinct hit', () => {
+  const eicarTwice = ['[特征] EICAR 测试签名', '[特征] EICAR 测试签名'];
+  const cases: Array<[lang: string, hits: string[], want: string[]]> = [
+    ['en', eicarTwice, ['[Pattern] EICAR test signature']],
+    ['zh-TW', eicarTwice, ['[特徵] EICAR 測試簽名']],
+    ['zh-CN', eicarTwice, ['[特征] EICAR 测试签名']],
+    [
+      'en',
+      ['[哈希] WannaCry ransomware', '[特征] 可疑脚本编码/混淆'],
+      ['[Hash] WannaCry ransomware', '[Pattern] Suspicious script encoding or obfuscation'],
+    ],
+    ['en', ['manual'], ['manual']],
+  ];
+  for (const [lang, hits, want] of cases)
+    assert.deepEqual(hitLabels(hits, texts(lang)), want, `${lang} ${hits}`);
 });
 
 test('remaining-time estimate', () => {
   const start = 1_000_000;
-  const cases: Array<[elapsedMs: number, scanned: number, total: number, want: string]> = [
-    [20_000, 100, 400, ' · 剩 60 秒'],
-    [10_000, 100, 400, ' · 剩 30 秒'],
-    [10_000, 100, 10_000, ' · 剩 17 分'],
-    [10_000, 0, 400, ''],
-    [10_000, 100, 0, ''],
+  const cases: Array<[elapsedMs: number, scanned: number, total: number, lang: string, want: string]> = [
+    [20_000, 100, 400, 'zh-CN', ' · 剩 60 秒'],
+    [10_000, 100, 400, 'zh-CN', ' · 剩 30 秒'],
+    [10_000, 100, 10_000, 'zh-CN', ' · 剩 17 分'],
+    [10_000, 100, 10_000, 'en', ' · 17 min left'],
+    [20_000, 100, 400, 'en', ' · 60 s left'],
+    [10_000, 0, 400, 'en', ''],
+    [10_000, 100, 0, 'en', ''],
   ];
-  for (const [elapsed, scanned, total, want] of cases) {
+  for (const [elapsed, scanned, total, lang, want] of cases) {
     assert.equal(
-      remainingText(start, start + elapsed, scanned, total),
+      remainingText(start, start + elapsed, scanned, total, texts(lang)),
       want,
-      `${scanned}/${total} after ${elapsed}`,
+      `${scanned}/${total} after ${elapsed} in ${lang}`,
     );
   }
-  assert.equal(remainingText(0, 5000, 1, 2), '', 'no estimate without a start time');
+  assert.equal(remainingText(0, 5000, 1, 2, texts('en')), '', 'no estimate without a start time');
 });

@@ -133,6 +133,12 @@ export class CoreStandIn {
   /** What a scan command answers (it answers when the scan has ended). */
   scan: () => Promise<unknown> = async () => ({ scanned: 0, detected: 0, results: [] });
   chosenFolders: string[] = [];
+  /** What the folder chooser does instead of answering (no chooser installed), when set. */
+  chooserFailure: CommandError | null = null;
+  /** What the close button's command answers: with a tray "hidden", without one "confirm-quit" first. */
+  closeAction: 'hidden' | 'confirm-quit' | 'quit' = 'hidden';
+  /** The language the page last reported. */
+  pageLang = '';
   canSavePassword = true;
   /** Whether the engine lets an entry be restored (it refuses unsafe targets and changed files). */
   restorable: (entry: Rec) => boolean = () => true;
@@ -146,9 +152,13 @@ export class CoreStandIn {
     this.table = t;
     const rec = (arg: unknown): Rec => (arg && typeof arg === 'object' ? (arg as Rec) : {});
     on(t, 'app:status', () => this.statusAnswer());
-    for (const name of ['app:minimize', 'app:maximize', 'app:close', 'app:open-site'] as const) {
+    for (const name of ['app:minimize', 'app:maximize', 'app:open-site', 'app:quit'] as const) {
       on(t, name, () => undefined);
     }
+    on(t, 'app:close', () => ({ action: this.closeAction }));
+    on(t, 'app:page-lang', (arg) => {
+      this.pageLang = String(arg);
+    });
     on(t, 'app:lang', () => this.siteLang());
     on(t, 'settings:save', (arg) => {
       const settings = { ...(this.status.settings as Rec), ...rec(arg) };
@@ -180,7 +190,10 @@ export class CoreStandIn {
     on(t, 'scan:full', () => this.scan());
     on(t, 'scan:paths', () => this.scan());
     on(t, 'scan:cancel', () => true);
-    on(t, 'dialog:folders', () => this.chosenFolders);
+    on(t, 'dialog:folders', () => {
+      if (this.chooserFailure) throw this.chooserFailure;
+      return this.chosenFolders;
+    });
     on(t, 'quarantine:file', () => ({ ok: true, path: null }));
     on(t, 'file:trash', () => ({ ok: true }));
     this.registerVault(t, rec);
@@ -388,7 +401,14 @@ export async function openPage(
   server: PageServer,
   core: CoreStandIn,
   path: string,
-  opts: { locale?: string; width?: number; height?: number; fakeClock?: boolean } = {},
+  opts: {
+    locale?: string;
+    width?: number;
+    height?: number;
+    fakeClock?: boolean;
+    /** Runs on the page before it loads (to listen to its requests, for example). */
+    beforeLoad?: (page: Page) => void;
+  } = {},
 ): Promise<Opened> {
   const served = server as Served;
   const context = await (
@@ -404,6 +424,7 @@ export async function openPage(
   const page = await context.newPage();
   windows.set(page, { server: served, window });
   if (opts.fakeClock) await page.clock.install();
+  opts.beforeLoad?.(page);
   const url = new URL(path, served.base);
   const hash = new URLSearchParams(url.hash.slice(1));
   hash.set(SECRET_PARAM, secret);

@@ -35,7 +35,7 @@ test('quarantine: rows from the engine, select all and delete without a question
   assert.deepEqual(first, [
     '',
     `/home/demo/Downloads/file-1.exe${fmtBytes(1536)}`,
-    '[特征] rule 1; [哈希] known',
+    '[Pattern] rule 1; [Hash] known',
     localTime('2026-12-21T08:00:00.000Z')!,
     'Restore',
   ]);

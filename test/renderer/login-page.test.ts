@@ -181,5 +181,12 @@ test('links and window buttons', async () => {
     'https://www.halvorin.com/quorvex/login.html?reset=1',
   ]);
   assert.equal(core.called('app:minimize').length + core.called('app:close').length, 2);
+  assert.deepEqual(core.called('app:quit'), [], 'with a tray, closing only hides');
+  // Without a tray, closing quits: signed out there is nothing to lose, so it does at once.
+  core.closeAction = 'confirm-quit';
+  await page.click('#btnClose');
+  await until(() => core.called('app:quit').length === 1);
+  await page.click('#btnQuit');
+  await until(() => core.called('app:quit').length === 2);
   await close();
 });

@@ -203,30 +203,37 @@ describe('overview', () => {
     await close();
   });
 
-  test('a failed update says why, or "update failed" without a reason; the banner stays', async () => {
-    const cases: Array<[() => Promise<unknown>, string]> = [
-      [async () => ({ ok: false }), 'update failed'],
-      [async () => ({ ok: false, error: 'HTTP 503', version: 'x' }), 'HTTP 503'],
+  test('a failed update says why on the page, in its language; the banner stays', async () => {
+    const cases: Array<[lang: string, answer: () => Promise<unknown>, message: string]> = [
+      ['en', async () => ({ ok: false }), 'Definitions update failed: no reason was given'],
       [
+        'en',
+        async () => ({ ok: false, error: 'HTTP 503', version: 'x' }),
+        'Definitions update failed: the update server failed (HTTP 503)',
+      ],
+      [
+        'zh-CN',
+        async () => ({ ok: false, error: 'getaddrinfo ENOTFOUND api.example', version: 'x' }),
+        '病毒库更新失败：无法连接更新服务器，请检查网络或代理',
+      ],
+      [
+        'en',
         async () => {
           throw new Error('login required');
         },
-        'login required',
+        'Definitions update failed: login required',
       ],
     ];
-    for (const [answer, message] of cases) {
+    for (const [lang, answer, message] of cases) {
       const core = new CoreStandIn();
+      core.status.settings = { lang };
       (core.status.definitions as Record<string, unknown>).hasUpdate = true;
       core.update = answer;
       const { page, close } = await openMain(core);
-      const shown = new Promise<string>((resolve) =>
-        page.once('dialog', (d) => {
-          resolve(d.message());
-          void d.dismiss();
-        }),
-      );
       await page.click('#btnUpdate');
-      assert.equal(await shown, message);
+      await page.waitForSelector('#updateError:not([hidden])');
+      assert.equal(await page.textContent('#updateError'), message);
+      assert.equal(await page.textContent('#updateError2'), message, 'the settings page says the same');
       assert.equal(await page.isVisible('#updateBanner'), true);
       assert.equal(await page.isEnabled('#btnUpdate'), true);
       await close();
@@ -388,7 +395,7 @@ describe('shell', () => {
           'document.getElementById("view-overview").getAttribute("aria-hidden"), ' +
           'document.getElementById("tab-report").getAttribute("aria-current")]',
       ),
-      ['主导航', 'true', 'page'],
+      ['Main navigation', 'true', 'page'],
     );
     await close();
   });
@@ -407,7 +414,7 @@ describe('shell', () => {
     // The dual-engine mark sits in the right half: its tooltip extends to the left.
     const engine = await mark('#view-overview .two-col .panel:last-child .help');
     assert.equal(engine[1], 'right');
-    assert.match(String(engine[0]), /^用两种方式同时检测/);
+    assert.match(String(engine[0]), /^Two checks at once/);
     assert.equal(engine[2], 'visible');
     const autoq = await mark('#view-overview .two-col .panel:first-child .row .help');
     assert.equal(autoq[1], null);
@@ -416,6 +423,78 @@ describe('shell', () => {
     const vault = await mark('#view-vault .help');
     assert.equal(vault[0], I18N.en['vault.help']);
     await close();
+  });
+
+  test('no missing resource at load; Tab wraps from the last control to the first; dialogs take the focus and close on Escape', async () => {
+    const core = new CoreStandIn();
+    core.status.settings = { lang: 'en' };
+    Object.assign(core.vault, { exists: true, locked: false, password: 'pw', entries: [] });
+    const missing: string[] = [];
+    const { page, close } = await openPage(pages.server, core, '/main.html', {
+      beforeLoad: (p) => p.on('response', (r) => void (r.status() >= 400 && missing.push(r.url()))),
+    });
+    await booted(page);
+    assert.deepEqual(missing, []);
+
+    // The first and last controls a user can reach with Tab, as the window lists them.
+    await page.evaluate(`(() => {
+      const all = [...document.querySelectorAll('button, input, select, [tabindex="0"]')].filter(
+        (e) => e.getClientRects().length > 0 && !e.disabled && e.tabIndex >= 0);
+      window.__ends = [all[0], all[all.length - 1]];
+      all[all.length - 1].focus();
+    })()`);
+    await page.keyboard.press('Tab');
+    assert.equal(
+      await page.evaluate('document.activeElement === window.__ends[0]'),
+      true,
+      'the cycle starts again',
+    );
+    await page.keyboard.press('Shift+Tab');
+    assert.equal(await page.evaluate('document.activeElement === window.__ends[1]'), true);
+
+    await page.click('#tab-vault');
+    await page.evaluate('quorvex.status()');
+    await page.click('#btnVaultChangePw');
+    await page.waitForSelector('#vaultPwModal:not([hidden])');
+    assert.equal(await page.evaluate('document.activeElement.id'), 'vaultOldPw');
+    // Tab stays inside the dialog.
+    for (let i = 0; i < 8; i++) await page.keyboard.press('Tab');
+    assert.equal(await page.evaluate('document.activeElement.closest("#vaultPwModal") !== null'), true);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#vaultPwModal', { state: 'hidden' });
+    assert.equal(await page.evaluate('document.activeElement.id'), 'btnVaultChangePw');
+    await close();
+  });
+
+  test('at the default 1180 × 780 and at the 980 × 640 minimum no view scrolls sideways', async () => {
+    for (const [width, height] of [
+      [1180, 780],
+      [980, 640],
+    ] as const) {
+      const core = new CoreStandIn();
+      core.status.settings = { lang: 'en' };
+      const { page, close } = await openMain(core, { width, height });
+      const wide: string[] = [];
+      for (const view of [
+        'overview',
+        'scan',
+        'threats',
+        'quarantine',
+        'whitelist',
+        'aiguard',
+        'vault',
+        'report',
+        'settings',
+      ]) {
+        await page.click(`#tab-${view}`);
+        const overflow = await page.evaluate<boolean>(
+          '[document.documentElement, document.getElementById("mainArea")].some((e) => e.scrollWidth > e.clientWidth)',
+        );
+        if (overflow) wide.push(view);
+      }
+      assert.deepEqual(wide, [], `${width} × ${height}`);
+      await close();
+    }
   });
 
   test('visual states: narrow layout below 1100 pixels, no motion when reduced motion is asked for', async () => {

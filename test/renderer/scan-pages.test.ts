@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
+import { CommandError } from '../../app/core/commands/table.js';
 import {
   CoreStandIn,
   gate,
@@ -67,7 +68,7 @@ test('a scan from start to end: progress, hits drawn once per frame, the summary
   });
   const shown = await texts(page, ['scanLabel', 'scanPct', 'scanCount', 'scanHits', 'scanCurrent']);
   assert.equal(shown.scanLabel, 'Scanning 100/400');
-  assert.match(shown.scanPct!, /^25% · 剩 \d+ 秒$/);
+  assert.match(shown.scanPct!, /^25% · \d+ s left$/);
   assert.deepEqual([shown.scanCount, shown.scanHits, shown.scanCurrent], ['100', '2', '/x/y']);
 
   // Two hundred hits within one frame: one insertion into each table. The page's clock stands still
@@ -136,11 +137,51 @@ test('a busy engine or a cancelled folder choice leaves the panel idle', async (
   await close();
 });
 
+test('choosing folders keeps a pending detection until a scan really starts; no chooser is said so', async () => {
+  const core = new CoreStandIn();
+  core.chooserFailure = new CommandError('no file chooser', 'NO_FILE_CHOOSER');
+  const { page, close } = await openMain(core);
+  await push(page, 'watch:hit', hit(1, 'critical'));
+  await waitText(page, 'badgeThreats', '1');
+  await waitText(page, 'tbStatus', 'At risk');
+  assert.equal(await page.textContent('#heroTitle'), 'Suspicious files found');
+
+  await page.click('#tab-scan');
+  await page.click('#btnPick');
+  await page.waitForSelector('#msgModal:not([hidden])');
+  assert.equal(
+    await page.textContent('#msgText'),
+    'No file chooser is available. Install zenity (sudo apt install zenity) and try again.',
+  );
+  assert.equal(await page.evaluate('document.activeElement.closest("#msgModal") !== null'), true);
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('#msgModal', { state: 'hidden' });
+  assert.equal(await page.evaluate('document.activeElement.id'), 'btnPick', 'the focus goes back');
+  // Nothing was cleared and nothing claims a scan.
+  assert.equal(await rowCount(page, 'scanTable'), 1);
+  assert.equal(await page.textContent('#badgeThreats'), '1');
+  assert.deepEqual(await texts(page, ['scanLabel', 'tbStatus']), { scanLabel: 'Idle', tbStatus: 'At risk' });
+
+  core.chooserFailure = null;
+  await page.click('#btnPick'); // cancelled
+  await until(() => core.called('dialog:folders').length === 2);
+  await page.click('#tab-threats');
+  assert.equal(await page.textContent('#threatCount'), '1');
+  assert.deepEqual(core.called('scan:paths'), []);
+  await close();
+});
+
 test('suspicious files: details, bulk actions, and selections emptied everywhere', async () => {
   const core = new CoreStandIn();
   const { page, close } = await openMain(core);
   const results = [hit(1), hit(2, 'medium'), hit(3, 'critical')];
-  await push(page, 'scan:done', { results, files: 3, detected: 3 });
+  await push(page, 'scan:done', {
+    results,
+    files: 3,
+    detected: 3,
+    incomplete: ['/home/demo/Downloads/f9.txt'],
+  });
+  await waitText(page, 'scanLabel', 'Scan complete · 3 Scanned · 3 Suspicious · 1 not fully checked');
   await page.click('#tab-threats');
   await waitText(page, 'threatCount', '3');
 
@@ -149,7 +190,7 @@ test('suspicious files: details, bulk actions, and selections emptied everywhere
   assert.equal(await page.isVisible(detail), true);
   assert.match(
     (await page.textContent(detail))!,
-    /^可疑的地方文件包含可疑的行为特征。有什么危害.*命中规则\[特征\] rule 2$/,
+    /^What is suspiciousThe file shows suspicious behaviour\.Possible harm.*Matched rules\[Pattern\] rule 2$/,
   );
   await page.click('[data-detail="/home/demo/Downloads/f2.bin"]');
   assert.equal(await page.isVisible(detail), false);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { I18N, LANGS, UNSHOWN_KEYS } from '../../app/renderer/shared/i18n-table.js';
+import { BASE_KEY_COUNT, I18N, LANGS, UNSHOWN_KEYS } from '../../app/renderer/shared/i18n-table.js';
 import { lookup } from '../../app/renderer/shared/i18n.js';
 import { LOGIN_I18N, signInErrorKey } from '../../app/renderer/login/texts.js';
 
@@ -21,7 +21,7 @@ function usedKeys(files: Array<{ file: string; text: string }>, known: Set<strin
   const used = new Set<string>();
   for (const { file, text } of files) {
     if (file.endsWith('.html')) {
-      for (const m of text.matchAll(/data-i18n(?:-help)?="([^"]+)"/g)) used.add(m[1]!);
+      for (const m of text.matchAll(/data-i18n(?:-help|-title|-label)?="([^"]+)"/g)) used.add(m[1]!);
     } else {
       for (const m of text.matchAll(/'([a-z_]+(?:\.[A-Za-z_]+)+)'/g)) if (known.has(m[1]!)) used.add(m[1]!);
       // A key composed from a prefix ('ai.op.' + op, `ai.rule.${id}`) uses every key under that prefix.
@@ -39,7 +39,7 @@ const mainFiles = sources(
 );
 
 test('every main-page key has a text in all three languages, and the languages share one key set', () => {
-  assert.equal(mainKeys.size, 318);
+  assert.equal(BASE_KEY_COUNT, 319);
   for (const langCode of LANGS) {
     const table = I18N[langCode];
     assert.deepEqual(Object.keys(table).sort(), [...mainKeys].sort(), langCode);

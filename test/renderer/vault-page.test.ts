@@ -81,16 +81,13 @@ test('files: add several (one fails, one message, one reload), export, delete, c
   const { page, close } = await openVault(core);
   await waitText(page, 'vaultStatusLabel', '已解锁');
   core.chosenVaultFiles = ['/home/demo/a.txt', '/home/demo/unreadable.bin', '/home/demo/c.pdf'];
-  const messages: string[] = [];
-  page.on('dialog', (d) => {
-    messages.push(d.message());
-    void d.dismiss();
-  });
   const lists = core.called('vault:list').length;
   await page.check('#vaultDeleteOriginal');
   await page.click('#btnVaultPick');
   await waitText(page, 'vaultListCount', '2');
-  assert.deepEqual(messages, ['加密失败: cannot read /home/demo/unreadable.bin']);
+  // The window's own message box, not the browser's.
+  assert.equal(await page.textContent('#msgText'), '加密失败: cannot read /home/demo/unreadable.bin');
+  await page.click('#msgActions button');
   assert.equal(core.called('vault:list').length, lists + 1, 'the list is read once, after the last file');
   assert.deepEqual(
     core.called('vault:add').map((a) => (a as { deleteOriginal: boolean }).deleteOriginal),

@@ -1,4 +1,7 @@
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Desktop, OpenDialogOptions } from '../desktop/desktop.js';
+import { isUiLang, uiText, type UiTextKey } from '../ui-texts.js';
 import type { Windows } from '../windows.js';
 import type { EngineNotice, EngineSettings, EngineStatus } from '../../shared/engine-types.js';
 import type { UserRecord } from '../../shared/records.js';
@@ -14,9 +17,14 @@ export interface AppCommandDeps {
   };
   /** The signed-in user's record, or null. */
   currentUser(): UserRecord | null;
+  /** Quits the application. */
+  quit(): Promise<void>;
   /** Start-up notices of the core itself, added to the engine's. */
   coreNotices?(): EngineNotice[];
 }
+
+/** Marks, in the user-data folder, that the user was told closing the window quits (without a tray). */
+const CLOSE_QUITS_TOLD = 'close-quits-told';
 
 /** Window, application, shell, dialog and settings commands. */
 export function registerAppCommands(table: CommandTable, deps: AppCommandDeps): void {
@@ -40,8 +48,30 @@ export function registerAppCommands(table: CommandTable, deps: AppCommandDeps): 
     else win.maximize();
   });
   table.register('app:isMaximized', () => main()?.isMaximized() ?? false);
+  // With a tray the window only hides; without one a hidden window could not be found again, so closing
+  // quits, and the first time the page is asked to say so first.
   table.register('app:close', () => {
-    main()?.hide();
+    if (windows.hasTray()) {
+      main()?.hide();
+      return { action: 'hidden' as const };
+    }
+    const told = join(desktop.userDataDir(), CLOSE_QUITS_TOLD);
+    if (!existsSync(told)) {
+      try {
+        writeFileSync(told, '');
+      } catch {
+        // told again next time
+      }
+      return { action: 'confirm-quit' as const };
+    }
+    void deps.quit();
+    return { action: 'quit' as const };
+  });
+  table.register('app:quit', () => {
+    void deps.quit();
+  });
+  table.register('app:page-lang', (arg) => {
+    if (isUiLang(arg)) windows.setLang(arg);
   });
   table.register('app:open-site', async (arg) => {
     const url = arg || SITE_URL;
@@ -64,22 +94,12 @@ export function registerAppCommands(table: CommandTable, deps: AppCommandDeps): 
     return { ok: true } as const;
   });
 
-  const dialog = (options: OpenDialogOptions) => () => desktop.dialogs.showOpenDialog(main(), options);
-  table.register(
-    'dialog:folders',
-    dialog({ title: 'Select folders to scan', properties: ['openDirectory', 'multiSelections'] }),
-  );
-  table.register('dialog:file', async () => {
-    const paths = await desktop.dialogs.showOpenDialog(main(), {
-      title: 'Select a file',
-      properties: ['openFile'],
-    });
-    return paths.slice(0, 1);
-  });
-  table.register(
-    'dialog:files',
-    dialog({ title: 'Select files', properties: ['openFile', 'multiSelections'] }),
-  );
+  const dialog = (title: UiTextKey, properties: OpenDialogOptions['properties']) => () =>
+    desktop.dialogs.showOpenDialog(main(), { title: uiText(windows.lang, title), properties });
+  table.register('dialog:folders', dialog('dialog.folders', ['openDirectory', 'multiSelections']));
+  const oneFile = dialog('dialog.file', ['openFile']);
+  table.register('dialog:file', async () => (await oneFile()).slice(0, 1));
+  table.register('dialog:files', dialog('dialog.files', ['openFile', 'multiSelections']));
 
   table.register('settings:save', (patch) => deps.engine.saveSettings(patch));
 }

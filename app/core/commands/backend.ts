@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { Desktop } from '../desktop/desktop.js';
+import { uiText, type UiLang } from '../ui-texts.js';
 import { REPORT_TIMEOUT_MS, type BackendClient } from '../backend-client.js';
 import type { DefinitionsUpdateResult } from '../../shared/engine-types.js';
 import type { ReportAnswer } from '../../shared/records.js';
@@ -23,7 +23,9 @@ export interface BackendCommandDeps {
     /** The report input for a range in days; the engine holds it to 1..90. */
     getReportInput(rangeDays: number): ReportInputFields | Promise<ReportInputFields>;
   };
-  desktop: Pick<Desktop, 'notificationsSupported' | 'notify'>;
+  /** Tells the user (a desktop notification, or a notice in the window), in the window's language. */
+  notify(body: string): void;
+  lang(): UiLang;
   /** Wait before the one repeat of a failed definitions update; 900 ms. */
   retryDelayMs?: number;
   now?: () => number;
@@ -33,7 +35,7 @@ export const DEFS_RETRY_DELAY_MS = 900;
 
 /** "app:lang", "defs:update" and "report:generate": the commands that are mostly backend traffic. */
 export function registerBackendCommands(table: CommandTable, deps: BackendCommandDeps): void {
-  const { client, engine, desktop } = deps;
+  const { client, engine } = deps;
   const now = deps.now ?? Date.now;
   const retryDelay = deps.retryDelayMs ?? DEFS_RETRY_DELAY_MS;
 
@@ -55,8 +57,7 @@ export function registerBackendCommands(table: CommandTable, deps: BackendComman
     }
     if (result?.ok === true) {
       try {
-        if (desktop.notificationsSupported())
-          desktop.notify('Halvorin Quorvex', `病毒库已更新至 ${result.version}`);
+        deps.notify(uiText(deps.lang(), 'notice.defs_updated', { v: result.version }));
       } catch {
         // a notification is a courtesy; the update itself succeeded
       }

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { AppWindow, Desktop } from '../desktop/desktop.js';
 import { VaultError, type Vault } from '../../engine/vault/vault.js';
 import type { CommandName } from '../../shared/commands.js';
+import { uiText, type UiLang } from '../ui-texts.js';
 import { VAULT_DESTROY_WORD } from '../../shared/records.js';
 import { CommandError, type CommandTable, type Handler } from './table.js';
 
@@ -10,12 +11,14 @@ export interface VaultCommandDeps {
   vault: () => Vault;
   desktop: Pick<Desktop, 'dialogs' | 'downloadsDir'>;
   mainWindow: () => AppWindow | null;
+  /** The main window's language, for the save dialog's texts. */
+  lang?: () => UiLang;
 }
 
 /** Registers the "vault:*" commands. */
 export function registerVaultCommands(
   table: CommandTable,
-  { vault, desktop, mainWindow }: VaultCommandDeps,
+  { vault, desktop, mainWindow, lang = () => 'zh-CN' }: VaultCommandDeps,
 ): void {
   const register = <N extends CommandName>(name: N, handler: Handler<N>): void =>
     table.register(name, async (arg, ctx) => {
@@ -41,9 +44,9 @@ export function registerVaultCommands(
     const entry = (await vault().list()).find((e) => e.vaultId === vaultId);
     if (!entry) throw new CommandError('vault entry not found');
     const destPath = await desktop.dialogs.showSaveDialog(mainWindow(), {
-      title: '解密导出',
+      title: uiText(lang(), 'dialog.export'),
       defaultPath: join(desktop.downloadsDir(), entry.name),
-      buttonLabel: '导出',
+      buttonLabel: uiText(lang(), 'dialog.export_button'),
     });
     if (!destPath) return { ok: false as const, canceled: true as const };
     return vault().extract({ vaultId, destPath });

@@ -25,6 +25,7 @@ const ROWS = {
     'Automatic definition updates; files never uploaded',
   ],
   'login.eyebrow': ['需要账号', '需要帳號', 'ACCOUNT REQUIRED'],
+  'login.quit': ['退出', '結束', 'Quit'],
   'login.title': ['登录以使用 Quorvex', '登入以使用 Quorvex', 'Sign in to use Quorvex'],
   'login.sub': [
     '使用你的 Halvorin 官网账号；没有账号请先注册。',

@@ -31,6 +31,8 @@ export function initA11y(): void {
   if (!nav) return;
   nav.setAttribute('role', 'tablist');
   nav.setAttribute('aria-label', '主导航');
+  // Named in the window's language once texts are applied.
+  nav.dataset.i18nLabel = 'nav.main';
   nav.setAttribute('aria-orientation', 'vertical');
   for (const item of navItems()) {
     const view = item.id.replace(/^tab-/, 'view-');

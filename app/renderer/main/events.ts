@@ -16,6 +16,7 @@ export interface PageHooks {
   scanDone?: (payload: ScanDone) => void;
   renderAiGuard?: () => void;
   renderAiExtras?: () => void;
+  notice?: (text: string) => void;
 }
 
 /** A scan's end as the page reads it: every field may be missing from what arrived. */
@@ -97,6 +98,11 @@ export function dispatch(...[evt, payload]: EventArgs): void {
       pushCapped(S.aiAudit, payload);
       if (S.view === 'aiguard') scheduleAiRender('extras');
       return;
+    case 'app:notice': {
+      const body = (payload as { body?: unknown } | null)?.body;
+      if (typeof body === 'string' && body !== '') hooks.notice?.(body);
+      return;
+    }
     case 'scan:start':
       return;
     default:

@@ -1,78 +1,102 @@
 /**
- * Plain-words explanation of why a file is suspicious and what harm it may do, from its matched rules.
- * The first row whose words occur in the hits decides; a digest match ("[哈希]") therefore always wins.
+ * Plain-words explanation of why a file is suspicious and what harm it may do, from its matched rules, and
+ * the labels the window shows for hits and severities. The first row whose words occur in the hits
+ * decides; a digest match ("[哈希]") therefore always wins.
  */
 
+/** Text keys of an explanation: what is suspicious, and what harm it may do. */
 export interface Explanation {
   what: string;
   harm: string;
 }
 
+/** Looks a text key up in the window's language. */
+export type Texts = (key: string) => string;
+
 const ROWS: ReadonlyArray<{ words: readonly string[] } & Explanation> = [
-  {
-    words: ['哈希'],
-    what: '文件内容与已知恶意软件的「指纹」完全一致。',
-    harm: '基本可确认是恶意软件，可能窃取数据、加密文件或远程控制你的电脑。',
-  },
-  {
-    words: ['eicar'],
-    what: '文件包含杀毒软件的测试特征（EICAR），本身无害。',
-    harm: '无实际危害；但若出现在普通文件里，说明该文件可能被改动过。',
-  },
+  { words: ['哈希'], what: 'explain.digest', harm: 'explain.digest_harm' },
+  { words: ['eicar'], what: 'explain.eicar', harm: 'explain.eicar_harm' },
   {
     words: ['后门', 'backdoor', 'trojan', '木马', '远控', 'shellcode', 'webshell', 'rootkit'],
-    what: '文件包含后门或远程控制特征。',
-    harm: '可能被黑客远程控制，窃取账号密码或执行恶意操作。',
+    what: 'explain.backdoor',
+    harm: 'explain.backdoor_harm',
   },
   {
     words: ['powershell', 'downloadstring', 'downloadfile', 'invoke-expression', 'iex', 'net.webclient'],
-    what: '文件包含 PowerShell 下载/执行命令。',
-    harm: '可能从远程下载并运行恶意程序，窃取信息或控制电脑。',
+    what: 'explain.powershell',
+    harm: 'explain.powershell_harm',
   },
   {
     words: ['base64', 'frombase64string', '编码', '混淆', 'obfuscat'],
-    what: '文件包含 Base64 编码或混淆过的隐藏内容。',
-    harm: '可能藏着恶意代码，用来绕过普通检测。',
+    what: 'explain.obfuscation',
+    harm: 'explain.obfuscation_harm',
   },
   {
     words: ['注册表', 'runonce', 'winlogon', 'currentversion', '自启动'],
-    what: '文件包含修改「开机自启动」的代码。',
-    harm: '可能让恶意程序开机自动运行，长期驻留你的电脑。',
+    what: 'explain.autorun',
+    harm: 'explain.autorun_harm',
   },
 ];
-
-const FALLBACK: Explanation = {
-  what: '文件包含可疑的行为特征。',
-  harm: '可能是恶意软件，也可能是误报；建议先隔离，确认无害再恢复。',
-};
 
 export function threatExplain(hits: readonly string[] | undefined): Explanation {
   const text = (hits ?? []).join(' ').toLowerCase();
   const row = ROWS.find((r) => r.words.some((w) => text.includes(w)));
-  return row ? { what: row.what, harm: row.harm } : FALLBACK;
+  return row ? { what: row.what, harm: row.harm } : { what: 'explain.other', harm: 'explain.other_harm' };
 }
 
-/** The fixed label of a severity pill. */
-export function severityLabel(severity: string | null | undefined): string {
+/** The text key of a severity pill's label. */
+export function severityKey(severity: string | null | undefined): string {
   switch (severity) {
     case 'critical':
-      return '严重';
     case 'high':
-      return '高危';
     case 'medium':
-      return '中危';
     case 'low':
-      return '低危';
+      return `sev.${severity}`;
     default:
-      return '扫描中';
+      return 'sev.unknown';
   }
 }
 
-/** The remaining-time estimate after the percentage, e.g. " · 剩 3 分"; empty without a basis. */
-export function remainingText(startTs: number, now: number, scanned: number, total: number): string {
+/** The built-in rules' names as the engine stores them in hit texts, and their text keys. */
+const RULE_NAMES: Readonly<Record<string, string>> = {
+  'EICAR 测试签名': 'rule.eicar',
+  '可疑 PowerShell 下载执行': 'rule.powershell',
+  '可疑脚本编码/混淆': 'rule.obfuscation',
+  可疑自启动注册表写入: 'rule.autorun',
+};
+
+/**
+ * A stored hit text ("[哈希] name", "[特征] name") as the window shows it: the kind of match and the rule's
+ * name in the window's language. Names the window does not know (those of downloaded definitions) are
+ * shown as they come.
+ */
+export function hitLabel(hit: string, t: Texts): string {
+  const m = /^\[(哈希|特征)\]\s*(.*)$/s.exec(hit);
+  if (!m) return hit;
+  const kind = t(m[1] === '哈希' ? 'hit.digest' : 'hit.pattern');
+  const name = m[2]!;
+  const known = Object.prototype.hasOwnProperty.call(RULE_NAMES, name) ? RULE_NAMES[name] : undefined;
+  return `[${kind}] ${known ? t(known) : name}`;
+}
+
+/** The labels of a result's hits, one per distinct hit, in the order found. */
+export function hitLabels(hits: readonly string[] | undefined, t: Texts): string[] {
+  return [...new Set((hits ?? []).map((h) => hitLabel(h, t)))];
+}
+
+/** The remaining-time estimate after the percentage, e.g. " · 3 min left"; empty without a basis. */
+export function remainingText(
+  startTs: number,
+  now: number,
+  scanned: number,
+  total: number,
+  t: Texts,
+): string {
   if (!startTs || !(total > 0) || !(scanned > 0)) return '';
   const elapsed = (now - startTs) / 1000;
   const rate = scanned / elapsed;
   const remaining = rate > 0 ? (total - scanned) / rate : 0;
-  return remaining > 60 ? ` · 剩 ${Math.round(remaining / 60)} 分` : ` · 剩 ${Math.round(remaining)} 秒`;
+  return remaining > 60
+    ? t('eta.min').replace('{n}', String(Math.round(remaining / 60)))
+    : t('eta.sec').replace('{n}', String(Math.round(remaining)));
 }

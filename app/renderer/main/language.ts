@@ -18,6 +18,14 @@ function relanguage(code: string): void {
   lang.current = code;
   applyI18n();
   for (const render of rerender) render();
+  reportLanguage();
+}
+
+/** Tells the core the window's language, for the texts it shows itself (tray, choosers, notices). */
+export function reportLanguage(): void {
+  bridge()
+    .setPageLang(lang.current)
+    .catch(() => undefined);
 }
 
 /** The language at start-up: the stored choice unless it is "auto", else the system language. */

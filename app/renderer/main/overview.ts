@@ -6,6 +6,9 @@ import { S } from './state.js';
 
 const DASH = '—';
 
+/** The reason of the last failed update, as the engine gave it; shown until an update succeeds. */
+let updateFailure: string | null = null;
+
 /** A figure for display: the number (0 included), or "—" when the status has none. */
 function num(v: number | undefined): string {
   return typeof v === 'number' ? String(v) : DASH;
@@ -50,6 +53,22 @@ export function renderOverview(): void {
   setTextIf('diagLast', lastScanTime());
   setTextIf('dataDir', st.dataDir || DASH);
 
+  renderProtection();
+
+  setBadge('badgeThreats', S.threats.length);
+  setBadge('badgeQuar', S.quar.length);
+  setTextIf('threatCount', String(S.threats.length));
+  setTextIf('quarCount', String(S.quar.length));
+  setTextIf('wlCount', String(S.wl.length));
+
+  byId('updateBanner').hidden = defs.hasUpdate !== true && updateFailure === null;
+}
+
+/**
+ * The protection state in the three places that claim it: the title bar's pill, the overview's headline,
+ * and (through the badge the scan pages set) the navigation. Cheap enough to run on every drawn hit.
+ */
+export function renderProtection(): void {
   const state = protectionState(S.status, S.threats.length, S.scanning);
   const shield = byId('shield');
   shield.classList.toggle('bad', state.kind !== 'ok');
@@ -59,14 +78,31 @@ export function renderOverview(): void {
   heroTitle.dataset.key = state.hero;
   byId('heroSub').textContent = t(state.sub);
   setStatusPill(state.kind, state.key);
+}
 
-  setBadge('badgeThreats', S.threats.length);
-  setBadge('badgeQuar', S.quar.length);
-  setTextIf('threatCount', String(S.threats.length));
-  setTextIf('quarCount', String(S.quar.length));
-  setTextIf('wlCount', String(S.wl.length));
+/** An update failure's reason in the window's language: the kinds users can act on, else the text. */
+export function updateFailureText(error: string): string {
+  const detail = error.trim();
+  let reason: string;
+  if (/ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|EHOSTUNREACH|ENETUNREACH|socket hang up/i.test(detail))
+    reason = t('update.err_network');
+  else if (/timeout|timed out|ETIMEDOUT/i.test(detail)) reason = t('update.err_timeout');
+  else if (/^HTTP \d+/.test(detail)) reason = t('update.err_server').replace('{detail}', detail);
+  else if (/invalid definitions/i.test(detail)) reason = t('update.err_invalid');
+  else if (detail === '') reason = t('update.err_unknown');
+  else reason = t('update.err_other').replace('{detail}', detail);
+  return t('update.failed').replace('{reason}', reason);
+}
 
-  byId('updateBanner').hidden = defs.hasUpdate !== true;
+/** Shows the last update's outcome in the banner and on the settings page, in the current language. */
+export function renderUpdateOutcome(): void {
+  const text = updateFailure === null ? '' : updateFailureText(updateFailure);
+  for (const id of ['updateError', 'updateError2']) {
+    const line = document.getElementById(id);
+    if (!line) continue;
+    line.textContent = text;
+    line.hidden = text === '';
+  }
 }
 
 /** The banner's start-up text: the advice and, in brackets, the version the engine runs. */
@@ -74,10 +110,17 @@ export function setBannerText(): void {
   setText('updateText', `${t('update.sub')} (${S.status?.definitions?.version || DASH})`);
 }
 
-/** Updates the definitions; on success hides the banner and refreshes everything that shows them. */
+/**
+ * Updates the definitions; on success hides the banner and refreshes everything that shows them, on
+ * failure says why in the banner and on the settings page, in the window's language.
+ */
 export async function doUpdate(refreshLists: () => Promise<void>): Promise<void> {
-  const button = byId<HTMLButtonElement>('btnUpdate');
-  button.disabled = true;
+  const buttons = ['btnUpdate', 'btnUpdate2'].map((id) => byId<HTMLButtonElement>(id));
+  for (const b of buttons) {
+    b.disabled = true;
+    b.dataset.i18n = 'update.updating';
+    b.textContent = t('update.updating');
+  }
   let answer: { ok?: boolean; error?: string } | null;
   try {
     answer = await bridge().updateDefinitions();
@@ -85,13 +128,19 @@ export async function doUpdate(refreshLists: () => Promise<void>): Promise<void>
     // The command itself failed (for example the session ended): say so the same way as a refusal.
     answer = { ok: false, error: err instanceof Error ? err.message : String(err) };
   } finally {
-    button.disabled = false;
+    for (const b of buttons) {
+      b.disabled = false;
+      b.dataset.i18n = 'update.now';
+      b.textContent = t('update.now');
+    }
   }
+  updateFailure = answer?.ok ? null : (answer?.error ?? '');
+  renderUpdateOutcome();
   if (answer?.ok) {
     byId('updateBanner').hidden = true;
     await refreshLists();
   } else {
-    window.alert(answer?.error || 'update failed');
+    byId('updateBanner').hidden = false;
   }
 }
 

@@ -20,7 +20,12 @@ export interface ProtectionState {
 /** The fields of the engine status that the rule reads. */
 export interface ProtectionInput {
   realtime?: boolean;
-  definitions?: { ruleCount?: number; hashCount?: number; updatedAt?: string | null } | null;
+  definitions?: {
+    ruleCount?: number;
+    hashCount?: number;
+    updatedAt?: string | null;
+    hasUpdate?: boolean;
+  } | null;
 }
 
 export function definitionsStale(defs: ProtectionInput['definitions'], now: number): boolean {
@@ -48,6 +53,10 @@ export function protectionState(
     return { kind: 'bad', key: 'status.off', hero: 'overview.off', sub: 'overview.off_sub' };
   if (definitionsStale(st.definitions, now)) {
     return { kind: 'warn', key: 'status.stale', hero: 'overview.stale', sub: 'overview.stale_sub' };
+  }
+  // Still on the built-in set: not stale by age, but not "current" either.
+  if (st.definitions?.hasUpdate === true) {
+    return { kind: 'warn', key: 'status.stale', hero: 'update.builtin', sub: 'update.builtin_sub' };
   }
   if (scanning)
     return { kind: 'warn', key: 'status.scanning', hero: 'overview.safe', sub: 'overview.safe_sub' };

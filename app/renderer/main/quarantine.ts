@@ -1,6 +1,7 @@
 import { fmtBytes } from '../shared/format.js';
 import { bridge, type QuarantineRecord } from '../shared/quorvex.js';
 import { byId } from '../shared/dom.js';
+import { hitLabels } from './explain.js';
 import { bindChecks } from './selection.js';
 import { fmtTime, t } from './shell.js';
 import { S } from './state.js';
@@ -34,7 +35,7 @@ function row(entry: QuarantineRecord): HTMLTableRowElement {
       text('div', 'mono small wrap', entry.original ?? ''),
       text('div', 'muted small', fmtBytes(entry.size)),
     ),
-    cell(text('span', 'small', (entry.hits ?? []).join('; '))),
+    cell(text('span', 'small', hitLabels(entry.hits, t).join('; '))),
     cell(text('span', 'muted small nowrap', fmtTime(entry.time))),
     cell(restore),
   );

@@ -1,11 +1,12 @@
 import { bridge, type ScanProgress, type ScanReply } from '../shared/quorvex.js';
 import { byId, devLog } from '../shared/dom.js';
 import type { ScanDone } from './events.js';
-import { remainingText, severityLabel, threatExplain } from './explain.js';
-import { renderOverview } from './overview.js';
+import { hitLabels, remainingText, severityKey, threatExplain } from './explain.js';
+import { showChooserFailure } from './message.js';
+import { renderOverview, renderProtection } from './overview.js';
 import { bindChecks, updateCheckMeta } from './selection.js';
 import { setBadge, setView, t } from './shell.js';
-import { S, type ScanResult } from './state.js';
+import { S, lang, type ScanResult } from './state.js';
 
 export type ScanKind = 'quick' | 'full' | 'paths';
 
@@ -44,7 +45,7 @@ function scanRow(r: ScanResult): HTMLTableRowElement {
   tr.append(
     checkbox('scan', r.path, S.selScan.has(r.path)),
     cell(el('span', 'mono small wrap', r.path)),
-    cell(el('span', 'small', (r.hits ?? []).join('; '))),
+    cell(el('span', 'small', hitLabels(r.hits, t).join('; '))),
     cell(el('span', 'small', t(r.quarantined ? 'status.quarantined' : 'status.pending'))),
   );
   return tr;
@@ -53,14 +54,16 @@ function scanRow(r: ScanResult): HTMLTableRowElement {
 /** The two rows of one suspicious file: the main row and its hidden detail row. */
 export function threatRows(r: ScanResult): [HTMLTableRowElement, HTMLTableRowElement] {
   const main = document.createElement('tr');
-  const details = el('button', 'btn small', '详情') as HTMLButtonElement;
+  const details = el('button', 'btn small', t('threats.details')) as HTMLButtonElement;
   details.type = 'button';
   details.dataset.detail = r.path;
+  details.setAttribute('aria-expanded', 'false');
+  const labels = hitLabels(r.hits, t);
   main.append(
     checkbox('threat', r.path, S.selThreat.has(r.path)),
     cell(el('span', 'mono small wrap', r.path)),
-    cell(el('span', 'small', (r.hits ?? []).join('; '))),
-    cell(el('span', `sev sev-${r.severity ?? 'unknown'}`, severityLabel(r.severity))),
+    cell(el('span', 'small', labels.join('; '))),
+    cell(el('span', `sev sev-${r.severity ?? 'unknown'}`, t(severityKey(r.severity)))),
     cell(details),
   );
   const { what, harm } = threatExplain(r.hits);
@@ -75,10 +78,12 @@ export function threatRows(r: ScanResult): [HTMLTableRowElement, HTMLTableRowEle
     p.append(el('strong', '', label), el('span', className, value));
     return p;
   };
+  // Chinese lists take the full-width separator.
+  const separator = lang.current === 'en' ? '; ' : '；';
   td.append(
-    line('可疑的地方', what),
-    line('有什么危害', harm),
-    line('命中规则', (r.hits ?? []).join('；'), 'mono small wrap'),
+    line(t('detail.what'), t(what)),
+    line(t('detail.harm'), t(harm)),
+    line(t('detail.rules'), labels.join(separator), 'mono small wrap'),
   );
   detail.append(td);
   return [main, detail];
@@ -89,7 +94,12 @@ export function toggleDetail(path: string): void {
   const row = [...document.querySelectorAll<HTMLElement>('#threatTable tr.detail-row')].find(
     (r) => r.dataset.detailRow === path,
   );
-  if (row) row.hidden = !row.hidden;
+  if (!row) return;
+  row.hidden = !row.hidden;
+  const button = [...document.querySelectorAll<HTMLElement>('#threatTable [data-detail]')].find(
+    (b) => b.dataset.detail === path,
+  );
+  button?.setAttribute('aria-expanded', String(!row.hidden));
 }
 
 function scanMeta(): void {
@@ -103,6 +113,8 @@ function threatMeta(): void {
   byId('threatCount').textContent = String(S.threats.length);
   setBadge('badgeThreats', S.threats.length);
   updateCheckMeta('threat', S.selThreat);
+  // The pill and the headline follow the findings at once, so they never say protected beside them.
+  renderProtection();
 }
 
 /** Draws the result rows added since the last render, built off-screen and inserted in one step. */
@@ -182,7 +194,7 @@ export function onScanProgress(payload: ScanProgress | null): void {
     setBar(percent);
     byId('scanLabel').textContent = `${t('scan.running')} ${p.scanned ?? 0}/${p.total ?? 0}`;
     byId('scanPct').textContent =
-      `${percent}%` + remainingText(scanStartTs, Date.now(), p.scanned ?? 0, p.total ?? 0);
+      `${percent}%` + remainingText(scanStartTs, Date.now(), p.scanned ?? 0, p.total ?? 0, t);
   }
   byId('scanCount').textContent = String(p.scanned ?? 0);
   byId('scanHits').textContent = String(p.detected ?? 0);
@@ -191,8 +203,11 @@ export function onScanProgress(payload: ScanProgress | null): void {
 
 /** The scan has ended (also when stopped): the summary, full tables; the lists were replaced already. */
 export function onScanDone(done: ScanDone): void {
+  // Files whose judging was cut short are never shown as clean.
+  const unchecked = done.incomplete?.length ?? 0;
   byId('scanLabel').textContent =
-    `${t('scan.done')} · ${done.files ?? 0} ${t('scan.scanned')} · ${done.detected ?? 0} ${t('scan.found')}`;
+    `${t('scan.done')} · ${done.files ?? 0} ${t('scan.scanned')} · ${done.detected ?? 0} ${t('scan.found')}` +
+    (unchecked > 0 ? ` · ${unchecked} ${t('scan.incomplete')}` : '');
   byId('scanCurrent').textContent = '';
   byId('btnCancel').hidden = true;
   setBar(100);
@@ -203,6 +218,42 @@ export function onScanDone(done: ScanDone): void {
 /** Starts a quick, full or chosen-folder scan, unless one started here is running. */
 export async function startScan(kind: ScanKind): Promise<void> {
   if (S.scanning) return;
+  let folders: string[] = [];
+  if (kind === 'paths') {
+    // Nothing on the page changes until there is something to scan: a cancelled or missing chooser
+    // leaves the results and the suspicious files as they were.
+    S.scanning = true;
+    try {
+      const chosen = await bridge().pickFolders();
+      folders = Array.isArray(chosen) ? chosen.filter((f): f is string => typeof f === 'string') : [];
+    } catch (err) {
+      showChooserFailure(err);
+      return;
+    } finally {
+      S.scanning = false;
+    }
+    if (folders.length === 0) return;
+  }
+  beginScan();
+  let answer: ScanReply;
+  try {
+    if (kind === 'quick') answer = await bridge().quickScan();
+    else if (kind === 'full') answer = await bridge().fullScan();
+    else answer = await bridge().scanPaths(folders);
+  } catch (err) {
+    devLog(err);
+    resetScanState();
+    renderOverview();
+    return;
+  }
+  if ('error' in answer) {
+    resetScanState();
+    renderOverview();
+  }
+}
+
+/** The lists empty and the panel running: the scan is about to be asked for. */
+function beginScan(): void {
   S.scan = [];
   S.threats = [];
   S.selScan.clear();
@@ -221,24 +272,6 @@ export async function startScan(kind: ScanKind): Promise<void> {
   byId('scanPct').textContent = '0%';
   byId('btnCancel').hidden = false;
   setView('scan');
-  let answer: ScanReply;
-  try {
-    if (kind === 'quick') answer = await bridge().quickScan();
-    else if (kind === 'full') answer = await bridge().fullScan();
-    else {
-      const folders = await bridge().pickFolders();
-      if (!Array.isArray(folders) || folders.length === 0) {
-        resetScanState();
-        return;
-      }
-      answer = await bridge().scanPaths(folders);
-    }
-  } catch (err) {
-    devLog(err);
-    resetScanState();
-    return;
-  }
-  if ('error' in answer) resetScanState();
 }
 
 type BulkAction = 'safe' | 'quarantine' | 'delete';

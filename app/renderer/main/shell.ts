@@ -23,6 +23,13 @@ export function applyI18n(): void {
   }
   for (const el of document.querySelectorAll<HTMLElement>('[data-i18n-help]')) {
     el.dataset.help = t(el.dataset.i18nHelp!);
+    if (el.hasAttribute('aria-label')) el.setAttribute('aria-label', el.dataset.help);
+  }
+  for (const el of document.querySelectorAll<HTMLElement>('[data-i18n-title]')) {
+    el.title = t(el.dataset.i18nTitle!);
+  }
+  for (const el of document.querySelectorAll<HTMLElement>('[data-i18n-label]')) {
+    el.setAttribute('aria-label', t(el.dataset.i18nLabel!));
   }
   document.documentElement.lang = lang.current;
 }

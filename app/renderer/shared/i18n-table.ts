@@ -3,6 +3,8 @@
  * and English. Runtime-free and DOM-free, so the tests read the very table the pages use.
  */
 
+import { UI_ROWS } from './i18n-ui.js';
+
 export const LANGS = ['zh-CN', 'zh-TW', 'en'] as const;
 export type Lang = (typeof LANGS)[number];
 
@@ -114,6 +116,7 @@ const ROWS = {
   'scan.empty': ['暂无扫描结果。', '暫無掃描結果。', 'No scan results yet.'],
   'scan.running': ['正在查杀', '正在查殺', 'Scanning'],
   'scan.done': ['查杀完成', '查殺完成', 'Scan complete'],
+  'scan.incomplete': ['个文件未能完整检查', '個檔案未能完整檢查', 'not fully checked'],
   'scan.enumerating': ['正在枚举文件，请稍候…', '正在枚舉檔案，請稍候…', 'Enumerating files, please wait…'],
   // threats
   'threats.title': ['可疑文件', '可疑檔案', 'Suspicious files'],
@@ -637,7 +640,12 @@ const ROWS = {
   'rep.risk_high': ['高风险', '高風險', 'High risk'],
 } as const satisfies Record<string, readonly [string, string, string]>;
 
-export type TextKey = keyof typeof ROWS;
+const ALL_ROWS = { ...ROWS, ...UI_ROWS };
+
+export type TextKey = keyof typeof ALL_ROWS;
+
+/** How many keys the base table holds (the texts of `UI_ROWS` come on top). */
+export const BASE_KEY_COUNT = Object.keys(ROWS).length;
 export type TextTable = Readonly<Record<string, string>>;
 
 /** Keys of the table that no page shows (kept so every language carries the same set). */
@@ -653,7 +661,7 @@ export const UNSHOWN_KEYS: readonly TextKey[] = [
 ];
 
 function column(i: 0 | 1 | 2): TextTable {
-  return Object.fromEntries(Object.entries(ROWS).map(([k, texts]) => [k, texts[i]]));
+  return Object.fromEntries(Object.entries(ALL_ROWS).map(([k, texts]) => [k, texts[i]]));
 }
 
 /** Language code → text key → text. */

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,7 +35,10 @@ export interface WindowBounds {
   windowState: WindowState;
 }
 
-/** Flags that keep the browser quiet: no first-run UI, no background traffic, no updates. */
+/**
+ * Flags that keep the browser quiet and its window bare: no first-run or sign-in UI, no background
+ * traffic, no updates, no translation, password saving or autofill offers, no restore or crash bubbles.
+ */
 function browserArgs(opts: WindowOptions, headless: boolean, profileDir: string): string[] {
   const args = [
     `--user-data-dir=${profileDir}`,
@@ -48,16 +51,40 @@ function browserArgs(opts: WindowOptions, headless: boolean, profileDir: string)
     '--disable-quic',
     '--disable-default-apps',
     '--disable-extensions',
+    '--disable-search-engine-choice-screen',
+    '--disable-session-crashed-bubble',
+    '--hide-crash-restore-bubble',
+    '--noerrdialogs',
     '--password-store=basic',
     // The pages speak the user's language already; the browser must not offer to translate them.
-    '--disable-features=Translate',
+    '--disable-features=Translate,TranslateUI,PasswordLeakDetection,AutofillServerCommunication,MediaRouter',
     `--window-size=${opts.width},${opts.height}`,
     '--app=data:text/html,',
   ];
   if (headless) args.push('--headless=new');
   else args.push(`--window-position=${OFF_SCREEN},${OFF_SCREEN}`);
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (process.getuid?.() === 0) {
+    // Root needs --no-sandbox; --test-type keeps the browser from putting a warning bar about it over
+    // the page.
+    args.push('--no-sandbox', '--test-type');
+  }
   return args;
+}
+
+/** Profile settings no flag covers: the password manager, autofill and translation stay off. */
+const PROFILE_PREFERENCES = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false, default_content_setting_values: { notifications: 2 } },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  translate: { enabled: false },
+  browser: { has_seen_welcome_page: true, check_default_browser: false },
+  signin: { allowed: false },
+};
+
+function writeProfilePreferences(profileDir: string): void {
+  mkdirSync(join(profileDir, 'Default'), { recursive: true });
+  writeFileSync(join(profileDir, 'Default', 'Preferences'), JSON.stringify(PROFILE_PREFERENCES));
 }
 
 /**
@@ -91,6 +118,7 @@ export class BrowserWindow implements AppWindow {
     private readonly deps: BrowserWindowDeps,
   ) {
     this.profileDir = mkdtempSync(join(deps.profileRoot ?? tmpdir(), `quorvex-${options.role}-`));
+    writeProfilePreferences(this.profileDir);
     this.child = spawn(deps.browserPath, browserArgs(options, deps.headless, this.profileDir), {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
       env: deps.env,
@@ -235,6 +263,13 @@ export class BrowserWindow implements AppWindow {
       if (ex) throw new Error(ex.exception?.description ?? ex.text ?? 'evaluation failed');
       return (r.result as { value?: unknown }).value;
     });
+  }
+
+  /** Everything the browser runs, as the DevTools pipe lists it: a bare window has its page alone. */
+  async targets(): Promise<Array<{ type: string; url: string }>> {
+    await this.started;
+    const r = await this.cdp.send('Target.getTargets', {});
+    return (r.targetInfos as Array<{ type: string; url: string }>).map(({ type, url }) => ({ type, url }));
   }
 
   /** The browser's process id (tests check that it is gone). */

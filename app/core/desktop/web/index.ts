@@ -22,8 +22,8 @@ import { downloadsDir, systemLanguage, userDataDir } from './paths.js';
 import { findProgram } from './run.js';
 import { createSecretServiceStorage, type SecretServiceStorage } from './secret-service.js';
 import { createShell } from './shell.js';
-import { claimInstance, type InstanceLock } from './single-instance.js';
-import { hasTrayHost, startYadTray } from './tray.js';
+import { claimInstance, instanceSocketPath, type InstanceLock } from './single-instance.js';
+import { hasNotificationServer, hasTrayHost, startYadTray } from './tray.js';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -46,6 +46,8 @@ export interface WebDesktopOptions {
   trayProgram?: string;
   /** Whether the session has a tray host; default: asked on the session bus. */
   trayHost?: boolean;
+  /** Whether the session has a notification server; default: asked on the session bus. */
+  notificationServer?: boolean;
   /** Largest bridge message from a page, in bytes. */
   maxMessageBytes?: number;
   env?: NodeJS.ProcessEnv;
@@ -109,6 +111,7 @@ export async function createWebDesktop(options: WebDesktopOptions = {}): Promise
   let nextWindowId = 1;
   let browserPath: string | null = null;
   let trayHost = false;
+  let notificationServer = false;
   let ready = false;
   let quitting = false;
   let lock: InstanceLock | null = null;
@@ -120,11 +123,13 @@ export async function createWebDesktop(options: WebDesktopOptions = {}): Promise
 
   const readyPromise = (async () => {
     browserPath = options.browserPath ? findProgram(options.browserPath, env) : findBrowser(env);
-    const [, host] = await Promise.all([
+    const [, host, notifications] = await Promise.all([
       storage.load?.(),
       options.trayHost ?? hasTrayHost(env, abort.signal),
+      options.notificationServer ?? hasNotificationServer(env, abort.signal),
     ]);
     trayHost = host;
+    notificationServer = notifications;
     if (!browserPath) {
       throw new Error(
         'no Chromium-family browser found to show the windows: install chromium, or set QUORVEX_BROWSER to its path',
@@ -209,8 +214,7 @@ export async function createWebDesktop(options: WebDesktopOptions = {}): Promise
     },
     async requestSingleInstanceLock() {
       if (lock) return lock.acquired;
-      const dir = env.XDG_RUNTIME_DIR || dataDir;
-      lock = await claimInstance(join(dir, `${appName.toLowerCase().replace(/\W+/g, '-')}.sock`), () => {
+      lock = await claimInstance(instanceSocketPath(appName, env), () => {
         for (const l of [...secondInstance]) l();
       });
       // Holding the lock, no other instance runs: every profile folder left is from one that was killed.
@@ -221,7 +225,7 @@ export async function createWebDesktop(options: WebDesktopOptions = {}): Promise
       secondInstance.add(listener);
       return () => secondInstance.delete(listener);
     },
-    notificationsSupported: () => !!findProgram('notify-send', env) && !!env.DBUS_SESSION_BUS_ADDRESS,
+    notificationsSupported: () => notificationServer && !!findProgram('notify-send', env),
     notify(title, body) {
       const program = findProgram('notify-send', env);
       if (!program || closing) return;

@@ -1,5 +1,7 @@
 import { unlinkSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { userDataDir } from './paths.js';
 
 const SHOW = 'show\n';
 
@@ -7,6 +9,20 @@ export interface InstanceLock {
   /** True when this process holds the lock; false when another instance runs and was asked to show. */
   acquired: boolean;
   close(): Promise<void>;
+}
+
+/** Where the running instance listens: the user's runtime folder, else the user-data folder. */
+export function instanceSocketPath(appName: string, env: NodeJS.ProcessEnv = process.env): string {
+  const dir = env.XDG_RUNTIME_DIR || userDataDir(appName, env);
+  return join(dir, `${appName.toLowerCase().replace(/\W+/g, '-')}.sock`);
+}
+
+/**
+ * Asks a running instance to show its main window; true when one answered. The start script asks this
+ * before it builds or starts anything, so a second start starts nothing.
+ */
+export function showRunningInstance(appName: string, env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+  return askRunning(instanceSocketPath(appName, env));
 }
 
 /**

@@ -4,7 +4,16 @@ import type { MenuItem, Tray } from '../desktop.js';
 import { findProgram, runProgram } from './run.js';
 
 /** True when the session has a StatusNotifierItem host (the tray of current desktops). */
-export async function hasTrayHost(env: NodeJS.ProcessEnv, signal?: AbortSignal): Promise<boolean> {
+export function hasTrayHost(env: NodeJS.ProcessEnv, signal?: AbortSignal): Promise<boolean> {
+  return busNameHasOwner('org.kde.StatusNotifierWatcher', env, signal);
+}
+
+/** True when a notification server answers on the session bus. */
+export function hasNotificationServer(env: NodeJS.ProcessEnv, signal?: AbortSignal): Promise<boolean> {
+  return busNameHasOwner('org.freedesktop.Notifications', env, signal);
+}
+
+async function busNameHasOwner(name: string, env: NodeJS.ProcessEnv, signal?: AbortSignal): Promise<boolean> {
   const gdbus = findProgram('gdbus', env);
   if (!gdbus || !env.DBUS_SESSION_BUS_ADDRESS) return false;
   const r = await runProgram(
@@ -18,7 +27,7 @@ export async function hasTrayHost(env: NodeJS.ProcessEnv, signal?: AbortSignal):
       '/org/freedesktop/DBus',
       '--method',
       'org.freedesktop.DBus.NameHasOwner',
-      'org.kde.StatusNotifierWatcher',
+      name,
     ],
     { env, timeoutMs: 3000, signal },
   );

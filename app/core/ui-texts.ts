@@ -1,0 +1,46 @@
+/**
+ * The few texts the core shows itself (tray menu, file chooser titles, desktop notifications), in the
+ * language the main window shows, which the page reports whenever it changes.
+ */
+
+export const UI_LANGS = ['zh-CN', 'zh-TW', 'en'] as const;
+export type UiLang = (typeof UI_LANGS)[number];
+
+const TEXTS = {
+  'tray.open': ['打开 Halvorin Quorvex', '開啟 Halvorin Quorvex', 'Open Halvorin Quorvex'],
+  'tray.quit': ['退出', '結束', 'Quit'],
+  'dialog.folders': ['选择要查杀的文件夹', '選擇要查殺的資料夾', 'Choose folders to scan'],
+  'dialog.file': ['选择文件', '選擇檔案', 'Choose a file'],
+  'dialog.files': ['选择文件', '選擇檔案', 'Choose files'],
+  'dialog.export': ['解密导出', '解密匯出', 'Decrypt and save'],
+  'dialog.export_button': ['导出', '匯出', 'Save'],
+  'notice.defs_updated': ['病毒库已更新至 {v}', '病毒庫已更新至 {v}', 'Definitions updated to {v}'],
+  'notice.alerted': [
+    '告警：{p} 访问敏感数据',
+    '警示：{p} 存取敏感資料',
+    'Alert: {p} accessed sensitive data',
+  ],
+  'notice.blocked': [
+    '已拦截 {p} 读取敏感数据',
+    '已攔截 {p} 讀取敏感資料',
+    'Blocked {p} from reading sensitive data',
+  ],
+} as const satisfies Record<string, readonly [string, string, string]>;
+
+export type UiTextKey = keyof typeof TEXTS;
+
+export function isUiLang(v: unknown): v is UiLang {
+  return typeof v === 'string' && (UI_LANGS as readonly string[]).includes(v);
+}
+
+/** The page's language rule for a system language: Chinese or English. */
+export function uiLangFor(stored: unknown, systemLanguage: string): UiLang {
+  if (isUiLang(stored)) return stored;
+  return systemLanguage.toLowerCase().startsWith('zh') ? 'zh-CN' : 'en';
+}
+
+/** A core text in a language, with `{name}` replaced by the given values (taken literally). */
+export function uiText(lang: UiLang, key: UiTextKey, values: Record<string, string> = {}): string {
+  const text: string = TEXTS[key][UI_LANGS.indexOf(lang)];
+  return text.replace(/\{(\w+)\}/g, (m, name: string) => values[name] ?? m);
+}

@@ -1,0 +1,99 @@
+/**
+ * The window's own message box and notices. A browser's alert box or a desktop notification would show
+ * the browser's furniture or need a notification server; these are part of the page, in its language.
+ */
+import { byId } from '../shared/dom.js';
+import { t } from './shell.js';
+
+export interface MessageAction {
+  /** What `showMessage` resolves with when this button is pressed. */
+  value: string;
+  /** Text key of the button. */
+  key: string;
+  style?: 'primary' | 'danger';
+}
+
+const OK: MessageAction[] = [{ value: 'ok', key: 'msg.ok', style: 'primary' }];
+
+let answer: ((value: string | null) => void) | null = null;
+
+function settle(value: string | null): void {
+  const done = answer;
+  answer = null;
+  byId('msgModal').hidden = true;
+  done?.(value);
+}
+
+/**
+ * Shows a message with its buttons and resolves with the pressed button's value, or null when it was
+ * dismissed (its close button, Escape). A message shown while another is open replaces it.
+ */
+export function showMessage(text: string, actions: readonly MessageAction[] = OK): Promise<string | null> {
+  settle(null);
+  byId('msgText').textContent = text;
+  const row = byId('msgActions');
+  row.replaceChildren(
+    ...actions.map((a) => {
+      const b = document.createElement('button');
+      b.type = 'button';
+      b.className = `btn${a.style ? ` ${a.style}` : ''}`;
+      b.textContent = t(a.key);
+      b.addEventListener('click', () => settle(a.value));
+      return b;
+    }),
+  );
+  byId('msgClose').setAttribute('aria-label', t('msg.close'));
+  return new Promise((resolve) => {
+    answer = resolve;
+    byId('msgModal').hidden = false;
+  });
+}
+
+export function initMessages(): void {
+  byId('msgClose').addEventListener('click', () => settle(null));
+  // Every alert of the page goes through the window's own box.
+  window.alert = (text?: unknown) => void showMessage(String(text ?? ''));
+}
+
+/** How long a notice stays before it leaves by itself. */
+export const NOTICE_MS = 8000;
+
+/** A short notice in the window's corner, read out by assistive technology; it leaves after a while. */
+export function showNotice(text: string): void {
+  const area = byId('notices');
+  const notice = document.createElement('div');
+  notice.className = 'notice';
+  const body = document.createElement('span');
+  body.textContent = text;
+  const close = document.createElement('button');
+  close.type = 'button';
+  close.className = 'notice-close';
+  close.textContent = '×';
+  close.setAttribute('aria-label', t('msg.close'));
+  const remove = () => notice.remove();
+  close.addEventListener('click', remove);
+  notice.append(body, close);
+  area.append(notice);
+  setTimeout(remove, NOTICE_MS);
+}
+
+/** The error code a failed command carries, if any. */
+function codeOf(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** A chooser that could not be shown: what to install when there is none, else what went wrong. */
+export function showChooserFailure(err: unknown): void {
+  if (codeOf(err) === 'NO_FILE_CHOOSER') {
+    void showMessage(t('chooser.missing'));
+    return;
+  }
+  const detail = err instanceof Error ? err.message : String(err);
+  void showMessage(t('chooser.failed').replace('{detail}', detail));
+}
+
+/** Whether a failure is the missing chooser (the pages that open one report it through here). */
+export function isChooserFailure(err: unknown): boolean {
+  return codeOf(err) === 'NO_FILE_CHOOSER';
+}

@@ -1,0 +1,210 @@
+/**
+ * Texts of the main page beyond its base table: severity and hit labels, the details panel, the
+ * remaining-time estimate, chooser and update failures, the quit flow, the window's message box and
+ * notices. Same shape as the base table: one row per key, Simplified Chinese, Traditional Chinese, English.
+ */
+
+export const UI_ROWS = {
+  // severity pills
+  'sev.critical': ['严重', '嚴重', 'Critical'],
+  'sev.high': ['高危', '高危', 'High'],
+  'sev.medium': ['中危', '中危', 'Medium'],
+  'sev.low': ['低危', '低危', 'Low'],
+  'sev.unknown': ['未评级', '未評級', 'Unrated'],
+  // hit labels: the kind of match, and the names of the built-in rules
+  'hit.digest': ['哈希', '雜湊', 'Hash'],
+  'hit.pattern': ['特征', '特徵', 'Pattern'],
+  'rule.eicar': ['EICAR 测试签名', 'EICAR 測試簽名', 'EICAR test signature'],
+  'rule.powershell': [
+    '可疑 PowerShell 下载执行',
+    '可疑 PowerShell 下載執行',
+    'Suspicious PowerShell download and run',
+  ],
+  'rule.obfuscation': [
+    '可疑脚本编码/混淆',
+    '可疑指令碼編碼/混淆',
+    'Suspicious script encoding or obfuscation',
+  ],
+  'rule.autorun': ['可疑自启动注册表写入', '可疑自啟動登錄檔寫入', 'Suspicious autostart registry write'],
+  // the details panel of a suspicious file
+  'threats.details': ['详情', '詳情', 'Details'],
+  'detail.what': ['可疑的地方', '可疑之處', 'What is suspicious'],
+  'detail.harm': ['有什么危害', '有什麼危害', 'Possible harm'],
+  'detail.rules': ['命中规则', '命中規則', 'Matched rules'],
+  'explain.digest': [
+    '文件内容与已知恶意软件的「指纹」完全一致。',
+    '檔案內容與已知惡意軟體的「指紋」完全一致。',
+    'The file’s contents match the fingerprint of known malware exactly.',
+  ],
+  'explain.digest_harm': [
+    '基本可确认是恶意软件，可能窃取数据、加密文件或远程控制你的电脑。',
+    '基本可確認是惡意軟體，可能竊取資料、加密檔案或遠端控制你的電腦。',
+    'Almost certainly malware: it may steal data, encrypt files or take remote control of your computer.',
+  ],
+  'explain.eicar': [
+    '文件包含杀毒软件的测试特征（EICAR），本身无害。',
+    '檔案包含防毒軟體的測試特徵（EICAR），本身無害。',
+    'The file contains the antivirus test signature (EICAR); it is harmless in itself.',
+  ],
+  'explain.eicar_harm': [
+    '无实际危害；但若出现在普通文件里，说明该文件可能被改动过。',
+    '無實際危害；但若出現在一般檔案裡，表示該檔案可能被改動過。',
+    'No real harm; but inside an ordinary file it suggests the file was tampered with.',
+  ],
+  'explain.backdoor': [
+    '文件包含后门或远程控制特征。',
+    '檔案包含後門或遠端控制特徵。',
+    'The file shows signs of a backdoor or remote control.',
+  ],
+  'explain.backdoor_harm': [
+    '可能被黑客远程控制，窃取账号密码或执行恶意操作。',
+    '可能被駭客遠端控制，竊取帳號密碼或執行惡意操作。',
+    'An attacker may control the computer remotely, steal passwords or run harmful actions.',
+  ],
+  'explain.powershell': [
+    '文件包含 PowerShell 下载/执行命令。',
+    '檔案包含 PowerShell 下載/執行命令。',
+    'The file contains PowerShell commands that download or run code.',
+  ],
+  'explain.powershell_harm': [
+    '可能从远程下载并运行恶意程序，窃取信息或控制电脑。',
+    '可能從遠端下載並執行惡意程式，竊取資訊或控制電腦。',
+    'It may download and run malicious programs, steal information or take over the computer.',
+  ],
+  'explain.obfuscation': [
+    '文件包含 Base64 编码或混淆过的隐藏内容。',
+    '檔案包含 Base64 編碼或混淆過的隱藏內容。',
+    'The file contains Base64-encoded or obfuscated hidden content.',
+  ],
+  'explain.obfuscation_harm': [
+    '可能藏着恶意代码，用来绕过普通检测。',
+    '可能藏著惡意程式碼，用來繞過一般偵測。',
+    'It may hide malicious code meant to slip past ordinary checks.',
+  ],
+  'explain.autorun': [
+    '文件包含修改「开机自启动」的代码。',
+    '檔案包含修改「開機自動啟動」的程式碼。',
+    'The file contains code that changes what starts with the computer.',
+  ],
+  'explain.autorun_harm': [
+    '可能让恶意程序开机自动运行，长期驻留你的电脑。',
+    '可能讓惡意程式開機自動執行，長期駐留你的電腦。',
+    'Malware could start with every boot and stay on your computer.',
+  ],
+  'explain.other': [
+    '文件包含可疑的行为特征。',
+    '檔案包含可疑的行為特徵。',
+    'The file shows suspicious behaviour.',
+  ],
+  'explain.other_harm': [
+    '可能是恶意软件，也可能是误报；建议先隔离，确认无害再恢复。',
+    '可能是惡意軟體，也可能是誤報；建議先隔離，確認無害再還原。',
+    'It may be malware or a false alarm; quarantine it first and restore it once it is known to be safe.',
+  ],
+  // the remaining-time estimate after the percentage
+  'eta.min': [' · 剩 {n} 分', ' · 剩 {n} 分', ' · {n} min left'],
+  'eta.sec': [' · 剩 {n} 秒', ' · 剩 {n} 秒', ' · {n} s left'],
+  // file choosers
+  'chooser.missing': [
+    '没有可用的文件选择器。请安装 zenity（sudo apt install zenity）后重试。',
+    '沒有可用的檔案選擇器。請安裝 zenity（sudo apt install zenity）後重試。',
+    'No file chooser is available. Install zenity (sudo apt install zenity) and try again.',
+  ],
+  'chooser.failed': [
+    '无法打开文件选择器：{detail}',
+    '無法開啟檔案選擇器：{detail}',
+    'The file chooser could not open: {detail}',
+  ],
+  // definitions updates
+  'update.builtin': ['病毒库尚未更新', '病毒庫尚未更新', 'Definitions not updated yet'],
+  'update.builtin_sub': [
+    '正在使用内置的基础病毒库，请立即更新以获得完整的检测能力。',
+    '正在使用內建的基礎病毒庫，請立即更新以獲得完整的偵測能力。',
+    'Running on the small built-in set. Update now for full detection.',
+  ],
+  'update.updating': ['正在更新…', '正在更新…', 'Updating…'],
+  'update.failed': [
+    '病毒库更新失败：{reason}',
+    '病毒庫更新失敗：{reason}',
+    'Definitions update failed: {reason}',
+  ],
+  'update.err_network': [
+    '无法连接更新服务器，请检查网络或代理',
+    '無法連線更新伺服器，請檢查網路或代理',
+    'the update server cannot be reached; check your network or proxy',
+  ],
+  'update.err_timeout': [
+    '更新服务器没有及时响应',
+    '更新伺服器沒有及時回應',
+    'the update server did not answer in time',
+  ],
+  'update.err_server': [
+    '更新服务器出错（{detail}）',
+    '更新伺服器出錯（{detail}）',
+    'the update server failed ({detail})',
+  ],
+  'update.err_invalid': [
+    '服务器返回的病毒库无效',
+    '伺服器傳回的病毒庫無效',
+    'the server sent definitions that are not valid',
+  ],
+  'update.err_other': ['{detail}', '{detail}', '{detail}'],
+  'update.err_unknown': ['原因不明', '原因不明', 'no reason was given'],
+  // leaving the application
+  'app.quit': ['退出', '結束', 'Quit'],
+  'app.close_quits': [
+    '这个桌面没有系统托盘，窗口隐藏后将无法找回，所以关闭窗口会退出 Halvorin Quorvex。需要时可用 npm start 重新打开。',
+    '這個桌面沒有系統匣，視窗隱藏後將無法找回，所以關閉視窗會結束 Halvorin Quorvex。需要時可用 npm start 重新開啟。',
+    'This desktop has no tray to bring a hidden window back, so closing the window quits Halvorin Quorvex. Start it again with npm start.',
+  ],
+  'app.keep_open': ['保持打开', '保持開啟', 'Keep open'],
+  // the window's own message box and notices
+  'msg.ok': ['确定', '確定', 'OK'],
+  'msg.close': ['关闭', '關閉', 'Close'],
+  'tb.lang': ['界面语言', '介面語言', 'Interface language'],
+  'nav.main': ['主导航', '主導覽', 'Main navigation'],
+  // help marks and button tips
+  'help.defs': [
+    '软件用来识别病毒的特征库，像一张「通缉名单」。会定期自动更新，越新能识别的病毒越多。',
+    '軟體用來辨識病毒的特徵庫，像一張「通緝名單」。會定期自動更新，越新能辨識的病毒越多。',
+    'The signature set the software recognises viruses by, like a wanted list. It updates itself regularly; the newer, the more it recognises.',
+  ],
+  'help.quar': [
+    '被「关起来」的可疑文件。隔离后文件无法运行，你可以选择恢复原样或彻底删除。',
+    '被「關起來」的可疑檔案。隔離後檔案無法執行，你可以選擇還原或徹底刪除。',
+    'Suspicious files locked away. A quarantined file cannot run; you can restore it or delete it for good.',
+  ],
+  'help.rt': [
+    '软件持续监控你的电脑（下载、桌面、文档等位置），一旦发现可疑文件就立即提醒或拦截。',
+    '軟體持續監控你的電腦（下載、桌面、文件等位置），一旦發現可疑檔案就立即提醒或攔截。',
+    'The software keeps watching your computer (Downloads, Desktop, Documents and more) and warns or acts as soon as a suspicious file appears.',
+  ],
+  'help.autoq': [
+    '开启后，扫描发现的可疑文件会自动关进隔离区，不用你手动操作。',
+    '開啟後，掃描發現的可疑檔案會自動關進隔離區，不用你手動操作。',
+    'When on, suspicious files a scan finds go into quarantine by themselves.',
+  ],
+  'help.engine': [
+    '用两种方式同时检测：一是「哈希」——精确比对已知恶意文件的指纹；二是「正则」——识别可疑的行为特征。',
+    '用兩種方式同時偵測：一是「雜湊」——精確比對已知惡意檔案的指紋；二是「正則」——辨識可疑的行為特徵。',
+    'Two checks at once: hashes match the exact fingerprints of known malware; patterns recognise suspicious behaviour.',
+  ],
+  'help.threats': [
+    '被检测到含可疑特征的文件。它们可能是有害的恶意软件，也可能是被误报的正常文件，需要你点「详情」查看原因后决定隔离、删除还是标记安全。',
+    '被偵測到含可疑特徵的檔案。它們可能是有害的惡意軟體，也可能是被誤報的正常檔案，請點「詳情」查看原因後決定隔離、刪除還是標記為安全。',
+    'Files found with suspicious traits. They may be malware or ordinary files flagged by mistake; open Details to see why, then quarantine, delete or allow them.',
+  ],
+  'tip.quick': [
+    '只扫描最容易藏病毒的常见位置（下载、桌面、文档等），速度快',
+    '只掃描最容易藏病毒的常見位置（下載、桌面、文件等），速度快',
+    'Scans only the usual hiding places (Downloads, Desktop, Documents and more); quick',
+  ],
+  'tip.full': [
+    '扫描整个电脑的所有文件，最彻底但耗时较长',
+    '掃描整台電腦的所有檔案，最徹底但耗時較長',
+    'Scans every file on the computer; the most thorough, and it takes a while',
+  ],
+  'win.min': ['最小化', '最小化', 'Minimize'],
+  'win.max': ['最大化', '最大化', 'Maximize'],
+  'win.close': ['关闭', '關閉', 'Close'],
+} as const satisfies Record<string, readonly [string, string, string]>;

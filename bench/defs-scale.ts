@@ -1,0 +1,239 @@
+// Judging at the scale of a real definitions feed: rules 27 / 1,000 / 10,000 (the shipped ones, then
+// generated ones in their shapes) × digests 6 / 100,000 / 1,000,000, over one corpus of document- and
+// source-like text. Each combination runs in a fresh child process that starts an engine from a cached
+// "definitions.json" (load and compile time), scans the corpus (throughput against the machine's raw
+// SHA-256 + MD5 rate on all cores, measured in the same run), times the digest lookup and the pattern
+// engine on one core, and samples its memory. Prints one JSON line.
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DIGESTS, RULES } from '../backend/definitions.js';
+import { openDigestTable } from '../app/engine/digest-table.js';
+import { EICAR_MARKER, HEAD_LIMIT, matchRules, openDefinitions } from '../app/engine/judge.js';
+import { createEngine } from '../app/engine/quorvex.engine.js';
+import { digestBaseline } from './lib/baseline.js';
+import { document, generatedPattern, randomOf, SHIPPED_SAMPLES, textPool } from './lib/corpus.js';
+
+const MiB = 1024 * 1024;
+const PATTERNS = [27, 1000, 10000];
+const DIGEST_COUNTS = [6, 100000, 1000000];
+const SMALL_FILES = 3000;
+const MEDIUM_FILES = 40;
+
+function makeCorpus(root: string): string[] {
+  const rand = randomOf(11);
+  const pool = textPool(rand, 8 * MiB);
+  const files: string[] = [];
+  const put = (name: string, bytes: Buffer) => {
+    const f = join(root, name);
+    writeFileSync(f, bytes);
+    files.push(f);
+  };
+  mkdirSync(root, { recursive: true });
+  for (let i = 0; i < SMALL_FILES; i++) {
+    const planted = i % 100 === 0 ? [SHIPPED_SAMPLES[(i / 100) % SHIPPED_SAMPLES.length]!] : [];
+    put(`s${i}.txt`, Buffer.from(document(rand, 2048 + rand(60 * 1024), planted, true)));
+  }
+  for (let i = 0; i < MEDIUM_FILES; i++) {
+    const off = rand(pool.length - 4 * MiB);
+    put(`m${i}.txt`, pool.subarray(off, off + MiB + rand(3 * MiB)));
+  }
+  return files;
+}
+
+/** Writes a definitions cache of that size the way the engine writes one (indented JSON), in pieces. */
+function writeDefinitions(file: string, patterns: number, digests: number): void {
+  const rand = randomOf(patterns * 7 + digests);
+  const regex = [
+    ...RULES,
+    ...Array.from({ length: patterns - RULES.length }, (_, i) => ({
+      name: `Generated signature ${i}`,
+      pattern: generatedPattern(rand),
+    })),
+  ];
+  const fd = openSync(file, 'w');
+  try {
+    const head = JSON.stringify({ version: `scale-${patterns}-${digests}`, updatedAt: null, regex }, null, 2);
+    writeSync(fd, head.slice(0, head.lastIndexOf('\n}')) + ',\n  "hashes": [\n');
+    const records = [...DIGESTS];
+    let chunk: string[] = [];
+    for (let i = 0; i < digests; i++) {
+      const d =
+        i < records.length
+          ? records[i]!
+          : {
+              name: `Generated.Sample-${i}`,
+              sha256: randomBytes(32).toString('hex'),
+              md5: randomBytes(16).toString('hex'),
+            };
+      chunk.push(JSON.stringify(d, null, 2).replace(/^/gm, '    '));
+      if (chunk.length === 10000 || i === digests - 1) {
+        writeSync(fd, chunk.join(',\n') + (i === digests - 1 ? '\n' : ',\n'));
+        chunk = [];
+      }
+    }
+    writeSync(fd, '  ]\n}');
+  } finally {
+    closeSync(fd);
+  }
+}
+
+interface ChildFigures {
+  loadMs: number;
+  rssAfterLoadMb: number;
+  scanMs: number;
+  scanned: number;
+  detected: number;
+  patternMbPerSPerCore: number;
+  lookupNs: number;
+  rssPeakMb: number;
+  rssSteadyMb: number;
+  coreHeapMb: number;
+  sharedTablesMb: number;
+  threads: number;
+  threadHeapMb: number[];
+}
+
+const mb = (bytes: number) => Number((bytes / MiB).toFixed(1));
+
+async function child(dataRoot: string, corpus: string): Promise<void> {
+  let peak = process.memoryUsage().rss;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+  const t0 = performance.now();
+  const engine = createEngine({ dataRoot, home: join(dataRoot, 'home'), env: {} });
+  await engine.init();
+  const loadMs = performance.now() - t0;
+  const rssAfterLoad = process.memoryUsage().rss;
+  try {
+    await engine.stopWatch();
+    let scanMs = Infinity;
+    let scanned = 0;
+    let detected = 0;
+    for (let round = 0; round < 2; round++) {
+      const t = performance.now();
+      const reply = await engine.scanPaths([corpus]);
+      const ms = performance.now() - t;
+      if ('error' in reply) throw new Error(reply.error);
+      if (ms < scanMs) [scanMs, scanned, detected] = [ms, reply.scanned, reply.detected];
+    }
+    const pool = engine.context.judgePool();
+    const threadHeap = await pool.heapUsed();
+    const defs = engine.context.judgeDefinitions();
+
+    // The pattern engine alone, on one core, over 128 KiB heads of the corpus.
+    const open = openDefinitions(defs);
+    const heads = readdirSync(corpus)
+      .filter((f) => f.startsWith('m'))
+      .map((f) =>
+        Buffer.from(document(randomOf(f.length), HEAD_LIMIT, [], true)).toString('utf8', 0, HEAD_LIMIT),
+      );
+    let hits = 0;
+    for (const h of heads.slice(0, 3)) matchRules(h, open, () => hits++);
+    const tp = performance.now();
+    let bytes = 0;
+    for (let r = 0; r < 3; r++)
+      for (const h of heads) {
+        if (h.includes(EICAR_MARKER)) hits++;
+        matchRules(h, open, () => hits++);
+        bytes += h.length;
+      }
+    const patternMbPerSPerCore = bytes / MiB / ((performance.now() - tp) / 1000);
+
+    // One digest lookup per file: mostly misses, as on a real disk.
+    const lookup = openDigestTable(defs.digests);
+    const probes = Array.from({ length: 200000 }, () => ({
+      sha256: randomBytes(32).toString('hex'),
+      md5: randomBytes(16).toString('hex'),
+    }));
+    const tl = performance.now();
+    for (const p of probes) hits += lookup.hits(p).length;
+    const lookupNs = ((performance.now() - tl) * 1e6) / probes.length;
+
+    (globalThis as { gc?: () => void }).gc?.();
+    const steady = process.memoryUsage();
+    clearInterval(sampler);
+    const figures: ChildFigures = {
+      loadMs: Math.round(loadMs),
+      rssAfterLoadMb: mb(rssAfterLoad),
+      scanMs: Math.round(scanMs),
+      scanned,
+      detected,
+      patternMbPerSPerCore: Math.round(patternMbPerSPerCore),
+      lookupNs: Math.round(lookupNs),
+      rssPeakMb: mb(Math.max(peak, steady.rss)),
+      rssSteadyMb: mb(steady.rss),
+      coreHeapMb: mb(steady.heapUsed),
+      sharedTablesMb: mb(defs.digests.buffer.byteLength + defs.prefilter.buffer.byteLength),
+      threads: threadHeap.length,
+      threadHeapMb: threadHeap.map(mb),
+    };
+    process.stdout.write(JSON.stringify(figures));
+  } finally {
+    await engine.dispose();
+  }
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'qv-bench-defs-'));
+  try {
+    const corpus = join(dir, 'corpus');
+    const files = makeCorpus(corpus);
+    const bytes = files.reduce((n, f) => n + Math.min(statSync(f).size, 64 * MiB), 0);
+    let base = Infinity;
+    for (let i = 0; i < 3; i++) base = Math.min(base, (await digestBaseline(files)).ms);
+    const baselineMbPerS = bytes / MiB / (base / 1000);
+    const runs = [];
+    for (const patterns of PATTERNS) {
+      for (const digests of DIGEST_COUNTS) {
+        const dataRoot = join(dir, `data-${patterns}-${digests}`);
+        const dataDir = join(dataRoot, 'Halvorin', 'Quorvex');
+        mkdirSync(dataDir, { recursive: true });
+        writeDefinitions(join(dataDir, 'definitions.json'), patterns, digests);
+        const r = spawnSync(
+          process.execPath,
+          ['--expose-gc', fileURLToPath(import.meta.url), 'child', dataRoot, corpus],
+          { encoding: 'utf8', maxBuffer: 16 * MiB },
+        );
+        if (r.status !== 0) throw new Error(`child ${patterns}/${digests} failed: ${r.stderr}`);
+        const f = JSON.parse(r.stdout) as ChildFigures;
+        const scanMbPerS = bytes / MiB / (f.scanMs / 1000);
+        runs.push({
+          patterns,
+          digests,
+          scanMbPerS: Math.round(scanMbPerS),
+          ratio: Number((scanMbPerS / baselineMbPerS).toFixed(2)),
+          ...f,
+        });
+        rmSync(dataRoot, { recursive: true, force: true });
+      }
+    }
+    process.stdout.write(
+      JSON.stringify({
+        bench: 'defs-scale',
+        files: files.length,
+        corpusMb: Math.round(bytes / MiB),
+        baselineMbPerS: Math.round(baselineMbPerS),
+        cores: availableParallelism(),
+        runs,
+      }) + '\n',
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === 'child') await child(process.argv[3]!, process.argv[4]!);
+else await main();
