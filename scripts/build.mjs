@@ -34,6 +34,8 @@ if (entries.length > 0) {
     entryPoints: entries,
     outdir: pagesOut,
     bundle: true,
+    // Shared code and what a page loads on demand (the password estimator) go to chunks of their own.
+    splitting: true,
     format: 'esm',
     target: 'chrome110',
     sourcemap: true,

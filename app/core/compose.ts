@@ -4,7 +4,7 @@ import { registerAppCommands } from './commands/app.js';
 import { registerAuthCommands } from './commands/auth.js';
 import { registerBackendCommands } from './commands/backend.js';
 import { registerEngineCommands } from './commands/engine.js';
-import { registerVaultCommands } from './commands/vault.js';
+import { registerVaultCommands, type VaultSignIn } from './commands/vault.js';
 import { backendSettingsFromEnv, createBackendClient } from './backend-client.js';
 import type { WebDesktop } from './desktop/web/index.js';
 import { loadCore, type Core, type GuardOptions } from './lifecycle.js';
@@ -12,6 +12,7 @@ import { createSecretCipher } from './secret-cipher.js';
 import { createSessionStore } from './session.js';
 import { appVersion } from './version.js';
 import { createAiGuard, type AiGuard } from '../engine/ai-guard/guard.js';
+import { LlmGateway } from '../engine/ai-guard/core/llm/index.js';
 import { createPlatform } from '../engine/ai-guard/platform/index.js';
 import { DEFAULT_RECEIVER_PORT } from '../engine/ai-guard/platform/local-http/receiver.js';
 import { Vault } from '../engine/vault/vault.js';
@@ -45,6 +46,7 @@ export function composeApplication(opts: ApplicationOptions): Core {
     storage: desktop.protectedStorage,
   });
   let vault: Vault | null = null;
+  let vaultSignIn: VaultSignIn | null = null;
   const theVault = (): Vault => {
     if (!vault) throw new Error('the vault is not open yet: the application is still starting');
     return vault;
@@ -56,6 +58,8 @@ export function composeApplication(opts: ApplicationOptions): Core {
         ...options,
         receiverPort: receiverPortFromEnv(env),
         platform: createPlatform({ env }),
+        // The facade hands over the stored model settings with the API key already opened.
+        createGateway: (settings) => new LlmGateway(settings, options.llmOfficialOpts, { env }),
       }));
   let guard: AiGuard | null = null;
   const theGuard = (): AiGuard => {
@@ -112,17 +116,19 @@ export function composeApplication(opts: ApplicationOptions): Core {
           await core.guard()?.stop();
         },
         offerVaultPassword: async (password) => {
-          await vault?.autoUnlock(password);
+          await vaultSignIn?.offer(password);
         },
         lockVault: () => {
+          vaultSignIn?.forget();
           vault?.lock();
         },
         showLoginPage: () => core.windows.loadPageInMain('login'),
       });
-      registerVaultCommands(table, {
+      vaultSignIn = registerVaultCommands(table, {
         vault: theVault,
         desktop,
         mainWindow: () => core.windows.mainWindow(),
+        currentUser: () => session.current()?.user ?? null,
         lang: () => core.windows.lang,
       });
       registerAiCommands(table, { guard: theGuard });
