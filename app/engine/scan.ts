@@ -2,6 +2,7 @@ import { accessSync, constants as fsConstants } from 'node:fs';
 import path from 'node:path';
 import { MessageChannel, Worker } from 'node:worker_threads';
 import type { EngineContext, EngineParts, EnginePartsFactory } from './engine-context.js';
+import { pathOfRecord } from './file-names.js';
 import { outOfHandles } from './judge-protocol.js';
 import { isRecord } from './json-file.js';
 import { quarantineOf } from './quarantine.js';
@@ -110,15 +111,20 @@ function createScans(ctx: EngineContext, options: ScanOptions) {
     run.results.push(d);
     ctx.emit('scan:hit', { ...d });
     ctx.log(`detected ${d.path} :: ${hitsText(d)}`);
-    if (state.settings.autoQuarantine === true) {
-      void quarantineOf(ctx)
-        .quarantineFile(d.path, d.hits, d.fileId)
-        .then((dest) => {
-          if (dest === null) return;
-          d.quarantined = dest;
-          state.stats.quarantined++;
-        });
+    if (state.settings.autoQuarantine !== true) return;
+    // A name that is not UTF-8 is moved by its raw bytes; its U+FFFD text names no file.
+    const file = pathOfRecord(d.path, d.pathBytes);
+    if (file === null) {
+      ctx.log(`quarantine failed ${d.path} :: its path bytes do not match its name`);
+      return;
     }
+    void quarantineOf(ctx)
+      .quarantineFile(file, d.hits, d.fileId)
+      .then((dest) => {
+        if (dest === null) return;
+        d.quarantined = dest;
+        state.stats.quarantined++;
+      });
   }
 
   function onMessage(run: Running, msg: unknown): void {

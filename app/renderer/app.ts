@@ -50,6 +50,7 @@ import {
   onScanProgress,
   renderScanTable,
   renderThreats,
+  rowKey,
   scheduleScanRender,
   startScan,
   toggleDetail,
@@ -254,9 +255,9 @@ async function start(): Promise<void> {
       set: (kind) => (kind === 'scan' ? S.selScan : kind === 'threat' ? S.selThreat : S.selQuar),
       keys: (kind) =>
         kind === 'scan'
-          ? S.scan.map((r) => r.path)
+          ? S.scan.map(rowKey)
           : kind === 'threat'
-            ? S.threats.map((r) => r.path)
+            ? S.threats.map(rowKey)
             : S.quar.map((q) => q.id),
     },
     {

@@ -60,7 +60,7 @@ export const BRIDGE_MEMBERS = [
   m('quarantine', 'list', 'quarantine:list'),
   m('quarantine', 'restore', 'quarantine:restore', 'first'),
   m('quarantine', 'remove', 'quarantine:delete', 'first'),
-  m('quarantine', 'add', 'quarantine:file', 'record', ['path', 'hits']),
+  m('quarantine', 'add', 'quarantine:file', 'record', ['path', 'hits', 'pathBytes']),
   m(null, 'trash', 'file:trash', 'first'),
   m(null, 'pickFolders', 'dialog:folders'),
   m(null, 'pickFile', 'dialog:file'),

@@ -101,6 +101,9 @@ export type QuarantineRecord = {
   sha256: string | null;
   /** The file's permission bits where it was found; it is kept owner-only in quarantine and gets them back. */
   mode?: number;
+  /** The original path's bytes in base64, when its name is not valid UTF-8 (`original` then shows it with
+   * U+FFFD); restore puts the file back under these exact bytes. */
+  originalBytes?: string;
   /** Only in listed records: the quarantined file's name in the quarantine folder. */
   _file?: string;
 };

@@ -23,12 +23,20 @@ function el(tag: string, className = '', text?: string): HTMLElement {
   return e;
 }
 
-function checkbox(kind: 'scan' | 'threat', path: string, ticked: boolean): HTMLTableCellElement {
+/**
+ * What tells a result row apart: its path, or its raw bytes when its name is not UTF-8 (two such names can
+ * show the same U+FFFD text). No text path starts with "bytes:".
+ */
+export function rowKey(r: ScanResult): string {
+  return r.pathBytes ? `bytes:${r.pathBytes}` : r.path;
+}
+
+function checkbox(kind: 'scan' | 'threat', r: ScanResult, ticked: boolean): HTMLTableCellElement {
   const box = document.createElement('input');
   box.type = 'checkbox';
-  box.dataset[kind] = path;
+  box.dataset[kind] = rowKey(r);
   box.checked = ticked;
-  box.setAttribute('aria-label', path);
+  box.setAttribute('aria-label', r.path);
   const td = document.createElement('td');
   td.append(box);
   return td;
@@ -43,7 +51,7 @@ function cell(child: Node): HTMLTableCellElement {
 function scanRow(r: ScanResult): HTMLTableRowElement {
   const tr = document.createElement('tr');
   tr.append(
-    checkbox('scan', r.path, S.selScan.has(r.path)),
+    checkbox('scan', r, S.selScan.has(rowKey(r))),
     cell(el('span', 'mono small wrap', r.path)),
     cell(el('span', 'small', hitLabels(r.hits, t).join('; '))),
     cell(el('span', 'small', t(r.quarantined ? 'status.quarantined' : 'status.pending'))),
@@ -56,11 +64,11 @@ export function threatRows(r: ScanResult): [HTMLTableRowElement, HTMLTableRowEle
   const main = document.createElement('tr');
   const details = el('button', 'btn small', t('threats.details')) as HTMLButtonElement;
   details.type = 'button';
-  details.dataset.detail = r.path;
+  details.dataset.detail = rowKey(r);
   details.setAttribute('aria-expanded', 'false');
   const labels = hitLabels(r.hits, t);
   main.append(
-    checkbox('threat', r.path, S.selThreat.has(r.path)),
+    checkbox('threat', r, S.selThreat.has(rowKey(r))),
     cell(el('span', 'mono small wrap', r.path)),
     cell(el('span', 'small', labels.join('; '))),
     cell(el('span', `sev sev-${r.severity ?? 'unknown'}`, t(severityKey(r.severity)))),
@@ -69,7 +77,7 @@ export function threatRows(r: ScanResult): [HTMLTableRowElement, HTMLTableRowEle
   const { what, harm } = threatExplain(r.hits);
   const detail = document.createElement('tr');
   detail.className = 'detail-row';
-  detail.dataset.detailRow = r.path;
+  detail.dataset.detailRow = rowKey(r);
   detail.hidden = true;
   const td = document.createElement('td');
   td.colSpan = 5;
@@ -89,15 +97,15 @@ export function threatRows(r: ScanResult): [HTMLTableRowElement, HTMLTableRowEle
   return [main, detail];
 }
 
-/** Shows or hides the detail row of a suspicious file (the first with that path). */
-export function toggleDetail(path: string): void {
+/** Shows or hides the detail row of a suspicious file (the first with that row key). */
+export function toggleDetail(key: string): void {
   const row = [...document.querySelectorAll<HTMLElement>('#threatTable tr.detail-row')].find(
-    (r) => r.dataset.detailRow === path,
+    (r) => r.dataset.detailRow === key,
   );
   if (!row) return;
   row.hidden = !row.hidden;
   const button = [...document.querySelectorAll<HTMLElement>('#threatTable [data-detail]')].find(
-    (b) => b.dataset.detail === path,
+    (b) => b.dataset.detail === key,
   );
   button?.setAttribute('aria-expanded', String(!row.hidden));
 }
@@ -283,29 +291,30 @@ async function bulk(
   action: string,
   refresh: () => Promise<void>,
 ) {
-  const paths = [...selection];
-  for (const path of paths) {
-    const r = source.find((x) => x.path === path);
+  const keys = [...selection];
+  for (const key of keys) {
+    const r = source.find((x) => rowKey(x) === key);
     if (!r) continue;
     try {
       switch (action as BulkAction) {
         case 'safe':
-          await bridge().whitelist.mark(path, r.hashes);
+          await bridge().whitelist.mark(r.path, r.hashes);
           break;
         case 'quarantine':
-          await bridge().quarantine.add(path, r.hits);
+          // A name that is not UTF-8 travels as its bytes too: its text with U+FFFD names no file.
+          await bridge().quarantine.add(r.path, r.hits, r.pathBytes);
           break;
         case 'delete':
-          await bridge().trash(path);
+          await bridge().trash(r.path);
           break;
       }
     } catch {
       // Single outcomes are not reported; the refreshed figures show what happened.
     }
   }
-  const gone = new Set(paths);
-  S.scan = S.scan.filter((x) => !gone.has(x.path));
-  S.threats = S.threats.filter((x) => !gone.has(x.path));
+  const gone = new Set(keys);
+  S.scan = S.scan.filter((x) => !gone.has(rowKey(x)));
+  S.threats = S.threats.filter((x) => !gone.has(rowKey(x)));
   S.selScan.clear();
   S.selThreat.clear();
   await refresh().catch(devLog);
