@@ -233,7 +233,6 @@ function createScans(ctx: EngineContext, options: ScanOptions) {
     const incomplete = texts(s.incomplete);
     state.stats.scanned += record.scanned;
     state.stats.detected += record.detected;
-    state.lastScan = record;
     ctx.log(
       `scan done ${record.label} files=${record.scanned}/${record.files} detected=${record.detected}` +
         (record.cancelled ? ' (cancelled)' : '') +
@@ -252,11 +251,13 @@ function createScans(ctx: EngineContext, options: ScanOptions) {
             ? `${unjudged} of ${record.files} files could not be judged, so the scan is incomplete`
             : undefined;
     if (error) ctx.log(`scan incomplete ${record.label}: ${error}`);
+    // The status keeps saying so until the next scan, so no window calls the machine protected meanwhile.
+    if (error) record.error = error;
+    state.lastScan = record;
     const result: ScanResult = {
       ...record,
       results: run.results,
       ...(incomplete.length > 0 ? { incomplete } : {}),
-      ...(error ? { error } : {}),
     };
     ctx.emit('scan:done', result);
     state.scanning = false;

@@ -49,6 +49,7 @@ import {
   onScanDone,
   onScanProgress,
   renderScanTable,
+  renderScanError,
   renderThreats,
   rowKey,
   scheduleScanRender,
@@ -277,6 +278,7 @@ async function start(): Promise<void> {
   onLanguageChange(renderNotices);
   onLanguageChange(renderScanTable);
   onLanguageChange(renderThreats);
+  onLanguageChange(renderScanError);
   onLanguageChange(renderQuarantine);
   onLanguageChange(renderWhitelist);
   onLanguageChange(renderAccount);

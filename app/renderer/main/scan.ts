@@ -15,6 +15,8 @@ let scanStartTs = 0;
 let scanRendered = 0;
 let threatRendered = 0;
 let scanRenderPending = false;
+/** Why the last scan asked for here could not look at everything, or did not run; null when it could. */
+let scanError: string | null = null;
 
 function el(tag: string, className = '', text?: string): HTMLElement {
   const e = document.createElement(tag);
@@ -209,8 +211,31 @@ export function onScanProgress(payload: ScanProgress | null): void {
   byId('scanCurrent').textContent = p.current ?? '';
 }
 
+/** An engine's reason, in the window's language: the kinds users can act on, else its own text. */
+export function scanErrorText(error: string): string {
+  const unjudged = /^(\d+) of (\d+) files could not be judged/.exec(error);
+  if (unjudged) return t('scan.err_unjudged').replace('{n}', unjudged[1]!).replace('{total}', unjudged[2]!);
+  if (/^too many open files/.test(error)) return t('scan.err_handles');
+  if (error === 'scan already running') return t('scan.err_busy');
+  if (error === 'no accessible path') return t('scan.err_nopath');
+  return t('scan.err_stopped').replace('{detail}', error);
+}
+
+/** Shows why the last scan is not a clean result (or did not run), in the current language. */
+export function renderScanError(): void {
+  const line = byId('scanError');
+  line.textContent = scanError === null ? '' : scanErrorText(scanError);
+  line.hidden = scanError === null;
+}
+
+function setScanError(error: unknown): void {
+  scanError = typeof error === 'string' && error !== '' ? error : null;
+  renderScanError();
+}
+
 /** The scan has ended (also when stopped): the summary, full tables; the lists were replaced already. */
 export function onScanDone(done: ScanDone): void {
+  setScanError(done.error);
   // Files whose judging was cut short are never shown as clean.
   const unchecked = done.incomplete?.length ?? 0;
   byId('scanLabel').textContent =
@@ -255,8 +280,12 @@ export async function startScan(kind: ScanKind): Promise<void> {
     return;
   }
   if ('error' in answer) {
-    resetScanState();
-    renderOverview();
+    setScanError(answer.error);
+    // A scan that ran keeps its summary beside the reason; a refused one leaves the panel idle.
+    if (!('results' in answer)) {
+      resetScanState();
+      renderOverview();
+    }
   }
 }
 
@@ -270,6 +299,7 @@ function beginScan(): void {
   threatRendered = 0;
   scanStartTs = Date.now();
   S.scanning = true;
+  setScanError(null);
   renderScanTable();
   renderThreats();
   renderOverview();
