@@ -66,7 +66,8 @@ export interface EngineParts {
   fullScan(): Promise<ScanReply>;
   scanPaths(paths: unknown): Promise<ScanReply>;
   cancelScan(): boolean;
-  quarantineFile(path: string, hits: string[], fileId?: string): Promise<string | null>;
+  /** `path` is the raw bytes when the name is not UTF-8. */
+  quarantineFile(path: FilePath, hits: string[], fileId?: string): Promise<string | null>;
   listQuarantine(): QuarantineRecord[] | Promise<QuarantineRecord[]>;
   restoreQuarantine(id: string): RestoreReply | Promise<RestoreReply>;
   deleteQuarantine(id: string): { ok: true } | { ok: false; error: string };

@@ -9,12 +9,14 @@ import {
   realpathSync,
 } from 'node:fs';
 import path from 'node:path';
+import { byteParts, shownPath, toFilePath, type FilePath } from './file-names.js';
 
 // Folders reached one component at a time, each opened without following a link, so a folder swapped for a
 // link by another process is refused instead of silently leading somewhere else. On Linux every step goes
 // through the descriptor of the folder before it ("/proc/self/fd/N/name"), which pins each folder once it is
 // opened: renaming or replacing a folder afterwards changes nothing for the walk. Elsewhere each component
-// is checked with lstat, which narrows the window but cannot close it.
+// is checked with lstat, which narrows the window but cannot close it. Paths may be raw bytes (a name that is
+// not UTF-8): every step then stays in bytes.
 
 const PROC_FD = '/proc/self/fd';
 const hasProcFd = process.platform === 'linux' && existsSync(PROC_FD);
@@ -31,9 +33,9 @@ export class LinkInPathError extends Error {
 /** An opened folder: names inside it are reached through `entry`, its real place is `realPath()`. */
 export interface FolderHandle {
   /** A path that reaches `name` inside this very folder, whatever happened to its path since. */
-  entry(name: string): string;
-  /** The folder's real absolute path, read from the open folder itself. */
-  realPath(): string;
+  entry(name: FilePath): FilePath;
+  /** The folder's real absolute path, read from the open folder itself (bytes when not UTF-8). */
+  realPath(): FilePath;
   close(): void;
 }
 
@@ -42,11 +44,19 @@ function isLinkError(err: unknown): boolean {
   return code === 'ELOOP' || code === 'ENOTDIR' || code === 'EMLINK';
 }
 
+/** `name` inside `dir`, in bytes when either is bytes. */
+function inside(dir: FilePath, name: FilePath): FilePath {
+  if (typeof dir === 'string' && typeof name === 'string') return path.join(dir, name);
+  const d = Buffer.from(dir);
+  const sep = d[d.length - 1] === 0x2f ? [] : [Buffer.from('/')];
+  return Buffer.concat([d, ...sep, Buffer.from(name)]);
+}
+
 function procHandle(fd: number): FolderHandle {
   let open = true;
   return {
-    entry: (name) => `${PROC_FD}/${fd}/${name}`,
-    realPath: () => readlinkSync(`${PROC_FD}/${fd}`),
+    entry: (name) => inside(`${PROC_FD}/${fd}`, name),
+    realPath: () => toFilePath(readlinkSync(`${PROC_FD}/${fd}`, { encoding: 'buffer' })),
     close() {
       if (open) closeSync(fd);
       open = false;
@@ -54,16 +64,24 @@ function procHandle(fd: number): FolderHandle {
   };
 }
 
-function pathHandle(dir: string): FolderHandle {
-  return { entry: (name) => path.join(dir, name), realPath: () => realpathSync(dir), close() {} };
+function pathHandle(dir: FilePath): FolderHandle {
+  return {
+    entry: (name) => inside(dir, name),
+    realPath: () => toFilePath(realpathSync(dir, { encoding: 'buffer' })),
+    close() {},
+  };
 }
 
-function components(dir: string): string[] {
+function components(dir: FilePath): FilePath[] {
+  if (typeof dir !== 'string') return byteParts(dir).map(toFilePath);
   return path
     .resolve(dir)
     .split(path.sep)
     .filter((c) => c !== '');
 }
+
+/** `name` appended to the shown path `here`, for messages. */
+const shownJoin = (here: string, name: FilePath): string => path.join(here, shownPath(name));
 
 /**
  * Opens the folder `dir` (absolute) without following a link anywhere in its path; with `create`, missing
@@ -71,7 +89,7 @@ function components(dir: string): string[] {
  * or not a folder, and the file system's error otherwise (ENOENT for a missing folder without `create`).
  */
 export function openFolderNoFollow(
-  dir: string,
+  dir: FilePath,
   options: { create?: boolean; mode?: number } = {},
 ): FolderHandle {
   const parts = components(dir);
@@ -80,8 +98,8 @@ export function openFolderNoFollow(
   let here = '/';
   try {
     for (const name of parts) {
-      here = path.join(here, name);
-      const next = `${PROC_FD}/${fd}/${name}`;
+      here = shownJoin(here, name);
+      const next = inside(`${PROC_FD}/${fd}`, name);
       let child: number;
       try {
         child = openSync(next, DIR_FLAGS);
@@ -110,13 +128,13 @@ export function openFolderNoFollow(
 }
 
 function walkByLstat(
-  dir: string,
-  parts: string[],
+  dir: FilePath,
+  parts: FilePath[],
   options: { create?: boolean; mode?: number },
 ): FolderHandle {
-  let here = path.parse(path.resolve(dir)).root;
+  let here: FilePath = path.parse(path.resolve(shownPath(dir))).root;
   for (const name of parts) {
-    here = path.join(here, name);
+    here = inside(here, name);
     let info;
     try {
       info = lstatSync(here);
@@ -125,7 +143,7 @@ function walkByLstat(
       mkdirSync(here, { mode: options.mode ?? 0o700 });
       info = lstatSync(here);
     }
-    if (!info.isDirectory()) throw new LinkInPathError(here);
+    if (!info.isDirectory()) throw new LinkInPathError(shownPath(here));
   }
   return pathHandle(here);
 }

@@ -21,6 +21,7 @@ import { pipeline } from 'node:stream/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { EngineContext, EngineParts, EnginePartsFactory, RestoreReply } from './engine-context.js';
+import { bytesWithinRoot, pathOfRecord, shownPath, splitPath, type FilePath } from './file-names.js';
 import { isRecord, writeFileAtomic } from './json-file.js';
 import { fileIdOf, LinkInPathError, openFolderNoFollow, type FolderHandle } from './no-follow.js';
 import type { QuarantineRecord } from './types.js';
@@ -34,8 +35,11 @@ export interface QuarantineOptions {
 }
 
 export interface Quarantine {
-  /** Moves the file at `file` into quarantine; with `fileId` ("dev:ino" from judging), only that very file. */
-  quarantineFile(file: string, hits: string[], fileId?: string): Promise<string | null>;
+  /**
+   * Moves the file at `file` (raw bytes when its name is not UTF-8) into quarantine; with `fileId`
+   * ("dev:ino" from judging), only that very file.
+   */
+  quarantineFile(file: FilePath, hits: string[], fileId?: string): Promise<string | null>;
   listQuarantine(): QuarantineRecord[];
   restoreQuarantine(id: string): Promise<RestoreReply>;
   deleteQuarantine(id: string): RestoreReply;
@@ -48,6 +52,20 @@ const FILE_MODE = 0o600;
 const SHA256_HEX = /^[0-9a-f]{64}$/i;
 
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
+// Room left in a name of 255 bytes for ".<id>" (up to 23 bytes) and ".meta".
+const STORED_BASE_BYTES = 200;
+
+/**
+ * The start of a quarantined file's name in the quarantine folder: its own name as text (U+FFFD for bytes
+ * that are not UTF-8, which can triple its length), cut at a character boundary so that the id and ".meta"
+ * still fit. The record, not this name, says where the file goes back.
+ */
+function storedBase(name: FilePath): string {
+  let text = shownPath(name);
+  while (Buffer.byteLength(text, 'utf8') > STORED_BASE_BYTES) text = text.slice(0, -1);
+  // A surrogate pair cut in half would not encode back to the same name.
+  return text.replace(/[\ud800-\udbff]$/, '');
+}
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -81,6 +99,21 @@ function isSafeOriginal(original: unknown, roots: readonly string[], platform: N
   const hasDotDot = (s: string) => s.split(/[\\/]/).includes('..');
   if (hasDotDot(original) || hasDotDot(p.normalize(original))) return false;
   return roots.some((root) => isWithinRoot(original, root, platform));
+}
+
+/** Whether the real path of an opened folder (bytes when it is not UTF-8) lies within `root`. */
+function realWithinRoot(real: FilePath, root: string, platform: NodeJS.Platform): boolean {
+  return typeof real === 'string' ? isWithinRoot(real, root, platform) : bytesWithinRoot(real, root);
+}
+
+/**
+ * The path a record goes back to: its raw bytes when it carries them (they must decode to `original`, which
+ * all the checks read), else `original`. Null when the bytes are damaged or do not match.
+ */
+function wayBackOf(record: QuarantineRecord, platform: NodeJS.Platform): FilePath | null {
+  if (record.originalBytes === undefined) return String(record.original);
+  if (platform === 'win32' || typeof record.originalBytes !== 'string') return null;
+  return pathOfRecord(String(record.original), record.originalBytes);
 }
 
 /** The real paths of the roots (a root that is itself a link counts as where it leads), plus the roots as
@@ -161,7 +194,7 @@ function createQuarantine(ctx: EngineContext, options: QuarantineOptions = {}): 
    * A rename moves a link itself, never what it points to; a swap in the instant between the check and the
    * move is caught afterwards and undone.
    */
-  async function moveOut(from: FolderHandle, name: string, expectId: string, dest: string): Promise<void> {
+  async function moveOut(from: FolderHandle, name: FilePath, expectId: string, dest: string): Promise<void> {
     const source = from.entry(name);
     try {
       renameSync(source, dest);
@@ -182,7 +215,7 @@ function createQuarantine(ctx: EngineContext, options: QuarantineOptions = {}): 
   }
 
   /** Across volumes: copies from the opened file itself, then removes the original while it is still it. */
-  async function copyOut(source: string, expectId: string, dest: string): Promise<void> {
+  async function copyOut(source: FilePath, expectId: string, dest: string): Promise<void> {
     const fd = openSync(source, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
     try {
       if (fileIdOf(fstatSync(fd, { bigint: true })) !== expectId)
@@ -205,23 +238,22 @@ function createQuarantine(ctx: EngineContext, options: QuarantineOptions = {}): 
     }
   }
 
-  async function quarantineFile(file: string, hits: string[], fileId?: string): Promise<string | null> {
+  async function quarantineFile(file: FilePath, hits: string[], fileId?: string): Promise<string | null> {
     let parent: FolderHandle | null = null;
-    let moved: { dest: string; name: string; mode: number } | null = null;
+    let moved: { dest: string; name: FilePath; mode: number } | null = null;
     try {
       ensureFolder();
-      const where = path.resolve(file);
-      const name = path.basename(where);
+      const { dir: folder, base: name } = splitPath(file);
       // Every folder on the way is opened without following a link: a folder swapped for a link after
       // the file was judged cannot make this move some other folder's file of the same name.
-      parent = openFolderNoFollow(path.dirname(where));
+      parent = openFolderNoFollow(folder);
       const info = lstatSync(parent.entry(name), { bigint: true });
       // A folder would move whole and could not come back as a file; a link is not the file judged.
       if (!info.isFile()) throw new Error('not a regular file');
       const id = fileIdOf(info);
       if (fileId !== undefined && id !== fileId) throw new Error('not the file that was judged');
       const qid = newId();
-      const dest = path.join(dir, `${name}.${qid}`);
+      const dest = path.join(dir, `${storedBase(name)}.${qid}`);
       await moveOut(parent, name, id, dest);
       moved = { dest, name, mode: Number(info.mode & 0o777n) };
       chmodSync(dest, FILE_MODE);
@@ -235,9 +267,12 @@ function createQuarantine(ctx: EngineContext, options: QuarantineOptions = {}): 
       // insists on it, so a file whose digest cannot be made is not kept.
       const sha256 = (await ctx.judgePool().digest(dest)).sha256;
       if (!SHA256_HEX.test(sha256)) throw new Error('no digest');
+      // A name that is not UTF-8 is shown with U+FFFD; its bytes are kept so restore finds its place again.
+      const where = typeof file === 'string' ? path.resolve(file) : file;
       const record: QuarantineRecord = {
         id: qid,
-        original: file,
+        original: shownPath(where),
+        ...(typeof where === 'string' ? {} : { originalBytes: where.toString('base64') }),
         hits: [...hits],
         time: ctx.now().toISOString(),
         size,
@@ -264,7 +299,7 @@ function createQuarantine(ctx: EngineContext, options: QuarantineOptions = {}): 
         }
       }
       const why = err instanceof LinkInPathError ? `a link in the path: ${err.where}` : messageOf(err);
-      ctx.log(`quarantine failed ${file} :: ${why}`);
+      ctx.log(`quarantine failed ${shownPath(file)} :: ${why}`);
       return null;
     } finally {
       parent?.close();
@@ -308,24 +343,24 @@ function createQuarantine(ctx: EngineContext, options: QuarantineOptions = {}): 
   }
 
   /** Opens the folder `original` goes into, creating it, and checks where it really is. */
-  function openWayBack(original: string, roots: readonly string[]): FolderHandle | null {
+  function openWayBack(folder: FilePath, roots: readonly string[]): FolderHandle | null {
     let parent: FolderHandle;
     try {
-      parent = openFolderNoFollow(path.dirname(original), { create: true, mode: 0o777 });
+      parent = openFolderNoFollow(folder, { create: true, mode: 0o777 });
     } catch (err) {
       if (err instanceof LinkInPathError) return null;
       throw err;
     }
     // The test is made on the folder as opened, so no rename of a folder on the way can change its answer.
     const real = parent.realPath();
-    if (realRoots(roots).some((root) => isWithinRoot(real, root, ctx.platform))) return parent;
+    if (realRoots(roots).some((root) => realWithinRoot(real, root, ctx.platform))) return parent;
     parent.close();
     return null;
   }
 
   /** Puts the quarantined file at `target` without replacing anything there: a hard link, or an
    * exclusive copy across volumes (neither follows a link at the target's name). */
-  function placeBack(stored: string, target: string): void {
+  function placeBack(stored: string, target: FilePath): void {
     try {
       linkSync(stored, target);
     } catch (err) {
@@ -340,8 +375,15 @@ function createQuarantine(ctx: EngineContext, options: QuarantineOptions = {}): 
     const record = find(id);
     if (!record) return { ok: false, error: 'not found' };
     const roots = safeRestoreRoots(ctx.platform, ctx.home, ctx.env);
-    if (!isSafeOriginal(record.original, roots, ctx.platform))
+    const wayBack = wayBackOf(record, ctx.platform);
+    if (wayBack === null || !isSafeOriginal(record.original, roots, ctx.platform))
       return { ok: false, error: 'unsafe-original-path' };
+    let target: { dir: FilePath; base: FilePath };
+    try {
+      target = splitPath(wayBack);
+    } catch {
+      return { ok: false, error: 'unsafe-original-path' };
+    }
     const stored = storedPath(record);
     // Without the recorded digest nothing proves the file is the one that was quarantined.
     const expected =
@@ -356,14 +398,14 @@ function createQuarantine(ctx: EngineContext, options: QuarantineOptions = {}): 
       return { ok: false, error: 'quarantine-integrity-failed' };
     let parent: FolderHandle | null = null;
     try {
-      parent = openWayBack(record.original, roots);
+      parent = openWayBack(target.dir, roots);
       if (!parent) return { ok: false, error: 'unsafe-original-path' };
       const mode =
         typeof record.mode === 'number' && Number.isInteger(record.mode) ? record.mode & 0o777 : null;
       // The file gets its own mode back while it is still where only the engine can reach it.
       if (mode !== null) chmodSync(stored, mode);
       try {
-        placeBack(stored, parent.entry(path.basename(record.original)));
+        placeBack(stored, parent.entry(target.base));
       } catch (err) {
         if (mode !== null) chmodSync(stored, FILE_MODE);
         throw err;

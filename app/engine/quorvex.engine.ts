@@ -19,6 +19,7 @@ import { readDefinitionsFile } from './definitions-file.js';
 import type { DigestTable } from './digest-table.js';
 import type { EngineContext, EngineParts, EnginePartsFactory } from './engine-context.js';
 import { createEngineLog } from './engine-log.js';
+import type { FilePath } from './file-names.js';
 import {
   createEngineState,
   engineDataDir,
@@ -353,7 +354,7 @@ export function createEngine(options: EngineOptions = {}) {
     fullScan: () => part('fullScan')(),
     scanPaths: (paths: unknown) => part('scanPaths')(paths),
     cancelScan: () => part('cancelScan')(),
-    quarantineFile: (p: string, hits: string[], fileId?: string) => part('quarantineFile')(p, hits, fileId),
+    quarantineFile: (p: FilePath, hits: string[], fileId?: string) => part('quarantineFile')(p, hits, fileId),
     listQuarantine: () => part('listQuarantine')(),
     restoreQuarantine: (id: string) => part('restoreQuarantine')(id),
     deleteQuarantine: (id: string) => part('deleteQuarantine')(id),

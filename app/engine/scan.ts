@@ -2,6 +2,7 @@ import { accessSync, constants as fsConstants } from 'node:fs';
 import path from 'node:path';
 import { MessageChannel, Worker } from 'node:worker_threads';
 import type { EngineContext, EngineParts, EnginePartsFactory } from './engine-context.js';
+import { pathOfRecord } from './file-names.js';
 import { outOfHandles } from './judge-protocol.js';
 import { isRecord } from './json-file.js';
 import { quarantineOf } from './quarantine.js';
@@ -110,15 +111,20 @@ function createScans(ctx: EngineContext, options: ScanOptions) {
     run.results.push(d);
     ctx.emit('scan:hit', { ...d });
     ctx.log(`detected ${d.path} :: ${hitsText(d)}`);
-    if (state.settings.autoQuarantine === true) {
-      void quarantineOf(ctx)
-        .quarantineFile(d.path, d.hits, d.fileId)
-        .then((dest) => {
-          if (dest === null) return;
-          d.quarantined = dest;
-          state.stats.quarantined++;
-        });
+    if (state.settings.autoQuarantine !== true) return;
+    // A name that is not UTF-8 is moved by its raw bytes; its U+FFFD text names no file.
+    const file = pathOfRecord(d.path, d.pathBytes);
+    if (file === null) {
+      ctx.log(`quarantine failed ${d.path} :: its path bytes do not match its name`);
+      return;
     }
+    void quarantineOf(ctx)
+      .quarantineFile(file, d.hits, d.fileId)
+      .then((dest) => {
+        if (dest === null) return;
+        d.quarantined = dest;
+        state.stats.quarantined++;
+      });
   }
 
   function onMessage(run: Running, msg: unknown): void {
@@ -227,7 +233,6 @@ function createScans(ctx: EngineContext, options: ScanOptions) {
     const incomplete = texts(s.incomplete);
     state.stats.scanned += record.scanned;
     state.stats.detected += record.detected;
-    state.lastScan = record;
     ctx.log(
       `scan done ${record.label} files=${record.scanned}/${record.files} detected=${record.detected}` +
         (record.cancelled ? ' (cancelled)' : '') +
@@ -246,11 +251,13 @@ function createScans(ctx: EngineContext, options: ScanOptions) {
             ? `${unjudged} of ${record.files} files could not be judged, so the scan is incomplete`
             : undefined;
     if (error) ctx.log(`scan incomplete ${record.label}: ${error}`);
+    // The status keeps saying so until the next scan, so no window calls the machine protected meanwhile.
+    if (error) record.error = error;
+    state.lastScan = record;
     const result: ScanResult = {
       ...record,
       results: run.results,
       ...(incomplete.length > 0 ? { incomplete } : {}),
-      ...(error ? { error } : {}),
     };
     ctx.emit('scan:done', result);
     state.scanning = false;

@@ -54,7 +54,8 @@ function createWatch(ctx: EngineContext, options: WatchOptions) {
     ctx.emit('watch:hit', { ...record });
     ctx.log(`watch detected ${record.path} :: ${record.hits.join('; ')}`);
     if (state.settings.autoQuarantine === true) {
-      const dest = await quarantineOf(ctx).quarantineFile(record.path, record.hits, record.fileId);
+      // The path judged, raw bytes when its name is not UTF-8 (the record's text then shows U+FFFD).
+      const dest = await quarantineOf(ctx).quarantineFile(file, record.hits, record.fileId);
       if (dest !== null) {
         record.quarantined = dest;
         state.stats.quarantined++;

@@ -49,7 +49,9 @@ import {
   onScanDone,
   onScanProgress,
   renderScanTable,
+  renderScanError,
   renderThreats,
+  rowKey,
   scheduleScanRender,
   startScan,
   toggleDetail,
@@ -254,9 +256,9 @@ async function start(): Promise<void> {
       set: (kind) => (kind === 'scan' ? S.selScan : kind === 'threat' ? S.selThreat : S.selQuar),
       keys: (kind) =>
         kind === 'scan'
-          ? S.scan.map((r) => r.path)
+          ? S.scan.map(rowKey)
           : kind === 'threat'
-            ? S.threats.map((r) => r.path)
+            ? S.threats.map(rowKey)
             : S.quar.map((q) => q.id),
     },
     {
@@ -277,6 +279,7 @@ async function start(): Promise<void> {
   onLanguageChange(renderNotices);
   onLanguageChange(renderScanTable);
   onLanguageChange(renderThreats);
+  onLanguageChange(renderScanError);
   onLanguageChange(renderQuarantine);
   onLanguageChange(renderWhitelist);
   onLanguageChange(renderAccount);

@@ -61,7 +61,7 @@ export const BRIDGE_MEMBERS = [
   m('quarantine', 'restore', 'quarantine:restore', 'first'),
   m('quarantine', 'restoreAndAllow', 'quarantine:restore-allow', 'first'),
   m('quarantine', 'remove', 'quarantine:delete', 'first'),
-  m('quarantine', 'add', 'quarantine:file', 'record', ['path', 'hits']),
+  m('quarantine', 'add', 'quarantine:file', 'record', ['path', 'hits', 'pathBytes']),
   m(null, 'trash', 'file:trash', 'first'),
   m(null, 'pickFolders', 'dialog:folders'),
   m(null, 'pickFile', 'dialog:file'),

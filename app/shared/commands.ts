@@ -158,10 +158,11 @@ export const COMMANDS = {
   /** Restores and puts the file's path on the whitelist, so the real-time watch does not flag it again. */
   'quarantine:restore-allow': { gate: 'login', arg: text, reply: reply<RestoreReply>() },
   'quarantine:delete': { gate: 'login', arg: text, reply: reply<RestoreReply>() },
-  /** Missing `hits` become ["manual"]. */
+  /** Missing `hits` become ["manual"]. `pathBytes` (a detection's, base64) moves a file whose name is not
+   * UTF-8; it must decode to `path`. */
   'quarantine:file': {
     gate: 'login',
-    arg: z.object({ path: text, hits: texts.nullish() }),
+    arg: z.object({ path: text, hits: texts.nullish(), pathBytes: optText }),
     reply: reply<QuarantineFileReply>(),
   },
   'file:trash': { gate: 'login', arg: text, reply: reply<{ ok: true } | { ok: false; error: string }>() },

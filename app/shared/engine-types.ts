@@ -70,6 +70,9 @@ export type LastScan = {
   detected: number;
   durationMs: number;
   cancelled: boolean;
+  /** Present when the scan could not look at everything (for example no file handle was left): the
+   * result is then not a clean one, whatever it found. */
+  error?: string;
 };
 
 /** Reply of a scan and payload of "scan:done". */
@@ -77,9 +80,6 @@ export type ScanResult = LastScan & {
   results: Detection[];
   /** Files whose judging was cut short by the matching deadline (never counted as clean); absent when none. */
   incomplete?: string[];
-  /** Present when the scan could not look at everything (for example no file handle was left): the
-   * result is then not a clean one, whatever it found. */
-  error?: string;
 };
 
 /** Payload of "scan:progress". */
@@ -101,6 +101,9 @@ export type QuarantineRecord = {
   sha256: string | null;
   /** The file's permission bits where it was found; it is kept owner-only in quarantine and gets them back. */
   mode?: number;
+  /** The original path's bytes in base64, when its name is not valid UTF-8 (`original` then shows it with
+   * U+FFFD); restore puts the file back under these exact bytes. */
+  originalBytes?: string;
   /** Only in listed records: the quarantined file's name in the quarantine folder. */
   _file?: string;
 };

@@ -233,6 +233,9 @@ test('a worker that crashes or cannot start still ends the scan, with "scan:done
       );
       assert.deepEqual(ch.events.at(-1), ['scan:done', reply]);
       assert.equal(ch.engine.getStatus().scanning, false);
+      // The status keeps the reason, so no window calls the machine protected after it.
+      assert.ok(reply.error);
+      assert.equal(ch.engine.getStatus().lastScan?.error, reply.error);
       await ch.engine.dispose();
       assert.match(readLog(join(ch.root, 'data')), line);
     } finally {

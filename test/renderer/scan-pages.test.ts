@@ -16,8 +16,8 @@ import {
 
 const pages = servePagesForFile();
 
-async function openMain(core: CoreStandIn): Promise<{ page: Page; close(): Promise<void> }> {
-  core.status.settings = { lang: 'en' };
+async function openMain(core: CoreStandIn, lang = 'en'): Promise<{ page: Page; close(): Promise<void> }> {
+  core.status.settings = { lang };
   const opened = await openPage(pages.server, core, '/main.html');
   await opened.page.waitForSelector('html[data-boot="done"]');
   return opened;
@@ -126,6 +126,89 @@ test('a scan from start to end: progress, hits drawn once per frame, the summary
   assert.equal(await page.textContent('#scanTable tbody tr:nth-child(2) td:last-child'), 'Quarantined');
   reply.open({ scanned: 400, detected: 3, results });
   await close();
+});
+
+test('a scan that could not look at everything says why and never leaves the machine "protected"', async (t) => {
+  const rows = [
+    {
+      lang: 'zh-CN',
+      safe: '已保护',
+      handles: '扫描不完整：打开的文件过多，部分文件或文件夹未能打开。请关闭其他程序后重新扫描。',
+      unjudged: '扫描不完整：400 个文件中有 7 个未能检查。请重新扫描。',
+      pill: '扫描不完整',
+      hero: '上次扫描未能检查全部文件',
+      done: '查杀完成 · 400 已扫描 · 0 可疑',
+    },
+    {
+      lang: 'zh-TW',
+      safe: '已保護',
+      handles: '掃描不完整：開啟的檔案過多，部分檔案或資料夾未能開啟。請關閉其他程式後重新掃描。',
+      unjudged: '掃描不完整：400 個檔案中有 7 個未能檢查。請重新掃描。',
+      pill: '掃描不完整',
+      hero: '上次掃描未能檢查全部檔案',
+      done: '查殺完成 · 400 已掃描 · 0 可疑',
+    },
+    {
+      lang: 'en',
+      safe: 'Protected',
+      handles:
+        'Scan incomplete: too many open files, so some files or folders could not be opened. Close other programs and scan again.',
+      unjudged: 'Scan incomplete: 7 of 400 files could not be checked. Scan again.',
+      pill: 'Scan incomplete',
+      hero: 'The last scan did not check every file',
+      done: 'Scan complete · 400 Scanned · 0 Suspicious',
+    },
+  ];
+  for (const row of rows) {
+    await t.test(row.lang, async () => {
+      const core = new CoreStandIn();
+      const { page, close } = await openMain(core, row.lang);
+      assert.equal(await page.isVisible('#scanError'), false);
+
+      // A finished scan that could not judge every file: the summary stays, the reason is beside it.
+      const error = '7 of 400 files could not be judged, so the scan is incomplete';
+      const result = {
+        label: 'quick',
+        files: 400,
+        scanned: 393,
+        detected: 0,
+        results: [],
+        cancelled: false,
+        error,
+      };
+      const reply = gate<unknown>();
+      core.scan = () => reply.promise;
+      await page.click('#btnQuick');
+      await page.waitForSelector('#view-scan:not([hidden])');
+      core.status.lastScan = { ...result, results: undefined, at: new Date().toISOString() };
+      await push(page, 'scan:done', result);
+      reply.open(result);
+      await waitText(page, 'scanError', row.unjudged);
+      await waitText(page, 'tbStatus', row.pill);
+      assert.equal(await page.textContent('#scanLabel'), row.done);
+      assert.equal(await page.isVisible('#scanError'), true);
+      assert.equal(await page.textContent('#heroTitle'), row.hero);
+
+      // Out of handles before the chosen folders could be checked: the panel is idle, the reason is said.
+      core.scan = async () => ({
+        error: 'too many open files: the folders could not be checked; close other programs and scan again',
+      });
+      core.chosenFolders = ['/data/a'];
+      await page.click('#btnPick');
+      await waitText(page, 'scanError', row.handles);
+      assert.equal(await page.getAttribute('#scanLabel', 'data-i18n'), 'scan.idle');
+      assert.equal(await page.textContent('#tbStatus'), row.pill, 'the last scan still was not complete');
+
+      // A complete scan clears both.
+      core.status.lastScan = { label: 'quick', files: 1, scanned: 1, detected: 0, cancelled: false };
+      core.scan = async () => ({ label: 'quick', files: 1, scanned: 1, detected: 0, results: [] });
+      await page.click('#btnQuick2');
+      await page.waitForSelector('#scanError', { state: 'hidden' });
+      await push(page, 'scan:done', { files: 1, scanned: 1, detected: 0, results: [] });
+      await waitText(page, 'tbStatus', row.safe);
+      await close();
+    });
+  }
 });
 
 test('a busy engine or a cancelled folder choice leaves the panel idle', async () => {

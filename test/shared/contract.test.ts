@@ -16,7 +16,8 @@ test('each argument shape builds the one argument its command takes', async (t) 
   const cases: Array<[string, unknown[], unknown]> = [
     ['app:status', ['ignored'], undefined],
     ['scan:paths', [['/a'], 'ignored'], ['/a']],
-    ['quarantine:file', ['/a'], { path: '/a', hits: undefined }],
+    ['quarantine:file', ['/a'], { path: '/a', hits: undefined, pathBytes: undefined }],
+    ['quarantine:file', ['/a', ['h'], 'L2E='], { path: '/a', hits: ['h'], pathBytes: 'L2E=' }],
     ['vault:changePassword', ['old', 'new'], { oldPassword: 'old', newPassword: 'new' }],
     ['report:generate', [], {}],
     ['report:generate', [{ rangeDays: 30 }], { rangeDays: 30 }],

@@ -1,5 +1,6 @@
 import type { Desktop } from '../desktop/desktop.js';
 import type { Engine } from '../../engine/quorvex.engine.js';
+import { pathOfRecord } from '../../engine/file-names.js';
 import type { DigestPair } from '../../engine/types.js';
 import type { CommandTable } from './table.js';
 
@@ -48,8 +49,10 @@ export function registerEngineCommands(table: CommandTable, { engine, desktop }:
     return reply;
   });
   table.register('quarantine:delete', (id) => engine.deleteQuarantine(id));
-  table.register('quarantine:file', async ({ path, hits }) => {
-    const dest = await engine.quarantineFile(path, hits ?? ['manual']);
+  table.register('quarantine:file', async ({ path, hits, pathBytes }) => {
+    // A name that is not UTF-8 is found by its bytes; bytes that do not decode to `path` move nothing.
+    const file = pathOfRecord(path, pathBytes ?? undefined);
+    const dest = file === null ? null : await engine.quarantineFile(file, hits ?? ['manual']);
     return { ok: dest !== null, path: dest };
   });
 

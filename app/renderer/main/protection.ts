@@ -20,6 +20,8 @@ export interface ProtectionState {
 /** The fields of the engine status that the rule reads. */
 export interface ProtectionInput {
   realtime?: boolean;
+  /** The last scan; an `error` there means it could not look at everything. */
+  lastScan?: { error?: string } | null;
   definitions?: {
     ruleCount?: number;
     hashCount?: number;
@@ -60,5 +62,14 @@ export function protectionState(
   }
   if (scanning)
     return { kind: 'warn', key: 'status.scanning', hero: 'overview.safe', sub: 'overview.safe_sub' };
+  // Files that could not be looked at may hold anything: that is no clean result.
+  if (st.lastScan?.error) {
+    return {
+      kind: 'warn',
+      key: 'status.incomplete',
+      hero: 'overview.incomplete',
+      sub: 'overview.incomplete_sub',
+    };
+  }
   return { kind: 'ok', key: 'status.protected', hero: 'overview.safe', sub: 'overview.safe_sub' };
 }

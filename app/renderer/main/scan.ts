@@ -16,6 +16,8 @@ let scanStartTs = 0;
 let scanRendered = 0;
 let threatRendered = 0;
 let scanRenderPending = false;
+/** Why the last scan asked for here could not look at everything, or did not run; null when it could. */
+let scanError: string | null = null;
 
 function el(tag: string, className = '', text?: string): HTMLElement {
   const e = document.createElement(tag);
@@ -24,12 +26,20 @@ function el(tag: string, className = '', text?: string): HTMLElement {
   return e;
 }
 
-function checkbox(kind: 'scan' | 'threat', path: string, ticked: boolean): HTMLTableCellElement {
+/**
+ * What tells a result row apart: its path, or its raw bytes when its name is not UTF-8 (two such names can
+ * show the same U+FFFD text). No text path starts with "bytes:".
+ */
+export function rowKey(r: ScanResult): string {
+  return r.pathBytes ? `bytes:${r.pathBytes}` : r.path;
+}
+
+function checkbox(kind: 'scan' | 'threat', r: ScanResult, ticked: boolean): HTMLTableCellElement {
   const box = document.createElement('input');
   box.type = 'checkbox';
-  box.dataset[kind] = path;
+  box.dataset[kind] = rowKey(r);
   box.checked = ticked;
-  box.setAttribute('aria-label', path);
+  box.setAttribute('aria-label', r.path);
   const td = document.createElement('td');
   td.append(box);
   return td;
@@ -44,7 +54,7 @@ function cell(child: Node): HTMLTableCellElement {
 function scanRow(r: ScanResult): HTMLTableRowElement {
   const tr = document.createElement('tr');
   tr.append(
-    checkbox('scan', r.path, S.selScan.has(r.path)),
+    checkbox('scan', r, S.selScan.has(rowKey(r))),
     cell(el('span', 'mono small wrap', r.path)),
     cell(el('span', 'small', hitLabels(r.hits, t).join('; '))),
     cell(el('span', 'small', t(r.quarantined ? 'status.quarantined' : 'status.pending'))),
@@ -57,11 +67,11 @@ export function threatRows(r: ScanResult): [HTMLTableRowElement, HTMLTableRowEle
   const main = document.createElement('tr');
   const details = el('button', 'btn small', t('threats.details')) as HTMLButtonElement;
   details.type = 'button';
-  details.dataset.detail = r.path;
+  details.dataset.detail = rowKey(r);
   details.setAttribute('aria-expanded', 'false');
   const labels = hitLabels(r.hits, t);
   main.append(
-    checkbox('threat', r.path, S.selThreat.has(r.path)),
+    checkbox('threat', r, S.selThreat.has(rowKey(r))),
     cell(el('span', 'mono small wrap', r.path)),
     cell(el('span', 'small', labels.join('; '))),
     cell(el('span', `sev sev-${r.severity ?? 'unknown'}`, t(severityKey(r.severity)))),
@@ -70,7 +80,7 @@ export function threatRows(r: ScanResult): [HTMLTableRowElement, HTMLTableRowEle
   const { what, harm } = threatExplain(r.hits);
   const detail = document.createElement('tr');
   detail.className = 'detail-row';
-  detail.dataset.detailRow = r.path;
+  detail.dataset.detailRow = rowKey(r);
   detail.hidden = true;
   const td = document.createElement('td');
   td.colSpan = 5;
@@ -90,15 +100,15 @@ export function threatRows(r: ScanResult): [HTMLTableRowElement, HTMLTableRowEle
   return [main, detail];
 }
 
-/** Shows or hides the detail row of a suspicious file (the first with that path). */
-export function toggleDetail(path: string): void {
+/** Shows or hides the detail row of a suspicious file (the first with that row key). */
+export function toggleDetail(key: string): void {
   const row = [...document.querySelectorAll<HTMLElement>('#threatTable tr.detail-row')].find(
-    (r) => r.dataset.detailRow === path,
+    (r) => r.dataset.detailRow === key,
   );
   if (!row) return;
   row.hidden = !row.hidden;
   const button = [...document.querySelectorAll<HTMLElement>('#threatTable [data-detail]')].find(
-    (b) => b.dataset.detail === path,
+    (b) => b.dataset.detail === key,
   );
   button?.setAttribute('aria-expanded', String(!row.hidden));
 }
@@ -230,8 +240,31 @@ export function onScanProgress(payload: ScanProgress | null): void {
   byId('scanCurrent').textContent = p.current ?? '';
 }
 
+/** An engine's reason, in the window's language: the kinds users can act on, else its own text. */
+export function scanErrorText(error: string): string {
+  const unjudged = /^(\d+) of (\d+) files could not be judged/.exec(error);
+  if (unjudged) return t('scan.err_unjudged').replace('{n}', unjudged[1]!).replace('{total}', unjudged[2]!);
+  if (/^too many open files/.test(error)) return t('scan.err_handles');
+  if (error === 'scan already running') return t('scan.err_busy');
+  if (error === 'no accessible path') return t('scan.err_nopath');
+  return t('scan.err_stopped').replace('{detail}', error);
+}
+
+/** Shows why the last scan is not a clean result (or did not run), in the current language. */
+export function renderScanError(): void {
+  const line = byId('scanError');
+  line.textContent = scanError === null ? '' : scanErrorText(scanError);
+  line.hidden = scanError === null;
+}
+
+function setScanError(error: unknown): void {
+  scanError = typeof error === 'string' && error !== '' ? error : null;
+  renderScanError();
+}
+
 /** The scan has ended (also when stopped): the summary, full tables; the lists were replaced already. */
 export function onScanDone(done: ScanDone): void {
+  setScanError(done.error);
   // Files whose judging was cut short are never shown as clean.
   const unchecked = done.incomplete?.length ?? 0;
   byId('scanLabel').textContent =
@@ -276,8 +309,12 @@ export async function startScan(kind: ScanKind): Promise<void> {
     return;
   }
   if ('error' in answer) {
-    resetScanState();
-    renderOverview();
+    setScanError(answer.error);
+    // A scan that ran keeps its summary beside the reason; a refused one leaves the panel idle.
+    if (!('results' in answer)) {
+      resetScanState();
+      renderOverview();
+    }
   }
 }
 
@@ -291,6 +328,7 @@ function beginScan(): void {
   threatRendered = 0;
   scanStartTs = Date.now();
   S.scanning = true;
+  setScanError(null);
   renderScanTable();
   renderThreats();
   renderOverview();
@@ -312,36 +350,37 @@ async function bulk(
   action: string,
   refresh: () => Promise<void>,
 ) {
-  const paths = [...selection];
+  const keys = [...selection];
   let scope: AllowScope = 'path';
   if (action === 'safe') {
-    const chosen = await askAllowScope(source.filter((x) => selection.has(x.path)));
+    const chosen = await askAllowScope(source.filter((x) => selection.has(rowKey(x))));
     // Cancelled: nothing is allowed and the selection stays.
     if (!chosen) return;
     scope = chosen;
   }
-  for (const path of paths) {
-    const r = source.find((x) => x.path === path);
+  for (const key of keys) {
+    const r = source.find((x) => rowKey(x) === key);
     if (!r) continue;
     try {
       switch (action as BulkAction) {
         case 'safe':
-          await bridge().whitelist.mark(path, scope === 'contents' ? r.hashes : undefined);
+          await bridge().whitelist.mark(r.path, scope === 'contents' ? r.hashes : undefined);
           break;
         case 'quarantine':
-          await bridge().quarantine.add(path, r.hits);
+          // A name that is not UTF-8 travels as its bytes too: its text with U+FFFD names no file.
+          await bridge().quarantine.add(r.path, r.hits, r.pathBytes);
           break;
         case 'delete':
-          await bridge().trash(path);
+          await bridge().trash(r.path);
           break;
       }
     } catch {
       // Single outcomes are not reported; the refreshed figures show what happened.
     }
   }
-  const gone = new Set(paths);
-  S.scan = S.scan.filter((x) => !gone.has(x.path));
-  S.threats = S.threats.filter((x) => !gone.has(x.path));
+  const gone = new Set(keys);
+  S.scan = S.scan.filter((x) => !gone.has(rowKey(x)));
+  S.threats = S.threats.filter((x) => !gone.has(rowKey(x)));
   S.selScan.clear();
   S.selThreat.clear();
   await refresh().catch(devLog);

@@ -118,6 +118,39 @@ const ROWS = {
   'scan.done': ['查杀完成', '查殺完成', 'Scan complete'],
   'scan.incomplete': ['个文件未能完整检查', '個檔案未能完整檢查', 'not fully checked'],
   'scan.enumerating': ['正在枚举文件，请稍候…', '正在枚舉檔案，請稍候…', 'Enumerating files, please wait…'],
+  // a scan that could not look at everything, or did not start
+  'scan.err_handles': [
+    '扫描不完整：打开的文件过多，部分文件或文件夹未能打开。请关闭其他程序后重新扫描。',
+    '掃描不完整：開啟的檔案過多，部分檔案或資料夾未能開啟。請關閉其他程式後重新掃描。',
+    'Scan incomplete: too many open files, so some files or folders could not be opened. Close other programs and scan again.',
+  ],
+  'scan.err_unjudged': [
+    '扫描不完整：{total} 个文件中有 {n} 个未能检查。请重新扫描。',
+    '掃描不完整：{total} 個檔案中有 {n} 個未能檢查。請重新掃描。',
+    'Scan incomplete: {n} of {total} files could not be checked. Scan again.',
+  ],
+  'scan.err_stopped': [
+    '扫描未能完成：{detail}。请重新扫描。',
+    '掃描未能完成：{detail}。請重新掃描。',
+    'The scan did not finish: {detail}. Scan again.',
+  ],
+  'scan.err_busy': ['已有扫描正在进行。', '已有掃描正在進行。', 'A scan is already running.'],
+  'scan.err_nopath': [
+    '所选目录均无法访问，未开始扫描。',
+    '所選目錄均無法存取，未開始掃描。',
+    'None of the chosen folders can be accessed; no scan was started.',
+  ],
+  'status.incomplete': ['扫描不完整', '掃描不完整', 'Scan incomplete'],
+  'overview.incomplete': [
+    '上次扫描未能检查全部文件',
+    '上次掃描未能檢查全部檔案',
+    'The last scan did not check every file',
+  ],
+  'overview.incomplete_sub': [
+    '部分文件未能打开或检查，结果不代表设备安全。请到「查杀」查看原因并重新扫描。',
+    '部分檔案未能開啟或檢查，結果不代表裝置安全。請到「查殺」查看原因並重新掃描。',
+    'Some files could not be opened or checked, so the result does not show the device is safe. Open “Scan” for the reason and scan again.',
+  ],
   // threats
   'threats.title': ['可疑文件', '可疑檔案', 'Suspicious files'],
   'threats.sub': [
