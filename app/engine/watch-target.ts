@@ -38,9 +38,14 @@ export function watchTarget(target: string, handlers: TargetHandlers): TargetWat
   let anchor: { id: string; watch: FSWatcher } | null = null;
   let sub: { id: string; subscription: watcher.AsyncSubscription | null } | null = null;
   let queued = false;
+  // Set when the target's own name came and went: a folder made anew can reuse the inode of the one it
+  // replaces, so its identity alone does not tell that the old subscription is dead.
+  let renew = false;
   let chain: Promise<void> = Promise.resolve();
+  const name = path.basename(target).toLowerCase();
 
-  function refresh(): Promise<void> {
+  function refresh(named = false): Promise<void> {
+    if (named) renew = true;
     if (queued) return chain;
     queued = true;
     chain = chain
@@ -72,8 +77,11 @@ export function watchTarget(target: string, handlers: TargetHandlers): TargetWat
     try {
       // Creation, removal and renaming arrive as "rename"; a change of a file's contents does not
       // concern the target.
-      const watch = watchFolder(dir, { persistent: false }, (type) => {
-        if (type === 'rename') void refresh();
+      const parent = dir === path.dirname(target);
+      const watch = watchFolder(dir, { persistent: false }, (type, entry) => {
+        if (type !== 'rename') return;
+        const own = parent && (entry === null || String(entry).toLowerCase() === name);
+        void refresh(own);
       });
       watch.on('error', () => {
         dropAnchor();
@@ -88,8 +96,10 @@ export function watchTarget(target: string, handlers: TargetHandlers): TargetWat
   async function settle(): Promise<void> {
     if (closed) return;
     await moveAnchor();
+    const again = renew;
+    renew = false;
     const id = await folderId(target);
-    if (sub?.id === id) return;
+    if (sub?.id === id && !(again && id !== null)) return;
     if (sub) {
       const old = sub.subscription;
       sub = null;
