@@ -241,8 +241,9 @@ function names(list: ReadonlyArray<{ name: string }>): string {
   return shown.join(', ') + (list.length > shown.length ? ', …' : '');
 }
 
+// Clients send excerpts with secrets already taken out; the words they leave in their place count too.
 const SECRET_IN_TEXT =
-  /-----BEGIN (?:[A-Z]+ )?PRIVATE KEY-----|\bAKIA[0-9A-Z]{16}\b|\bgh[pousr]_[A-Za-z0-9]{36,}\b|\bxox[abpr]-[A-Za-z0-9-]{10,}\b|\bsk-[A-Za-z0-9_-]{20,}\b/;
+  /\[(?:private-key|cloud-key|token|credentials)\]|-----BEGIN (?:[A-Z]+ )?PRIVATE KEY-----|\bAKIA[0-9A-Z]{16}\b|\bgh[pousr]_[A-Za-z0-9]{36,}\b|\bxox[abpr]-[A-Za-z0-9-]{10,}\b|\bsk-[A-Za-z0-9_-]{20,}\b/;
 const DATA_CLASSES = new Set([
   'credential',
   'pii',

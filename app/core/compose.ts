@@ -12,6 +12,7 @@ import { createSecretCipher } from './secret-cipher.js';
 import { createSessionStore } from './session.js';
 import { appVersion } from './version.js';
 import { createAiGuard, type AiGuard } from '../engine/ai-guard/guard.js';
+import { LlmGateway } from '../engine/ai-guard/core/llm/index.js';
 import { createPlatform } from '../engine/ai-guard/platform/index.js';
 import { DEFAULT_RECEIVER_PORT } from '../engine/ai-guard/platform/local-http/receiver.js';
 import { Vault } from '../engine/vault/vault.js';
@@ -57,6 +58,8 @@ export function composeApplication(opts: ApplicationOptions): Core {
         ...options,
         receiverPort: receiverPortFromEnv(env),
         platform: createPlatform({ env }),
+        // The facade hands over the stored model settings with the API key already opened.
+        createGateway: (settings) => new LlmGateway(settings, options.llmOfficialOpts, { env }),
       }));
   let guard: AiGuard | null = null;
   const theGuard = (): AiGuard => {

@@ -259,13 +259,20 @@ test('keep-alive: several reports on one connection, handed on in order', async 
 });
 
 test('the default port is 31800; when it is taken the receiver logs it, stays stopped, and starts after a stop', async (t) => {
-  // This test alone uses the product's own port: it holds 31800 itself, so no other program can matter.
+  // This test holds the product's own port itself, so no other program can matter. The browser-extension
+  // tests use it too, in another test file that may run at the same time: wait for them to let it go.
   const holder: Server = createServer();
-  const held = await new Promise<boolean>((resolve) => {
-    holder.once('error', () => resolve(false));
-    holder.listen(DEFAULT_RECEIVER_PORT, '127.0.0.1', () => resolve(true));
-  });
-  assert.ok(held, 'port 31800 must be free for this test');
+  const listen = () =>
+    new Promise<boolean>((resolve) => {
+      holder.once('error', () => resolve(false));
+      holder.listen(DEFAULT_RECEIVER_PORT, '127.0.0.1', () => resolve(true));
+    });
+  let held = await listen();
+  for (let i = 0; !held && i < 1200; i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    held = await listen();
+  }
+  assert.ok(held, 'port 31800 stayed busy for two minutes');
   t.after(() => {
     if (holder.listening) holder.close();
   });

@@ -417,6 +417,8 @@ export async function testLlmConnection(): Promise<void> {
     } catch {
       // the test below reports what the service says
     }
+    // The save replaced the pending one, so the status line follows the fields just saved.
+    updateLlmStatus();
     if (!(llm().baseUrl ?? '').trim()) return setLine('llmTestResult', t('ai.llm.test.need_url'), 'warn');
   }
   const b = byId<HTMLButtonElement>('btnLlmTest');
