@@ -56,7 +56,7 @@ export function createEngineState(definitions: DefinitionsSet, compiled: JudgeDe
     scanning: false,
     cancel: false,
     lastScan: null,
-    stats: { scanned: 0, detected: 0, quarantined: 0 },
+    stats: { scanned: 0, detected: 0, watchDetected: 0, quarantined: 0 },
     listeners: new Map(),
     notices: [],
   };

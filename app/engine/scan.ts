@@ -33,8 +33,8 @@ function accessible(p: string): boolean | 'out-of-handles' {
   }
 }
 
-/** The folders where new and auto-starting files land, those that exist and are accessible now. */
-export function quickTargets(ctx: Pick<EngineContext, 'platform' | 'home' | 'env'>): string[] {
+/** The folders where new and auto-starting files land, whether or not they exist now. */
+export function quickCandidates(ctx: Pick<EngineContext, 'platform' | 'home' | 'env'>): string[] {
   const { platform, home, env } = ctx;
   let candidates: string[];
   if (platform === 'darwin') {
@@ -65,7 +65,12 @@ export function quickTargets(ctx: Pick<EngineContext, 'platform' | 'home' | 'env
     const j = path.posix.join;
     candidates = [j(home, 'Downloads'), j(home, 'Desktop'), j(home, 'Documents')];
   }
-  return candidates.filter((p) => accessible(p) === true);
+  return candidates;
+}
+
+/** The folders where new and auto-starting files land, those that exist and are accessible now. */
+export function quickTargets(ctx: Pick<EngineContext, 'platform' | 'home' | 'env'>): string[] {
+  return quickCandidates(ctx).filter((p) => accessible(p) === true);
 }
 
 /**

@@ -1,11 +1,12 @@
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import watcher from '@parcel/watcher';
+import type watcher from '@parcel/watcher';
 import type { EngineContext, EngineParts, EnginePartsFactory, WatchReply } from './engine-context.js';
 import { joinName, type FilePath } from './file-names.js';
 import { quarantineOf } from './quarantine.js';
-import { quickTargets } from './scan.js';
+import { quickCandidates } from './scan.js';
 import type { Detection } from './types.js';
+import { watchTarget } from './watch-target.js';
 
 /** Time between a change notification for a file and its check. */
 export const SETTLE_MS = 500;
@@ -51,6 +52,8 @@ function createWatch(ctx: EngineContext, options: WatchOptions) {
       return; // Vanished or unreadable: nothing to report.
     }
     if (!record || record.hits.length === 0) return;
+    // Counted before the hit goes out, so a status read on the hit already includes it.
+    state.stats.watchDetected++;
     ctx.emit('watch:hit', { ...record });
     ctx.log(`watch detected ${record.path} :: ${record.hits.join('; ')}`);
     if (state.settings.autoQuarantine === true) {
@@ -117,20 +120,21 @@ function createWatch(ctx: EngineContext, options: WatchOptions) {
     const myRun = ++run;
     pending = new Map();
     // One folder after another: at the system's watch limit, a folder whose tree does not fit fails alone
-    // and gives back what it took, instead of racing the others for the last watches.
-    for (const dir of quickTargets(ctx)) {
+    // and gives back what it took, instead of racing the others for the last watches. A target that does
+    // not exist yet is watched from the moment it appears.
+    for (const dir of quickCandidates(ctx)) {
       if (myRun !== run) break;
-      try {
-        const sub = await watcher.subscribe(dir, (err, events) => {
-          if (err || myRun !== run) return;
+      const target = watchTarget(dir, {
+        onEvents(events) {
+          if (myRun !== run) return;
           for (const e of events) void onEvent(e.path, e.type);
-        });
-        // Stopped or restarted while subscribing: this subscription belongs to no run.
-        if (myRun !== run || !state.watching) void sub.unsubscribe().catch(() => undefined);
-        else state.watchers.push({ close: () => sub.unsubscribe() });
-      } catch {
-        // A folder that cannot be watched (for example past the system's watch limit) is skipped.
-      }
+        },
+        onAppeared: (folder) => (myRun === run ? checkFolder(folder, 0) : undefined),
+      });
+      await target.ready;
+      // Stopped or restarted while subscribing: this watch belongs to no run.
+      if (myRun !== run || !state.watching) void target.close();
+      else state.watchers.push(target);
     }
     if (myRun === run && state.watching) ctx.emit('realtime', { on: true });
     return { ok: true, on: true };

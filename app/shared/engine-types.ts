@@ -44,7 +44,10 @@ export type EngineSettings = {
 /** Counters since this start of the process. */
 export type EngineStats = {
   scanned: number;
+  /** Detections of scans. */
   detected: number;
+  /** Detections of the real-time watch. */
+  watchDetected: number;
   quarantined: number;
 };
 

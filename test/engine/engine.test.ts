@@ -115,7 +115,7 @@ test('init creates the data directory, logs the init line and returns the whole 
       settings: DEFAULT_SETTINGS,
       scanning: false,
       lastScan: null,
-      stats: { scanned: 0, detected: 0, quarantined: 0 },
+      stats: { scanned: 0, detected: 0, watchDetected: 0, quarantined: 0 },
       quarantineCount: 0,
       whitelistCount: 0,
       notices: [],

@@ -90,7 +90,11 @@ test('a custom scan through the channel: event order, reply, walk rules, log and
     const { results: _results, ...last } = reply;
     assert.deepEqual(
       { lastScan: status.lastScan, stats: status.stats, scanning: status.scanning },
-      { lastScan: last, stats: { scanned: 5, detected: 4, quarantined: 0 }, scanning: false },
+      {
+        lastScan: last,
+        stats: { scanned: 5, detected: 4, watchDetected: 0, quarantined: 0 },
+        scanning: false,
+      },
     );
 
     await ch.engine.dispose();
@@ -210,7 +214,12 @@ test('a worker that exits after three detections without "done" ends the scan wi
     );
     assert.equal(reply.results.length, 3);
     assert.ok(Number.isInteger(reply.durationMs) && reply.durationMs >= 0);
-    assert.deepEqual(ch.engine.getStatus().stats, { scanned: 0, detected: 3, quarantined: 0 });
+    assert.deepEqual(ch.engine.getStatus().stats, {
+      scanned: 0,
+      detected: 3,
+      watchDetected: 0,
+      quarantined: 0,
+    });
     await ch.engine.dispose();
     assert.match(readLog(join(ch.root, 'data')), /scan done quick files=0\/0 detected=3\n/);
   } finally {

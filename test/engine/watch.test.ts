@@ -1,7 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { appendFileSync, existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { EICAR_MARKER } from '../../app/engine/judge.js';
 import type { Detection } from '../../app/engine/types.js';
@@ -151,6 +160,60 @@ test('init starts the watch exactly when the stored realtime setting is on', asy
     } finally {
       await ch.close();
     }
+  }
+});
+
+test('a target folder made after the start, or removed and made again, is watched with what it holds', async (t) => {
+  const ch = await openChannel({ watch: { settleMs: SETTLE_MS } });
+  const hitAt = (path: string) => ch.next('watch:hit', (p) => (p as Detection).path === path);
+  try {
+    assert.deepEqual(await ch.call('realtime:set', true), { ok: true, on: true });
+    const downloads = join(ch.home, 'Downloads');
+    const steps: Array<[string, () => string]> = [
+      // The first download makes the folder and writes the file at once.
+      [
+        'made later',
+        () => {
+          mkdirSync(downloads);
+          writeFileSync(join(downloads, 'first.txt'), EICAR_MARKER);
+          return join(downloads, 'first.txt');
+        },
+      ],
+      // A folder moved into place arrives with its files and no notification for them.
+      [
+        'removed and moved back with a file in it',
+        () => {
+          rmSync(downloads, { recursive: true });
+          const staged = join(ch.root, 'staged');
+          mkdirSync(join(staged, 'inner'), { recursive: true });
+          writeFileSync(join(staged, 'inner', 'held.txt'), EICAR_MARKER);
+          renameSync(staged, downloads);
+          return join(downloads, 'inner', 'held.txt');
+        },
+      ],
+      // The whole home goes away and comes back: the watch climbs up and down again.
+      [
+        'home removed and made again',
+        () => {
+          rmSync(ch.home, { recursive: true });
+          mkdirSync(downloads, { recursive: true });
+          writeFileSync(join(downloads, 'again.txt'), EICAR_MARKER);
+          return join(downloads, 'again.txt');
+        },
+      ],
+    ];
+    for (const [name, step] of steps) {
+      // Each step waits for the one before it to be seen, so the folders it replaces were watched.
+      // The step is synchronous: its hit cannot come before the wait for it is set up.
+      await t.test(name, async () => void (await hitAt(step())));
+    }
+    // A file written later into the new folder comes through its own notification.
+    const later = join(downloads, 'later.txt');
+    const hit = hitAt(later);
+    writeFileSync(later, EICAR_MARKER);
+    await hit;
+  } finally {
+    await ch.close();
   }
 });
 

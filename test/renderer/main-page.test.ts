@@ -8,6 +8,7 @@ import {
   gate,
   openPage,
   push,
+  pushMany,
   servePagesForFile,
   texts,
   waitAttr,
@@ -181,6 +182,48 @@ describe('overview', () => {
         } finally {
           await close();
         }
+      });
+    }
+  });
+
+  test('a real-time hit: the count, headline, pill, badge and banner agree, in every language', async (t) => {
+    for (const lang of ['zh-CN', 'zh-TW', 'en'] as const) {
+      await t.test(lang, async () => {
+        const tx = I18N[lang];
+        const core = new CoreStandIn();
+        core.status.settings = { lang };
+        // Still on the built-in set, so the banner is offered before and after the hit.
+        (core.status.definitions as Record<string, unknown>).hasUpdate = true;
+        core.status.stats = { detected: 2, watchDetected: 0 };
+        const { page, close } = await openMain(core);
+        const shown = () => texts(page, ['statThreats', 'heroTitle', 'tbStatus', 'badgeThreats']);
+        assert.deepEqual(await shown(), {
+          statThreats: '2',
+          heroTitle: tx['update.builtin'],
+          tbStatus: tx['status.stale'],
+          badgeThreats: '',
+        });
+        // The engine counts each hit before it sends it; a burst brings the count up to its total.
+        core.status.stats = { detected: 2, watchDetected: 3 };
+        const hit = (n: number) => ({
+          path: `/home/demo/Downloads/late${n}.com`,
+          hits: ['[特征] EICAR 测试签名'],
+          severity: 'critical',
+        });
+        await pushMany(
+          page,
+          [1, 2, 3].map((n) => ['watch:hit', hit(n)] as const),
+        );
+        await waitText(page, 'statThreats', '5');
+        assert.deepEqual(await shown(), {
+          statThreats: '5',
+          heroTitle: tx['overview.risk'],
+          tbStatus: tx['status.warn'],
+          badgeThreats: '3',
+        });
+        assert.equal(await page.isVisible('#updateBanner'), true);
+        assert.equal(await page.getAttribute('#shield', 'data-icon'), 'warn');
+        await close();
       });
     }
   });

@@ -1,3 +1,4 @@
+import { bridge } from '../shared/quorvex.js';
 import type { EventArgs, ScanProgress, ScanResult as ScanReport } from '../shared/quorvex.js';
 import { renderOverview } from './overview.js';
 import { refreshLists } from './lists.js';
@@ -33,6 +34,26 @@ function addHit(payload: unknown): void {
   S.scan.push(payload);
   if (SUSPICIOUS.has(payload.severity ?? '')) S.threats.push(payload);
   hooks.scheduleScanRender?.();
+}
+
+// The engine counts a real-time hit before it sends it: one status read after a burst of hits brings the
+// overview's count up to it, with at most one read waiting behind the one under way.
+let statusRead: 'idle' | 'reading' | 'again' = 'idle';
+async function readStatusAfterHit(): Promise<void> {
+  if (statusRead !== 'idle') {
+    statusRead = 'again';
+    return;
+  }
+  do {
+    statusRead = 'reading';
+    try {
+      S.status = await bridge().status();
+    } catch {
+      // The count stays where it was until the next general refresh.
+    }
+    renderOverview();
+  } while ((statusRead as string) === 'again');
+  statusRead = 'idle';
 }
 
 function endScan(payload: ScanDone | null): void {
@@ -76,8 +97,11 @@ export function dispatch(...[evt, payload]: EventArgs): void {
       hooks.scanProgress?.(payload);
       return;
     case 'scan:hit':
+      addHit(payload);
+      return;
     case 'watch:hit':
       addHit(payload);
+      void readStatusAfterHit();
       return;
     case 'scan:done':
       endScan(payload);

@@ -42,7 +42,8 @@ export function renderOverview(): void {
   rtState.textContent = t(rtState.dataset.i18n);
   byId<HTMLInputElement>('autoQ').checked = st.settings?.autoQuarantine === true;
 
-  setText('statThreats', String(st.stats?.detected ?? 0));
+  // Every detection since the engine started, the real-time watch's beside the scans'.
+  setText('statThreats', String((st.stats?.detected ?? 0) + (st.stats?.watchDetected ?? 0)));
   setText('statQuar', String(st.quarantineCount ?? 0));
   const last = st.lastScan;
   setText('statLast', lastScanTime());
