@@ -63,8 +63,6 @@ export interface EngineOptions {
   now?: () => Date;
   /** The definitions URL used when `QUORVEX_DEFINITIONS_URL` is not set. */
   definitionsUrl?: string;
-  /** Period of the background definitions update. */
-  updateIntervalMs?: number;
   judgePool?: JudgePoolOptions;
   /** The scan, quarantine and watch operations; the engine's own list by default. */
   parts?: EnginePartsFactory[];
@@ -306,10 +304,7 @@ export function createEngine(options: EngineOptions = {}) {
     if (state.settings.realtime === true && provided.startWatch) await provided.startWatch();
     if (!updateTimer) {
       // The background update must never keep the process alive by itself.
-      updateTimer = setInterval(
-        () => void updateDefinitions(),
-        options.updateIntervalMs ?? UPDATE_INTERVAL_MS,
-      );
+      updateTimer = setInterval(() => void updateDefinitions(), UPDATE_INTERVAL_MS);
       updateTimer.unref();
     }
     return getStatus();

@@ -166,10 +166,8 @@ test('accounts: sign-in, e-mail code, registration and the user record, with eve
     ['GET', '/nowhere', undefined, 404, 'not_found'],
   ];
   for (const [method, path, body, status, message] of cases) {
-    assert.deepEqual(
-      await call(svc, method, path, body),
-      { status, body: { message } },
-      `${method} ${path} ${JSON.stringify(body)}`,
+    await t.test(`${method} ${path} ${JSON.stringify(body)}`, async () =>
+      assert.deepEqual(await call(svc, method, path, body), { status, body: { message } }),
     );
   }
   assert.equal((await call(svc, 'GET', '/auth/me', undefined, bearer('qvx_forged'))).status, 401);
@@ -309,8 +307,10 @@ test('site language by Accept-Language, or fixed by setting', async (t) => {
     ['en-GB', 'en'],
   ];
   for (const [header, lang] of cases) {
-    const r = await call(svc, 'GET', '/site-lang', undefined, header ? { 'Accept-Language': header } : {});
-    assert.deepEqual(r, { status: 200, body: { lang } }, String(header));
+    await t.test(String(header), async () => {
+      const r = await call(svc, 'GET', '/site-lang', undefined, header ? { 'Accept-Language': header } : {});
+      assert.deepEqual(r, { status: 200, body: { lang } });
+    });
   }
   const fixed = await service(t, { demoAccount: false, siteLang: 'zh-TW' });
   assert.equal(
@@ -393,10 +393,8 @@ test('report and judge: tokens first, then the body, then the local analysis; of
     ['/ai-guard/judge', { ...JUDGE, requestId: '' }, auth, 400, 'invalid_request_id'],
   ];
   for (const [path, body, headers, status, message] of failures) {
-    assert.deepEqual(
-      await call(svc, 'POST', path, body, headers),
-      { status, body: { message } },
-      `${path} ${message}`,
+    await t.test(`${path} ${message}`, async () =>
+      assert.deepEqual(await call(svc, 'POST', path, body, headers), { status, body: { message } }),
     );
   }
 

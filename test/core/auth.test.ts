@@ -39,7 +39,7 @@ async function rig(apiBase: string, overrides: Partial<AuthDeps> = {}) {
   return { home, userData, session, calls, run, table };
 }
 
-test('"auth:me": 200 refreshes, 401 and 403 sign out, 500 and no network keep the cached user offline', async () => {
+test('"auth:me": 200 refreshes, 401 and 403 sign out, 500 and no network keep the cached user offline', async (t) => {
   const stub = await startStub((req, res) => {
     const status =
       Number(req.headers['x-want'] ?? 0) || Number(/tok-(\d+)/.exec(req.headers.authorization ?? '')?.[1]);
@@ -63,22 +63,24 @@ test('"auth:me": 200 refreshes, 401 and 403 sign out, 500 and no network keep th
   ];
   try {
     for (const [token, base, want, signedIn, fileKept] of cases) {
-      const r = await rig(base);
-      try {
-        writeFileSync(
-          join(r.userData, 'session.json'),
-          JSON.stringify({ token, user: { username: 'cached' } }),
-        );
-        r.session.readSession();
-        assert.deepEqual(await r.run('auth:me'), want, token);
-        assert.equal(r.session.isSignedIn(), signedIn, token);
-        assert.equal(existsSync(join(r.userData, 'session.json')), fileKept, token);
-        assert.deepEqual(r.calls, [], 'the guard and the vault are left alone');
-        if (token === 'tok-200')
-          assert.deepEqual(r.session.current()?.user, { username: 'fresh', displayName: 'Fresh' });
-      } finally {
-        r.home.remove();
-      }
+      await t.test(token === 'tok-1' ? 'no network' : token, async () => {
+        const r = await rig(base);
+        try {
+          writeFileSync(
+            join(r.userData, 'session.json'),
+            JSON.stringify({ token, user: { username: 'cached' } }),
+          );
+          r.session.readSession();
+          assert.deepEqual(await r.run('auth:me'), want);
+          assert.equal(r.session.isSignedIn(), signedIn);
+          assert.equal(existsSync(join(r.userData, 'session.json')), fileKept);
+          assert.deepEqual(r.calls, [], 'the guard and the vault are left alone');
+          if (token === 'tok-200')
+            assert.deepEqual(r.session.current()?.user, { username: 'fresh', displayName: 'Fresh' });
+        } finally {
+          r.home.remove();
+        }
+      });
     }
     const before = stub.seen.length;
     const signedOut = await rig(`${stub.url}/api/website`);

@@ -100,12 +100,14 @@ test('"defs:update": a failed first try is repeated once after 900 ms; success n
   mkdirSync(dataDir, { recursive: true });
   const set = shippedDefinitions();
 
-  const r = rig(client, engine);
-  const started = Date.now();
+  // The wait is recorded with the requests made before it, so its place in the sequence shows too.
+  const waits: string[] = [];
+  const r = rig(client, engine, {
+    wait: async (ms) => void waits.push(`${ms} ms after ${stub.seen.length}`),
+  });
   const result = (await r.run('defs:update')) as DefinitionsUpdateResult;
-  const waited = Date.now() - started;
   assert.deepEqual(result, { ok: true, version: set.version, count: set.regex.length + set.hashes.length });
-  assert.ok(waited >= 900, `waited ${waited} ms`);
+  assert.deepEqual(waits, ['900 ms after 1']);
   assert.deepEqual(r.notes, [`病毒库已更新至 ${set.version}`]);
   assert.deepEqual(
     stub.seen.map((x) => x.url),
@@ -118,11 +120,14 @@ test('"defs:update": a failed first try is repeated once after 900 ms; success n
   );
 
   failures = 2;
-  const quiet = rig(client, engine, { retryDelayMs: 10 });
+  const quiet = rig(client, engine, { wait: async () => undefined });
   assert.deepEqual(await quiet.run('defs:update'), { ok: false, error: 'HTTP 503', version: set.version });
   assert.deepEqual(quiet.notes, [], 'no notification when both tries fail');
 
-  const english = rig(client, engine, { lang: () => 'en' });
+  const english = rig(client, engine, {
+    lang: () => 'en',
+    wait: async () => assert.fail('a successful update waits for nothing'),
+  });
   assert.equal(((await english.run('defs:update')) as DefinitionsUpdateResult).ok, true);
   assert.deepEqual(english.notes, [`Definitions updated to ${set.version}`]);
 });

@@ -7,7 +7,7 @@ import { COMMANDS, type CommandName } from '../../app/shared/commands.js';
 
 const ctx = {} as CommandContext;
 
-test('login gate: settings:save passes with lang alone and nothing else', async () => {
+test('login gate: settings:save passes with lang alone and nothing else', async (t) => {
   let signedIn = false;
   const table = new CommandTable(() => signedIn);
   table.register('settings:save', ((arg: unknown) => arg) as Handler<'settings:save'>);
@@ -19,9 +19,11 @@ test('login gate: settings:save passes with lang alone and nothing else', async 
     [['lang'], false],
   ];
   for (const [arg, passes] of cases) {
-    const run = table.dispatch('settings:save', arg, ctx);
-    if (passes) assert.deepEqual(await run, arg);
-    else await assert.rejects(run, { code: 'LOGIN_REQUIRED', message: 'login required' });
+    await t.test(`${JSON.stringify(arg)} ${passes ? 'passes' : 'is refused'}`, async () => {
+      const run = table.dispatch('settings:save', arg, ctx);
+      if (passes) assert.deepEqual(await run, arg);
+      else await assert.rejects(run, { code: 'LOGIN_REQUIRED', message: 'login required' });
+    });
   }
   signedIn = true;
   assert.deepEqual(await table.dispatch('settings:save', { realtime: false }, ctx), { realtime: false });
@@ -39,7 +41,7 @@ test('one handler per name; unknown and unregistered commands fail clearly', asy
   });
 });
 
-test("only the core's own codes cross the channel; Node failures keep their message alone", () => {
+test("only the core's own codes cross the channel; Node failures keep their message alone", async (t) => {
   const thrown = (fn: () => unknown): unknown => {
     try {
       fn();
@@ -57,7 +59,7 @@ test("only the core's own codes cross the channel; Node failures keep their mess
     [new CommandError('HTTP 500', undefined, 500), { message: 'HTTP 500', statusCode: 500 }],
     ['plain text', { message: 'plain text' }],
   ];
-  for (const [err, wire] of cases) assert.deepEqual(toWireError(err), wire, wire.message);
+  for (const [err, wire] of cases) await t.test(wire.message, () => assert.deepEqual(toWireError(err), wire));
 });
 
 /** For every command of the contract: an argument of the wrong type, and the field that is wrong. */

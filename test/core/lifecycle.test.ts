@@ -40,10 +40,13 @@ interface Started {
   close(): Promise<void>;
 }
 
-/** The real core over a headless web desktop, the fixture pages and an engine in a fresh home. */
+/**
+ * The real core over a headless web desktop, the fixture pages and an engine in a fresh home; a null delay
+ * leaves the product's own main-window delay.
+ */
 async function startCore(
   prepare: (userData: string) => void = () => {},
-  mainWindowDelayMs = 300,
+  mainWindowDelayMs: number | null = 300,
   extra: {
     createGuard?: ApplicationOptions['createGuard'];
     env?: NodeJS.ProcessEnv;
@@ -83,7 +86,7 @@ async function startCore(
         QUORVEX_API_FALLBACK: 'http://127.0.0.1:9/api/website',
         QUORVEX_RECEIVER_PORT: home.env.QUORVEX_RECEIVER_PORT,
       },
-      mainWindowDelayMs,
+      mainWindowDelayMs: mainWindowDelayMs ?? undefined,
       createGuard: extra.createGuard,
       afterQuit: () => {
         started.quitCalls++;
@@ -124,6 +127,21 @@ test('first start: migration marker, init log line, splash then the login page, 
     readFileSync(join(s.dataDir, 'quorvex.log'), 'utf8'),
     /^\[\S+Z\] Halvorin Quorvex engine 2\.4\.6 init\n/,
   );
+});
+
+test('the main window opens 2600 ms after the splash, not before', async (t) => {
+  // Only the core's own timers are held; the desktop's are time-out guards that do not fire here.
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const s = await startCore(undefined, null);
+  t.after(async () => {
+    t.mock.timers.reset();
+    await s.close();
+  });
+  assert.equal(s.desktop.allWindows().filter((w) => w.role === 'splash').length, 1);
+  t.mock.timers.tick(2599);
+  assert.equal(mainWindows(s).length, 0);
+  t.mock.timers.tick(1);
+  assert.equal(mainWindows(s).length, 1);
 });
 
 test('a tray click before the timer creates the one main window; the timer then does nothing', async (t) => {
@@ -334,15 +352,16 @@ test('dialog commands ask the chooser with their titles; "dialog:file" gives one
       ['dialog:file', null, [], ['--title=Choose a file']],
     ];
   for (const [command, chosen, reply, asked] of cases) {
-    if (chosen === null) rmSync(answer, { force: true });
-    else writeFileSync(answer, chosen);
-    assert.deepEqual(await s.core.table.dispatch(command, undefined, {} as CommandContext), reply, command);
-    const args = readFileSync(log, 'utf8').split('\n');
-    assert.deepEqual(
-      args.filter((a) => a.startsWith('--title') || a === '--directory' || a === '--multiple'),
-      asked,
-      command,
-    );
+    await t.test(`${command} ${chosen === null ? 'cancelled' : 'answered'}`, async () => {
+      if (chosen === null) rmSync(answer, { force: true });
+      else writeFileSync(answer, chosen);
+      assert.deepEqual(await s.core.table.dispatch(command, undefined, {} as CommandContext), reply);
+      const args = readFileSync(log, 'utf8').split('\n');
+      assert.deepEqual(
+        args.filter((a) => a.startsWith('--title') || a === '--directory' || a === '--multiple'),
+        asked,
+      );
+    });
   }
   // The titles follow the language the page reports.
   await s.core.table.dispatch('app:page-lang', 'zh-CN', {} as CommandContext);

@@ -137,8 +137,10 @@ test('protected storage unavailable: nothing secret is written and sealed files 
     ['{"token":"t1","user":{"username":"old"}}', { token: 't1', user: { username: 'old' } }],
   ];
   for (const [text, want] of reads) {
-    writeFileSync(sessionFile, text);
-    assert.deepEqual(session.readSession(), want, JSON.stringify(text));
+    await t.test(`reads ${JSON.stringify(text)}`, () => {
+      writeFileSync(sessionFile, text);
+      assert.deepEqual(session.readSession(), want);
+    });
   }
   // The legacy session was read; writing now keeps it in memory only and clears the file.
   assert.equal(session.isSignedIn(), true);
@@ -188,7 +190,8 @@ test('protected storage unavailable: nothing secret is written and sealed files 
     ['', ''],
     [undefined, ''],
   ];
-  for (const [stored, want] of decrypts) assert.equal(cipher.decrypt(stored), want, String(stored));
+  for (const [stored, want] of decrypts)
+    await t.test(`decrypts ${JSON.stringify(stored)}`, () => assert.equal(cipher.decrypt(stored), want));
   assert.equal(cipher.encrypt(''), '');
   assert.equal(cipher.encrypt(null), '');
 });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { appVersion, migrateLegacySession, verNum } from '../../app/core/version.js';
 
-test('verNum', () => {
+test('verNum', async (t) => {
   const cases: Array<[string, number]> = [
     ['2.4.4', 20404],
     ['2.4.6', 20406],
@@ -16,10 +16,10 @@ test('verNum', () => {
     ['x.y.z', 0],
     ['3.12abc.7', 31207],
   ];
-  for (const [text, num] of cases) assert.equal(verNum(text), num, text);
+  for (const [text, num] of cases) await t.test(JSON.stringify(text), () => assert.equal(verNum(text), num));
 });
 
-test('migrateLegacySession: sessions from before 2.4.4 are dropped, credentials kept', () => {
+test('migrateLegacySession: sessions from before 2.4.4 are dropped, credentials kept', async (t) => {
   const cases: Array<[string | null, boolean]> = [
     [null, false], // first start ever
     ['', false],
@@ -29,18 +29,20 @@ test('migrateLegacySession: sessions from before 2.4.4 are dropped, credentials 
     ['2.4.5', true],
   ];
   for (const [last, sessionKept] of cases) {
-    const dir = mkdtempSync(join(tmpdir(), 'qv-migrate-'));
-    try {
-      if (last !== null) writeFileSync(join(dir, 'last-version.txt'), last);
-      writeFileSync(join(dir, 'session.json'), '{"token":"t","user":{}}');
-      writeFileSync(join(dir, 'credentials.json'), '{"account":"ann","remember":false}');
-      migrateLegacySession(dir, '2.4.6');
-      assert.equal(existsSync(join(dir, 'session.json')), sessionKept, `from ${String(last)}`);
-      assert.ok(existsSync(join(dir, 'credentials.json')));
-      assert.equal(readFileSync(join(dir, 'last-version.txt'), 'utf8'), '2.4.6');
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    await t.test(`from ${JSON.stringify(last)}`, () => {
+      const dir = mkdtempSync(join(tmpdir(), 'qv-migrate-'));
+      try {
+        if (last !== null) writeFileSync(join(dir, 'last-version.txt'), last);
+        writeFileSync(join(dir, 'session.json'), '{"token":"t","user":{}}');
+        writeFileSync(join(dir, 'credentials.json'), '{"account":"ann","remember":false}');
+        migrateLegacySession(dir, '2.4.6');
+        assert.equal(existsSync(join(dir, 'session.json')), sessionKept);
+        assert.ok(existsSync(join(dir, 'credentials.json')));
+        assert.equal(readFileSync(join(dir, 'last-version.txt'), 'utf8'), '2.4.6');
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
   }
 });
 

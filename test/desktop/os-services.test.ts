@@ -163,7 +163,8 @@ test('user folders and the system language follow the XDG settings and the local
     [{ LANG: 'POSIX' }, 'en-US'],
     [{}, 'en-US'],
   ];
-  for (const [env, lang] of cases) assert.equal(systemLanguage(env), lang, JSON.stringify(env));
+  for (const [env, lang] of cases)
+    await t.test(JSON.stringify(env), () => assert.equal(systemLanguage(env), lang));
 });
 
 test(

@@ -135,8 +135,10 @@ test('the bridge refuses a wrong secret, a foreign origin or host before any com
     ['other path', { path: '/bridge/x' }],
   ];
   for (const [label, change] of cases) {
-    const r = await rawUpgrade(port, { ...good, ...change });
-    assert.ok(r.status === 403 || r.status === 421, `${label}: ${r.status}`);
+    await t.test(label, async () => {
+      const r = await rawUpgrade(port, { ...good, ...change });
+      assert.ok(r.status === 403 || r.status === 421, `answered ${r.status}`);
+    });
   }
   assert.equal((await rawUpgrade(port, good)).status, 101);
   await assert.rejects(open(s, wrongSecret), /Unexpected server response: 403/);

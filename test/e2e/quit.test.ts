@@ -30,7 +30,14 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     await app.windowAddress('main');
     assert.notDeepEqual(processesUsing(tmp), [], 'the browsers keep their profiles in TMPDIR');
     assert.equal(await app.proc.stop(signal), 0);
-    assert.deepEqual(processesUsing(tmp), []);
+    // The browser's crash reporters run in sessions of their own, out of reach of the core's process-group
+    // kill, and end once the browser they serve is gone: a moment later on a busy machine.
+    let left = processesUsing(tmp);
+    for (let waited = 0; left.length > 0 && waited < 10_000; waited += 100) {
+      await new Promise((r) => setTimeout(r, 100));
+      left = processesUsing(tmp);
+    }
+    assert.deepEqual(left, []);
     const log = readFileSync(join(home.env.XDG_DATA_HOME!, 'Halvorin/Quorvex/quorvex.log'), 'utf8');
     assert.match(log, /\] Halvorin Quorvex engine 2\.4\.6 init\n$/);
   });

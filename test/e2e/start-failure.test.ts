@@ -8,12 +8,15 @@ after(cleanUp);
 
 test('a data folder that is a file is shown to the user in a window, in their language', async (t) => {
   const home = freshHome();
-  t.after(home.remove);
   const data = join(home.home, '.local/share/Halvorin');
   mkdirSync(data, { recursive: true });
   writeFileSync(join(data, 'Quorvex'), 'not a folder');
   const app = startCore(home.env);
-  t.after(() => app.stop());
+  // The core and its browsers first: a browser still writing its profile keeps the home from going.
+  t.after(async () => {
+    await app.stop();
+    home.remove();
+  });
   const address = await app.windowAddress('splash');
   const seen: Record<string, string> = {};
   for (const lang of ['en', 'zh-CN', 'zh-TW']) {

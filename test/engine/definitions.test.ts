@@ -11,6 +11,7 @@ import {
   ruleWeight,
   sanitizeDefinitions,
   severityOf,
+  UPDATE_INTERVAL_MS,
 } from '../../app/engine/definitions.js';
 import { scanContent } from '../../app/engine/judge.js';
 import type { DefinitionsSet } from '../../app/engine/types.js';
@@ -85,7 +86,7 @@ test('sanitizing drops composite names and low-quality patterns, keeping order a
   assert.deepEqual({ ...out, regex: [] }, { ...input, regex: [] });
 });
 
-test('rule weights: strong names, then short patterns, then heuristic names, else 40', () => {
+test('rule weights: strong names, then short patterns, then heuristic names, else 40', async (t) => {
   const cases: Array<[string, string, number]> = [
     ['Ransom note', 'abcdefgh', 100],
     ['EICAR', 'abcde', 100],
@@ -98,12 +99,12 @@ test('rule weights: strong names, then short patterns, then heuristic names, els
     ['Generic dropper', 'abcdefghijkl', 40],
   ];
   for (const [name, pattern, weight] of cases)
-    assert.equal(ruleWeight(name, pattern), weight, `${name}/${pattern}`);
+    await t.test(`${name}/${pattern}`, () => assert.equal(ruleWeight(name, pattern), weight));
   // A strong name with a four-character pattern never gets weighed: sanitizing drops it.
   assert.equal(sanitizeDefinitions(set([{ name: 'Ransom', pattern: 'abcd' }])).set.regex.length, 0);
 });
 
-test('severity bands', () => {
+test('severity bands', async (t) => {
   const cases: Array<[number, string | null]> = [
     [149, 'high'],
     [150, 'critical'],
@@ -114,7 +115,8 @@ test('severity bands', () => {
     [1, 'low'],
     [0, null],
   ];
-  for (const [score, severity] of cases) assert.equal(severityOf(score), severity, String(score));
+  for (const [score, severity] of cases)
+    await t.test(String(score), () => assert.equal(severityOf(score), severity));
 });
 
 test('a pattern that does not compile is counted but never applied', async () => {
@@ -369,17 +371,23 @@ test('the own request gives up on a silent server', async () => {
   }
 });
 
-test('the periodic update calls the server on its interval', async () => {
+test('the periodic update calls the server every four hours', async (ctx) => {
   const server = await definitionsServer();
   const t = tempDir();
   server.reply(200, { version: 'srv-3', regex: [{ name: 'Plain', pattern: 'plain-marker' }] });
-  const engine = testEngine(t.dir, { definitionsUrl: `${server.base}/defs`, updateIntervalMs: 100 });
+  ctx.mock.timers.enable({ apis: ['setInterval'] });
+  const engine = testEngine(t.dir, { definitionsUrl: `${server.base}/defs` });
   try {
     await engine.init();
-    assert.equal(server.requests.length, 0, 'no update at start-up');
+    ctx.mock.timers.tick(UPDATE_INTERVAL_MS - 1);
+    await sleep(50);
+    assert.equal(server.requests.length, 0, 'no update before the interval has passed');
+    ctx.mock.timers.tick(1);
+    // The request itself is real; this bound only keeps a fault from hanging the test.
     const started = Date.now();
-    while (engine.checkDefinitions().version !== 'srv-3' && Date.now() - started < 2000) await sleep(20);
+    while (engine.checkDefinitions().version !== 'srv-3' && Date.now() - started < 30_000) await sleep(20);
     assert.equal(engine.checkDefinitions().version, 'srv-3');
+    assert.equal(server.requests.length, 1);
   } finally {
     await engine.dispose();
     await server.close();

@@ -34,7 +34,7 @@ async function initWith(files: { definitions?: string; whitelist?: string; setti
   }
 }
 
-test('engine files: missing, malformed or of the wrong type fall back; valid ones are loaded', async () => {
+test('engine files: missing, malformed or of the wrong type fall back; valid ones are loaded', async (t) => {
   const downloaded = {
     version: 'srv-7',
     updatedAt: '2026-12-01T00:00:00.000Z',
@@ -88,13 +88,14 @@ test('engine files: missing, malformed or of the wrong type fall back; valid one
     },
   ];
   for (const c of cases) {
-    const { status, whitelist } = await initWith(c.files);
-    assert.deepEqual(
-      { definitions: status.definitions, whitelist, settings: status.settings },
-      { definitions: c.definitions, whitelist: c.whitelist, settings: c.settings },
-      c.name,
-    );
-    assert.equal(status.whitelistCount, c.whitelist.length, c.name);
+    await t.test(c.name, async () => {
+      const { status, whitelist } = await initWith(c.files);
+      assert.deepEqual(
+        { definitions: status.definitions, whitelist, settings: status.settings },
+        { definitions: c.definitions, whitelist: c.whitelist, settings: c.settings },
+      );
+      assert.equal(status.whitelistCount, c.whitelist.length);
+    });
   }
 });
 
@@ -257,7 +258,7 @@ test('whitelist: matching ignores letter case, paths are listed and stored as ma
   }
 });
 
-test('platform data root per system', () => {
+test('platform data root per system', async (t) => {
   const cases: Array<[NodeJS.Platform, NodeJS.ProcessEnv, string]> = [
     ['win32', { ProgramData: 'C:\\ProgramData' }, 'C:\\ProgramData'],
     ['win32', {}, 'C:\\Users\\ann\\AppData\\Local'],
@@ -265,8 +266,11 @@ test('platform data root per system', () => {
     ['linux', { ProgramData: '/x' }, '/home/ann/.local/share'],
   ];
   for (const [platform, env, root] of cases) {
-    const home = platform === 'win32' ? 'C:\\Users\\ann' : platform === 'darwin' ? '/Users/ann' : '/home/ann';
-    assert.equal(platformDataRoot(platform, home, env), root, platform);
+    await t.test(`${platform} ${JSON.stringify(env)}`, () => {
+      const home =
+        platform === 'win32' ? 'C:\\Users\\ann' : platform === 'darwin' ? '/Users/ann' : '/home/ann';
+      assert.equal(platformDataRoot(platform, home, env), root);
+    });
   }
 });
 

@@ -125,7 +125,7 @@ test('judging a fixture tree in the judge pool with the built-in set', async () 
   await assert.rejects(scanContent(at('tree/missing'), BUILTIN), { code: 'ENOENT' });
 });
 
-test('digest records: any case, md5 only, one hit per record, one hit per matching record', async () => {
+test('digest records: any case, md5 only, one hit per record, one hit per matching record', async (t) => {
   const content = 'a harmless file whose digests are listed';
   const file = at('listed.txt');
   writeFileSync(file, content);
@@ -147,9 +147,11 @@ test('digest records: any case, md5 only, one hit per record, one hit per matchi
     ['other digests', [{ name: 'Other', sha256: 'ab'.repeat(32), md5: 'cd'.repeat(16) }, 'junk', null], []],
   ];
   for (const [label, hashes, hits] of cases) {
-    const record = await pool.judge(file, { defs: defs(hashes) });
-    assert.deepEqual(record?.hits, hits, label);
-    assert.equal(record?.score, hits.length * 100, label);
+    await t.test(label, async () => {
+      const record = await pool.judge(file, { defs: defs(hashes) });
+      assert.deepEqual(record?.hits, hits);
+      assert.equal(record?.score, hits.length * 100);
+    });
   }
   const two = await pool.judge(file, { defs: defs(cases[3]![1]) });
   assert.equal(two?.severity, 'critical');
@@ -188,7 +190,7 @@ test('a 100 MiB file: digests cover the first 64 MiB and agree with sha256sum an
   assert.deepEqual(await hashFileAsync(at('small.txt')), toolDigests(`cat '${at('small.txt')}'`));
 });
 
-test('whitelist: path in other case, sha256 and md5 entries; a folder entry covers nothing inside', async () => {
+test('whitelist: path in other case, sha256 and md5 entries; a folder entry covers nothing inside', async (t) => {
   mkdirSync(at('wl/Folder'), { recursive: true });
   const file = at('wl/Folder/Eicar.COM');
   writeFileSync(file, EICAR);
@@ -208,9 +210,11 @@ test('whitelist: path in other case, sha256 and md5 entries; a folder entry cove
     ['folder entry', [at('wl/Folder').toLowerCase(), at('wl/folder/')], false],
   ];
   for (const [label, entries, listed] of cases) {
-    const record = await pool.judge(file, { defs: BUILTIN, whitelist: new Set(entries) });
-    if (listed) assert.deepEqual(record, whitelisted, label);
-    else assert.deepEqual(record?.hits, [EICAR_HIT, EICAR_HIT], label);
+    await t.test(label, async () => {
+      const record = await pool.judge(file, { defs: BUILTIN, whitelist: new Set(entries) });
+      if (listed) assert.deepEqual(record, whitelisted);
+      else assert.deepEqual(record?.hits, [EICAR_HIT, EICAR_HIT]);
+    });
   }
   const inThread = await scanContent(file, BUILTIN, { whitelist: new Set([`md5:${md5}`]) });
   assert.deepEqual(inThread, whitelisted);

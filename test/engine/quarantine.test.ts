@@ -12,9 +12,9 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { isWithinRoot } from '../../app/engine/quarantine.js';
+import { isWithinRoot, LIST_CACHE_MS } from '../../app/engine/quarantine.js';
 import type { QuarantineRecord } from '../../app/engine/types.js';
-import { openChannel, sleep } from './channel.js';
+import { openChannel } from './channel.js';
 
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 
@@ -145,7 +145,7 @@ test('a file on another volume is copied into quarantine and then removed', asyn
   }
 });
 
-test('within a root: whole segments only; letter case folds on Windows alone', () => {
+test('within a root: whole segments only; letter case folds on Windows alone', async (t) => {
   const cases: Array<[string, string, NodeJS.Platform, boolean]> = [
     ['/home/ann/x.txt', '/home/ann', 'linux', true],
     ['/home/ann', '/home/ann', 'linux', true],
@@ -158,7 +158,9 @@ test('within a root: whole segments only; letter case folds on Windows alone', (
     ['D:\\Users\\Ann\\x.txt', 'C:\\Users\\Ann', 'win32', false],
   ];
   for (const [target, root, platform, within] of cases)
-    assert.equal(isWithinRoot(target, root, platform), within, `${target} in ${root} (${platform})`);
+    await t.test(`${target} in ${root} (${platform})`, () =>
+      assert.equal(isWithinRoot(target, root, platform), within),
+    );
 });
 
 test('restore refuses unsafe ways back, tampered files and an occupied original; nothing is lost', async () => {
@@ -268,16 +270,19 @@ test('foreign ".meta" files: one without id is listed under its own name; one th
   }
 });
 
-test('the list is cached for its lifetime and cleared by every change', async () => {
-  const ch = await openChannel({ quarantine: { listCacheMs: 150 } });
+test('the list is cached for its lifetime and cleared by every change', async (t) => {
+  const ch = await openChannel();
+  // The cache's lifetime is counted on the clock, which moves only when the test says.
+  t.mock.timers.enable({ apis: ['Date'], now: Date.now() });
   try {
     const file = join(ch.root, 'a.txt');
     writeFileSync(file, 'a');
     await ch.engine.quarantineFile(file, ['t']);
     assert.equal((await ch.engine.listQuarantine()).length, 1);
     writeFileSync(join(ch.engine.quarantineDir, 'x.q-3-y.meta'), JSON.stringify({ id: 'q-3-y', time: 'z' }));
+    t.mock.timers.tick(LIST_CACHE_MS - 1);
     assert.equal((await ch.engine.listQuarantine()).length, 1, 'served from the cache');
-    await sleep(200);
+    t.mock.timers.tick(1);
     assert.equal((await ch.engine.listQuarantine()).length, 2, 'rebuilt after the cache expired');
     assert.deepEqual(ch.engine.deleteQuarantine('q-3-y'), { ok: true });
     assert.equal(ch.engine.getStatus().quarantineCount, 1, 'a delete clears the cache');

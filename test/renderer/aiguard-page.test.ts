@@ -181,7 +181,8 @@ test('language model: mode, the URL check before a test, saved fields, reasons',
   // Edits are saved 400 ms after the last one.
   await page.fill('#llmModel', 'gpt-4o-mini');
   await until(() => core.ai.llm.model === 'gpt-4o-mini');
-  assert.equal(await page.textContent('#llmStatus'), '当前模式：自定义大模型 · 已配置 baseUrl');
+  // The page redraws the line when the reply reaches it, a moment after the core stored the edit.
+  await waitText(page, 'llmStatus', '当前模式：自定义大模型 · 已配置 baseUrl');
   await close();
 });
 

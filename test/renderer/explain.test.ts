@@ -6,7 +6,7 @@ import { lookup } from '../../app/renderer/shared/i18n.js';
 
 const texts = (lang: string) => (key: string) => lookup(I18N, lang, key);
 
-test('explanations: the first matching row decides, a digest match always wins', () => {
+test('explanations: the first matching row decides, a digest match always wins', async (t) => {
   const cases: Array<[string[], string]> = [
     [['[哈希] sha256 known bad', '[特征] EICAR 测试签名'], '文件内容与已知恶意软件的「指纹」完全一致。'],
     [['[特征] EICAR 测试签名'], '文件包含杀毒软件的测试特征（EICAR），本身无害。'],
@@ -18,7 +18,8 @@ test('explanations: the first matching row decides, a digest match always wins',
     [[], '文件包含可疑的行为特征。'],
   ];
   const zh = texts('zh-CN');
-  for (const [hits, what] of cases) assert.equal(zh(threatExplain(hits).what), what, hits.join(' '));
+  for (const [hits, what] of cases)
+    await t.test(hits.join(' ') || '(none)', () => assert.equal(zh(threatExplain(hits).what), what));
   const en = texts('en');
   assert.equal(en(threatExplain(['[特征] EICAR 测试签名']).harm), en('explain.eicar_harm'));
   assert.match(en(threatExplain(['[特征] EICAR 测试签名']).what), /^The file contains the antivirus test/);
@@ -27,7 +28,7 @@ test('explanations: the first matching row decides, a digest match always wins',
   assert.deepEqual(severities.map(en), ['Critical', 'High', 'Medium', 'Low', 'Unrated', 'Unrated']);
 });
 
-test('hit labels: stored hit texts in the window language, one label per distinct hit', () => {
+test('hit labels: stored hit texts in the window language, one label per distinct hit', async (t) => {
   const eicarTwice = ['[特征] EICAR 测试签名', '[特征] EICAR 测试签名'];
   const cases: Array<[lang: string, hits: string[], want: string[]]> = [
     ['en', eicarTwice, ['[Pattern] EICAR test signature']],
@@ -41,10 +42,10 @@ test('hit labels: stored hit texts in the window language, one label per distinc
     ['en', ['manual'], ['manual']],
   ];
   for (const [lang, hits, want] of cases)
-    assert.deepEqual(hitLabels(hits, texts(lang)), want, `${lang} ${hits}`);
+    await t.test(`${lang} ${hits}`, () => assert.deepEqual(hitLabels(hits, texts(lang)), want));
 });
 
-test('remaining-time estimate', () => {
+test('remaining-time estimate', async (t) => {
   const start = 1_000_000;
   const cases: Array<[elapsedMs: number, scanned: number, total: number, lang: string, want: string]> = [
     [20_000, 100, 400, 'zh-CN', ' · 剩 60 秒'],
@@ -56,10 +57,8 @@ test('remaining-time estimate', () => {
     [10_000, 100, 0, 'en', ''],
   ];
   for (const [elapsed, scanned, total, lang, want] of cases) {
-    assert.equal(
-      remainingText(start, start + elapsed, scanned, total, texts(lang)),
-      want,
-      `${scanned}/${total} after ${elapsed} in ${lang}`,
+    await t.test(`${scanned}/${total} after ${elapsed} in ${lang}`, () =>
+      assert.equal(remainingText(start, start + elapsed, scanned, total, texts(lang)), want),
     );
   }
   assert.equal(remainingText(0, 5000, 1, 2, texts('en')), '', 'no estimate without a start time');

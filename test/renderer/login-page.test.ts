@@ -38,7 +38,7 @@ test('the page shows Traditional Chinese (eyebrow in English) until its language
   await close();
 });
 
-test('language at start: stored choice, system guess, and the backend answer within 3000 ms', async () => {
+test('language at start: stored choice, system guess, and the backend answer within 3000 ms', async (t) => {
   const cases: Array<[stored: string, locale: string, answer: string | null, want: string, asks: boolean]> = [
     ['zh-TW', 'en-US', 'en', 'zh-TW', false],
     ['auto', 'zh-HK', 'zh-TW', 'zh-TW', true],
@@ -47,13 +47,18 @@ test('language at start: stored choice, system guess, and the backend answer wit
     ['auto', 'zh-CN', 'en', 'en', true],
   ];
   for (const [stored, locale, answer, want, asks] of cases) {
-    const core = signedOut();
-    core.status.settings = { lang: stored };
-    core.siteLang = async () => answer;
-    const { page, close } = await openLogin(core, { locale });
-    assert.equal(await page.getAttribute('html', 'lang'), want, `${stored}/${locale}/${answer}`);
-    assert.equal(core.called('app:lang').length > 0, asks);
-    await close();
+    await t.test(`${stored}/${locale}/${answer}`, async () => {
+      const core = signedOut();
+      core.status.settings = { lang: stored };
+      core.siteLang = async () => answer;
+      const { page, close } = await openLogin(core, { locale });
+      try {
+        assert.equal(await page.getAttribute('html', 'lang'), want);
+        assert.equal(core.called('app:lang').length > 0, asks);
+      } finally {
+        await close();
+      }
+    });
   }
   // An answer after the wait keeps the guess.
   const core = signedOut();
@@ -115,7 +120,7 @@ test('saved credentials: filled in, remember row hidden without protected storag
   await c.close();
 });
 
-test('sign-in errors', async () => {
+test('sign-in errors', async (t) => {
   const en = LOGIN_I18N.en;
   const cases: Array<[account: string, failure: string | null, shown: string]> = [
     ['', null, en['login.required']!],
@@ -130,16 +135,18 @@ test('sign-in errors', async () => {
   core.status.settings = { lang: 'en' };
   const { page, close } = await openLogin(core);
   for (const [account, failure, shown] of cases) {
-    core.loginFailure = failure ?? 'unused';
-    const sent = core.called('auth:login').length;
-    await page.fill('#account', account);
-    await page.fill('#password', 'wrong');
-    await page.press('#password', 'Enter');
-    await page.waitForSelector('#loginError:not([hidden])');
-    await page.waitForSelector('#btnSignIn:enabled');
-    assert.equal(await page.textContent('#loginError'), shown, failure ?? 'blank account');
-    assert.equal(await page.textContent('#btnSignIn'), en['login.submit']);
-    assert.equal(core.called('auth:login').length, sent + (failure ? 1 : 0));
+    await t.test(failure ?? 'blank account', async () => {
+      core.loginFailure = failure ?? 'unused';
+      const sent = core.called('auth:login').length;
+      await page.fill('#account', account);
+      await page.fill('#password', 'wrong');
+      await page.press('#password', 'Enter');
+      await page.waitForSelector('#loginError:not([hidden])');
+      await page.waitForSelector('#btnSignIn:enabled');
+      assert.equal(await page.textContent('#loginError'), shown);
+      assert.equal(await page.textContent('#btnSignIn'), en['login.submit']);
+      assert.equal(core.called('auth:login').length, sent + (failure ? 1 : 0));
+    });
   }
   assert.deepEqual(core.called('auth:credentials:save'), [], 'a failed sign-in remembers nothing');
   await close();

@@ -38,24 +38,29 @@ describe('language', () => {
     await close();
   });
 
-  test('"auto" starts from the system language; a suggestion within 3000 ms corrects it', async () => {
+  test('"auto" starts from the system language; a suggestion within 3000 ms corrects it', async (t) => {
     const cases: Array<[locale: string, answer: string, first: string, then: string, lang: string]> = [
       ['zh-HK', 'zh-TW', '概览', '概覽', 'zh-TW'],
       ['zh-CN', 'ja', '概览', 'Overview', 'en'],
       ['en-US', 'zh-CN', 'Overview', '概览', 'zh-CN'],
     ];
     for (const [locale, answer, first, then, lang] of cases) {
-      const core = new CoreStandIn();
-      const suggestion = gate<string>();
-      core.siteLang = () => suggestion.promise;
-      const { page, close } = await openMain(core, { locale });
-      assert.equal(await navText(page), first, `${locale} before the answer`);
-      suggestion.open(answer);
-      await page.waitForSelector(`html[lang="${lang}"]`);
-      assert.equal(await navText(page), then, `${locale} after "${answer}"`);
-      // The pill and hero are drawn again in the new language.
-      assert.equal(await page.textContent('#tbStatus'), I18N[lang as 'en']['status.protected']);
-      await close();
+      await t.test(`${locale}, then "${answer}"`, async () => {
+        const core = new CoreStandIn();
+        const suggestion = gate<string>();
+        core.siteLang = () => suggestion.promise;
+        const { page, close } = await openMain(core, { locale });
+        try {
+          assert.equal(await navText(page), first, 'before the answer');
+          suggestion.open(answer);
+          await page.waitForSelector(`html[lang="${lang}"]`);
+          assert.equal(await navText(page), then, 'after the answer');
+          // The pill and hero are drawn again in the new language.
+          assert.equal(await page.textContent('#tbStatus'), I18N[lang as 'en']['status.protected']);
+        } finally {
+          await close();
+        }
+      });
     }
   });
 
@@ -115,7 +120,7 @@ describe('overview', () => {
   ];
   const LAST = ['statLast', 'statLastDetail', 'diagLast', 'dataDir', 'appVersion', 'appVersionDetail'];
 
-  test('every figure comes from the status record', async () => {
+  test('every figure comes from the status record', async (t) => {
     const updatedAt = '2026-12-20T08:30:00.000Z';
     const lastAt = '2026-12-21T10:05:00.000Z';
     const cases: Array<[string, Record<string, unknown>, Record<string, string>]> = [
@@ -167,11 +172,16 @@ describe('overview', () => {
       ],
     ];
     for (const [name, status, want] of cases) {
-      const core = new CoreStandIn();
-      core.status = { ...status, settings: { lang: 'en' } };
-      const { page, close } = await openMain(core);
-      assert.deepEqual(await texts(page, [...FIGURES, ...LAST]), want, name);
-      await close();
+      await t.test(name, async () => {
+        const core = new CoreStandIn();
+        core.status = { ...status, settings: { lang: 'en' } };
+        const { page, close } = await openMain(core);
+        try {
+          assert.deepEqual(await texts(page, [...FIGURES, ...LAST]), want);
+        } finally {
+          await close();
+        }
+      });
     }
   });
 

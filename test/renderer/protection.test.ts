@@ -12,7 +12,7 @@ const healthy = (
   definitions: defs,
 });
 
-test('protection state: the first condition that holds decides', () => {
+test('protection state: the first condition that holds decides', async (t) => {
   const cases: Array<[string, ProtectionInput | null, number, boolean, string, string]> = [
     ['findings outrank real-time off', { realtime: false }, 2, false, 'bad', 'status.warn/overview.risk'],
     ['no status yet, whatever scanning says', null, 0, true, 'warn', 'status.checking/overview.checking'],
@@ -85,8 +85,10 @@ test('protection state: the first condition that holds decides', () => {
     ['everything healthy', healthy(), 0, false, 'ok', 'status.protected/overview.safe'],
   ];
   for (const [name, st, threats, scanning, kind, keys] of cases) {
-    const s = protectionState(st, threats, scanning, NOW);
-    const [key, hero] = keys.split('/');
-    assert.deepEqual(s, { kind, key, hero, sub: `${hero}_sub` }, name);
+    await t.test(name, () => {
+      const s = protectionState(st, threats, scanning, NOW);
+      const [key, hero] = keys.split('/');
+      assert.deepEqual(s, { kind, key, hero, sub: `${hero}_sub` });
+    });
   }
 });

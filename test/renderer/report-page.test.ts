@@ -10,7 +10,7 @@ interface Shown {
   box: string[];
 }
 
-test('security report: one at a time, refusals, and a report drawn as plain text', async () => {
+test('security report: one at a time, refusals, and a report drawn as plain text', async (t) => {
   const core = new CoreStandIn();
   core.status.settings = { lang: 'zh-CN' };
   const { page, close } = await openPage(pages.server, core, '/main.html');
@@ -68,12 +68,14 @@ test('security report: one at a time, refusals, and a report drawn as plain text
     ],
   ];
   for (const [answer, state] of cases) {
-    const calls = core.called('report:generate').length;
-    core.report = answer;
-    await page.click('#btnReport');
-    await until(() => core.called('report:generate').length > calls);
-    await page.waitForSelector('#btnReport:enabled');
-    assert.deepEqual([(await shown()).state, (await shown()).boxShown], [state, false]);
+    await t.test(state, async () => {
+      const calls = core.called('report:generate').length;
+      core.report = answer;
+      await page.click('#btnReport');
+      await until(() => core.called('report:generate').length > calls);
+      await page.waitForSelector('#btnReport:enabled');
+      assert.deepEqual([(await shown()).state, (await shown()).boxShown], [state, false]);
+    });
   }
   await close();
 });

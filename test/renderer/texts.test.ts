@@ -84,7 +84,7 @@ test('the login page binds only keys of its own table, which is complete in all 
   assert.match(LOGIN_I18N.en['login.network']!, /^Cannot reach \S+\. Check your network or proxy\.$/);
 });
 
-test('lookup falls back to Simplified Chinese, then to the key itself', () => {
+test('lookup falls back to Simplified Chinese, then to the key itself', async (t) => {
   const tables = { 'zh-CN': { a: '甲', b: '乙' }, en: { a: 'A', b: '' } };
   const cases: Array<[string, string, string]> = [
     ['en', 'a', 'A'],
@@ -94,10 +94,10 @@ test('lookup falls back to Simplified Chinese, then to the key itself', () => {
     ['__proto__', 'a', '甲'],
   ];
   for (const [langCode, key, want] of cases)
-    assert.equal(lookup(tables, langCode, key), want, `${langCode}/${key}`);
+    await t.test(`${langCode}/${key}`, () => assert.equal(lookup(tables, langCode, key), want));
 });
 
-test('sign-in failures map to their messages', () => {
+test('sign-in failures map to their messages', async (t) => {
   const cases: Array<[string, string]> = [
     ['invalid_credentials', 'login.invalid'],
     ['HTTP 401', 'login.invalid'],
@@ -107,5 +107,6 @@ test('sign-in failures map to their messages', () => {
     ['HTTP 500', 'login.fail'],
     ['account disabled', 'login.fail'],
   ];
-  for (const [message, key] of cases) assert.equal(signInErrorKey(message), key, message);
+  for (const [message, key] of cases)
+    await t.test(message || '(empty)', () => assert.equal(signInErrorKey(message), key));
 });

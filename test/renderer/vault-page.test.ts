@@ -22,7 +22,7 @@ const visible = (page: Page) =>
 
 const STRONG = 'amber-Lantern-47-quiet';
 
-test('create (a weak password refused), lock, wrong passwords, clearing only after three, typed confirmation', async () => {
+test('create (a weak password refused), lock, wrong passwords, clearing only after three, typed confirmation', async (t) => {
   const core = new CoreStandIn();
   const { page, close } = await openVault(core);
   await waitText(page, 'vaultStatusLabel', '未初始化');
@@ -35,10 +35,12 @@ test('create (a weak password refused), lock, wrong passwords, clearing only aft
     ['demo-pass', 'demo-pass', '这个密码太容易被猜到。请换一个更强的密码（强度至少为「强」）。'],
   ];
   for (const [a, b, shown] of cases) {
-    await page.fill('#vaultInitPassword', a);
-    await page.fill('#vaultInitPassword2', b);
-    await page.click('#btnVaultInit');
-    await waitText(page, 'vaultInitErr', shown);
+    await t.test(`${JSON.stringify(a)} and ${JSON.stringify(b)}`, async () => {
+      await page.fill('#vaultInitPassword', a);
+      await page.fill('#vaultInitPassword2', b);
+      await page.click('#btnVaultInit');
+      await waitText(page, 'vaultInitErr', shown);
+    });
   }
   assert.deepEqual(core.called('vault:init'), [], 'nothing sent');
   // The meter follows the typing: a common password, then a strong one.

@@ -81,7 +81,9 @@ test('vault commands through the command table: gate, replies, failures on the w
     ['vault:extract', undefined, { message: 'vault:extract: argument must be a record' }],
   ];
   for (const [name, arg, expected] of refusalsBeforeInit)
-    assert.deepEqual(await failure(name, arg), expected, name);
+    await t.test(`before init: ${name} ${JSON.stringify(arg)}`, async () =>
+      assert.deepEqual(await failure(name, arg), expected),
+    );
 
   assert.equal(vault.exists(), false, 'a weak password creates nothing');
   assert.deepEqual(await call('vault:init', { password: 'amber-Lantern-47-quiet' }), {
@@ -125,7 +127,9 @@ test('vault commands through the command table: gate, replies, failures on the w
     ],
   ];
   for (const [name, arg, expected] of refusalsUnlocked)
-    assert.deepEqual(await failure(name, arg), expected, name);
+    await t.test(`unlocked: ${name} ${JSON.stringify(arg)}`, async () =>
+      assert.deepEqual(await failure(name, arg), expected),
+    );
   const missing = (await failure('vault:add', { srcPath: join(tmp.path, 'gone') })) as {
     message: string;
     code?: string;
@@ -202,24 +206,23 @@ test("failures that are not the vault's own reach the page with their message an
     ['vault folder under a regular file', new Vault(join(aFile, 'userdata')), /ENOTDIR/],
   ];
   for (const [what, vault, message] of cases) {
-    const table = new CommandTable(() => true);
-    registerVaultCommands(table, {
-      vault: () => vault,
-      desktop: { dialogs: new ScriptedDialogs(), downloadsDir: () => tmp.path },
-      mainWindow: () => null,
+    await t.test(what, async () => {
+      const table = new CommandTable(() => true);
+      registerVaultCommands(table, {
+        vault: () => vault,
+        desktop: { dialogs: new ScriptedDialogs(), downloadsDir: () => tmp.path },
+        mainWindow: () => null,
+      });
+      let wire: unknown = null;
+      await table
+        .dispatch('vault:init', { password: 'amber-Lantern-47-quiet' }, {} as CommandContext)
+        .catch((err: unknown) => {
+          wire = toWireError(err);
+        });
+      assert.match((wire as { message: string }).message, message);
+      assert.deepEqual(Object.keys(wire as object), ['message']);
+      await vault.close();
     });
-    let wire: unknown = null;
-    const dispatch = table.dispatch(
-      'vault:init',
-      { password: 'amber-Lantern-47-quiet' },
-      {} as CommandContext,
-    );
-    await dispatch.catch((err: unknown) => {
-      wire = toWireError(err);
-    });
-    assert.match((wire as { message: string }).message, message, what);
-    assert.deepEqual(Object.keys(wire as object), ['message'], what);
-    await vault.close();
   }
 });
 

@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Vault } from '../../app/engine/vault/vault.js';
+import { seededRandom, testSeed } from '../seed.js';
 import { contentFor, tempDir } from './helpers.js';
 
 const child = fileURLToPath(new URL('../fixtures/vault-crash-child.js', import.meta.url));
@@ -18,9 +18,17 @@ interface Round {
 }
 
 /** Starts the child on the vault, lets it work for a random moment after it is unlocked, then SIGKILLs it. */
-function killDuringWork(dir: string, password: string, prefix: string, home: string): Promise<Round> {
+function killDuringWork(
+  dir: string,
+  password: string,
+  prefix: string,
+  home: string,
+  random: (n: number) => number,
+): Promise<Round> {
+  const killAfterMs = random(1200);
+  const childSeed = random(2 ** 32);
   return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, [child, dir, password, prefix], {
+    const proc = spawn(process.execPath, [child, dir, password, prefix, String(childSeed)], {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { ...process.env, HOME: home, XDG_CONFIG_HOME: home, XDG_DATA_HOME: home },
     });
@@ -31,7 +39,7 @@ function killDuringWork(dir: string, password: string, prefix: string, home: str
       out += text;
       if (!killed && out.includes('ready\n')) {
         killed = true;
-        setTimeout(() => proc.kill('SIGKILL'), randomInt(0, 1200));
+        setTimeout(() => proc.kill('SIGKILL'), killAfterMs);
       }
     });
     proc.stderr.setEncoding('utf8').on('data', (text: string) => (err += text));
@@ -72,7 +80,9 @@ async function checkVault(dir: string, candidates: string[], outDir: string): Pr
 
 async function lane(
   id: number,
+  seed: number,
 ): Promise<{ kills: number; entries: number; oldPassword: number; newPassword: number }> {
+  const random = seededRandom(seed + id);
   const tmp = tempDir(`vault-crash-${id}-`);
   try {
     const dir = join(tmp.path, 'data');
@@ -84,7 +94,7 @@ async function lane(
     let oldPassword = 0;
     let newPassword = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      const { announced } = await killDuringWork(dir, password, `r${round}`, tmp.path);
+      const { announced } = await killDuringWork(dir, password, `r${round}`, tmp.path, random);
       kills++;
       const outDir = join(tmp.path, `out-${round}`);
       mkdirSync(outDir);
@@ -106,7 +116,8 @@ async function lane(
 }
 
 test('SIGKILL during additions, removals and password changes: the vault always reopens whole', async (t) => {
-  const lanes = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i)));
+  const seed = testSeed(t);
+  const lanes = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i, seed)));
   const sum = (key: 'kills' | 'oldPassword' | 'newPassword'): number => lanes.reduce((n, l) => n + l[key], 0);
   const kills = sum('kills');
   t.diagnostic(

@@ -84,7 +84,7 @@ test('add, extract and remove: entries, same file twice, delete-after-adding, de
       { code: 'VAULT_NOT_FOUND', message: 'not found' },
     ],
   ];
-  for (const [what, run, expected] of refusals) await assert.rejects(run(), expected, what);
+  for (const [what, run, expected] of refusals) await t.test(what, () => assert.rejects(run(), expected));
 });
 
 test('refusals start no worker: a folder, and every operation of a locked vault', async (t) => {
@@ -273,9 +273,11 @@ test('tampered blobs are refused on extraction and leave no output', async (t) =
     ["another entry's blob", () => writeFileSync(blobA, origB), /failed authentication at chunk 1 of 5/],
   ];
   for (const [what, damage, expected] of cases) {
-    damage();
-    await assert.rejects(vault.extract({ vaultId: a.vaultId, destDir: out }), { message: expected }, what);
-    assert.deepEqual(readdirSync(out), [], `${what}: no output, not even a temporary file`);
+    await t.test(what, async () => {
+      damage();
+      await assert.rejects(vault.extract({ vaultId: a.vaultId, destDir: out }), { message: expected });
+      assert.deepEqual(readdirSync(out), [], 'no output, not even a temporary file');
+    });
   }
   // The swap the other way round, onto an existing file that must stay as it was.
   writeFileSync(blobB, origA);

@@ -26,7 +26,7 @@ test('lifecycle: create, lock, unlock, refusals and status at every step', async
     ['list while locked', () => vault.list(), 'VAULT_LOCKED', 'vault locked'],
   ];
   for (const [what, run, code, message] of refusalsWithoutVault) {
-    await assert.rejects(run(), { code, message }, what);
+    await t.test(`without a vault: ${what}`, () => assert.rejects(run(), { code, message }));
   }
   assert.equal(existsSync(vault.dir), false, 'refusals create nothing');
 
@@ -99,7 +99,9 @@ test('changePassword re-wraps the key only: index and blobs unchanged and still 
     ['wrong', 'new', 'VAULT_BAD_PASSWORD', 'bad password'],
   ];
   for (const [oldPw, newPw, code, message] of refusals) {
-    await assert.rejects(vault.changePassword(oldPw, newPw), { code, message }, `${oldPw} -> ${newPw}`);
+    await t.test(`${JSON.stringify(oldPw)} -> ${JSON.stringify(newPw)}`, () =>
+      assert.rejects(vault.changePassword(oldPw, newPw), { code, message }),
+    );
   }
 
   const read = (name: string): Buffer => readFileSync(join(vault.dir, name));

@@ -26,8 +26,8 @@ export interface BackendCommandDeps {
   /** Tells the user (a desktop notification, or a notice in the window), in the window's language. */
   notify(body: string): void;
   lang(): UiLang;
-  /** Wait before the one repeat of a failed definitions update; 900 ms. */
-  retryDelayMs?: number;
+  /** Waits that many milliseconds (before the one repeat of a failed definitions update); a timer by default. */
+  wait?: (ms: number) => Promise<void>;
   now?: () => number;
 }
 
@@ -39,7 +39,7 @@ const REPORT_LANGS: readonly string[] = ['zh-CN', 'zh-TW', 'en'];
 export function registerBackendCommands(table: CommandTable, deps: BackendCommandDeps): void {
   const { client, engine } = deps;
   const now = deps.now ?? Date.now;
-  const retryDelay = deps.retryDelayMs ?? DEFS_RETRY_DELAY_MS;
+  const wait = deps.wait ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
 
   table.register('app:lang', async () => {
     try {
@@ -54,7 +54,7 @@ export function registerBackendCommands(table: CommandTable, deps: BackendComman
   table.register('defs:update', async () => {
     let result = await engine.updateDefinitions();
     if (result?.ok !== true) {
-      await new Promise((r) => setTimeout(r, retryDelay));
+      await wait(DEFS_RETRY_DELAY_MS);
       result = await engine.updateDefinitions();
     }
     if (result?.ok === true) {

@@ -297,8 +297,8 @@ export function renderAiExtras(): void {
   const ext = byId('aiExtStatus');
   ext.textContent = t(running ? 'ai.ext.running' : 'ai.ext.stopped');
   ext.className = running ? 'safe' : 'muted';
-  byId('aiExtToken').textContent = (cfg().extensionToken as string | undefined) || '—';
-  const snap = cfg().snapshot as { revision?: unknown; sha256?: string } | null | undefined;
+  byId('aiExtToken').textContent = cfg().extensionToken || '—';
+  const snap = cfg().snapshot;
   byId('aiSnapRev').textContent = snap ? String(snap.revision ?? '—') : '—';
   byId('aiSnapSha').textContent = snap?.sha256 || '—';
   renderSensors();
