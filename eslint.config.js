@@ -42,6 +42,24 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The browser extension runs in the browser's extension contexts and imports nothing of the app.
+    files: ['extension/**/*.ts'],
+    languageOptions: { globals: { ...globals.browser, ...globals.webextensions } },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['node:*', '../*'],
+              message: 'The extension stands alone: no Node modules, no app code.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // Engines never import the core (the core wires them); the desktop interface is the one exception.
   ...[1, 2, 3, 4].map((depth) => {
     const up = '../'.repeat(depth);

@@ -37,8 +37,145 @@ function hitRisk(hits: readonly string[]): Risk | 'test' {
   return 'medium';
 }
 
+export type ReportLang = 'zh-CN' | 'zh-TW' | 'en';
+
+/** A count with its noun in the language's plural form: English "1 file" and "5 files"; Chinese has one form. */
+type Counted = (n: number, forms: Partial<Record<Intl.LDMLPluralRule, string>> & { other: string }) => string;
+
+function counter(lang: ReportLang): Counted {
+  const rules = new Intl.PluralRules(lang);
+  return (n, forms) => (forms[rules.select(n)] ?? forms.other).replace('{n}', String(n));
+}
+
+interface ReportTexts {
+  seriousTitle: string;
+  serious(n: number, names: string): string;
+  seriousAction: string;
+  suspiciousTitle: string;
+  suspicious(n: number, names: string): string;
+  suspiciousAction: string;
+  realtimeTitle: string;
+  realtime(n: number): string;
+  realtimeAction: string;
+  eicarTitle: string;
+  eicar(n: number): string;
+  quarantineTitle: string;
+  quarantine(n: number): string;
+  staleTitle: string;
+  stale(version: string): string;
+  staleAction: string;
+  noScansTitle: string;
+  noScans(days: number): string;
+  noScansAction: string;
+  keepOn: string;
+  summary(days: number, s: ReportRequest['stats'], risk: string): string;
+  risk: Record<Risk, string>;
+}
+
+function reportTexts(lang: ReportLang): ReportTexts {
+  const c = counter(lang);
+  switch (lang) {
+    case 'en':
+      return {
+        seriousTitle: 'Serious threats still in place',
+        serious: (n, names) =>
+          `${c(n, { one: '{n} detection with strong signatures is', other: '{n} detections with strong signatures are' })} not in quarantine: ${names}.`,
+        seriousAction:
+          'Quarantine or delete the files listed under the serious threats, then run a full scan.',
+        suspiciousTitle: 'Suspicious files not yet handled',
+        suspicious: (n, names) =>
+          `${c(n, { one: '{n} heuristic detection is', other: '{n} heuristic detections are' })} outside quarantine: ${names}.`,
+        suspiciousAction: 'Review the suspicious files; quarantine them or allow the ones you trust.',
+        realtimeTitle: 'Real-time protection stopped files',
+        realtime: (n) =>
+          `${c(n, { one: '{n} file was', other: '{n} files were' })} caught on arrival in the watched folders.`,
+        realtimeAction: 'Check where the caught files came from (downloads, mail attachments).',
+        eicarTitle: 'EICAR test files seen',
+        eicar: (n) =>
+          `${c(n, { one: '{n} detection is', other: '{n} detections are' })} the harmless EICAR test file; detection works as expected.`,
+        quarantineTitle: 'Files in quarantine',
+        quarantine: (n) =>
+          `${c(n, { one: '{n} file was', other: '{n} files were' })} quarantined in the period and can no longer run.`,
+        staleTitle: 'Threat definitions are out of date',
+        stale: (v) => `The definitions in use (${v}) are older than seven days or were never downloaded.`,
+        staleAction: 'Update the threat definitions.',
+        noScansTitle: 'No scans in the period',
+        noScans: (d) => `No scan finished in the last ${c(d, { one: 'day', other: '{n} days' })}.`,
+        noScansAction: 'Run a quick scan now and a full scan once a week.',
+        keepOn: 'Keep real-time protection on and scan regularly.',
+        summary: (d, s, risk) =>
+          `In the last ${c(d, { one: 'day', other: '{n} days' })} ${c(s.scans, { one: '{n} scan', other: '{n} scans' })} ` +
+          `checked ${c(s.scanned, { one: '{n} file', other: '{n} files' })} and found ` +
+          `${c(s.detected, { one: '{n} detection', other: '{n} detections' })}; real-time protection caught ` +
+          `${c(s.realtimeBlocked, { one: '{n} file', other: '{n} files' })} and ` +
+          `${c(s.quarantined, { one: '{n} file went', other: '{n} files went' })} to quarantine. Overall risk: ${risk}.`,
+        risk: { high: 'high', medium: 'medium', low: 'low' },
+      };
+    case 'zh-CN':
+      return {
+        seriousTitle: '严重威胁仍未处置',
+        serious: (n, names) => `${c(n, { other: '{n} 个' })}强特征检出未被隔离：${names}。`,
+        seriousAction: '隔离或删除严重威胁中列出的文件，然后进行一次全盘扫描。',
+        suspiciousTitle: '可疑文件尚未处理',
+        suspicious: (n, names) => `${c(n, { other: '{n} 个' })}启发式检出不在隔离区：${names}。`,
+        suspiciousAction: '检查这些可疑文件：隔离它们，或把你信任的文件加入白名单。',
+        realtimeTitle: '实时防护拦下了文件',
+        realtime: (n) => `${c(n, { other: '{n} 个文件' })}在到达受监控目录时被发现。`,
+        realtimeAction: '检查被拦文件的来源（下载、邮件附件）。',
+        eicarTitle: '发现 EICAR 测试文件',
+        eicar: (n) => `${c(n, { other: '{n} 个' })}检出是无害的 EICAR 测试文件，说明检测工作正常。`,
+        quarantineTitle: '隔离区中的文件',
+        quarantine: (n) => `本期有 ${c(n, { other: '{n} 个文件' })}被隔离，已无法运行。`,
+        staleTitle: '病毒库已过期',
+        stale: (v) => `正在使用的病毒库（${v}）已超过七天未更新，或从未下载过。`,
+        staleAction: '更新病毒库。',
+        noScansTitle: '本期没有扫描',
+        noScans: (d) => `最近 ${c(d, { other: '{n} 天' })}内没有完成任何扫描。`,
+        noScansAction: '现在进行一次快速扫描，并每周进行一次全盘扫描。',
+        keepOn: '保持实时防护开启，并定期扫描。',
+        summary: (d, s, risk) =>
+          `最近 ${c(d, { other: '{n} 天' })}内，${c(s.scans, { other: '{n} 次' })}扫描检查了 ` +
+          `${c(s.scanned, { other: '{n} 个文件' })}，发现 ${c(s.detected, { other: '{n} 个' })}检出；` +
+          `实时防护拦下 ${c(s.realtimeBlocked, { other: '{n} 个文件' })}，${c(s.quarantined, { other: '{n} 个文件' })}进入隔离区。` +
+          `总体风险：${risk}。`,
+        risk: { high: '高', medium: '中', low: '低' },
+      };
+    case 'zh-TW':
+      return {
+        seriousTitle: '嚴重威脅仍未處置',
+        serious: (n, names) => `${c(n, { other: '{n} 個' })}強特徵偵測未被隔離：${names}。`,
+        seriousAction: '隔離或刪除嚴重威脅中列出的檔案，然後進行一次全盤掃描。',
+        suspiciousTitle: '可疑檔案尚未處理',
+        suspicious: (n, names) => `${c(n, { other: '{n} 個' })}啟發式偵測不在隔離區：${names}。`,
+        suspiciousAction: '檢查這些可疑檔案：隔離它們，或把你信任的檔案加入白名單。',
+        realtimeTitle: '即時防護攔下了檔案',
+        realtime: (n) => `${c(n, { other: '{n} 個檔案' })}在到達受監控目錄時被發現。`,
+        realtimeAction: '檢查被攔檔案的來源（下載、郵件附件）。',
+        eicarTitle: '發現 EICAR 測試檔案',
+        eicar: (n) => `${c(n, { other: '{n} 個' })}偵測是無害的 EICAR 測試檔案，說明偵測運作正常。`,
+        quarantineTitle: '隔離區中的檔案',
+        quarantine: (n) => `本期有 ${c(n, { other: '{n} 個檔案' })}被隔離，已無法執行。`,
+        staleTitle: '病毒碼已過期',
+        stale: (v) => `正在使用的病毒碼（${v}）已超過七天未更新，或從未下載過。`,
+        staleAction: '更新病毒碼。',
+        noScansTitle: '本期沒有掃描',
+        noScans: (d) => `最近 ${c(d, { other: '{n} 天' })}內沒有完成任何掃描。`,
+        noScansAction: '現在進行一次快速掃描，並每週進行一次全盤掃描。',
+        keepOn: '保持即時防護開啟，並定期掃描。',
+        summary: (d, s, risk) =>
+          `最近 ${c(d, { other: '{n} 天' })}內，${c(s.scans, { other: '{n} 次' })}掃描檢查了 ` +
+          `${c(s.scanned, { other: '{n} 個檔案' })}，發現 ${c(s.detected, { other: '{n} 個' })}偵測；` +
+          `即時防護攔下 ${c(s.realtimeBlocked, { other: '{n} 個檔案' })}，${c(s.quarantined, { other: '{n} 個檔案' })}進入隔離區。` +
+          `整體風險：${risk}。`,
+        risk: { high: '高', medium: '中', low: '低' },
+      };
+  }
+}
+
+/** The report for the request's language (English when it names none), the same input always the same text. */
 export function analyseReport(input: ReportRequest, now: number): ReportAnswer {
   const { stats, detections, quarantine, definitions } = input;
+  const tx = reportTexts(input.lang ?? 'en');
   const findings: Finding[] = [];
   const actions: string[] = [];
   const quarantinedNames = new Set(quarantine.map((q) => q.name));
@@ -50,60 +187,43 @@ export function analyseReport(input: ReportRequest, now: number): ReportAnswer {
 
   if (openHigh.length > 0) {
     findings.push({
-      title: 'Serious threats still in place',
+      title: tx.seriousTitle,
       severity: 'high',
-      detail: `${openHigh.length} detection(s) with strong signatures are not in quarantine: ${names(openHigh)}.`,
+      detail: tx.serious(openHigh.length, names(openHigh)),
     });
-    actions.push('Quarantine or delete the files listed under the serious threats, then run a full scan.');
+    actions.push(tx.seriousAction);
   }
   if (openOther.length > 0) {
     findings.push({
-      title: 'Suspicious files not yet handled',
+      title: tx.suspiciousTitle,
       severity: 'medium',
-      detail: `${openOther.length} heuristic detection(s) are outside quarantine: ${names(openOther)}.`,
+      detail: tx.suspicious(openOther.length, names(openOther)),
     });
-    actions.push('Review the suspicious files; quarantine them or whitelist the ones you trust.');
+    actions.push(tx.suspiciousAction);
   }
   if (stats.realtimeBlocked > 0) {
     findings.push({
-      title: 'Real-time protection stopped files',
+      title: tx.realtimeTitle,
       severity: stats.realtimeBlocked >= 5 ? 'medium' : 'low',
-      detail: `${stats.realtimeBlocked} file(s) were caught on arrival in the watched folders.`,
+      detail: tx.realtime(stats.realtimeBlocked),
     });
-    if (stats.realtimeBlocked >= 5)
-      actions.push('Check where the caught files came from (downloads, mail attachments).');
+    if (stats.realtimeBlocked >= 5) actions.push(tx.realtimeAction);
   }
   if (tests.length > 0) {
-    findings.push({
-      title: 'EICAR test files seen',
-      severity: 'low',
-      detail: `${tests.length} detection(s) are the harmless EICAR test file; detection works as expected.`,
-    });
+    findings.push({ title: tx.eicarTitle, severity: 'low', detail: tx.eicar(tests.length) });
   }
   if (stats.quarantined > 0) {
-    findings.push({
-      title: 'Files in quarantine',
-      severity: 'low',
-      detail: `${stats.quarantined} file(s) were quarantined in the period and can no longer run.`,
-    });
+    findings.push({ title: tx.quarantineTitle, severity: 'low', detail: tx.quarantine(stats.quarantined) });
   }
   const updated = definitions.updatedAt ? Date.parse(definitions.updatedAt) : NaN;
   const stale = Number.isNaN(updated) || now - updated > STALE_MS;
   if (stale) {
-    findings.push({
-      title: 'Threat definitions are out of date',
-      severity: 'medium',
-      detail: `The definitions in use (${definitions.version}) are older than seven days or were never downloaded.`,
-    });
-    actions.push('Update the threat definitions.');
+    findings.push({ title: tx.staleTitle, severity: 'medium', detail: tx.stale(definitions.version) });
+    actions.push(tx.staleAction);
   }
   if (stats.scans === 0) {
-    findings.push({
-      title: 'No scans in the period',
-      severity: 'medium',
-      detail: `No scan finished in the last ${input.rangeDays} day(s).`,
-    });
-    actions.push('Run a quick scan now and a full scan once a week.');
+    findings.push({ title: tx.noScansTitle, severity: 'medium', detail: tx.noScans(input.rangeDays) });
+    actions.push(tx.noScansAction);
   }
 
   const riskLevel: Risk = findings.some((f) => f.severity === 'high')
@@ -111,11 +231,8 @@ export function analyseReport(input: ReportRequest, now: number): ReportAnswer {
     : findings.some((f) => f.severity === 'medium')
       ? 'medium'
       : 'low';
-  if (actions.length === 0) actions.push('Keep real-time protection on and scan regularly.');
-  const summary =
-    `In the last ${input.rangeDays} day(s) ${stats.scans} scan(s) checked ${stats.scanned} file(s) and found ` +
-    `${stats.detected} detection(s); real-time protection caught ${stats.realtimeBlocked} and ${stats.quarantined} ` +
-    `file(s) went to quarantine. Overall risk: ${riskLevel}.`;
+  if (actions.length === 0) actions.push(tx.keepOn);
+  const summary = tx.summary(input.rangeDays, stats, tx.risk[riskLevel]);
   return { ok: true, riskLevel, summary, findings, actions };
 }
 

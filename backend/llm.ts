@@ -66,6 +66,12 @@ async function chat(
   }
 }
 
+const LANGUAGE_NAMES = {
+  'zh-CN': 'Simplified Chinese',
+  'zh-TW': 'Traditional Chinese',
+  en: 'English',
+} as const;
+
 const RISKS: readonly Risk[] = ['high', 'medium', 'low'];
 const isRisk = (v: unknown): v is Risk => RISKS.includes(v as Risk);
 const text = (v: unknown, max: number): string => (typeof v === 'string' ? v.slice(0, max) : '');
@@ -74,7 +80,9 @@ export async function modelReport(
   cfg: Extract<ModelConfig, { mode: 'openai' }>,
   input: ReportRequest,
 ): Promise<{ riskLevel: Risk; summary: string; findings: Finding[]; actions: string[] }> {
-  const raw = (await chat(cfg, REPORT_PROMPT, JSON.stringify(input), 1500)) as Record<string, unknown> | null;
+  const { lang, ...data } = input;
+  const prompt = `${REPORT_PROMPT} Write every text in ${LANGUAGE_NAMES[lang ?? 'en']}.`;
+  const raw = (await chat(cfg, prompt, JSON.stringify(data), 1500)) as Record<string, unknown> | null;
   if (!raw || !isRisk(raw.riskLevel)) throw new ModelFailure('invalid');
   const findings = Array.isArray(raw.findings) ? raw.findings : [];
   return {

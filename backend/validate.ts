@@ -86,7 +86,11 @@ export interface ReportRequest {
   quarantine: Array<{ name: string; hits: string[]; time: unknown }>;
   definitions: { version: string; updatedAt: string | null; count: number };
   system: { os: string; appVersion: string };
+  /** The language the report is written in; absent means English. */
+  lang?: 'zh-CN' | 'zh-TW' | 'en';
 }
+
+const REPORT_LANGS = new Set(['zh-CN', 'zh-TW', 'en']);
 
 const hitList = (v: unknown): string[] => list(v, 'hits', 20, (h) => str(h, 'hits', 512));
 
@@ -138,7 +142,14 @@ export function reportBody(body: unknown): ReportRequest {
       count: count(d.count, 'definitions'),
     },
     system: { os: str(sys.os, 'system', 32), appVersion: str(sys.appVersion, 'system', 64) },
+    ...reportLang(b.lang),
   };
+}
+
+function reportLang(v: unknown): { lang?: ReportRequest['lang'] } {
+  if (v === undefined || v === null) return {};
+  if (typeof v !== 'string' || !REPORT_LANGS.has(v)) throw new BadRequest('invalid_lang');
+  return { lang: v as ReportRequest['lang'] };
 }
 
 export interface JudgeContext {

@@ -4,6 +4,7 @@ import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { buildExtension } from './build-extension.mjs';
 import { buildNative } from './build-native.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -33,6 +34,8 @@ if (entries.length > 0) {
     entryPoints: entries,
     outdir: pagesOut,
     bundle: true,
+    // Shared code and what a page loads on demand (the password estimator) go to chunks of their own.
+    splitting: true,
     format: 'esm',
     target: 'chrome110',
     sourcemap: true,
@@ -51,3 +54,4 @@ if (existsSync(assets)) {
 }
 
 buildNative();
+await buildExtension();

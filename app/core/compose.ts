@@ -4,7 +4,7 @@ import { registerAppCommands } from './commands/app.js';
 import { registerAuthCommands } from './commands/auth.js';
 import { registerBackendCommands } from './commands/backend.js';
 import { registerEngineCommands } from './commands/engine.js';
-import { registerVaultCommands } from './commands/vault.js';
+import { registerVaultCommands, type VaultSignIn } from './commands/vault.js';
 import { backendSettingsFromEnv, createBackendClient } from './backend-client.js';
 import type { WebDesktop } from './desktop/web/index.js';
 import { loadCore, type Core, type GuardOptions } from './lifecycle.js';
@@ -45,6 +45,7 @@ export function composeApplication(opts: ApplicationOptions): Core {
     storage: desktop.protectedStorage,
   });
   let vault: Vault | null = null;
+  let vaultSignIn: VaultSignIn | null = null;
   const theVault = (): Vault => {
     if (!vault) throw new Error('the vault is not open yet: the application is still starting');
     return vault;
@@ -112,17 +113,19 @@ export function composeApplication(opts: ApplicationOptions): Core {
           await core.guard()?.stop();
         },
         offerVaultPassword: async (password) => {
-          await vault?.autoUnlock(password);
+          await vaultSignIn?.offer(password);
         },
         lockVault: () => {
+          vaultSignIn?.forget();
           vault?.lock();
         },
         showLoginPage: () => core.windows.loadPageInMain('login'),
       });
-      registerVaultCommands(table, {
+      vaultSignIn = registerVaultCommands(table, {
         vault: theVault,
         desktop,
         mainWindow: () => core.windows.mainWindow(),
+        currentUser: () => session.current()?.user ?? null,
         lang: () => core.windows.lang,
       });
       registerAiCommands(table, { guard: theGuard });

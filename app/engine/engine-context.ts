@@ -41,7 +41,7 @@ export interface EngineContext {
   definitionsSet(): EngineState['definitions'];
   /** The compiled definitions in force as plain data (rules that compile, weights, lower-case digests). */
   judgeDefinitions(): JudgeDefinitions;
-  /** All whitelist entries, in order (a copy). */
+  /** All whitelist entries in their lower-case matching form, in order (a copy). */
   whitelistEntries(): string[];
   /** The whitelist test of the moment. */
   isWhitelisted(path: string, hashes?: DigestPair | null): boolean;

@@ -24,8 +24,10 @@ export interface EngineState {
   definitions: DefinitionsSet;
   /** The rules that compiled and the digest records of `definitions`, as plain data; replaced whole on change. */
   compiled: JudgeDefinitions;
-  /** Lower-case entries in insertion order. */
+  /** Lower-case entries in insertion order: what matching uses. */
   whitelist: Set<string>;
+  /** Each entry as it was marked (paths keep their letter case), by its lower-case form. */
+  whitelistShown: Map<string, string>;
   settings: EngineSettings;
   watching: boolean;
   watchers: WatchHandle[];
@@ -47,6 +49,7 @@ export function createEngineState(definitions: DefinitionsSet, compiled: JudgeDe
     definitions,
     compiled,
     whitelist: new Set(),
+    whitelistShown: new Map(),
     settings: defaultSettings(),
     watching: false,
     watchers: [],

@@ -39,7 +39,7 @@ import type {
   EngineSettings,
   EngineStatus,
 } from './types.js';
-import { listWhitelist, markSafe, unmarkSafe, whitelistFromFile } from './whitelist.js';
+import { listWhitelist, loadWhitelist, markSafe, unmarkSafe } from './whitelist.js';
 import { quarantineParts } from './quarantine.js';
 import { scanParts } from './scan.js';
 import { watchParts } from './watch.js';
@@ -211,9 +211,7 @@ export function createEngine(options: EngineOptions = {}) {
       // A cache that keeps nothing leaves the built-in set in force.
       adopt(builtinDefinitions());
     }
-    state.whitelist = whitelistFromFile(
-      readUserFile(files.whitelist, 'whitelist-damaged', Array.isArray) ?? [],
-    );
+    loadWhitelist(state, readUserFile(files.whitelist, 'whitelist-damaged', Array.isArray) ?? []);
     const stored = readUserFile(files.settings, 'settings-damaged', isRecord);
     if (isRecord(stored)) state.settings = { ...state.settings, ...stored };
   }
@@ -281,7 +279,7 @@ export function createEngine(options: EngineOptions = {}) {
     saveSettings,
     definitionsSet: () => state.definitions,
     judgeDefinitions: () => state.compiled,
-    whitelistEntries: () => listWhitelist(state),
+    whitelistEntries: () => [...state.whitelist],
     isWhitelisted: (p: string, hashes?: DigestPair | null) => isWhitelisted(state.whitelist, p, hashes),
     judge: (p) => judgePool().judge(p, { defs: state.compiled, whitelist: state.whitelist }),
     judgePool,

@@ -262,6 +262,7 @@ async function start(): Promise<void> {
     {
       threatDetail: toggleDetail,
       quarRestore: (id) => run(() => doRestore(id, refreshLists))(),
+      quarRestoreAllow: (id) => run(() => doRestore(id, refreshLists, { allow: true }))(),
       wlRemove: (entry) => run(() => removeEntry(entry, refreshLists))(),
     },
   );

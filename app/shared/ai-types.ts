@@ -79,6 +79,11 @@ export interface AlertRecord {
   snapshotRevision: number | null;
   llm: LlmRecord | null;
   intent: IntentRef | null;
+  /**
+   * Whether a sensor actually stopped the access. A "block" verdict in monitor mode, or for a browser
+   * report, was only seen: the page must not say it was blocked.
+   */
+  enforced?: boolean;
 }
 
 /** One entry of the guard's legacy whitelist; an empty `op` stands for every operation. */

@@ -38,6 +38,7 @@ import type {
   UserRecord,
   VaultEntry,
   VaultStatus,
+  VaultStatusWithHints,
 } from './records.js';
 
 /**
@@ -137,10 +138,13 @@ export const COMMANDS = {
 
   // Definitions and report
   'defs:update': { gate: 'login', arg: none, reply: reply<DefinitionsUpdateResult | null>() },
-  /** `rangeDays` is taken as a number: 7 when it is missing, zero or not a number. */
+  /**
+   * `rangeDays` is taken as a number: 7 when it is missing, zero or not a number. `lang` is the page's
+   * language, in which the report is written (English for any other).
+   */
   'report:generate': {
     gate: 'login',
-    arg: z.object({ rangeDays: z.unknown().optional() }).nullish(),
+    arg: z.object({ rangeDays: z.unknown().optional(), lang: optText }).nullish(),
     reply: reply<ReportAnswer>(),
   },
 
@@ -151,6 +155,8 @@ export const COMMANDS = {
   'scan:cancel': { gate: 'login', arg: none, reply: reply<boolean>() },
   'quarantine:list': { gate: 'login', arg: none, reply: reply<QuarantineRecord[]>() },
   'quarantine:restore': { gate: 'login', arg: text, reply: reply<RestoreReply>() },
+  /** Restores and puts the file's path on the whitelist, so the real-time watch does not flag it again. */
+  'quarantine:restore-allow': { gate: 'login', arg: text, reply: reply<RestoreReply>() },
   'quarantine:delete': { gate: 'login', arg: text, reply: reply<RestoreReply>() },
   /** Missing `hits` become ["manual"]. */
   'quarantine:file': {
@@ -205,7 +211,7 @@ export const COMMANDS = {
   'ai:llm:test': { gate: 'login', arg: none, reply: reply<LlmHealth>() },
 
   // Vault
-  'vault:status': { gate: 'login', arg: none, reply: reply<VaultStatus>() },
+  'vault:status': { gate: 'login', arg: none, reply: reply<VaultStatusWithHints>() },
   'vault:init': { gate: 'login', arg: passwordArg, reply: reply<VaultStatus>() },
   'vault:unlock': { gate: 'login', arg: passwordArg, reply: reply<VaultStatus>() },
   'vault:list': { gate: 'login', arg: none, reply: reply<VaultEntry[]>() },
@@ -217,10 +223,11 @@ export const COMMANDS = {
   'vault:remove': { gate: 'login', arg: vaultIdArg, reply: reply<{ ok: true }>() },
   'vault:extract': { gate: 'login', arg: vaultIdArg, reply: reply<ExtractAnswer>() },
   'vault:lock': { gate: 'login', arg: none, reply: reply<VaultStatus>() },
-  // `confirm` carries the typed word that destroys a vault whose key file is damaged (no password can be checked).
+  // With the vault password; or with `confirm`, the typed word, for a vault whose key file is damaged (no
+  // password can be checked), or together with `forgotten` after repeated wrong passwords in this run.
   'vault:destroy': {
     gate: 'login',
-    arg: z.object({ password: optText, confirm: optText }).nullish(),
+    arg: z.object({ password: optText, confirm: optText, forgotten: optBool }).nullish(),
     reply: reply<{ ok: true }>(),
   },
   'vault:changePassword': {

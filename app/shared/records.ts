@@ -39,7 +39,15 @@ export interface VaultStatus {
   damaged?: true;
 }
 
-/** What the user types to destroy a vault whose key file is damaged, when no password can be checked. */
+/** "vault:status": the status and what the core learnt this run about the vault's password, for hints. */
+export interface VaultStatusWithHints extends VaultStatus {
+  /** true: the last sign-in's password opened the vault; false: it did not; null: not known. */
+  matchesSignIn: boolean | null;
+  /** Wrong passwords tried in a row. */
+  failedUnlocks: number;
+}
+
+/** What the user types to clear a vault that no password can open (a forgotten one, a damaged key file). */
 export const VAULT_DESTROY_WORD = 'DESTROY';
 
 export interface VaultEntry {

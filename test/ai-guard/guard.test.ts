@@ -129,6 +129,7 @@ test('macOS: sensor lines through one shared eshelper', async (t) => {
         snapshotRevision: revision,
         llm: null,
         intent: null,
+        enforced: true,
       },
     });
     await new Promise((r) => setTimeout(r, 50));

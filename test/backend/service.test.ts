@@ -412,17 +412,17 @@ test('report and judge: tokens first, then the body, then the local analysis; of
         {
           title: 'Serious threats still in place',
           severity: 'high',
-          detail: '1 detection(s) with strong signatures are not in quarantine: shell.php.',
+          detail: '1 detection with strong signatures is not in quarantine: shell.php.',
         },
         {
           title: 'EICAR test files seen',
           severity: 'low',
-          detail: '1 detection(s) are the harmless EICAR test file; detection works as expected.',
+          detail: '1 detection is the harmless EICAR test file; detection works as expected.',
         },
         {
           title: 'Files in quarantine',
           severity: 'low',
-          detail: '1 file(s) were quarantined in the period and can no longer run.',
+          detail: '1 file was quarantined in the period and can no longer run.',
         },
       ],
       actions: ['Quarantine or delete the files listed under the serious threats, then run a full scan.'],
@@ -439,6 +439,51 @@ test('report and judge: tokens first, then the body, then the local analysis; of
     auth,
   );
   assert.deepEqual([quiet.body.riskLevel, quiet.body.findings], ['low', []]);
+
+  // The report speaks the language it is asked for, with that language's plural forms.
+  const summaries: Array<[string | undefined, Record<string, number>, string]> = [
+    [
+      'en',
+      { scans: 1, scanned: 5001, detected: 1, quarantined: 1, realtimeBlocked: 0 },
+      'In the last 7 days 1 scan checked 5001 files and found 1 detection; real-time protection caught 0 files ' +
+        'and 1 file went to quarantine. Overall risk: high.',
+    ],
+    [
+      undefined,
+      { scans: 2, scanned: 1, detected: 2, quarantined: 0, realtimeBlocked: 1 },
+      'In the last 7 days 2 scans checked 1 file and found 2 detections; real-time protection caught 1 file ' +
+        'and 0 files went to quarantine. Overall risk: high.',
+    ],
+    [
+      'zh-CN',
+      { scans: 1, scanned: 5001, detected: 1, quarantined: 1, realtimeBlocked: 0 },
+      '最近 7 天内，1 次扫描检查了 5001 个文件，发现 1 个检出；实时防护拦下 0 个文件，1 个文件进入隔离区。总体风险：高。',
+    ],
+    [
+      'zh-TW',
+      { scans: 3, scanned: 1, detected: 1, quarantined: 2, realtimeBlocked: 1 },
+      '最近 7 天內，3 次掃描檢查了 1 個檔案，發現 1 個偵測；即時防護攔下 1 個檔案，2 個檔案進入隔離區。整體風險：高。',
+    ],
+  ];
+  for (const [lang, stats, summary] of summaries) {
+    await t.test(`report summary in ${lang ?? 'the default language'}`, async () => {
+      const answer = await call(svc, 'POST', '/ai-guard/report', { ...REPORT, stats, lang }, auth);
+      assert.equal(answer.body.summary, summary);
+    });
+  }
+  const zhTw = await call(svc, 'POST', '/ai-guard/report', { ...REPORT, lang: 'zh-TW' }, auth);
+  assert.deepEqual(
+    (zhTw.body.findings as Array<{ detail: string }>).map((f) => f.detail),
+    [
+      '1 個強特徵偵測未被隔離：shell.php。',
+      '1 個偵測是無害的 EICAR 測試檔案，說明偵測運作正常。',
+      '本期有 1 個檔案被隔離，已無法執行。',
+    ],
+  );
+  assert.deepEqual(await call(svc, 'POST', '/ai-guard/report', { ...REPORT, lang: 'fr' }, auth), {
+    status: 400,
+    body: { message: 'invalid_lang' },
+  });
 
   const verdicts: Array<[Record<string, unknown>, string, string]> = [
     [JUDGE, 'ask', 'credential'],

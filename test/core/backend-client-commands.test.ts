@@ -156,26 +156,21 @@ test('"report:generate": the report input goes out in order with the token; the 
   );
 
   const r = rig(client, engine);
-  for (const [arg, sent] of [
-    [{ rangeDays: 0 }, 7],
-    [{ rangeDays: 365 }, 90],
-    [undefined, 7],
-    [{ rangeDays: 'x' }, 7],
-    [{ rangeDays: 30 }, 30],
+  const fields = ['requestId', 'rangeDays', 'stats', 'detections', 'quarantine', 'definitions', 'system'];
+  for (const [arg, sent, lang] of [
+    [{ rangeDays: 0 }, 7, undefined],
+    [{ rangeDays: 365 }, 90, undefined],
+    [undefined, 7, undefined],
+    [{ rangeDays: 'x' }, 7, undefined],
+    [{ rangeDays: 30, lang: 'zh-TW' }, 30, 'zh-TW'],
+    [{ rangeDays: 30, lang: 'fr' }, 30, undefined],
   ] as const) {
     assert.deepEqual(await r.run('report:generate', arg), answer);
     const req = stub.seen.at(-1)!;
     const body = JSON.parse(req.body) as Record<string, unknown>;
     assert.equal(body.rangeDays, sent, JSON.stringify(arg));
-    assert.deepEqual(Object.keys(body), [
-      'requestId',
-      'rangeDays',
-      'stats',
-      'detections',
-      'quarantine',
-      'definitions',
-      'system',
-    ]);
+    assert.deepEqual(Object.keys(body), lang ? [...fields, 'lang'] : fields);
+    assert.equal(body.lang, lang);
     assert.match(String(body.requestId), /^rpt-[0-9a-z]+-[0-9a-z]{8}$/);
     assert.equal(req.headers.authorization, 'Bearer tok-1');
   }
@@ -192,5 +187,7 @@ test('"report:generate": the report input goes out in order with the token; the 
   const report = (await real.run('report:generate', { rangeDays: 7 })) as Record<string, unknown>;
   assert.equal(report.ok, true);
   assert.equal(report.riskLevel, 'medium');
-  assert.match(String(report.summary), /1 scan\(s\) checked 120 file\(s\)/);
+  assert.match(String(report.summary), /1 scan checked 120 files and found 1 detection;/);
+  const zh = (await real.run('report:generate', { rangeDays: 7, lang: 'zh-CN' })) as Record<string, unknown>;
+  assert.match(String(zh.summary), /^最近 7 天内，1 次扫描检查了 120 个文件/);
 });

@@ -83,6 +83,7 @@ const WRONG_ARGUMENTS: Record<CommandName, [arg: unknown, field: string]> = {
   'scan:cancel': [{}, 'argument'],
   'quarantine:list': [[], 'argument'],
   'quarantine:restore': [5, 'argument'],
+  'quarantine:restore-allow': [5, 'argument'],
   'quarantine:delete': [null, 'argument'],
   'quarantine:file': [{ path: '/a', hits: 'manual' }, 'hits'],
   'file:trash': [{ path: '/a' }, 'argument'],

@@ -83,7 +83,7 @@ test('engine files: missing, malformed or of the wrong type fall back; valid one
         hashCount: 2,
         hasUpdate: false,
       },
-      whitelist: ['/home/ann/a.exe', 'sha256:abc', '42'],
+      whitelist: ['/Home/Ann/A.EXE', 'sha256:abc', '42'],
       settings: { realtime: false, autoQuarantine: false, lang: 'auto', extra: { k: [1] } },
     },
   ];
@@ -223,25 +223,33 @@ test('operations of the scan parts fail clearly when no part provides them', asy
   t.remove();
 });
 
-test('whitelist: marking stores lower case and the sha256 entry, unmarking takes any case, file rewritten', async () => {
+test('whitelist: matching ignores letter case, paths are listed and stored as marked, unmarking takes any case', async () => {
   const t = tempDir();
   const engine = testEngine(t.dir);
   try {
     await engine.init();
     const sha = 'ab'.repeat(32);
-    assert.deepEqual(engine.markSafe('/Home/Ann/Evil.EXE', { sha256: sha, md5: 'cd'.repeat(16) }), {
-      ok: true,
-    });
+    assert.deepEqual(
+      engine.markSafe('/Home/Ann/Evil.EXE', { sha256: sha.toUpperCase(), md5: 'cd'.repeat(16) }),
+      {
+        ok: true,
+      },
+    );
     engine.markSafe('/Home/Ann/Other.txt');
     engine.markSafe('/home/ann/evil.exe');
-    assert.deepEqual(engine.listWhitelist(), ['/home/ann/evil.exe', `sha256:${sha}`, '/home/ann/other.txt']);
+    assert.deepEqual(engine.listWhitelist(), ['/Home/Ann/Evil.EXE', `sha256:${sha}`, '/Home/Ann/Other.txt']);
     assert.equal(engine.context.isWhitelisted('/HOME/ANN/EVIL.EXE'), true);
+    assert.deepEqual(engine.context.whitelistEntries(), [
+      '/home/ann/evil.exe',
+      `sha256:${sha}`,
+      '/home/ann/other.txt',
+    ]);
     engine.unmarkSafe('/HOME/ann/EVIL.exe');
     engine.unmarkSafe('absent');
     assert.equal(engine.context.isWhitelisted('/home/ann/evil.exe'), false);
     assert.equal(engine.context.isWhitelisted('/home/ann/evil.exe', { sha256: sha, md5: '' }), true);
     const file = readFileSync(join(dataDirOf(t.dir), 'whitelist.json'), 'utf8');
-    assert.equal(file, JSON.stringify([`sha256:${sha}`, '/home/ann/other.txt'], null, 2));
+    assert.equal(file, JSON.stringify([`sha256:${sha}`, '/Home/Ann/Other.txt'], null, 2));
     assert.equal(engine.getStatus().whitelistCount, 2);
   } finally {
     await engine.dispose();

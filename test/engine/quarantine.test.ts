@@ -302,8 +302,9 @@ test('trash and whitelist commands', async () => {
       { ok: true },
     );
     assert.deepEqual(await ch.call('whitelist:mark', { path: '/other.txt' }), { ok: true });
+    // Listed as marked; matched and removed in any letter case.
     assert.deepEqual(await ch.call('whitelist:list'), [
-      '/some/file.exe',
+      '/Some/File.EXE',
       `sha256:${'ab'.repeat(32)}`,
       '/other.txt',
     ]);

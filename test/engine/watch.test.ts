@@ -153,3 +153,52 @@ test('init starts the watch exactly when the stored realtime setting is on', asy
     }
   }
 });
+
+test('restore is flagged again by the watch; "restore and allow" is not, and a refused one allows nothing', async () => {
+  const { ch, downloads } = await watching({ quarantine: { listCacheMs: 0 } });
+  try {
+    const quarantined = async (name: string): Promise<{ path: string; id: string }> => {
+      const path = join(downloads, name);
+      writeFileSync(path, EICAR_MARKER);
+      await until(() => hitsFor(ch, path).length > 0);
+      const reply = (await ch.call('quarantine:file', { path, hits: ['[特征] EICAR'] })) as { ok: boolean };
+      assert.equal(reply.ok, true);
+      const entry = (await ch.engine.listQuarantine()).find((q) => q.original === path)!;
+      return { path, id: entry.id };
+    };
+
+    const plain = await quarantined('Plain.COM');
+    assert.deepEqual(await ch.call('quarantine:restore', plain.id), { ok: true });
+    await until(() => hitsFor(ch, plain.path).length === 2);
+
+    const allowed = await quarantined('Allowed.COM');
+    assert.deepEqual(await ch.call('quarantine:restore-allow', allowed.id), { ok: true });
+    assert.equal(readFileSync(allowed.path, 'utf8'), EICAR_MARKER);
+    assert.deepEqual(await ch.call('whitelist:list'), [allowed.path], 'the path, as it is on disk');
+    // A file written after the restore is judged and reported, so the restored one had its turn too.
+    const later = join(downloads, 'later.com');
+    writeFileSync(later, EICAR_MARKER);
+    await until(() => hitsFor(ch, later).length > 0);
+    await sleep(SETTLE_MS * 3);
+    assert.equal(hitsFor(ch, allowed.path).length, 1, 'only the hit from before the quarantine');
+    const scan = (await ch.call('scan:paths', [downloads])) as { results: Detection[] };
+    assert.deepEqual(
+      scan.results.map((r) => r.path).sort(),
+      [later, plain.path].sort(),
+      'a scan passes over it as well',
+    );
+
+    // The way back is taken: the restore is refused and the whitelist is as it was.
+    const refused = await quarantined('Refused.COM');
+    writeFileSync(refused.path, 'a new file the user made');
+    const reply = (await ch.call('quarantine:restore-allow', refused.id)) as { ok: boolean };
+    assert.equal(reply.ok, false);
+    assert.deepEqual(await ch.call('whitelist:list'), [allowed.path]);
+    assert.deepEqual(await ch.call('quarantine:restore-allow', 'q-0-none'), {
+      ok: false,
+      error: 'not found',
+    });
+  } finally {
+    await ch.close();
+  }
+});

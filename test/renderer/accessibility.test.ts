@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
-import { openPage, servePagesForFile } from './harness.js';
+import { openPage, push, servePagesForFile } from './harness.js';
 import { LANGS, busyCore, walkStates } from './views.js';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -44,5 +44,37 @@ test('main page: no WCAG 2.1 AA violations in any view, list, dialog and languag
     });
     await close();
     assert.deepEqual(found, {}, lang);
+  }
+});
+
+test('the mark-safe dialog and the vault dialogs, open: no WCAG 2.1 AA violations in any language', async () => {
+  for (const lang of LANGS) {
+    const core = busyCore(lang);
+    Object.assign(core.vault, { locked: true, password: 'amber-Lantern-47-quiet', failedUnlocks: 2 });
+    const { page, close } = await openPage(pages.server, core, '/main.html');
+    await page.waitForSelector('html[data-boot="done"]');
+    await push(page, 'scan:done', {
+      results: [
+        { path: '/home/demo/x.bin', hits: ['[特征] powershell'], severity: 'high', hashes: { sha256: 'a' } },
+      ],
+      files: 1,
+      detected: 1,
+    });
+    await page.click('#tab-threats');
+    await page.check('#checkAllThreat');
+    await page.click('[data-threat-action="safe"]');
+    await page.waitForSelector('#markSafeModal:not([hidden])');
+    assert.deepEqual(await violations(page), [], `mark safe in ${lang}`);
+    await page.click('#btnMarkSafeCancel');
+
+    await page.click('#tab-vault');
+    await page.fill('#vaultUnlockPassword', 'wrong');
+    await page.click('#btnVaultUnlock');
+    await page.waitForSelector('#btnVaultDestroy:not([hidden])');
+    assert.deepEqual(await violations(page), [], `unlock failure in ${lang}`);
+    await page.click('#btnVaultDestroy');
+    await page.waitForSelector('#vaultDestroyModal:not([hidden])');
+    assert.deepEqual(await violations(page), [], `clear confirmation in ${lang}`);
+    await close();
   }
 });

@@ -108,7 +108,9 @@ test('the AI guard page over the real guard, from sign-in to sign-out', async (t
   assert.equal(await page.textContent('#aiSensorStatus'), zh['ai.sensor.absent.missing']);
   await page.click('#btnCopyToken');
   await waitText(page, 'btnCopyToken', zh['ai.ext.copied']);
-  for (let i = 0; !existsSync(clip) && i < 200; i++) await page.waitForTimeout(25);
+  // The stand-in creates the file before it has written the token into it.
+  for (let i = 0; !(existsSync(clip) && readFileSync(clip, 'utf8') !== '') && i < 200; i++)
+    await page.waitForTimeout(25);
   assert.equal(readFileSync(clip, 'utf8'), token);
 
   // An SSH key uploaded to an AI site: an alert on the page, in the audit list and in the export.
@@ -123,7 +125,7 @@ test('the AI guard page over the real guard, from sign-in to sign-out', async (t
     zh['ai.op.upload'],
     '/home/ann/.ssh/id_rsa',
     'SSH 密钥',
-    zh['ai.verdict.block'],
+    zh['ai.verdict.unenforced'],
     zh['ai.wl_add'],
   ]);
   const audit = await waitRows(page, 'aiAuditTable', (r) => r.some((row) => row[4] === 'id_rsa'));

@@ -78,6 +78,31 @@ test('alerts: buttons by verdict, operation names, the cap of 2000 and the newes
   await close();
 });
 
+test('alerts in English: categories in the page language, "blocked" only when a sensor stopped it', async () => {
+  const core = new CoreStandIn();
+  core.ai.alerts = [
+    { ...alert(1, 'block'), enforced: false },
+    { ...alert(2, 'block'), category: '敏感数据', enforced: true },
+    { ...alert(3, 'alert'), category: '我的项目', enforced: false },
+  ];
+  core.status.settings = { lang: 'en' };
+  const opened = await openPage(pages.server, core, '/main.html');
+  await opened.page.waitForSelector('html[data-boot="done"]');
+  await opened.page.click('#tab-aiguard');
+  await until(() => core.called('ai:audit:list').length > 0);
+  const rows = await cellTexts(opened.page, 'aiAlertTable');
+  assert.deepEqual(
+    rows.map((r) => [r[4], r[5]]),
+    [
+      ['SSH keys', 'Would block (not stopped)'],
+      ['Sensitive data', 'Blocked'],
+      ['我的项目', 'Alert'],
+    ],
+  );
+  assert.equal(await opened.page.textContent('#aiStatBlocks'), '1');
+  await opened.close();
+});
+
 test('audit log newest first, intents with their durations, rule switches', async () => {
   const core = new CoreStandIn();
   core.ai.audit = Array.from({ length: 300 }, (_, i) => ({

@@ -13,6 +13,9 @@ import type { AppWindow } from '../../app/core/desktop/desktop.js';
 import { PageServer as CorePageServer, SECRET_PARAM } from '../../app/core/desktop/web/page-server.js';
 import type { CommandName } from '../../app/shared/commands.js';
 import { EVENT_CHANNEL } from '../../app/shared/events.js';
+import { vaultPasswordStrength } from '../../app/shared/vault-password.js';
+import { CLEAR_AFTER_FAILED_UNLOCKS } from '../../app/shared/vault-rules.js';
+import { VAULT_DESTROY_WORD } from '../../app/shared/records.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../../..');
 export const PAGES_DIR = join(root, 'dist/pages');
@@ -173,15 +176,27 @@ export class CoreStandIn {
     on(t, 'defs:update', () => this.update());
     on(t, 'quarantine:list', () => this.quarantine);
     on(t, 'whitelist:list', () => this.whitelist);
+    // Like the engine: entries match in any letter case, paths are kept as marked, digests in lower case.
+    const addEntry = (entry: string): void => {
+      if (entry && !this.whitelist.some((e) => e.toLowerCase() === entry.toLowerCase()))
+        this.whitelist.push(entry);
+    };
     on(t, 'quarantine:restore', (arg) => this.dropQuarantine(arg, this.restorable));
+    on(t, 'quarantine:restore-allow', (arg) => {
+      const entry = this.quarantine.find((q) => q.id === arg);
+      const reply = this.dropQuarantine(arg, this.restorable);
+      if (reply.ok) addEntry(String(entry?.original ?? ''));
+      return reply;
+    });
     on(t, 'quarantine:delete', (arg) => this.dropQuarantine(arg, () => true));
     on(t, 'whitelist:mark', (arg) => {
-      const path = String(rec(arg).path ?? '').toLowerCase();
-      if (path && !this.whitelist.includes(path)) this.whitelist.push(path);
+      addEntry(String(rec(arg).path ?? ''));
+      const sha = rec(rec(arg).hashes).sha256;
+      if (typeof sha === 'string' && sha) addEntry(`sha256:${sha.toLowerCase()}`);
       return { ok: true };
     });
     on(t, 'whitelist:unmark', (arg) => {
-      this.whitelist = this.whitelist.filter((e) => e !== arg);
+      this.whitelist = this.whitelist.filter((e) => e.toLowerCase() !== String(arg).toLowerCase());
       return { ok: true };
     });
     on(t, 'dialog:file', () => this.chosenFiles);
@@ -239,11 +254,21 @@ export class CoreStandIn {
   }
 
   /** A small vault: a password, a lock, entries; wrong passwords fail with the vault's own code. */
-  vault: { exists: boolean; locked: boolean; password: string; entries: Rec[] } = {
+  vault: {
+    exists: boolean;
+    locked: boolean;
+    password: string;
+    entries: Rec[];
+    /** What the core learnt at sign-in: whether the account password opens the vault (null: not known). */
+    matchesSignIn: boolean | null;
+    failedUnlocks: number;
+  } = {
     exists: false,
     locked: true,
     password: '',
     entries: [],
+    matchesSignIn: null,
+    failedUnlocks: 0,
   };
   extractAnswer: () => Promise<unknown> = async () => ({ ok: false, canceled: true });
   chosenVaultFiles: string[] = [];
@@ -262,13 +287,27 @@ export class CoreStandIn {
   private registerVault(t: CommandTable, rec: (arg: unknown) => Rec): void {
     const v = this.vault;
     const bad = (): CommandError => new CommandError('bad password', 'VAULT_BAD_PASSWORD');
-    on(t, 'vault:status', () => this.vaultStatus());
+    // The core's own minimum, with the same estimator.
+    const strong = (pw: unknown): void => {
+      if (!vaultPasswordStrength(String(pw)).ok)
+        throw new CommandError('vault password too weak', 'VAULT_WEAK_PASSWORD');
+    };
+    on(t, 'vault:status', () => ({
+      ...this.vaultStatus(),
+      matchesSignIn: v.matchesSignIn,
+      failedUnlocks: v.failedUnlocks,
+    }));
     on(t, 'vault:init', (arg) => {
+      strong(rec(arg).password);
       Object.assign(v, { exists: true, locked: false, password: String(rec(arg).password), entries: [] });
       return this.vaultStatus();
     });
     on(t, 'vault:unlock', (arg) => {
-      if (rec(arg).password !== v.password) throw bad();
+      if (rec(arg).password !== v.password) {
+        v.failedUnlocks += 1;
+        throw bad();
+      }
+      v.failedUnlocks = 0;
       v.locked = false;
       return this.vaultStatus();
     });
@@ -298,11 +337,21 @@ export class CoreStandIn {
     });
     on(t, 'vault:extract', () => this.extractAnswer());
     on(t, 'vault:destroy', (arg) => {
-      if (rec(arg).password !== v.password) throw bad();
+      if (rec(arg).forgotten === true) {
+        if (v.failedUnlocks < CLEAR_AFTER_FAILED_UNLOCKS)
+          throw new CommandError(
+            'clearing without the password needs 3 wrong passwords first',
+            'VAULT_CLEAR_REFUSED',
+          );
+        if (rec(arg).confirm !== VAULT_DESTROY_WORD)
+          throw new CommandError(`type ${VAULT_DESTROY_WORD} to confirm`, 'VAULT_CONFIRM_REQUIRED');
+      } else if (rec(arg).password !== v.password) throw bad();
+      v.failedUnlocks = 0;
       Object.assign(v, { exists: false, locked: true, password: '', entries: [] });
       return { ok: true };
     });
     on(t, 'vault:changePassword', (arg) => {
+      strong(rec(arg).newPassword);
       if (rec(arg).oldPassword !== v.password) throw bad();
       v.password = String(rec(arg).newPassword);
       return this.vaultStatus();

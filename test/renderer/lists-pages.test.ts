@@ -37,7 +37,7 @@ test('quarantine: rows from the engine, select all and delete without a question
     `/home/demo/Downloads/file-1.exe${fmtBytes(1536)}`,
     '[Pattern] rule 1; [Hash] known',
     localTime('2026-12-21T08:00:00.000Z')!,
-    'Restore',
+    'RestoreRestore and allow',
   ]);
   assert.equal(await page.textContent('#badgeQuar'), '3');
   assert.equal(await page.isVisible('#quarEmpty'), false);
@@ -95,7 +95,7 @@ test('whitelist: add a file by path (also refreshing after a cancel), remove an 
   assert.deepEqual(core.called('whitelist:mark'), [{ path: '/Home/Demo/Tool.SH' }]);
   assert.deepEqual(
     await page.evaluate('[...document.querySelectorAll("#wlTable tbody td.mono")].map((c) => c.textContent)'),
-    ['sha256:ab12', '/home/demo/tool.sh'],
+    ['sha256:ab12', '/Home/Demo/Tool.SH'],
   );
   await page.click('[data-unmark="sha256:ab12"]');
   await waitText(page, 'wlCount', '1');

@@ -42,7 +42,7 @@ test('security report: one at a time, refusals, and a report drawn as plain text
     ],
   });
   await page.waitForSelector('#reportBox', { state: 'visible' });
-  assert.deepEqual(core.called('report:generate'), [{ rangeDays: 7 }]);
+  assert.deepEqual(core.called('report:generate'), [{ rangeDays: 7, lang: 'zh-CN' }]);
   const report = await shown();
   assert.equal(report.state, '报告已生成');
   assert.deepEqual(report.box.slice(0, 3), [

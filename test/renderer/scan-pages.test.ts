@@ -71,14 +71,14 @@ test('a scan from start to end: progress, hits drawn once per frame, the summary
   assert.match(shown.scanPct!, /^25% · \d+ s left$/);
   assert.deepEqual([shown.scanCount, shown.scanHits, shown.scanCurrent], ['100', '2', '/x/y']);
 
-  // Two hundred hits within one frame: one insertion into each table. The page's clock stands still
-  // while they arrive, so however slowly they come, no frame is drawn in between.
+  // Two hundred hits within one frame: one insertion into each table (rows come in body sections). The
+  // page's clock stands still while they arrive, so however slowly they come, no frame is drawn in between.
   await page.clock.install();
   await page.clock.pauseAt(Date.now() + 1000);
   await page.evaluate(`(() => {
     window.__inserts = { scan: 0, threat: 0 };
-    new MutationObserver((m) => (window.__inserts.scan += m.length)).observe(document.querySelector('#scanTable tbody'), { childList: true });
-    new MutationObserver((m) => (window.__inserts.threat += m.length)).observe(document.querySelector('#threatTable tbody'), { childList: true });
+    new MutationObserver((m) => (window.__inserts.scan += m.length)).observe(document.querySelector('#scanTable'), { childList: true });
+    new MutationObserver((m) => (window.__inserts.threat += m.length)).observe(document.querySelector('#threatTable'), { childList: true });
   })()`);
   const hits = Array.from({ length: 200 }, (_, i) => hit(i));
   await pushMany(
@@ -98,6 +98,19 @@ test('a scan from start to end: progress, hits drawn once per frame, the summary
   await waitText(page, 'resultCount', '201');
   assert.equal(await page.textContent('#threatCount'), '200');
   assert.equal(await page.textContent('#scanTable tbody tr:last-child td:last-child'), 'Pending');
+
+  // A burst larger than one frame's share is drawn over the next frames, one insertion each, none lost.
+  await page.clock.pauseAt(Date.now() + 60_000);
+  await pushMany(
+    page,
+    Array.from({ length: 600 }, (_, i) => ['scan:hit', hit(1000 + i)] as const),
+  );
+  await page.clock.runFor(100);
+  await page.clock.resume();
+  await waitText(page, 'threatCount', '800');
+  assert.equal(await rowCount(page, 'threatTable'), 1600);
+  assert.equal(await rowCount(page, 'scanTable'), 801);
+  assert.deepEqual(await page.evaluate('window.__inserts'), { scan: 5, threat: 4 }, 'then 250, 250 and 100');
 
   const results = [hit(1, 'critical'), { ...hit(2), quarantined: '/q/2' }, hit(3, 'low')];
   await push(page, 'scan:done', { results, files: 400, detected: 3 });
@@ -206,6 +219,8 @@ test('suspicious files: details, bulk actions, and selections emptied everywhere
   await page.check('input[data-threat="/home/demo/Downloads/f3.bin"]');
   assert.equal(await page.textContent('#threatSel'), '2');
   await page.click('[data-threat-action="safe"]');
+  await page.check('#markSafeContents');
+  await page.click('#btnMarkSafeConfirm');
   await waitText(page, 'threatCount', '1');
   assert.deepEqual(core.called('whitelist:mark'), [
     { path: '/home/demo/Downloads/f1.bin', hashes: { sha256: 'h1' } },

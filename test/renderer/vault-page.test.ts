@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { I18N, LANGS } from '../../app/renderer/shared/i18n-table.js';
 import { CoreStandIn, openPage, servePagesForFile, until, waitText } from './harness.js';
 
 const pages = servePagesForFile();
@@ -18,7 +20,9 @@ const visible = (page: Page) =>
     '["vaultInit", "vaultUnlock", "vaultMain", "btnVaultLock", "vaultUnlockFailModal", "vaultDestroyModal", "vaultPwModal"].filter((id) => !document.getElementById(id).hidden)',
   );
 
-test('create, lock, a wrong password, retry, clear with the account password', async () => {
+const STRONG = 'amber-Lantern-47-quiet';
+
+test('create (a weak password refused), lock, wrong passwords, clearing only after three, typed confirmation', async () => {
   const core = new CoreStandIn();
   const { page, close } = await openVault(core);
   await waitText(page, 'vaultStatusLabel', '未初始化');
@@ -27,16 +31,24 @@ test('create, lock, a wrong password, retry, clear with the account password', a
   const cases: Array<[string, string, string]> = [
     ['', '', '请输入密码。'],
     ['one', 'two', '两次输入的密码不一致。'],
+    ['password1', 'password1', '这个密码太容易被猜到。请换一个更强的密码（强度至少为「强」）。'],
+    ['demo-pass', 'demo-pass', '这个密码太容易被猜到。请换一个更强的密码（强度至少为「强」）。'],
   ];
   for (const [a, b, shown] of cases) {
     await page.fill('#vaultInitPassword', a);
     await page.fill('#vaultInitPassword2', b);
     await page.click('#btnVaultInit');
-    assert.equal(await page.textContent('#vaultInitErr'), shown);
+    await waitText(page, 'vaultInitErr', shown);
   }
   assert.deepEqual(core.called('vault:init'), [], 'nothing sent');
-  await page.fill('#vaultInitPassword', 'pw-1');
-  await page.fill('#vaultInitPassword2', 'pw-1');
+  // The meter follows the typing: a common password, then a strong one.
+  await page.fill('#vaultInitPassword', 'password1');
+  await waitText(page, 'vaultInitMeterLabel', '强度：非常弱');
+  assert.equal(await page.textContent('#vaultInitMeterTip'), '这是常用密码。 再加几个不那么常见的词。');
+  await page.fill('#vaultInitPassword', STRONG);
+  await waitText(page, 'vaultInitMeterLabel', '强度：非常强');
+  assert.equal(await page.textContent('#vaultInitMeterTip'), '');
+  await page.fill('#vaultInitPassword2', STRONG);
   await page.press('#vaultInitPassword2', 'Enter');
   await waitText(page, 'vaultStatusLabel', '已解锁');
   assert.deepEqual(await visible(page), ['vaultMain', 'btnVaultLock']);
@@ -44,40 +56,74 @@ test('create, lock, a wrong password, retry, clear with the account password', a
   await page.click('#btnVaultLock');
   await waitText(page, 'vaultStatusLabel', '已锁定');
   assert.deepEqual(await visible(page), ['vaultUnlock']);
+  assert.equal(await page.isVisible('#vaultUnlockHint'), false, 'nothing known of the sign-in password');
+  assert.equal(await page.textContent('[data-i18n="vault.unlock_sub"]'), '输入你为这个保险箱设置的密码。');
 
-  await page.fill('#vaultUnlockPassword', 'wrong');
-  await page.click('#btnVaultUnlock');
-  await page.waitForSelector('#vaultUnlockFailModal:not([hidden])');
-  await page.waitForFunction(
-    () =>
-      (globalThis as unknown as { document: { activeElement: { id: string } } }).document.activeElement.id ===
-      'btnVaultRetry',
-  );
-  assert.equal(await page.inputValue('#vaultUnlockPassword'), '');
-  await page.click('#btnVaultRetry');
-  assert.equal(await page.evaluate('document.activeElement.id'), 'vaultUnlockPassword');
-
-  await page.fill('#vaultUnlockPassword', 'wrong again');
-  await page.press('#vaultUnlockPassword', 'Enter');
-  await page.waitForSelector('#vaultUnlockFailModal:not([hidden])');
+  // Two wrong passwords: retry only. The third: clearing is offered.
+  for (const attempt of [1, 2, 3]) {
+    await page.fill('#vaultUnlockPassword', `wrong ${attempt}`);
+    await page.press('#vaultUnlockPassword', 'Enter');
+    await page.waitForSelector('#vaultUnlockFailModal:not([hidden])');
+    await page.waitForFunction(
+      () =>
+        (globalThis as unknown as { document: { activeElement: { id: string } } }).document.activeElement
+          .id === 'btnVaultRetry',
+    );
+    assert.equal(await page.inputValue('#vaultUnlockPassword'), '');
+    assert.deepEqual(
+      [await page.isVisible('#btnVaultDestroy'), await page.textContent('#vaultUnlockFailSub')],
+      attempt < 3
+        ? [false, '请检查密码后重试（注意大小写和输入法）。']
+        : [true, '可重试输入，或清空保险箱（数据将不可恢复）。'],
+      `attempt ${attempt}`,
+    );
+    if (attempt < 3) {
+      await page.click('#btnVaultRetry');
+      assert.equal(await page.evaluate('document.activeElement.id'), 'vaultUnlockPassword');
+    }
+  }
   await page.click('#btnVaultDestroy');
   assert.deepEqual(await visible(page), ['vaultUnlock', 'vaultDestroyModal']);
+  assert.equal(await page.textContent('#vaultDestroyWordLabel'), '输入「清空」以确认清空');
   await page.click('#btnVaultDestroyConfirm');
-  assert.equal(await page.textContent('#vaultDestroyErr'), '请输入账户密码。');
-  await page.fill('#vaultDestroyPw', 'not it');
-  await page.click('#btnVaultDestroyConfirm');
-  await waitText(page, 'vaultDestroyErr', '密码错误');
-  assert.equal(await page.isEnabled('#btnVaultDestroyConfirm'), true);
-  await page.fill('#vaultDestroyPw', 'pw-1');
+  assert.equal(await page.textContent('#vaultDestroyErr'), '请准确输入「清空」。');
+  await page.fill('#vaultDestroyWord', 'DESTROY');
+  await page.press('#vaultDestroyWord', 'Enter');
+  assert.equal(await page.textContent('#vaultDestroyErr'), '请准确输入「清空」。');
+  assert.deepEqual(core.called('vault:destroy'), [], 'nothing sent before the word is typed');
+  await page.fill('#vaultDestroyWord', '清空');
   await page.click('#btnVaultDestroyConfirm');
   await waitText(page, 'vaultStatusLabel', '未初始化');
+  assert.deepEqual(core.called('vault:destroy'), [{ confirm: 'DESTROY', forgotten: true }]);
   assert.deepEqual(await visible(page), ['vaultInit']);
   await close();
 });
 
+test('the lock screen says what signing in showed about the password, and nothing otherwise', async () => {
+  const cases: Array<[boolean | null, string | null]> = [
+    [true, '这个保险箱的密码就是你的登录密码。'],
+    [false, '这个保险箱的密码不是你的登录密码：登录时它没有随之打开。'],
+    [null, null],
+  ];
+  for (const [matchesSignIn, hint] of cases) {
+    const core = new CoreStandIn();
+    Object.assign(core.vault, { exists: true, locked: true, password: STRONG, matchesSignIn });
+    const { page, close } = await openVault(core);
+    await waitText(page, 'vaultStatusLabel', '已锁定');
+    assert.equal(await page.isVisible('#vaultUnlockHint'), hint !== null, String(matchesSignIn));
+    if (hint) assert.equal(await page.textContent('#vaultUnlockHint'), hint);
+    assert.doesNotMatch(
+      (await page.textContent('#vaultUnlock'))!,
+      /默认/,
+      'no claim that the sign-in password is the default',
+    );
+    await close();
+  }
+});
+
 test('files: add several (one fails, one message, one reload), export, delete, change the password', async () => {
   const core = new CoreStandIn();
-  Object.assign(core.vault, { exists: true, locked: false, password: 'pw', entries: [] });
+  Object.assign(core.vault, { exists: true, locked: false, password: STRONG, entries: [] });
   const { page, close } = await openVault(core);
   await waitText(page, 'vaultStatusLabel', '已解锁');
   core.chosenVaultFiles = ['/home/demo/a.txt', '/home/demo/unreadable.bin', '/home/demo/c.pdf'];
@@ -117,12 +163,79 @@ test('files: add several (one fails, one message, one reload), export, delete, c
     await page.fill('#vaultNewPw2', b);
     await page.click('#btnVaultDoChangePw');
   };
-  await change('pw', 'new', 'other');
+  await change(STRONG, 'new', 'other');
   assert.equal(await page.textContent('#vaultPwErr'), '两次输入的密码不一致。');
-  await change('nope', 'new', 'new');
+  await change(STRONG, 'qwerty123', 'qwerty123');
+  await waitText(page, 'vaultPwErr', '这个密码太容易被猜到。请换一个更强的密码（强度至少为「强」）。');
+  assert.equal(await page.textContent('#vaultPwMeterLabel'), '强度：非常弱');
+  const next = 'second Harbour tulip 93';
+  await change('nope', next, next);
   await waitText(page, 'vaultPwErr', '密码错误');
-  await change('pw', 'new', 'new');
+  assert.equal(await page.isVisible('#vaultNotice'), false);
+  await change(STRONG, next, next);
   await page.waitForSelector('#vaultPwModal', { state: 'hidden' });
-  assert.equal(core.vault.password, 'new');
+  assert.equal(core.vault.password, next);
+  await waitText(page, 'vaultNotice', '保险箱密码已修改。从现在起请使用新密码，旧密码已不能打开保险箱。');
+  assert.deepEqual(
+    core.called('vault:changePassword'),
+    [
+      { oldPassword: 'nope', newPassword: next },
+      { oldPassword: STRONG, newPassword: next },
+    ],
+    'weak and mismatching passwords are not sent',
+  );
   await close();
+});
+
+test('vault texts in every language: the meter, its feedback, the failure and clear dialogs', async (t) => {
+  const shots = process.env.QUORVEX_SCREENSHOTS;
+  for (const lang of LANGS) {
+    await t.test(lang, async () => {
+      const tx = I18N[lang];
+      const core = new CoreStandIn();
+      core.status.settings = { lang };
+      const { page, close } = await openPage(pages.server, core, '/main.html');
+      await page.waitForSelector('html[data-boot="done"]');
+      await page.click('#tab-vault');
+      await waitText(page, 'vaultStatusLabel', tx['vault.not_init']!);
+      await page.fill('#vaultInitPassword', 'qwerty123');
+      await waitText(page, 'vaultInitMeterLabel', tx['vault.strength']! + tx['vault.strength.very_weak']);
+      assert.equal(
+        await page.textContent('#vaultInitMeterTip'),
+        `${tx['vault.pw_warn.common']} ${tx['vault.pw_tip.another_word']}`,
+      );
+      if (shots) await page.screenshot({ path: join(shots, `vault-create-${lang}.png`) });
+
+      Object.assign(core.vault, {
+        exists: true,
+        locked: true,
+        password: STRONG,
+        failedUnlocks: 2,
+        matchesSignIn: false,
+      });
+      await page.click('#tab-overview');
+      await page.click('#tab-vault');
+      await waitText(page, 'vaultUnlockHint', tx['vault.hint_differs']!);
+      await page.fill('#vaultUnlockPassword', 'wrong');
+      await page.click('#btnVaultUnlock');
+      await page.waitForSelector('#btnVaultDestroy:not([hidden])');
+      assert.equal(await page.textContent('#vaultUnlockFailSub'), tx['vault.unlock_fail_sub']);
+      if (shots) await page.screenshot({ path: join(shots, `vault-unlock-fail-${lang}.png`) });
+      await page.click('#btnVaultDestroy');
+      const word = tx['vault.destroy_word']!;
+      assert.equal(
+        await page.textContent('#vaultDestroyWordLabel'),
+        tx['vault.destroy_type']!.replace('{word}', word),
+      );
+      const overflow = await page.evaluate<boolean>(
+        `(() => { const b = document.querySelector('#vaultDestroyModal .modal-box'); return b.scrollWidth > b.clientWidth; })()`,
+      );
+      assert.equal(overflow, false);
+      if (shots) await page.screenshot({ path: join(shots, `vault-clear-${lang}.png`) });
+      await page.fill('#vaultDestroyWord', word);
+      await page.click('#btnVaultDestroyConfirm');
+      await waitText(page, 'vaultStatusLabel', tx['vault.not_init']!);
+      await close();
+    });
+  }
 });

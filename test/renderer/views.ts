@@ -130,16 +130,30 @@ export async function walkStates(
   await page.keyboard.press('Escape');
   await page.waitForSelector('#msgModal', { state: 'hidden' });
 
-  // The vault's dialogs.
+  // Marking safe asks how far the allowance reaches.
+  await page.click('#tab-threats');
+  await page.check('#checkAllThreat');
+  await page.click('[data-threat-action="safe"]');
+  await page.waitForSelector('#markSafeModal:not([hidden])');
+  await check('mark safe dialog');
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('#markSafeModal', { state: 'hidden' });
+  await page.uncheck('#checkAllThreat');
+
+  // The vault's dialogs, the change dialog with its strength meter and feedback.
   await page.click('#tab-vault');
   await loaded(page);
   await page.click('#btnVaultChangePw');
   await page.waitForSelector('#vaultPwModal:not([hidden])');
+  await page.fill('#vaultNewPw', 'password1');
+  await page.waitForSelector('#vaultPwMeter:not([hidden])');
   await check('vault password dialog');
   await page.keyboard.press('Escape');
   await page.waitForSelector('#vaultPwModal', { state: 'hidden' });
   await page.click('#btnVaultLock');
   await page.waitForSelector('#vaultUnlock:not([hidden])');
+  // Clearing is offered from the third wrong password on.
+  core.vault.failedUnlocks = 2;
   await page.fill('#vaultUnlockPassword', 'wrong');
   await page.click('#btnVaultUnlock');
   await page.waitForSelector('#vaultUnlockFailModal:not([hidden])');

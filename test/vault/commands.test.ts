@@ -63,11 +63,18 @@ test('vault commands through the command table: gate, replies, failures on the w
   signedIn = true;
 
   const absent = { exists: false, locked: false, count: 0, sizeUsed: 0 };
-  assert.deepEqual(await call('vault:status'), absent);
+  const noHints = { matchesSignIn: null, failedUnlocks: 0 };
+  assert.deepEqual(await call('vault:status'), { ...absent, ...noHints });
   assert.deepEqual(await call('vault:destroy'), { ok: true }, 'no vault: no password needed');
   const refusalsBeforeInit: Array<[string, unknown, unknown]> = [
     ['vault:init', undefined, { message: 'password required', code: 'VAULT_PASSWORD_REQUIRED' }],
     ['vault:init', { password: 7 }, { message: 'vault:init: password must be a text' }],
+    ['vault:init', { password: 'pw' }, { message: 'vault password too weak', code: 'VAULT_WEAK_PASSWORD' }],
+    [
+      'vault:init',
+      { password: 'password123' },
+      { message: 'vault password too weak', code: 'VAULT_WEAK_PASSWORD' },
+    ],
     ['vault:unlock', { password: 'pw' }, { message: 'vault not initialized', code: 'VAULT_NOT_INIT' }],
     ['vault:list', undefined, { message: 'vault locked', code: 'VAULT_LOCKED' }],
     ['vault:extract', { vaultId: 'v-1' }, { message: 'vault locked', code: 'VAULT_LOCKED' }],
@@ -76,7 +83,8 @@ test('vault commands through the command table: gate, replies, failures on the w
   for (const [name, arg, expected] of refusalsBeforeInit)
     assert.deepEqual(await failure(name, arg), expected, name);
 
-  assert.deepEqual(await call('vault:init', { password: 'pw' }), {
+  assert.equal(vault.exists(), false, 'a weak password creates nothing');
+  assert.deepEqual(await call('vault:init', { password: 'amber-Lantern-47-quiet' }), {
     exists: true,
     locked: false,
     count: 0,
@@ -107,8 +115,13 @@ test('vault commands through the command table: gate, replies, failures on the w
     ],
     [
       'vault:changePassword',
-      { oldPassword: 'nope', newPassword: 'x' },
+      { oldPassword: 'nope', newPassword: 'second Harbour tulip 93' },
       { message: 'bad password', code: 'VAULT_BAD_PASSWORD' },
+    ],
+    [
+      'vault:changePassword',
+      { oldPassword: 'amber-Lantern-47-quiet', newPassword: 'qwerty123' },
+      { message: 'vault password too weak', code: 'VAULT_WEAK_PASSWORD' },
     ],
   ];
   for (const [name, arg, expected] of refusalsUnlocked)
@@ -137,17 +150,23 @@ test('vault commands through the command table: gate, replies, failures on the w
   };
   assert.deepEqual(dialogs.asked, [asked, asked]);
 
-  assert.deepEqual(await call('vault:changePassword', { oldPassword: 'pw', newPassword: 'pw2' }), {
-    exists: true,
-    locked: false,
-    count: 1,
-    sizeUsed: 3000,
-  });
+  assert.deepEqual(
+    await call('vault:changePassword', {
+      oldPassword: 'amber-Lantern-47-quiet',
+      newPassword: 'second Harbour tulip 93',
+    }),
+    {
+      exists: true,
+      locked: false,
+      count: 1,
+      sizeUsed: 3000,
+    },
+  );
   assert.deepEqual(await call('vault:lock'), { exists: true, locked: true, count: 0, sizeUsed: 0 });
   for (const [name, arg] of [['vault:list'], ['vault:extract', { vaultId: entry.vaultId }]] as const)
     assert.deepEqual(await failure(name, arg), { message: 'vault locked', code: 'VAULT_LOCKED' }, name);
   assert.equal(dialogs.asked.length, 2, 'a locked vault asks nothing');
-  assert.deepEqual(await call('vault:unlock', { password: 'pw2' }), {
+  assert.deepEqual(await call('vault:unlock', { password: 'second Harbour tulip 93' }), {
     exists: true,
     locked: false,
     count: 1,
@@ -160,13 +179,13 @@ test('vault commands through the command table: gate, replies, failures on the w
     message: 'password required',
     code: 'VAULT_PASSWORD_REQUIRED',
   });
-  assert.deepEqual(await failure('vault:destroy', { password: 'pw' }), {
+  assert.deepEqual(await failure('vault:destroy', { password: 'amber-Lantern-47-quiet' }), {
     message: 'bad password',
     code: 'VAULT_BAD_PASSWORD',
   });
   assert.equal(vault.exists(), true);
-  assert.deepEqual(await call('vault:destroy', { password: 'pw2' }), { ok: true });
-  assert.deepEqual(await call('vault:status'), absent);
+  assert.deepEqual(await call('vault:destroy', { password: 'second Harbour tulip 93' }), { ok: true });
+  assert.deepEqual(await call('vault:status'), { ...absent, ...noHints });
 });
 
 test("failures that are not the vault's own reach the page with their message and no code", async (t) => {
@@ -190,11 +209,73 @@ test("failures that are not the vault's own reach the page with their message an
       mainWindow: () => null,
     });
     let wire: unknown = null;
-    await table.dispatch('vault:init', { password: 'pw' }, {} as CommandContext).catch((err: unknown) => {
+    const dispatch = table.dispatch(
+      'vault:init',
+      { password: 'amber-Lantern-47-quiet' },
+      {} as CommandContext,
+    );
+    await dispatch.catch((err: unknown) => {
       wire = toWireError(err);
     });
     assert.match((wire as { message: string }).message, message, what);
     assert.deepEqual(Object.keys(wire as object), ['message'], what);
     await vault.close();
   }
+});
+
+test('sign-in hints and clearing a forgotten vault: only after repeated wrong passwords', async (t) => {
+  const tmp = tempDir();
+  t.after(() => tmp.cleanup());
+  const vault = new Vault(join(tmp.path, 'userdata'));
+  t.after(() => vault.close());
+  const table = new CommandTable(() => true);
+  const signIn = registerVaultCommands(table, {
+    vault: () => vault,
+    desktop: { dialogs: new ScriptedDialogs(), downloadsDir: () => tmp.path },
+    mainWindow: () => null,
+    currentUser: () => ({ username: 'annabel', email: 'annabel.smith@example.org' }),
+  });
+  const call = (name: string, arg?: unknown): Promise<unknown> =>
+    table.dispatch(name, arg, {} as CommandContext);
+  const hints = async () => {
+    const { matchesSignIn, failedUnlocks } = (await call('vault:status')) as Record<string, unknown>;
+    return { matchesSignIn, failedUnlocks };
+  };
+
+  // The user's own name is no password.
+  await assert.rejects(call('vault:init', { password: 'annabel.smith2026' }), {
+    code: 'VAULT_WEAK_PASSWORD',
+  });
+  const account = 'Correct-Horse-Battery-7';
+  await call('vault:init', { password: account });
+  await call('vault:lock');
+  await signIn.offer(account);
+  assert.deepEqual([vault.isLocked(), await hints()], [false, { matchesSignIn: true, failedUnlocks: 0 }]);
+  await call('vault:lock');
+  signIn.forget();
+  await signIn.offer('some other account password');
+  assert.deepEqual([vault.isLocked(), await hints()], [true, { matchesSignIn: false, failedUnlocks: 0 }]);
+
+  const refused = {
+    message: 'clearing without the password needs 3 wrong passwords first',
+    code: 'VAULT_CLEAR_REFUSED',
+  };
+  for (let failures = 1; failures <= 3; failures++) {
+    await assert.rejects(call('vault:destroy', { forgotten: true }), refused, `after ${failures - 1}`);
+    await assert.rejects(call('vault:unlock', { password: `wrong ${failures}` }), {
+      code: 'VAULT_BAD_PASSWORD',
+    });
+    assert.equal((await hints()).failedUnlocks, failures);
+  }
+  // A right password starts the count again.
+  await call('vault:unlock', { password: account });
+  await call('vault:lock');
+  await assert.rejects(call('vault:destroy', { forgotten: true }), refused);
+  for (let i = 0; i < 3; i++) await call('vault:unlock', { password: 'wrong' }).catch(() => undefined);
+  await assert.rejects(call('vault:destroy', { forgotten: true, confirm: 'destroy' }), {
+    code: 'VAULT_CONFIRM_REQUIRED',
+  });
+  assert.deepEqual(await call('vault:destroy', { forgotten: true, confirm: 'DESTROY' }), { ok: true });
+  assert.equal(vault.exists(), false);
+  assert.deepEqual(await hints(), { matchesSignIn: null, failedUnlocks: 0 });
 });

@@ -33,6 +33,8 @@ export interface BackendCommandDeps {
 
 export const DEFS_RETRY_DELAY_MS = 900;
 
+const REPORT_LANGS: readonly string[] = ['zh-CN', 'zh-TW', 'en'];
+
 /** "app:lang", "defs:update" and "report:generate": the commands that are mostly backend traffic. */
 export function registerBackendCommands(table: CommandTable, deps: BackendCommandDeps): void {
   const { client, engine } = deps;
@@ -76,6 +78,8 @@ export function registerBackendCommands(table: CommandTable, deps: BackendComman
       quarantine: input.quarantine,
       definitions: input.definitions,
       system: input.system,
+      // The report is written in the page's language; the backend writes English for anything else.
+      ...(a?.lang && REPORT_LANGS.includes(a.lang) ? { lang: a.lang } : {}),
     };
     // The backend's reply goes to the page unchanged; the page reads it defensively.
     return (await client.apiRequestWithFallback({

@@ -34,6 +34,19 @@ export function registerEngineCommands(table: CommandTable, { engine, desktop }:
 
   table.register('quarantine:list', () => engine.listQuarantine());
   table.register('quarantine:restore', (id) => engine.restoreQuarantine(id));
+  table.register('quarantine:restore-allow', async (id) => {
+    const entry = (await engine.listQuarantine()).find((q) => q.id === id);
+    const original = typeof entry?.original === 'string' ? entry.original : '';
+    // Without an entry or a way back the engine's own refusal answers.
+    if (!original) return engine.restoreQuarantine(id);
+    // The path goes on the whitelist before the file comes back, so the real-time watch never judges it
+    // unallowed; a refused restore takes back an entry that was not there before.
+    const wasListed = engine.listWhitelist().some((e) => e.toLowerCase() === original.toLowerCase());
+    engine.markSafe(original, null);
+    const reply = await engine.restoreQuarantine(id);
+    if (!reply.ok && !wasListed) engine.unmarkSafe(original);
+    return reply;
+  });
   table.register('quarantine:delete', (id) => engine.deleteQuarantine(id));
   table.register('quarantine:file', async ({ path, hits }) => {
     const dest = await engine.quarantineFile(path, hits ?? ['manual']);

@@ -4,6 +4,8 @@ import { VaultError, type Vault } from '../../engine/vault/vault.js';
 import type { CommandName } from '../../shared/commands.js';
 import { uiText, type UiLang } from '../ui-texts.js';
 import { VAULT_DESTROY_WORD } from '../../shared/records.js';
+import { CLEAR_AFTER_FAILED_UNLOCKS, userInputsOf, type Strength } from '../../shared/vault-rules.js';
+import { checkVaultPassword } from '../password-strength.js';
 import { CommandError, type CommandTable, type Handler } from './table.js';
 
 export interface VaultCommandDeps {
@@ -13,13 +15,37 @@ export interface VaultCommandDeps {
   mainWindow: () => AppWindow | null;
   /** The main window's language, for the save dialog's texts. */
   lang?: () => UiLang;
+  /** The signed-in user's record; its names make a password guessable. */
+  currentUser?: () => unknown;
+  /** The strength estimate of a new vault password; a worker thread's by default. */
+  checkPassword?: (password: string, userInputs: readonly string[]) => Promise<Strength>;
+}
+
+/** What sign-in and sign-out tell the vault commands. */
+export interface VaultSignIn {
+  /** Tries the account password on the vault and remembers whether it is the vault's password. */
+  offer(password: string): Promise<void>;
+  /** Signing out: what was learnt about the account password no longer holds. */
+  forget(): void;
 }
 
 /** Registers the "vault:*" commands. */
 export function registerVaultCommands(
   table: CommandTable,
-  { vault, desktop, mainWindow, lang = () => 'zh-CN' }: VaultCommandDeps,
-): void {
+  {
+    vault,
+    desktop,
+    mainWindow,
+    currentUser = () => null,
+    checkPassword = checkVaultPassword,
+    lang = () => 'zh-CN',
+  }: VaultCommandDeps,
+): VaultSignIn {
+  // Known only in memory, for this run: whether the last sign-in's password opened the vault (null: not
+  // known), and how many wrong passwords were tried in a row. The page's hints and its offer to clear the
+  // vault follow them.
+  let matchesSignIn: boolean | null = null;
+  let failedUnlocks = 0;
   const register = <N extends CommandName>(name: N, handler: Handler<N>): void =>
     table.register(name, async (arg, ctx) => {
       try {
@@ -29,9 +55,32 @@ export function registerVaultCommands(
       }
     });
 
-  register('vault:status', () => vault().status());
-  register('vault:init', (a) => vault().init(a?.password ?? ''));
-  register('vault:unlock', (a) => vault().unlock(a?.password ?? ''));
+  /** A new password must reach the minimum; an empty one is left to the vault's own refusal. */
+  const requireStrong = async (pw: string): Promise<void> => {
+    if (pw === '') return;
+    const strength = await checkPassword(pw, userInputsOf(currentUser()));
+    if (!strength.ok) throw new CommandError('vault password too weak', 'VAULT_WEAK_PASSWORD');
+  };
+
+  register('vault:status', async () => ({ ...(await vault().status()), matchesSignIn, failedUnlocks }));
+  register('vault:init', async (a) => {
+    const pw = a?.password ?? '';
+    if (!vault().exists()) await requireStrong(pw);
+    const status = await vault().init(pw);
+    matchesSignIn = null;
+    failedUnlocks = 0;
+    return status;
+  });
+  register('vault:unlock', async (a) => {
+    try {
+      const status = await vault().unlock(a?.password ?? '');
+      failedUnlocks = 0;
+      return status;
+    } catch (err) {
+      if (err instanceof VaultError && err.code === 'VAULT_BAD_PASSWORD') failedUnlocks += 1;
+      throw err;
+    }
+  });
   register('vault:list', () => {
     if (vault().isLocked()) throw new CommandError('vault locked', 'VAULT_LOCKED');
     return vault().list();
@@ -58,6 +107,15 @@ export function registerVaultCommands(
         // No password can be checked against a damaged key file: the user types the word instead.
         if (a?.confirm !== VAULT_DESTROY_WORD)
           throw new CommandError(`type ${VAULT_DESTROY_WORD} to confirm`, 'VAULT_CONFIRM_REQUIRED');
+      } else if (a?.forgotten === true) {
+        // A forgotten password: only after repeated wrong ones in this run, and with the word typed.
+        if (failedUnlocks < CLEAR_AFTER_FAILED_UNLOCKS)
+          throw new CommandError(
+            `clearing without the password needs ${CLEAR_AFTER_FAILED_UNLOCKS} wrong passwords first`,
+            'VAULT_CLEAR_REFUSED',
+          );
+        if (a.confirm !== VAULT_DESTROY_WORD)
+          throw new CommandError(`type ${VAULT_DESTROY_WORD} to confirm`, 'VAULT_CONFIRM_REQUIRED');
       } else {
         const pw = a?.password ?? '';
         if (!pw) throw new CommandError('password required', 'VAULT_PASSWORD_REQUIRED');
@@ -65,9 +123,38 @@ export function registerVaultCommands(
         await vault().checkPassword(pw);
       }
     }
-    return vault().destroy();
+    const reply = await vault().destroy();
+    matchesSignIn = null;
+    failedUnlocks = 0;
+    return reply;
   });
-  register('vault:changePassword', (a) => vault().changePassword(a?.oldPassword ?? '', a?.newPassword ?? ''));
+  register('vault:changePassword', async (a) => {
+    const newPassword = a?.newPassword ?? '';
+    await requireStrong(newPassword);
+    const status = await vault().changePassword(a?.oldPassword ?? '', newPassword);
+    // The new password may or may not be the account's; the next sign-in tells.
+    matchesSignIn = null;
+    return status;
+  });
+
+  return {
+    async offer(pw) {
+      if (!vault().exists()) {
+        matchesSignIn = null;
+        return;
+      }
+      try {
+        await vault().unlock(pw);
+        matchesSignIn = true;
+        failedUnlocks = 0;
+      } catch (err) {
+        matchesSignIn = err instanceof VaultError && err.code === 'VAULT_BAD_PASSWORD' ? false : null;
+      }
+    },
+    forget() {
+      matchesSignIn = null;
+    },
+  };
 }
 
 /**

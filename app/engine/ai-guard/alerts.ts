@@ -15,11 +15,15 @@ export class AlertRing {
 
   constructor(private readonly size = ALERT_RING_SIZE) {}
 
-  /** Builds, appends and returns the record of one decision; the oldest beyond the cap is dropped. */
+  /**
+   * Builds, appends and returns the record of one decision; the oldest beyond the cap is dropped.
+   * `enforced` tells whether a sensor actually stopped the access.
+   */
   add(
     event: FileAccessEvent,
     decision: Pick<Decision, 'verdict' | 'reasons' | 'snapshotRevision'> &
       Partial<Pick<Decision, 'detail' | 'dataClassHint' | 'llm' | 'intent'>>,
+    enforced = false,
   ): AlertRecord {
     this.counter += 1;
     const record: AlertRecord = {
@@ -37,6 +41,7 @@ export class AlertRing {
       snapshotRevision: decision.snapshotRevision ?? null,
       llm: decision.llm ?? null,
       intent: decision.intent ?? null,
+      enforced,
     };
     this.items.push(record);
     if (this.items.length > this.size) this.items.splice(0, this.items.length - this.size);

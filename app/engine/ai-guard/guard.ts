@@ -200,7 +200,7 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
     decision: Parameters<AlertRing['add']>[1],
     blocked: boolean,
   ): void => {
-    const record = alerts.add(event, decision);
+    const record = alerts.add(event, decision, blocked);
     try {
       opts.onAlert?.(record, blocked);
     } catch {

@@ -19,6 +19,28 @@ const COPY_LABEL_MS = 2000;
 /** The built-in sensitive-data rules, in the order the page lists them. */
 export const SENSITIVE_RULES = ['ssh', 'aws', 'keys', 'certs', 'db', 'wallets', 'browser', 'docs'] as const;
 
+/**
+ * The guard files alerts under the built-in rules' Chinese labels (and those of custom paths and native
+ * denials); the page shows them in its own language. A category the user named stays as written.
+ */
+const CATEGORY_KEYS: Readonly<Record<string, string>> = {
+  'SSH 密钥': 'ai.rule.ssh',
+  云凭据: 'ai.rule.aws',
+  密钥文件: 'ai.rule.keys',
+  证书: 'ai.rule.certs',
+  数据库: 'ai.rule.db',
+  '钱包/密钥库': 'ai.rule.wallets',
+  浏览器数据: 'ai.rule.browser',
+  工作文档: 'ai.rule.docs',
+  自定义: 'ai.category.custom',
+  敏感数据: 'ai.category.native',
+};
+
+export function categoryLabel(category: string): string {
+  const key = CATEGORY_KEYS[category];
+  return key === undefined ? category : t(key);
+}
+
 /** Test-result reasons that have a text of their own. */
 const REASONS: Record<string, string> = {
   off: 'ai.llm.off',
@@ -103,7 +125,11 @@ function alertRow(a: AlertRecord): HTMLTableRowElement {
   const tr = document.createElement('tr');
   const target = el('span', 'mono small wrap', a.path ?? '');
   target.title = a.path ?? '';
-  const verdict = el('span', a.verdict === 'block' ? 'danger' : '', keyed('ai.verdict.', a.verdict));
+  // A "block" that no sensor carried out (monitor mode, a browser report) is not called blocked.
+  const unenforced = a.verdict === 'block' && a.enforced === false;
+  const verdict = unenforced
+    ? el('span', '', t('ai.verdict.unenforced'))
+    : el('span', a.verdict === 'block' ? 'danger' : '', keyed('ai.verdict.', a.verdict));
   const actions = el('div', 'row-actions');
   const entry = { process: a.process ?? '', path: a.path ?? '', op: a.op ?? '' };
   if (a.verdict === 'alert') {
@@ -133,7 +159,7 @@ function alertRow(a: AlertRecord): HTMLTableRowElement {
     cell(a.process ?? ''),
     cell(keyed('ai.op.', a.op), 'nowrap'),
     cell(target),
-    cell(a.category || '—', a.category ? 'nowrap' : 'muted'),
+    cell(a.category ? categoryLabel(a.category) : '—', a.category ? 'nowrap' : 'muted'),
     cell(verdict, 'nowrap'),
     cell(actions),
   );
@@ -149,7 +175,9 @@ export function renderAiGuard(): void {
   byId('aiModeLabel').textContent = t(guard ? 'ai.guard' : 'ai.monitor');
   field('aiModeToggle').checked = guard;
   byId('aiStatAlerts').textContent = String(alerts.length);
-  byId('aiStatBlocks').textContent = String(alerts.filter((a) => a.verdict === 'block').length);
+  byId('aiStatBlocks').textContent = String(
+    alerts.filter((a) => a.verdict === 'block' && a.enforced !== false).length,
+  );
   byId('aiStatWl').textContent = String(allow.length);
   byId('aiStatAi').textContent = String(new Set(alerts.map((a) => a.process)).size);
   byId('aiAlertCount').textContent = String(alerts.length);

@@ -28,6 +28,13 @@ function row(entry: QuarantineRecord): HTMLTableRowElement {
   const restore = text('button', 'btn small', t('act.restore')) as HTMLButtonElement;
   restore.type = 'button';
   restore.dataset.restore = entry.id;
+  const restoreAllow = text('button', 'btn small', t('quar.restore_allow')) as HTMLButtonElement;
+  restoreAllow.type = 'button';
+  restoreAllow.dataset.restoreAllow = entry.id;
+  restoreAllow.title = t('quar.restore_allow_tip');
+  const actions = document.createElement('span');
+  actions.className = 'row-actions';
+  actions.append(restore, restoreAllow);
   const tr = document.createElement('tr');
   tr.append(
     cell(box),
@@ -37,7 +44,7 @@ function row(entry: QuarantineRecord): HTMLTableRowElement {
     ),
     cell(text('span', 'small', hitLabels(entry.hits, t).join('; '))),
     cell(text('span', 'muted small nowrap', fmtTime(entry.time))),
-    cell(restore),
+    cell(actions),
   );
   return tr;
 }
@@ -54,9 +61,17 @@ export function renderQuarantine(): void {
   bindChecks('quar', S.selQuar, 'checkAllQuar');
 }
 
-/** Restores one entry; a refused restore changes nothing on the page. */
-export async function doRestore(id: string, refreshLists: () => Promise<void>): Promise<void> {
-  const answer = await bridge().quarantine.restore(id);
+/**
+ * Restores one entry; with `allow`, its path also goes on the whitelist so the real-time watch does not
+ * flag it again at once. A refused restore changes nothing on the page.
+ */
+export async function doRestore(
+  id: string,
+  refreshLists: () => Promise<void>,
+  { allow = false } = {},
+): Promise<void> {
+  const q = bridge().quarantine;
+  const answer = allow ? await q.restoreAndAllow(id) : await q.restore(id);
   if (!answer?.ok) return;
   S.selQuar.delete(id);
   await refreshLists();

@@ -1,6 +1,7 @@
 import { bridge, type ReportAnswer } from '../shared/quorvex.js';
 import { byId } from '../shared/dom.js';
 import { t } from './shell.js';
+import { lang } from './state.js';
 
 /** The report covers this many days of local history. */
 export const REPORT_DAYS = 7;
@@ -69,7 +70,7 @@ export async function runReport(): Promise<void> {
   state.textContent = t('rep.generating');
   byId('reportBox').hidden = true;
   try {
-    const answer = await bridge().report.generate({ rangeDays: REPORT_DAYS });
+    const answer = await bridge().report.generate({ rangeDays: REPORT_DAYS, lang: lang.current });
     if (!answer?.ok) {
       state.textContent = t(answer?.llm_status === 'provider_not_configured' ? 'rep.noprovider' : 'rep.fail');
     } else {

@@ -6,6 +6,7 @@ import { showChooserFailure } from './message.js';
 import { renderOverview, renderProtection } from './overview.js';
 import { bindChecks, updateCheckMeta } from './selection.js';
 import { setBadge, setView, t } from './shell.js';
+import { askAllowScope, type AllowScope } from './mark-safe.js';
 import { S, lang, type ScanResult } from './state.js';
 
 export type ScanKind = 'quick' | 'full' | 'paths';
@@ -117,23 +118,54 @@ function threatMeta(): void {
   renderProtection();
 }
 
+/**
+ * Results drawn per table in one frame, and so the size of a table section (sections out of sight are
+ * skipped by layout, see the stylesheet). A larger burst is drawn over the next frames, one render each,
+ * so no frame's work grows with the burst.
+ */
+const SECTION_RESULTS = 250;
+
+function section(rows: readonly Node[]): HTMLTableSectionElement {
+  const body = document.createElement('tbody');
+  body.append(...rows);
+  return body;
+}
+
+/**
+ * Appends the rows of new results to a results table in sections of their own. A long table is laid out
+ * whole whenever it grows; in sections, only those in sight are, so a frame's cost stays that of its rows.
+ */
+function appendSections(tableId: string, results: readonly ScanResult[], rowsOf: (r: ScanResult) => Node[]) {
+  const table = byId(tableId);
+  const sections: HTMLTableSectionElement[] = [];
+  for (let i = 0; i < results.length; i += SECTION_RESULTS) {
+    sections.push(section(results.slice(i, i + SECTION_RESULTS).flatMap(rowsOf)));
+  }
+  table.append(...sections);
+}
+
+/** Replaces every row of a results table; the first section stays as the page's markup made it. */
+function replaceSections(tableId: string, results: readonly ScanResult[], rowsOf: (r: ScanResult) => Node[]) {
+  const bodies = byId(tableId).querySelectorAll('tbody');
+  bodies.forEach((b, i) => (i === 0 ? b.replaceChildren() : b.remove()));
+  appendSections(tableId, results, rowsOf);
+}
+
 /** Draws the result rows added since the last render, built off-screen and inserted in one step. */
 export function appendScanIncremental(): void {
   if (S.scan.length > scanRendered) {
-    const batch = document.createDocumentFragment();
-    for (const r of S.scan.slice(scanRendered)) batch.append(scanRow(r));
-    byId('scanTable').querySelector('tbody')!.append(batch);
-    scanRendered = S.scan.length;
+    const next = S.scan.slice(scanRendered, scanRendered + SECTION_RESULTS);
+    appendSections('scanTable', next, (r) => [scanRow(r)]);
+    scanRendered += next.length;
   }
   scanMeta();
 }
 
 export function appendThreatIncremental(): void {
   if (S.threats.length > threatRendered) {
-    const batch = document.createDocumentFragment();
-    for (const r of S.threats.slice(threatRendered)) batch.append(...threatRows(r));
-    byId('threatTable').querySelector('tbody')!.append(batch);
-    threatRendered = S.threats.length;
+    const next = S.threats.slice(threatRendered, threatRendered + SECTION_RESULTS);
+    appendSections('threatTable', next, threatRows);
+    threatRendered += next.length;
   }
   threatMeta();
 }
@@ -146,22 +178,19 @@ export function scheduleScanRender(): void {
     scanRenderPending = false;
     appendScanIncremental();
     appendThreatIncremental();
+    if (S.scan.length > scanRendered || S.threats.length > threatRendered) scheduleScanRender();
   });
 }
 
 export function renderScanTable(): void {
-  byId('scanTable')
-    .querySelector('tbody')!
-    .replaceChildren(...S.scan.map(scanRow));
+  replaceSections('scanTable', S.scan, (r) => [scanRow(r)]);
   scanRendered = S.scan.length;
   scanMeta();
   bindChecks('scan', S.selScan, 'checkAllScan');
 }
 
 export function renderThreats(): void {
-  byId('threatTable')
-    .querySelector('tbody')!
-    .replaceChildren(...S.threats.flatMap(threatRows));
+  replaceSections('threatTable', S.threats, threatRows);
   threatRendered = S.threats.length;
   threatMeta();
   bindChecks('threat', S.selThreat, 'checkAllThreat');
@@ -284,13 +313,20 @@ async function bulk(
   refresh: () => Promise<void>,
 ) {
   const paths = [...selection];
+  let scope: AllowScope = 'path';
+  if (action === 'safe') {
+    const chosen = await askAllowScope(source.filter((x) => selection.has(x.path)));
+    // Cancelled: nothing is allowed and the selection stays.
+    if (!chosen) return;
+    scope = chosen;
+  }
   for (const path of paths) {
     const r = source.find((x) => x.path === path);
     if (!r) continue;
     try {
       switch (action as BulkAction) {
         case 'safe':
-          await bridge().whitelist.mark(path, r.hashes);
+          await bridge().whitelist.mark(path, scope === 'contents' ? r.hashes : undefined);
           break;
         case 'quarantine':
           await bridge().quarantine.add(path, r.hits);

@@ -28,6 +28,7 @@ export interface SelectionSource {
 export interface RowButtonHandlers {
   threatDetail?: (path: string) => void;
   quarRestore?: (id: string) => void;
+  quarRestoreAllow?: (id: string) => void;
   wlRemove?: (entry: string) => void;
 }
 
@@ -36,8 +37,12 @@ const bound = new Set<string>();
 let source: SelectionSource | null = null;
 
 function rowBoxes(kind: SelectionKind): HTMLInputElement[] {
-  const body = document.querySelector(`#${SELECTION_CONTROLS[kind].table} tbody`);
-  return body ? [...body.querySelectorAll<HTMLInputElement>(`input[type="checkbox"][data-${kind}]`)] : [];
+  // Every body section of the table: the results tables draw their rows in several.
+  return [
+    ...document.querySelectorAll<HTMLInputElement>(
+      `#${SELECTION_CONTROLS[kind].table} tbody input[type="checkbox"][data-${kind}]`,
+    ),
+  ];
 }
 
 function allTicked(set: Set<string>, listLength: number): boolean {
@@ -72,15 +77,16 @@ export function bindChecks(kind: SelectionKind, set: Set<string>, allId: string)
   });
 }
 
-/** Installs one selection listener per table body and the row-button listeners. */
+/** Installs one selection listener per table and the row-button listeners. */
 export function initCheckDelegation(src: SelectionSource, buttons: RowButtonHandlers = {}): void {
   source = src;
   for (const kind of KINDS) {
-    const body = document.querySelector(`#${SELECTION_CONTROLS[kind].table} tbody`);
-    body?.addEventListener('change', (e) => {
+    // On the table, so rows in any of its body sections are heard; the header's select-all box has no key.
+    const table = document.getElementById(SELECTION_CONTROLS[kind].table);
+    table?.addEventListener('change', (e) => {
       const box = e.target as HTMLInputElement;
       const key = box.dataset?.[kind];
-      if (box.type !== 'checkbox' || key === undefined) return;
+      if (box.type !== 'checkbox' || key === undefined || !box.closest('tbody')) return;
       const set = src.set(kind);
       if (box.checked) set.add(key);
       else set.delete(key);
@@ -89,6 +95,9 @@ export function initCheckDelegation(src: SelectionSource, buttons: RowButtonHand
   }
   delegateClick('threatTable', '[data-detail]', (b) => buttons.threatDetail?.(b.dataset.detail!));
   delegateClick('quarTable', '[data-restore]', (b) => buttons.quarRestore?.(b.dataset.restore!));
+  delegateClick('quarTable', '[data-restore-allow]', (b) =>
+    buttons.quarRestoreAllow?.(b.dataset.restoreAllow!),
+  );
   delegateClick('wlTable', '[data-unmark]', (b) => buttons.wlRemove?.(b.dataset.unmark!));
 }
 

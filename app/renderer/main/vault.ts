@@ -1,10 +1,12 @@
 import { VAULT_DESTROY_WORD } from '../../shared/records.js';
 import { fmtBytes } from '../shared/format.js';
 import type { TextKey } from '../shared/i18n-table.js';
-import { bridge, type VaultEntry, type VaultStatus } from '../shared/quorvex.js';
+import { bridge, type VaultEntry, type VaultStatus, type VaultStatusWithHints } from '../shared/quorvex.js';
 import { byId, devLog } from '../shared/dom.js';
 import { fmtTime, t } from './shell.js';
 import { S } from './state.js';
+import { CLEAR_AFTER_FAILED_UNLOCKS } from '../../shared/vault-rules.js';
+import { renderMeter, strengthOf } from './vault-strength.js';
 
 type VaultState = 'absent' | 'locked' | 'unlocked';
 
@@ -19,8 +21,8 @@ const LABELS: Record<VaultState, string> = {
   unlocked: 'vault.unlocked_label',
 };
 
-function vaultStatus(): VaultStatus | null {
-  return S.vault.status as VaultStatus | null;
+function vaultStatus(): VaultStatusWithHints | null {
+  return S.vault.status as VaultStatusWithHints | null;
 }
 
 function vaultState(st: VaultStatus | null): VaultState {
@@ -76,6 +78,12 @@ export function renderVault(): void {
   for (const [s, id] of Object.entries(PANELS)) byId(id).hidden = s !== state;
   byId('btnVaultLock').hidden = state !== 'unlocked';
   byId('vaultStatusLabel').textContent = t(LABELS[state]);
+  // Only what is known of this vault: nothing is said of the sign-in password unless signing in told.
+  const hint = byId('vaultUnlockHint');
+  const matches = st?.matchesSignIn;
+  hint.hidden = typeof matches !== 'boolean';
+  hint.textContent =
+    matches === true ? t('vault.hint_same') : matches === false ? t('vault.hint_differs') : '';
   byId('vaultCount').textContent = String(st?.count ?? 0);
   byId('vaultSize').textContent = fmtBytes(st?.sizeUsed ?? 0);
   renderVaultTable();
@@ -127,14 +135,22 @@ export async function doVaultInit(): Promise<void> {
   hideError('vaultInitErr');
   if (!pw) return showError('vaultInitErr', t('vault.pw_required'));
   if (pw !== pw2) return showError('vaultInitErr', t('vault.pw_mismatch'));
+  if (!(await strengthOf(pw)).ok) return showError('vaultInitErr', t('vault.pw_weak'));
   try {
     await bridge().vault.init(pw);
   } catch (err) {
-    return showError('vaultInitErr', `${t('vault.err')}: ${message(err)}`);
+    return showError('vaultInitErr', failureText(err, 'vault.err'));
   }
   input('vaultInitPassword').value = '';
   input('vaultInitPassword2').value = '';
+  await renderMeter('vaultInit', '');
   await loadVault();
+}
+
+/** A refusal as the page says it: a weak password in the page's words, anything else with its message. */
+function failureText(err: unknown, prefixKey: TextKey): string {
+  if (code(err) === 'VAULT_WEAK_PASSWORD') return t('vault.pw_weak');
+  return `${t(prefixKey)}: ${message(err)}`;
 }
 
 function openModal(id: string): void {
@@ -151,8 +167,8 @@ const DAMAGE_TEXTS: Record<string, TextKey> = {
   VAULT_INDEX_DAMAGED: 'vault.index_damaged',
 };
 
-/** With a damaged key file no password can be checked: the user types the confirmation word instead. */
-const typedDestroy = (): boolean => vaultStatus()?.damaged === true;
+/** A damaged key file can only be cleared; no password can be checked against it. */
+const damaged = (): boolean => vaultStatus()?.damaged === true;
 
 export async function doVaultUnlock(): Promise<void> {
   const field = input('vaultUnlockPassword');
@@ -163,8 +179,7 @@ export async function doVaultUnlock(): Promise<void> {
   } catch (err) {
     if (code(err) === 'VAULT_BAD_PASSWORD') {
       field.value = '';
-      openModal('vaultUnlockFailModal');
-      requestAnimationFrame(() => byId('btnVaultRetry').focus());
+      await showUnlockFailure();
       return;
     }
     const damage = DAMAGE_TEXTS[code(err) ?? ''];
@@ -181,40 +196,56 @@ export async function doVaultUnlock(): Promise<void> {
   await loadVault();
 }
 
+/**
+ * The unlock-failure dialog. Clearing the vault is offered only once the core has counted several wrong
+ * passwords in a row; before that the dialog only says to check the password and retry.
+ */
+async function showUnlockFailure(): Promise<void> {
+  let failed = 0;
+  try {
+    failed = Number((await bridge().vault.status()).failedUnlocks ?? 0);
+  } catch {
+    failed = 0;
+  }
+  const offerClear = failed >= CLEAR_AFTER_FAILED_UNLOCKS;
+  byId('btnVaultDestroy').hidden = !offerClear;
+  byId('vaultUnlockFailSub').textContent = t(
+    offerClear ? 'vault.unlock_fail_sub' : 'vault.unlock_fail_retry_sub',
+  );
+  openModal('vaultUnlockFailModal');
+  requestAnimationFrame(() => byId('btnVaultRetry').focus());
+}
+
+/**
+ * The clear confirmation: the user types a word, because clearing is offered only where no password can
+ * open the vault (a forgotten one, or a damaged key file).
+ */
+/** The word the user types to confirm clearing, in the page's language. */
+const destroyWord = (): string => t('vault.destroy_word');
+
 export function showVaultDestroyConfirm(): void {
   closeModal('vaultUnlockFailModal');
   hideError('vaultDestroyErr');
-  const field = input('vaultDestroyPw');
-  field.value = '';
-  field.type = typedDestroy() ? 'text' : 'password';
-  byId('vaultDestroyPwLabel').textContent = typedDestroy()
-    ? t('vault.destroy_type').replace('{word}', VAULT_DESTROY_WORD)
-    : t('vault.destroy_pw');
+  byId('vaultDestroyWordLabel').textContent = t('vault.destroy_type').replace('{word}', destroyWord());
+  input('vaultDestroyWord').value = '';
   openModal('vaultDestroyModal');
-  requestAnimationFrame(() => byId('btnVaultDestroyConfirm').focus());
+  requestAnimationFrame(() => input('vaultDestroyWord').focus());
 }
 
 export async function doVaultDestroy(): Promise<void> {
-  const field = input('vaultDestroyPw');
+  const field = input('vaultDestroyWord');
   hideError('vaultDestroyErr');
-  if (!field.value)
-    return showError(
-      'vaultDestroyErr',
-      typedDestroy()
-        ? t('vault.destroy_type').replace('{word}', VAULT_DESTROY_WORD)
-        : t('vault.destroy_need_pw'),
-    );
+  if (field.value.trim() !== destroyWord()) {
+    return showError('vaultDestroyErr', t('vault.destroy_need_word').replace('{word}', destroyWord()));
+  }
   const confirm = byId<HTMLButtonElement>('btnVaultDestroyConfirm');
   confirm.disabled = true;
   try {
-    if (typedDestroy()) await bridge().vault.destroy('', field.value);
-    else await bridge().vault.destroy(field.value);
+    // A damaged vault needs only the word; a forgotten password, the core's count of wrong ones as well.
+    // The user typed the word in the page's language; the core's own word says so on the channel.
+    await bridge().vault.destroy(undefined, VAULT_DESTROY_WORD, damaged() ? undefined : true);
   } catch (err) {
-    const text = message(err);
-    showError(
-      'vaultDestroyErr',
-      /bad password/i.test(text) ? t('vault.bad_pw') : `${t('vault.err')}: ${text}`,
-    );
+    showError('vaultDestroyErr', `${t('vault.err')}: ${message(err)}`);
     return;
   } finally {
     confirm.disabled = false;
@@ -227,6 +258,7 @@ export async function doVaultDestroy(): Promise<void> {
 export function openChangePassword(): void {
   hideError('vaultPwErr');
   for (const id of ['vaultOldPw', 'vaultNewPw', 'vaultNewPw2']) input(id).value = '';
+  void renderMeter('vaultPw', '');
   openModal('vaultPwModal');
 }
 
@@ -236,18 +268,32 @@ export async function doVaultChangePw(): Promise<void> {
   hideError('vaultPwErr');
   if (!oldPw || !newPw) return showError('vaultPwErr', t('vault.pw_required'));
   if (newPw !== input('vaultNewPw2').value) return showError('vaultPwErr', t('vault.pw_mismatch'));
+  if (!(await strengthOf(newPw)).ok) return showError('vaultPwErr', t('vault.pw_weak'));
   try {
     await bridge().vault.changePassword(oldPw, newPw);
   } catch (err) {
     const text =
-      code(err) === 'VAULT_BAD_PASSWORD' ? t('vault.bad_pw') : `${t('vault.change_fail')}: ${message(err)}`;
+      code(err) === 'VAULT_BAD_PASSWORD' ? t('vault.bad_pw') : failureText(err, 'vault.change_fail');
     return showError('vaultPwErr', text);
   }
   closeModal('vaultPwModal');
   await loadVault();
+  // Said once, where the user is: the old password no longer opens the vault.
+  const notice = byId('vaultNotice');
+  notice.textContent = t('vault.change_done_sub');
+  notice.hidden = false;
+}
+
+/** The strength meters follow what is typed in the new-password fields. */
+function wireVaultMeters(): void {
+  const follow = (field: string, meter: string): void =>
+    input(field).addEventListener('input', () => void renderMeter(meter, input(field).value).catch(devLog));
+  follow('vaultInitPassword', 'vaultInit');
+  follow('vaultNewPw', 'vaultPw');
 }
 
 export async function lockVault(): Promise<void> {
+  byId('vaultNotice').hidden = true;
   await bridge().vault.lock();
   await loadVault();
 }
@@ -353,4 +399,8 @@ export function wireVaultDialogs(run: (action: () => unknown) => () => void): vo
     if (el) el.addEventListener('click', run(action));
     else devLog('missing element:', id);
   }
+  input('vaultDestroyWord').addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') run(doVaultDestroy)();
+  });
+  wireVaultMeters();
 }

@@ -136,6 +136,12 @@ const ROWS = {
   ],
   'quar.list': ['隔离文件', '隔離檔案', 'Quarantined files'],
   'quar.empty': ['隔离区为空。', '隔離區為空。', 'Quarantine is empty.'],
+  'quar.restore_allow': ['还原并信任', '還原並信任', 'Restore and allow'],
+  'quar.restore_allow_tip': [
+    '还原到原位置，并把该路径加入白名单，扫描和实时防护不再报告它。',
+    '還原到原位置，並把該路徑加入白名單，掃描與即時防護不再回報它。',
+    'Restores the file to where it was and adds its path to the allowlist, so scans and real-time protection no longer flag it.',
+  ],
   // wl
   'wl.title': ['白名单', '白名單', 'Allowlist'],
   'wl.sub': [
@@ -147,6 +153,31 @@ const ROWS = {
   'wl.list': ['白名单条目', '白名單條目', 'Allowlist entries'],
   'wl.empty': ['白名单为空。', '白名單為空。', 'Allowlist is empty.'],
   'wl.entry': ['条目', '條目', 'Entry'],
+  'wl.mark_title': ['允许这些文件？', '允許這些檔案？', 'Allow these files?'],
+  'wl.mark_sub': [
+    '以后的扫描和实时防护将不再报告：',
+    '之後的掃描與即時防護將不再回報：',
+    'Scans and real-time protection will no longer report:',
+  ],
+  'wl.mark_more': ['还有 {n} 个文件', '還有 {n} 個檔案', '…and {n} more'],
+  'wl.scope_path': ['仅此路径', '僅此路徑', 'Only this path'],
+  'wl.scope_path_sub': [
+    '只允许上面位置上的文件；别处的相同文件仍会被检查。',
+    '只允許上面位置上的檔案；別處的相同檔案仍會被檢查。',
+    'Only the file at the place shown; the same file elsewhere is still checked.',
+  ],
+  'wl.scope_contents': [
+    '此路径，以及所有内容相同的文件',
+    '此路徑，以及所有內容相同的檔案',
+    'This path and every file with these contents',
+  ],
+  'wl.scope_contents_sub': [
+    '任何位置上内容完全相同（SHA-256 相同）的文件都不再报告。',
+    '任何位置上內容完全相同（SHA-256 相同）的檔案都不再回報。',
+    'Any file anywhere with exactly the same contents (the same SHA-256) is no longer reported.',
+  ],
+  'wl.mark_confirm': ['加入白名单', '加入白名單', 'Allow'],
+  'wl.cancel': ['取消', '取消', 'Cancel'],
   // col
   'col.file': ['文件', '檔案', 'File'],
   'col.hit': ['命中规则', '命中規則', 'Matched rules'],
@@ -319,9 +350,9 @@ const ROWS = {
   'ai.audit.col.target': ['文件', '檔案', 'File'],
   'ai.ext.title': ['浏览器扩展', '瀏覽器擴充功能', 'Browser extension'],
   'ai.ext.help': [
-    '浏览器扩展把 AI 网站上的上传与粘贴报告给本机 127.0.0.1:31800；请把下方 Token 粘贴到扩展的设置中完成配对。',
-    '瀏覽器擴充功能把 AI 網站上的上傳與貼上回報給本機 127.0.0.1:31800；請把下方 Token 貼到擴充功能的設定中完成配對。',
-    "The browser extension reports uploads and pastes on AI web sites to 127.0.0.1:31800 on this machine; paste the token below into the extension's settings to pair it.",
+    '浏览器扩展把 AI 网站上的上传与粘贴报告给本机 127.0.0.1:31800。安装：在 Chrome、Edge 或 Brave 中打开扩展程序页面（chrome://extensions），开启「开发者模式」，点「加载已解压的扩展程序」，选择 Quorvex 的 dist/extension 文件夹。配对：打开扩展的「选项」，把下方 Token 粘贴到「配对 Token」并点「保存」，显示「已配对」即完成。浏览器不透露本地路径，上传告警只显示网站和文件名。',
+    '瀏覽器擴充功能把 AI 網站上的上傳與貼上回報給本機 127.0.0.1:31800。安裝：在 Chrome、Edge 或 Brave 中開啟擴充功能頁面（chrome://extensions），開啟「開發人員模式」，點「載入未封裝項目」，選擇 Quorvex 的 dist/extension 資料夾。配對：開啟擴充功能的「選項」，把下方 Token 貼到「配對 Token」並點「儲存」，顯示「已配對」即完成。瀏覽器不透露本機路徑，上傳告警只顯示網站和檔案名稱。',
+    "The browser extension reports uploads and pastes on AI web sites to 127.0.0.1:31800 on this machine. To install it in Chrome, Edge or Brave, open the extensions page (chrome://extensions), turn on Developer mode, choose Load unpacked and select the dist/extension folder of Quorvex. To pair it, open the extension's options, paste the token below into Pairing token and press Save; it then shows paired. Browsers do not reveal local paths, so upload alerts show only the site and the file name.",
   ],
   'ai.ext.sub': [
     '监视 AI 网站上的上传与粘贴。',
@@ -439,6 +470,9 @@ const ROWS = {
     '此版本尚未提供大模型判定，目前僅做本機判定。',
     'This build cannot reach a language model yet; decisions stay local.',
   ],
+  'ai.verdict.unenforced': ['应拦截（未拦截）', '應攔截（未攔截）', 'Would block (not stopped)'],
+  'ai.category.custom': ['自定义', '自訂', 'Custom'],
+  'ai.category.native': ['敏感数据', '敏感資料', 'Sensitive data'],
   'ai.sensor.title': ['本机传感器', '本機感測器', 'Local sensors'],
   'ai.sensor.running': ['运行中', '執行中', 'Running'],
   'ai.sensor.stopped': ['未运行', '未執行', 'Stopped'],
@@ -471,9 +505,9 @@ const ROWS = {
   // vault
   'vault.title': ['保险箱', '保險箱', 'Vault'],
   'vault.help': [
-    '用 AES-256-GCM 在本地加密保存敏感文件。密钥由保险箱密码（默认与登录密码相同）经 scrypt 派生，仅存于内存，锁箱/退出即销毁；密钥绝不进入界面。忘记保险箱密码无法找回。',
-    '以 AES-256-GCM 在本機加密儲存敏感檔案。金鑰由保險箱密碼（預設與登入密碼相同）經 scrypt 派生，僅存於記憶體，鎖箱/退出即銷毀；金鑰絕不進入介面。忘記保險箱密碼無法找回。',
-    'Encrypts sensitive files locally with AES-256-GCM. The key is derived from a vault password (same as your sign-in password by default) via scrypt, lives only in memory, and is wiped on lock/quit. A forgotten vault password cannot be recovered.',
+    '用 AES-256-GCM 在本地加密保存敏感文件。密钥由保险箱密码（若与登录密码相同，登录时会自动解锁）经 scrypt 派生，仅存于内存，锁箱/退出即销毁；密钥绝不进入界面。忘记保险箱密码无法找回。',
+    '以 AES-256-GCM 在本機加密儲存敏感檔案。金鑰由保險箱密碼（若與登入密碼相同，登入時會自動解鎖）經 scrypt 派生，僅存於記憶體，鎖箱/退出即銷毀；金鑰絕不進入介面。忘記保險箱密碼無法找回。',
+    'Encrypts sensitive files locally with AES-256-GCM. The key is derived from a vault password (if it is your sign-in password, the vault opens when you sign in) via scrypt, lives only in memory, and is wiped on lock/quit. A forgotten vault password cannot be recovered.',
   ],
   'vault.sub': [
     '本地加密存储敏感文件；密钥仅存于内存，锁箱/退出即销毁。',
@@ -496,9 +530,9 @@ const ROWS = {
   'vault.init_btn': ['创建保险箱', '建立保險箱', 'Create vault'],
   'vault.unlock_title': ['保险箱已锁定', '保險箱已鎖定', 'Vault locked'],
   'vault.unlock_sub': [
-    '输入你设置的保险箱密码（默认与登录密码相同）。',
-    '輸入你設定的保險箱密碼（預設與登入密碼相同）。',
-    'Enter your vault password (same as your sign-in password by default).',
+    '输入你为这个保险箱设置的密码。',
+    '輸入你為這個保險箱設定的密碼。',
+    'Enter the password you set for this vault.',
   ],
   'vault.unlock_btn': ['解锁', '解鎖', 'Unlock'],
   'vault.drop_hint': [
@@ -572,12 +606,178 @@ const ROWS = {
   'vault.destroy_confirm_btn': ['确认清空（不可恢复）', '確認清空（不可恢復）', 'Clear (unrecoverable)'],
   'vault.cancel': ['取消', '取消', 'Cancel'],
   'vault.destroy_done': ['保险箱已清空', '保險箱已清空', 'Vault cleared'],
-  'vault.destroy_pw': [
-    '输入账户密码以确认清空',
-    '輸入帳戶密碼以確認清空',
-    'Enter your account password to confirm',
+  'vault.destroy_type': ['输入「{word}」以确认清空', '輸入「{word}」以確認清空', 'Type {word} to confirm'],
+  'vault.destroy_word': ['清空', '清空', 'DESTROY'],
+  'vault.destroy_need_word': ['请准确输入「{word}」。', '請準確輸入「{word}」。', 'Type {word} exactly.'],
+  'vault.unlock_fail_retry_sub': [
+    '请检查密码后重试（注意大小写和输入法）。',
+    '請檢查密碼後重試（注意大小寫與輸入法）。',
+    'Check the password and try again (mind Caps Lock and the keyboard layout).',
   ],
-  'vault.destroy_need_pw': ['请输入账户密码。', '請輸入帳戶密碼。', 'Please enter your account password.'],
+  'vault.hint_same': [
+    '这个保险箱的密码就是你的登录密码。',
+    '這個保險箱的密碼就是你的登入密碼。',
+    "This vault's password is your sign-in password.",
+  ],
+  'vault.hint_differs': [
+    '这个保险箱的密码不是你的登录密码：登录时它没有随之打开。',
+    '這個保險箱的密碼不是你的登入密碼：登入時它沒有隨之開啟。',
+    "This vault's password is not your sign-in password: signing in did not open it.",
+  ],
+  'vault.change_done_sub': [
+    '保险箱密码已修改。从现在起请使用新密码，旧密码已不能打开保险箱。',
+    '保險箱密碼已修改。從現在起請使用新密碼，舊密碼已無法開啟保險箱。',
+    'Vault password changed. Use the new password from now on; the old one no longer opens the vault.',
+  ],
+  'vault.pw_weak': [
+    '这个密码太容易被猜到。请换一个更强的密码（强度至少为「强」）。',
+    '這個密碼太容易被猜到。請換一個更強的密碼（強度至少為「強」）。',
+    'This password is too easy to guess. Choose a stronger one (at least “Strong”).',
+  ],
+  'vault.strength': ['强度：', '強度：', 'Strength: '],
+  'vault.strength.very_weak': ['非常弱', '非常弱', 'Very weak'],
+  'vault.strength.weak': ['弱', '弱', 'Weak'],
+  'vault.strength.fair': ['一般', '普通', 'Fair'],
+  'vault.strength.strong': ['强', '強', 'Strong'],
+  'vault.strength.very_strong': ['非常强', '非常強', 'Very strong'],
+  'vault.pw_warn.straight_row': [
+    '键盘上连续的一排键很容易被猜到。',
+    '鍵盤上連續的一排鍵很容易被猜到。',
+    'Straight rows of keys on your keyboard are easy to guess.',
+  ],
+  'vault.pw_warn.key_pattern': [
+    '短的键盘图案很容易被猜到。',
+    '短的鍵盤圖案很容易被猜到。',
+    'Short keyboard patterns are easy to guess.',
+  ],
+  'vault.pw_warn.simple_repeat': [
+    '像“aaa”这样重复的字符很容易被猜到。',
+    '像「aaa」這樣重複的字元很容易被猜到。',
+    'Repeated characters like "aaa" are easy to guess.',
+  ],
+  'vault.pw_warn.extended_repeat': [
+    '像“abcabcabc”这样重复的字符组合很容易被猜到。',
+    '像「abcabcabc」這樣重複的字元組合很容易被猜到。',
+    'Repeated character patterns like "abcabcabc" are easy to guess.',
+  ],
+  'vault.pw_warn.sequences': [
+    '像“abc”这样常见的字符序列很容易被猜到。',
+    '像「abc」這樣常見的字元序列很容易被猜到。',
+    'Common character sequences like "abc" are easy to guess.',
+  ],
+  'vault.pw_warn.recent_years': [
+    '最近的年份很容易被猜到。',
+    '最近的年份很容易被猜到。',
+    'Recent years are easy to guess.',
+  ],
+  'vault.pw_warn.dates': ['日期很容易被猜到。', '日期很容易被猜到。', 'Dates are easy to guess.'],
+  'vault.pw_warn.top_ten': [
+    '这是被大量使用的密码。',
+    '這是被大量使用的密碼。',
+    'This is a heavily used password.',
+  ],
+  'vault.pw_warn.top_hundred': [
+    '这是经常被使用的密码。',
+    '這是經常被使用的密碼。',
+    'This is a frequently used password.',
+  ],
+  'vault.pw_warn.common': ['这是常用密码。', '這是常用密碼。', 'This is a commonly used password.'],
+  'vault.pw_warn.similar_to_common': [
+    '这与常用密码很相似。',
+    '這與常用密碼很相似。',
+    'This is similar to a commonly used password.',
+  ],
+  'vault.pw_warn.word_by_itself': [
+    '单个单词很容易被猜到。',
+    '單個單字很容易被猜到。',
+    'Single words are easy to guess.',
+  ],
+  'vault.pw_warn.names_by_themselves': [
+    '单独的名字或姓氏很容易被猜到。',
+    '單獨的名字或姓氏很容易被猜到。',
+    'Single names or surnames are easy to guess.',
+  ],
+  'vault.pw_warn.common_names': [
+    '常见的名字和姓氏很容易被猜到。',
+    '常見的名字和姓氏很容易被猜到。',
+    'Common names and surnames are easy to guess.',
+  ],
+  'vault.pw_warn.user_inputs': [
+    '密码里不应包含你的账户名、邮箱或本产品的名称。',
+    '密碼裡不應包含你的帳戶名、信箱或本產品的名稱。',
+    "It should not contain your account name, e-mail address or the product's name.",
+  ],
+  'vault.pw_warn.pwned': [
+    '这个密码已在网络上的数据泄露中出现过。',
+    '這個密碼已在網路上的資料外洩中出現過。',
+    'Your password was exposed by a data breach on the Internet.',
+  ],
+  'vault.pw_tip.leet': [
+    '避免可预测的字母替换，比如用“@”代替“a”。',
+    '避免可預測的字母替換，例如用「@」代替「a」。',
+    "Avoid predictable letter substitutions like '@' for 'a'.",
+  ],
+  'vault.pw_tip.reverse_words': [
+    '避免把常见单词倒过来拼写。',
+    '避免把常見單字倒過來拼寫。',
+    'Avoid reversed spellings of common words.',
+  ],
+  'vault.pw_tip.all_uppercase': [
+    '只把部分字母大写，而不是全部。',
+    '只把部分字母大寫，而不是全部。',
+    'Capitalize some, but not all letters.',
+  ],
+  'vault.pw_tip.capitalization': [
+    '不要只把首字母大写。',
+    '不要只把首字母大寫。',
+    'Capitalize more than the first letter.',
+  ],
+  'vault.pw_tip.dates': [
+    '避免使用与你有关的日期和年份。',
+    '避免使用與你有關的日期和年份。',
+    'Avoid dates and years that are associated with you.',
+  ],
+  'vault.pw_tip.recent_years': ['避免使用最近的年份。', '避免使用最近的年份。', 'Avoid recent years.'],
+  'vault.pw_tip.associated_years': [
+    '避免使用与你有关的年份。',
+    '避免使用與你有關的年份。',
+    'Avoid years that are associated with you.',
+  ],
+  'vault.pw_tip.sequences': [
+    '避免常见的字符序列。',
+    '避免常見的字元序列。',
+    'Avoid common character sequences.',
+  ],
+  'vault.pw_tip.repeated': [
+    '避免重复的单词和字符。',
+    '避免重複的單字和字元。',
+    'Avoid repeated words and characters.',
+  ],
+  'vault.pw_tip.longer_keyboard_pattern': [
+    '使用更长的键盘图案，并多次改变方向。',
+    '使用更長的鍵盤圖案，並多次改變方向。',
+    'Use longer keyboard patterns and change typing direction multiple times.',
+  ],
+  'vault.pw_tip.another_word': [
+    '再加几个不那么常见的词。',
+    '再加幾個不那麼常見的詞。',
+    'Add more words that are less common.',
+  ],
+  'vault.pw_tip.use_words': [
+    '使用多个单词，但避免常见短语。',
+    '使用多個單字，但避免常見片語。',
+    'Use multiple words, but avoid common phrases.',
+  ],
+  'vault.pw_tip.no_need': [
+    '不用符号、数字或大写字母也能设出强密码。',
+    '不用符號、數字或大寫字母也能設出強密碼。',
+    'You can create strong passwords without using symbols, numbers, or uppercase letters.',
+  ],
+  'vault.pw_tip.pwned': [
+    '如果你在别处也用了这个密码，应该把那里的也改掉。',
+    '如果你在別處也用了這個密碼，應該把那裡的也改掉。',
+    'If you use this password elsewhere, you should change it.',
+  ],
   // vault: damaged files
   'vault.meta_damaged': [
     '保险箱密钥文件已损坏，无法打开，只能清空。',
@@ -594,7 +794,6 @@ const ROWS = {
     '保險箱索引檔案已損毀，已儲存的檔案仍保留，但無法列出。',
     "The vault's index is damaged. The stored files are kept but cannot be listed.",
   ],
-  'vault.destroy_type': ['输入 {word} 以确认清空', '輸入 {word} 以確認清空', 'Type {word} to confirm'],
   // start-up notices
   'notice.dismiss': ['知道了', '知道了', 'Got it'],
   'notice.settings_damaged': [

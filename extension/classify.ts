@@ -1,0 +1,287 @@
+// Local classification of what the user hands to an AI site. Only the class, whether it looked sensitive
+// and a short excerpt with every secret replaced leave the page; the pasted text itself never does.
+
+export type TextClass =
+  | 'private-key'
+  | 'cloud-access-key'
+  | 'access-token'
+  | 'password'
+  | 'bank-card-number'
+  | 'id-card-number'
+  | 'source-code'
+  | 'text';
+
+export type FileClass =
+  | 'private-key'
+  | 'certificate'
+  | 'credentials'
+  | 'keystore'
+  | 'database'
+  | 'browser-data'
+  | 'source-code'
+  | 'document'
+  | 'file';
+
+export interface TextVerdict {
+  dataClass: TextClass;
+  sensitive: boolean;
+  /** At most SNIPPET_MAX characters, white space collapsed, every detected secret replaced. */
+  snippet: string;
+}
+
+export interface FileVerdict {
+  dataClass: FileClass;
+  sensitive: boolean;
+}
+
+export const SNIPPET_MAX = 200;
+/** Source-code shape is judged on the start of a paste: enough to tell, cheap on a large one. */
+const CODE_SNIFF_CHARS = 16 * 1024;
+
+interface Detector {
+  dataClass: TextClass;
+  pattern: RegExp;
+  /** Index of the capture group holding the secret; 0 (the whole match) when not given. */
+  group?: number;
+  /** Whether a match is a real secret rather than a look-alike (checksums, type names). */
+  accept?: (secret: string) => boolean;
+}
+
+/** In priority order: the first class found is the paste's class. */
+const DETECTORS: Detector[] = [
+  {
+    dataClass: 'private-key',
+    pattern:
+      /-----BEGIN ((?:[A-Z0-9]+ )*)PRIVATE KEY( BLOCK)?-----[\s\S]*?(?:-----END \1PRIVATE KEY\2-----|$)|PuTTY-User-Key-File-\d+:[\s\S]*?(?:Private-MAC:[ \t]*\S+|$)/g,
+  },
+  {
+    dataClass: 'cloud-access-key',
+    pattern:
+      /\b(?:AKIA|ASIA|ABIA|ACCA|AIDA|AROA|APKA)[A-Z0-9]{16}\b|\bLTAI[A-Za-z0-9]{12,20}\b|\bAKID[A-Za-z0-9]{13,40}\b|\bAIza[0-9A-Za-z_-]{35}|AccountKey=[A-Za-z0-9+/=]{40,100}/g,
+  },
+  {
+    // An AWS secret key has no marker of its own: it is known by the name it is assigned to.
+    dataClass: 'cloud-access-key',
+    pattern:
+      /(?:aws_secret_access_key|aws_secret_key|secretaccesskey)["']?\s*[:=]\s*["']?([A-Za-z0-9/+=]{40})/gi,
+    group: 1,
+  },
+  {
+    dataClass: 'access-token',
+    pattern:
+      /\b(?:ghp|gho|ghu|ghs|ghr)_[A-Za-z0-9]{36,255}\b|\bgithub_pat_[A-Za-z0-9_]{22,255}|\bglpat-[A-Za-z0-9_-]{20,}|\bxox[abposr]-[A-Za-z0-9-]{10,}|\bsk-(?:proj-|ant-)?[A-Za-z0-9_-]{20,}|\bnpm_[A-Za-z0-9]{36}\b|\b[rs]k_live_[A-Za-z0-9]{20,}|\beyJ[A-Za-z0-9_-]{8,}\.eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/g,
+  },
+  {
+    dataClass: 'access-token',
+    pattern: /\bBearer\s+([A-Za-z0-9._~+/-]{20,}=*)/g,
+    group: 1,
+  },
+  {
+    // A secret assigned to a name that says so: `password = "…"`, `"apiKey": "…"`, `DB_PASSWORD=…`, `密码：…`.
+    dataClass: 'password',
+    pattern:
+      /(?:password|passwd|pwd|passphrase|secret|api[_-]?key|token|密码|密碼|口令)(?![A-Za-z0-9])["']?[ \t]*[:=：][ \t]*(?:"([^"\r\n]{4,200})"|'([^'\r\n]{4,200})'|([^\s"'`,;(){}[\]<>]{4,200})(?=[\s,;]|$))/gi,
+    group: -1,
+    accept: isPasswordValue,
+  },
+  {
+    dataClass: 'bank-card-number',
+    pattern: /\b(?:\d[ -]?){12,18}\d\b/g,
+    accept: isBankCardNumber,
+  },
+  {
+    dataClass: 'id-card-number',
+    pattern:
+      /\b[1-9]\d{5}(?:18|19|20)\d{2}(?:0[1-9]|1[0-2])(?:0[1-9]|[12]\d|3[01])\d{3}[\dXx]\b|\b[A-Z][12]\d{8}\b/g,
+    accept: isIdCardNumber,
+  },
+];
+
+const SENSITIVE: ReadonlySet<TextClass> = new Set(DETECTORS.map((d) => d.dataClass));
+
+/** Whether pasted text of this class counts as sensitive: every secret class does, code and prose do not. */
+export function isSensitiveText(dataClass: TextClass): boolean {
+  return SENSITIVE.has(dataClass);
+}
+
+/** Classifies pasted text and makes its redacted excerpt. */
+export function classifyText(text: string): TextVerdict {
+  const dataClass =
+    DETECTORS.find((d) => hasSecret(d, text))?.dataClass ?? (looksLikeCode(text) ? 'source-code' : 'text');
+  return { dataClass, sensitive: isSensitiveText(dataClass), snippet: redactedExcerpt(text) };
+}
+
+/** The secret a match holds: the whole match, or the capture group the detector names. */
+function secretOf(d: Detector, match: RegExpExecArray | string[]): string | undefined {
+  // group -1: the secret is whichever alternative's group took part in the match.
+  if (d.group === -1) return match.slice(1).find((g) => g !== undefined);
+  return match[d.group ?? 0];
+}
+
+/** Whether the text holds a secret of this detector anywhere; scans without building new strings. */
+function hasSecret(d: Detector, text: string): boolean {
+  const re = d.pattern;
+  re.lastIndex = 0;
+  try {
+    for (let m = re.exec(text); m; m = re.exec(text)) {
+      const secret = secretOf(d, m);
+      if (secret !== undefined && (!d.accept || d.accept(secret))) return true;
+      if (m[0] === '') re.lastIndex++;
+    }
+    return false;
+  } finally {
+    re.lastIndex = 0;
+  }
+}
+
+/** `text` with every accepted secret replaced by a marker naming its class. */
+function redact(text: string): string {
+  let out = text;
+  for (const d of DETECTORS) {
+    out = out.replace(d.pattern, (...args: unknown[]) => {
+      const match = args[0] as string;
+      const secret = secretOf(d, args.slice(0, -2) as string[]);
+      if (secret === undefined || (d.accept && !d.accept(secret))) return match;
+      const at = match.lastIndexOf(secret);
+      return match.slice(0, at) + `[redacted:${d.dataClass}]` + match.slice(at + secret.length);
+    });
+  }
+  return out;
+}
+
+/** Characters near a cut that a secret cut in two could still occupy; the excerpt must end before them. */
+const CUT_MARGIN = 512;
+
+/**
+ * The excerpt is made from the start of the paste alone, so a large paste is not copied for it; the part
+ * grows only when white space or long secrets use it up before the excerpt is full.
+ */
+function redactedExcerpt(text: string): string {
+  for (let size = 8192; ; size *= 2) {
+    const part = redact(size >= text.length ? text : text.slice(0, size));
+    const { out, end } = excerptOf(part, SNIPPET_MAX);
+    if (size >= text.length || end < part.length - CUT_MARGIN) return out;
+  }
+}
+
+/** The first `max` characters of `text` with every run of white space turned into one space. */
+export function excerpt(text: string, max: number): string {
+  return excerptOf(text, max).out;
+}
+
+function excerptOf(text: string, max: number): { out: string; end: number } {
+  let out = '';
+  let space = false;
+  let i = 0;
+  for (; i < text.length && out.length < max; i++) {
+    const c = text[i]!;
+    if (c === ' ' || c === '\n' || c === '\r' || c === '\t' || c === '\f' || c === '\v' || c === '\u3000') {
+      space = out.length > 0;
+      continue;
+    }
+    if (space) {
+      out += ' ';
+      space = false;
+      if (out.length >= max) break;
+    }
+    out += c;
+  }
+  // Never end on half of a surrogate pair.
+  const last = out.charCodeAt(out.length - 1);
+  return { out: last >= 0xd800 && last <= 0xdbff ? out.slice(0, -1) : out, end: i };
+}
+
+const CODE_LINE =
+  /^[ \t]*(?:import\s|from\s+\S+\s+import\s|export\s|def\s|class\s|function\b|const\s|let\s|var\s|public\s|private\s|protected\s|package\s|#include\b|using\s|fn\s|func\s|return\b|if\s*\(|for\s*\(|while\s*\(|\}\s*else\b|#!\/|<\?php|select\s.+\sfrom\s|insert\s+into\s|create\s+table\s)|[;{}][ \t]*$/gim;
+const NON_EMPTY_LINE = /^[ \t]*\S/gm;
+
+/** Source code: at least three lines, and at least a third of them, shaped like code. */
+function looksLikeCode(text: string): boolean {
+  const head = text.length > CODE_SNIFF_CHARS ? text.slice(0, CODE_SNIFF_CHARS) : text;
+  const code = head.match(CODE_LINE)?.length ?? 0;
+  if (code < 3) return false;
+  const lines = head.match(NON_EMPTY_LINE)?.length ?? 0;
+  return code * 3 >= lines;
+}
+
+const TYPE_WORDS =
+  /^(?:string|number|boolean|bool|any|null|none|nil|undefined|true|false|str|int|bytes|object|unknown|optional|required|password|secret|token)$/i;
+const NAME_CHAIN = /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)+$/;
+
+/** A value, not a type annotation, a variable reference or a placeholder. */
+function isPasswordValue(value: string): boolean {
+  if (TYPE_WORDS.test(value) || NAME_CHAIN.test(value)) return false;
+  if (/^[$%<{]/.test(value) || /^\*+$/.test(value) || /^x+$/i.test(value)) return false;
+  return true;
+}
+
+/** Card numbers of the big networks (Visa, Mastercard, UnionPay, American Express, JCB, Discover) with a valid Luhn digit. */
+function isBankCardNumber(match: string): boolean {
+  const digits = match.replace(/[ -]/g, '');
+  if (digits.length < 15 || digits.length > 19) return false;
+  if (!/^(?:4|5[1-5]|2[2-7]|3[47]|35|6)/.test(digits)) return false;
+  if (/^3[47]/.test(digits) !== (digits.length === 15)) return false;
+  let sum = 0;
+  for (let i = 0; i < digits.length; i++) {
+    let d = digits.charCodeAt(digits.length - 1 - i) - 48;
+    if (i % 2 === 1) {
+      d *= 2;
+      if (d > 9) d -= 9;
+    }
+    sum += d;
+  }
+  return sum % 10 === 0;
+}
+
+const CN_ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+const CN_ID_CHECK = '10X98765432';
+const TW_ID_LETTERS = 'ABCDEFGHJKLMNPQRSTUVXYWZIO';
+
+/** Mainland resident identity numbers and Taiwan national identification numbers, by their check digit. */
+function isIdCardNumber(match: string): boolean {
+  if (match.length === 18) {
+    let sum = 0;
+    for (let i = 0; i < 17; i++) sum += (match.charCodeAt(i) - 48) * CN_ID_WEIGHTS[i]!;
+    return CN_ID_CHECK[sum % 11] === match[17]!.toUpperCase();
+  }
+  // Taiwan: the letter stands for 10..35 in the order above; weights 1, 9, 8, 7, …, 1, 1.
+  const n = TW_ID_LETTERS.indexOf(match[0]!) + 10;
+  let sum = Math.floor(n / 10) + (n % 10) * 9;
+  for (let i = 1; i <= 9; i++) sum += (match.charCodeAt(i) - 48) * (i === 9 ? 1 : 9 - i);
+  return sum % 10 === 0;
+}
+
+const FILE_RULES: Array<{ dataClass: FileClass; pattern: RegExp }> = [
+  { dataClass: 'private-key', pattern: /^(?:id_(?:rsa|dsa|ecdsa|ed25519)(?:_sk)?|.*\.(?:pem|key|ppk))$/i },
+  { dataClass: 'certificate', pattern: /\.(?:p12|pfx|cer|crt|p7b)$/i },
+  {
+    dataClass: 'credentials',
+    pattern: /^(?:\.env(?:\..*)?|\.npmrc|\.git-credentials|\.netrc|\.pgpass|credentials(?:\.json|\.csv)?)$/i,
+  },
+  { dataClass: 'keystore', pattern: /^(?:wallet\.dat|.*\.(?:kdbx|keychain-db|jks|keystore))$/i },
+  { dataClass: 'database', pattern: /\.(?:db|sqlite|sqlite3|sql|mdb|accdb)$/i },
+  { dataClass: 'browser-data', pattern: /cookies|^login data$/i },
+  {
+    dataClass: 'source-code',
+    pattern:
+      /\.(?:c|cc|cpp|cxx|h|hpp|cs|go|java|kt|kts|scala|rs|swift|m|mm|py|rb|php|pl|lua|js|jsx|mjs|cjs|ts|tsx|vue|svelte|sh|bash|zsh|ps1|bat|r|dart|ex|exs|erl|hs|clj|groovy|gradle|tf|proto)$/i,
+  },
+  {
+    dataClass: 'document',
+    pattern: /\.(?:pdf|docx?|xlsx?|pptx?|csv|odt|ods|odp|rtf|wps|et|dps|pages|numbers)$/i,
+  },
+];
+const SENSITIVE_FILES: ReadonlySet<FileClass> = new Set<FileClass>([
+  'private-key',
+  'certificate',
+  'credentials',
+  'keystore',
+  'database',
+  'browser-data',
+]);
+
+/** Classifies an uploaded or dropped file by its name (the browser gives nothing else without reading it). */
+export function classifyFileName(name: string): FileVerdict {
+  const dataClass = FILE_RULES.find((r) => r.pattern.test(name))?.dataClass ?? 'file';
+  return { dataClass, sensitive: SENSITIVE_FILES.has(dataClass) };
+}

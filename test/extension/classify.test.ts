@@ -1,0 +1,329 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { classifyFileName, classifyText, excerpt } from '../../extension/classify.js';
+import { buildReport, type ReportPayload } from '../../extension/report.js';
+import { aiSiteOf, matchPatterns } from '../../extension/sites.js';
+import { Store } from '../../app/engine/ai-guard/core/store.js';
+import { buildPolicy } from '../../app/engine/ai-guard/core/policy.js';
+import { DecisionEngine } from '../../app/engine/ai-guard/core/decisionEngine.js';
+import type { FileAccessEvent } from '../../app/engine/ai-guard/core/types.js';
+import { tempDir } from '../ai-guard/support.js';
+
+const AWS_KEY = 'AKIAIOSFODNN7EXAMPLE';
+const PEM = [
+  '-----BEGIN OPENSSH PRIVATE KEY-----',
+  'b3BlbnNzaC1rZXktdjEAAAAABG5vbmUAAAAEbm9uZQAAAAAAAAABAAAAMwAAAAtzc2gtZW',
+  'QyNTUxOQAAACDn0bJ8eDV4l1qQ0vVNnqkF0bJ8eDV4l1qQ0vVNnqkF0bJ8eDV4l1qQ0vVN',
+  '-----END OPENSSH PRIVATE KEY-----',
+].join('\n');
+const CODE = [
+  "import { readFile } from 'node:fs/promises';",
+  '',
+  'export async function load(path) {',
+  "  const text = await readFile(path, 'utf8');",
+  '  return JSON.parse(text);',
+  '}',
+].join('\n');
+
+// Each row: the paste, its class, and a secret that must not survive into the excerpt.
+const TEXTS: Array<{ name: string; text: string; dataClass: string; secret?: string }> = [
+  {
+    name: 'AWS access key id in prose',
+    text: `our key is ${AWS_KEY} for prod`,
+    dataClass: 'cloud-access-key',
+    secret: AWS_KEY,
+  },
+  {
+    name: 'AWS credentials file (id and secret)',
+    text: `[default]\naws_access_key_id = ${AWS_KEY}\naws_secret_access_key = wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY\n`,
+    dataClass: 'cloud-access-key',
+    secret: 'wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY',
+  },
+  {
+    name: 'Alibaba Cloud key id',
+    text: 'LTAI5tQ9xkZ3bV8mN2pR7sWd',
+    dataClass: 'cloud-access-key',
+    secret: 'LTAI5tQ9xkZ3bV8mN2pR7sWd',
+  },
+  {
+    name: 'OpenSSH private key',
+    text: `here:\n${PEM}\nthanks`,
+    dataClass: 'private-key',
+    secret: 'b3BlbnNzaC1rZXktdjEA',
+  },
+  {
+    name: 'private key cut off before its end line',
+    text: PEM.split('\n').slice(0, 3).join('\n'),
+    dataClass: 'private-key',
+    secret: 'QyNTUxOQAAACDn0bJ8',
+  },
+  {
+    name: 'GitHub token',
+    text: 'token ghp_16C7e42F292c6912E7710c838347Ae178B4a',
+    dataClass: 'access-token',
+    secret: 'ghp_16C7e42F292c6912E7710c838347Ae178B4a',
+  },
+  {
+    name: 'bearer header',
+    text: 'curl -H "Authorization: Bearer abcdefghijklmnopqrstuvwxyz0123456789"',
+    dataClass: 'access-token',
+    secret: 'abcdefghijklmnopqrstuvwxyz0123456789',
+  },
+  {
+    name: 'password in an env line',
+    text: 'DB_HOST=db\nDB_PASSWORD=Tr0ub4dor&3\n',
+    dataClass: 'password',
+    secret: 'Tr0ub4dor&3',
+  },
+  {
+    name: 'password in JSON',
+    text: '{"user": "ann", "password": "correct horse"}',
+    dataClass: 'password',
+    secret: 'correct horse',
+  },
+  {
+    name: 'password in Chinese',
+    text: '服务器密码：Qw3rty!2024',
+    dataClass: 'password',
+    secret: 'Qw3rty!2024',
+  },
+  {
+    name: 'mainland identity number',
+    text: '身份证号 11010519491231002X 请核对',
+    dataClass: 'id-card-number',
+    secret: '11010519491231002X',
+  },
+  {
+    name: 'Taiwan identity number',
+    text: '身分證 A123456789',
+    dataClass: 'id-card-number',
+    secret: 'A123456789',
+  },
+  {
+    name: 'bank card in groups',
+    text: 'card 6222 0212 3456 7890 128 thanks',
+    dataClass: 'bank-card-number',
+    secret: '6222 0212 3456 7890 128',
+  },
+  {
+    name: 'Visa test number',
+    text: 'pay with 4111111111111111',
+    dataClass: 'bank-card-number',
+    secret: '4111111111111111',
+  },
+  { name: 'source code', text: CODE, dataClass: 'source-code' },
+  {
+    name: 'ordinary prose',
+    text: 'Please summarise the attached meeting notes in three bullet points.',
+    dataClass: 'text',
+  },
+  // Look-alikes that must stay ordinary.
+  { name: 'identity number with a wrong check digit', text: '110105194912310021', dataClass: 'text' },
+  { name: 'card number failing Luhn', text: '4111111111111112', dataClass: 'text' },
+  { name: 'millisecond time stamp', text: 'ts=1766664000000 ok', dataClass: 'text' },
+  {
+    name: 'password type annotation',
+    text: 'interface User {\n  password: string;\n}',
+    dataClass: 'source-code',
+  },
+  {
+    name: 'password read from the environment',
+    text: 'password = process.env.DB_PASSWORD',
+    dataClass: 'text',
+  },
+  { name: 'password comparison', text: 'if (password == "") return', dataClass: 'text' },
+];
+
+test('pasted text: class, sensitivity and an excerpt without the secret', async (t) => {
+  for (const row of TEXTS) {
+    await t.test(row.name, () => {
+      const v = classifyText(row.text);
+      assert.equal(v.dataClass, row.dataClass);
+      assert.equal(v.sensitive, !['text', 'source-code'].includes(row.dataClass));
+      assert.ok(v.snippet.length <= 200, `excerpt of ${v.snippet.length} characters`);
+      if (row.secret) {
+        assert.ok(!v.snippet.includes(row.secret), `excerpt keeps the secret: ${v.snippet}`);
+        assert.match(v.snippet, new RegExp(`\\[redacted:${row.dataClass}\\]`));
+      }
+    });
+  }
+});
+
+test('excerpt: white space collapsed, cut at 200 characters, never half a character', () => {
+  const lines = Array.from({ length: 50 }, (_, i) => `line ${i} of the notes`).join('\n\n');
+  const v = classifyText(lines);
+  assert.equal(v.snippet.length, 200);
+  assert.ok(!/\s{2}|\n/.test(v.snippet));
+  assert.ok(v.snippet.startsWith('line 0 of the notes line 1 of'));
+  // An astral character across the cut is left out whole.
+  assert.equal(excerpt('a'.repeat(199) + '😀b', 200), 'a'.repeat(199));
+  // A secret that straddles where the excerpt's source would be cut is still found whole and hidden.
+  for (const pad of [8180, 8192 - AWS_KEY.length, 16370]) {
+    const straddling = classifyText(' '.repeat(pad) + AWS_KEY + ' tail');
+    assert.equal(straddling.snippet, '[redacted:cloud-access-key] tail', `after ${pad} spaces`);
+  }
+  // A large paste whose secret sits far beyond the excerpt is still classified by it.
+  const big = 'lorem ipsum '.repeat(9000) + AWS_KEY;
+  assert.equal(classifyText(big).dataClass, 'cloud-access-key');
+});
+
+test('file names: class and sensitivity', async (t) => {
+  const rows: Array<[string, string, boolean]> = [
+    ['id_rsa', 'private-key', true],
+    ['id_ed25519', 'private-key', true],
+    ['server.PEM', 'private-key', true],
+    ['client.p12', 'certificate', true],
+    ['.env.production', 'credentials', true],
+    ['.git-credentials', 'credentials', true],
+    ['wallet.dat', 'keystore', true],
+    ['customers.sqlite', 'database', true],
+    ['Login Data', 'browser-data', true],
+    ['main.rs', 'source-code', false],
+    ['report.docx', 'document', false],
+    ['holiday.jpg', 'file', false],
+    ['id_rsa.pub', 'file', false],
+  ];
+  for (const [name, dataClass, sensitive] of rows) {
+    await t.test(name, () => assert.deepEqual(classifyFileName(name), { dataClass, sensitive }));
+  }
+});
+
+test('sites: HTTPS pages of listed hosts only; every host has a match pattern', () => {
+  assert.equal(aiSiteOf('https://chatgpt.com/c/1?x=1'), 'chatgpt.com');
+  assert.equal(aiSiteOf('https://chat.deepseek.com/'), 'chat.deepseek.com');
+  assert.equal(aiSiteOf('http://chatgpt.com/'), null);
+  assert.equal(aiSiteOf('https://evil-chatgpt.com/'), null);
+  assert.equal(aiSiteOf('https://google.com/'), null);
+  assert.equal(aiSiteOf('not a url'), null);
+  assert.equal(aiSiteOf(undefined), null);
+  for (const p of matchPatterns()) assert.match(p, /^https:\/\/[a-z0-9.-]+\/\*$/);
+});
+
+test('reports: built from the sender, never from the message; malformed observations give none', () => {
+  const now = new Date('2026-12-25T10:00:00.000Z');
+  const upload = buildReport(
+    { kind: 'upload', name: 'id_rsa', site: 'x' },
+    'https://claude.ai/chat/9?code=abc#f',
+    'chrome',
+    now,
+  );
+  assert.deepEqual(upload, {
+    ts: '2026-12-25T10:00:00.000Z',
+    processName: 'chrome',
+    site: 'claude.ai',
+    url: 'https://claude.ai/chat/9',
+    op: 'upload',
+    path: 'claude.ai/id_rsa',
+    dataClassHint: 'private-key',
+    sensitiveContent: true,
+  });
+  const paste = buildReport(
+    { kind: 'paste', dataClass: 'text', sensitive: true, snippet: 'x'.repeat(500) },
+    'https://poe.com/',
+    'chrome',
+    now,
+  );
+  assert.equal(paste?.sensitiveContent, false, 'sensitivity follows the class, not the message');
+  assert.equal(paste?.contentSnippet?.length, 200);
+  for (const bad of [
+    null,
+    'paste',
+    { kind: 'upload', name: '' },
+    { kind: 'upload', name: 'a/b' },
+    { kind: 'paste', dataClass: 'nonsense', snippet: '' },
+    { kind: 'paste', dataClass: 'text' },
+    { kind: 'delete', name: 'x' },
+  ]) {
+    assert.equal(buildReport(bad, 'https://poe.com/', 'chrome', now), null, JSON.stringify(bad));
+  }
+  assert.equal(buildReport({ kind: 'upload', name: 'id_rsa' }, 'https://example.org/', 'chrome', now), null);
+});
+
+/** The guard's reading of a browser report, as its facade maps one into an access event. */
+function eventOf(p: ReportPayload): FileAccessEvent {
+  return {
+    id: 'be-test',
+    ts: p.ts,
+    platform: 'browser',
+    processName: p.processName,
+    pid: null,
+    path: p.path,
+    op: p.op,
+    site: p.site,
+    url: p.url,
+    dataClassHint: p.dataClassHint,
+    sensitiveContent: p.sensitiveContent,
+    contentSnippet: p.contentSnippet ?? p.path,
+  } as FileAccessEvent;
+}
+
+test("reports meet the guard's built-in rules: sensitive uploads and pastes alert, ordinary ones do not", async (t) => {
+  const store = new Store(tempDir());
+  const engine = new DecisionEngine({ policyProvider: () => buildPolicy(store) });
+  const site = 'https://chatgpt.com/';
+  const paste = (text: string): unknown => ({ kind: 'paste', ...classifyText(text) });
+  const rows: Array<{ name: string; observation: unknown; verdict: string; category?: string }> = [
+    {
+      name: 'upload id_rsa',
+      observation: { kind: 'upload', name: 'id_rsa' },
+      verdict: 'deny',
+      category: '密钥文件',
+    },
+    {
+      name: 'upload a database',
+      observation: { kind: 'upload', name: 'crm.sqlite' },
+      verdict: 'ask',
+      category: '数据库',
+    },
+    {
+      name: 'upload Cookies',
+      observation: { kind: 'upload', name: 'Cookies' },
+      verdict: 'ask',
+      category: '浏览器数据',
+    },
+    { name: 'upload a photo', observation: { kind: 'upload', name: 'cat.png' }, verdict: 'allow' },
+    {
+      name: 'paste an access key',
+      observation: paste(`key ${AWS_KEY}`),
+      verdict: 'deny',
+      category: '云凭据',
+    },
+    { name: 'paste a private key', observation: paste(PEM), verdict: 'deny', category: '密钥文件' },
+    {
+      name: 'paste a token',
+      observation: paste('ghp_16C7e42F292c6912E7710c838347Ae178B4a'),
+      verdict: 'deny',
+      category: '密钥文件',
+    },
+    {
+      name: 'paste a password',
+      observation: paste('PASSWORD=hunter2hunter2'),
+      verdict: 'deny',
+      category: '密钥文件',
+    },
+    {
+      name: 'paste an identity number',
+      observation: paste('11010519491231002X'),
+      verdict: 'ask',
+      category: '工作文档',
+    },
+    {
+      name: 'paste a card number',
+      observation: paste('4111 1111 1111 1111'),
+      verdict: 'ask',
+      category: '工作文档',
+    },
+    { name: 'paste source code', observation: paste(CODE), verdict: 'allow' },
+    { name: 'paste prose', observation: paste('hello there'), verdict: 'allow' },
+  ];
+  for (const row of rows) {
+    await t.test(row.name, () => {
+      const report = buildReport(row.observation, site, 'chrome');
+      assert.ok(report);
+      const d = engine.evaluateSync(eventOf(report));
+      assert.equal(d.verdict, row.verdict, d.reasons.join(','));
+      const sensitive = (d.detail as { sensitive?: { category?: string } }).sensitive;
+      assert.equal(sensitive?.category, row.category);
+    });
+  }
+});
