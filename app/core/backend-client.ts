@@ -1,7 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import tls from 'node:tls';
-import { existsSync, readFileSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync, writeSync } from 'node:fs';
 import type { Duplex } from 'node:stream';
 
 /** The maker's hosts; the environment can replace either base URL. */
@@ -75,8 +75,11 @@ export interface BackendClient {
   readonly settings: BackendSettings;
   apiRequest(options: RequestOptions): Promise<unknown>;
   apiRequestWithFallback(options: Omit<RequestOptions, 'baseUrl'>): Promise<unknown>;
-  /** The scan engine's definitions fetcher: the engine's definitions URL in, the parsed set out. */
-  definitionsFetch(url?: string | null): Promise<unknown>;
+  /**
+   * The scan engine's definitions fetcher: the engine's definitions URL in, the parsed set out; given a
+   * `bodyFile`, the set is written there as it arrives and the answer is undefined.
+   */
+  definitionsFetch(url?: string | null, bodyFile?: string): Promise<unknown>;
 }
 
 const NET_MARKERS = ['econn', 'enet', 'fetch failed', 'net::', 'socket'];
@@ -109,10 +112,11 @@ export function createBackendClient(settings: BackendSettings, options: ClientOp
     context,
     agents: { http: new http.Agent(), https: new https.Agent() },
   };
-  const definitionsTransport: Transport = {
+  const definitionsTransport = (bodyFile: string | undefined): Transport => ({
     ...transport,
     maxBody: options.maxDefinitionsBytes ?? DEFAULT_MAX_DEFINITIONS_BYTES,
-  };
+    bodyFile,
+  });
 
   const requestUrl = (
     method: RequestOptions['method'],
@@ -138,33 +142,24 @@ export function createBackendClient(settings: BackendSettings, options: ClientOp
   };
   const apiRequestWithFallback = (o: Omit<RequestOptions, 'baseUrl'>): Promise<unknown> => withFallback(o);
 
-  const definitionsFetch = async (given?: string | null): Promise<unknown> => {
+  const definitionsFetch = async (given?: string | null, bodyFile?: string): Promise<unknown> => {
+    const via = definitionsTransport(bodyFile);
     const raw = nonEmpty(given ?? undefined) ?? settings.primary + '/quorvex/definitions';
     const url = parseUrl(raw);
-    if (!url) return request({ method: 'GET', path: '/quorvex/definitions' }, definitionsTransport);
+    if (!url) return request({ method: 'GET', path: '/quorvex/definitions' }, via);
     const primaryHost = parseUrl(settings.primary)?.host ?? '';
     if (url.host === primaryHost) {
       const rest = url.pathname.startsWith('/api/website')
         ? url.pathname.slice('/api/website'.length)
         : url.pathname;
-      return withFallback(
-        { method: 'GET', path: (rest || '/quorvex/definitions') + url.search },
-        definitionsTransport,
-      );
+      return withFallback({ method: 'GET', path: (rest || '/quorvex/definitions') + url.search }, via);
     }
     try {
-      return await requestUrl('GET', url.href, null, null, undefined, definitionsTransport);
+      return await requestUrl('GET', url.href, null, null, undefined, via);
     } catch (err) {
       const fallback = settings.fallback ? parseUrl(settings.fallback) : null;
       if (!fallback || !isNetworkErr(err)) throw err;
-      return requestUrl(
-        'GET',
-        fallback.origin + url.pathname + url.search,
-        null,
-        null,
-        undefined,
-        definitionsTransport,
-      );
+      return requestUrl('GET', fallback.origin + url.pathname + url.search, null, null, undefined, via);
     }
   };
 
@@ -174,6 +169,8 @@ export function createBackendClient(settings: BackendSettings, options: ClientOp
 interface Transport {
   env: NodeJS.ProcessEnv;
   maxBody: number;
+  /** Where a 2xx body goes as it arrives, instead of being held and parsed. */
+  bodyFile?: string;
   agents: { http: http.Agent; https: https.Agent };
   context: () => tls.SecureContext;
 }
@@ -182,6 +179,8 @@ interface RawResponse {
   status: number;
   location: string | undefined;
   body: Buffer;
+  /** The body went into the transport's `bodyFile`. */
+  saved?: boolean;
 }
 
 /** One request with its redirects, bounded by one timer that runs until the last body byte has arrived. */
@@ -251,6 +250,7 @@ function exchange(
 }
 
 function interpret(res: RawResponse): unknown {
+  if (res.saved) return undefined;
   let parsed: unknown = null;
   try {
     parsed = JSON.parse(res.body.toString('utf8'));
@@ -293,24 +293,50 @@ function sendOnce(
         reject(tooLarge(t.maxBody));
         return;
       }
+      const status = res.statusCode ?? 0;
       const chunks: Buffer[] = [];
       let size = 0;
+      let fd: number | null = null;
+      const closeFile = (): void => {
+        if (fd !== null) closeSync(fd);
+        fd = null;
+      };
+      const fail = (err: unknown): void => {
+        closeFile();
+        res.destroy();
+        reject(err);
+      };
+      try {
+        if (t.bodyFile && status >= 200 && status <= 299) fd = openSync(t.bodyFile, 'w', 0o600);
+      } catch (err) {
+        fail(err);
+        return;
+      }
       res.on('data', (chunk: Buffer) => {
         size += chunk.length;
         if (size > t.maxBody) {
-          res.destroy();
-          reject(tooLarge(t.maxBody));
+          fail(tooLarge(t.maxBody));
           return;
         }
-        chunks.push(chunk);
+        if (fd === null) {
+          chunks.push(chunk);
+          return;
+        }
+        try {
+          writeAll(fd, chunk);
+        } catch (err) {
+          fail(err);
+        }
       });
-      res.on('end', () =>
-        resolve({ status: res.statusCode ?? 0, location: res.headers.location, body: Buffer.concat(chunks) }),
-      );
-      res.on('error', reject);
+      res.on('end', () => {
+        const saved = fd !== null;
+        closeFile();
+        resolve({ status, location: res.headers.location, body: Buffer.concat(chunks), saved });
+      });
+      res.on('error', fail);
       res.on('close', () => {
         if (!res.complete)
-          reject(new BackendError('socket closed before the answer was complete (ECONNRESET)'));
+          fail(new BackendError('socket closed before the answer was complete (ECONNRESET)'));
       });
     };
     const start = (req: http.ClientRequest): void => {
@@ -391,6 +417,10 @@ function sendOnce(
     });
     connect.end();
   });
+}
+
+function writeAll(fd: number, data: Buffer): void {
+  for (let off = 0; off < data.length;) off += writeSync(fd, data, off, data.length - off);
 }
 
 function tooLarge(limit: number): BackendError {

@@ -71,7 +71,7 @@ export function composeApplication(opts: ApplicationOptions): Core {
     desktop,
     version,
     engine,
-    definitionsFetch: (url) => client.definitionsFetch(url),
+    definitionsFetch: (url, bodyFile) => client.definitionsFetch(url, bodyFile),
     session: {
       readSession: () => void session.readSession(),
       isSignedIn: () => session.isSignedIn(),

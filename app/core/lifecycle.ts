@@ -13,7 +13,7 @@ export interface CoreEngine {
   init(): unknown;
   getStatus(): object;
   saveSettings(patch: Record<string, unknown>): unknown;
-  setDefinitionsFetcher(fetcher: (url: string) => Promise<unknown>): void;
+  setDefinitionsFetcher(fetcher: (url: string, bodyFile: string) => Promise<unknown>): void;
 }
 
 export interface CoreSession {
@@ -57,7 +57,7 @@ export interface CoreOptions {
   version: string;
   engine: CoreEngine;
   /** The backend client's definitions fetcher, handed to the engine so every update uses it. */
-  definitionsFetch?: (url: string) => Promise<unknown>;
+  definitionsFetch?: (url: string, bodyFile: string) => Promise<unknown>;
   session: CoreSession;
   secretCipher: SecretCipher;
   /** The backend's primary and fallback base URLs, for the guard's hosted model. */

@@ -1,72 +1,184 @@
-import { readFileSync } from 'node:fs';
-import { DigestTableBuilder, type DigestTable } from './digest-table.js';
+import { closeSync, mkdirSync, openSync, readSync } from 'node:fs';
+import path from 'node:path';
+import { AsciiText, DigestTableBuilder, type DigestTable } from './digest-table.js';
+import { writeFileAtomic } from './json-file.js';
 
-// Reading "definitions.json" without holding its digest list as objects: a set of a million digests is
-// about 200 MB of JSON, several times that as parsed objects. The file is parsed here in one pass over
-// its bytes; every value is built as JSON.parse would build it, except the elements of the top-level
-// "hashes" list, which go straight into a digest table as they are read.
+// Reading a definitions file without holding it or its digest list in memory: a set of a million digests
+// is about 200 MB of JSON, several times that as parsed objects. The file is read in chunks and parsed in
+// one pass; every value is built as JSON.parse would build it, except the elements of the top-level
+// "hashes" list, which go straight into a digest table as they are read. Only the current chunk (or the
+// one value being read, when it is larger) is held.
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
+const CHUNK = 1024 * 1024;
 
-class JsonBytes {
+/** Takes over a member that is a list: its elements go into a digest table, then its span is told. */
+interface ListTaker {
+  into: DigestTableBuilder;
+  done(span: ListSpan): void;
+}
+
+class JsonStream {
+  private buf = Buffer.allocUnsafe(CHUNK);
+  /** Bytes of `buf` read so far; `buf[0]` is the file's byte `base`. */
+  private len = 0;
+  private base = 0;
+  private eof = false;
   private i = 0;
-  constructor(private readonly b: Buffer) {}
+  constructor(private readonly fd: number) {}
+
+  /** The file offset of the next byte. */
+  get offset(): number {
+    return this.base + this.i;
+  }
 
   fail(): never {
-    throw new SyntaxError(`malformed JSON at byte ${this.i}`);
+    throw new SyntaxError(`malformed JSON at byte ${this.offset}`);
+  }
+
+  /** The byte at the read position, -1 at the end of the file. */
+  private at(): number {
+    return this.i < this.len ? this.buf[this.i]! : this.more();
+  }
+
+  private more(): number {
+    while (this.i >= this.len) {
+      if (this.eof) return -1;
+      if (this.len === this.buf.length) {
+        const next = Buffer.allocUnsafe(this.buf.length * 2);
+        this.buf.copy(next, 0, 0, this.len);
+        this.buf = next;
+      }
+      const n = readSync(this.fd, this.buf, this.len, this.buf.length - this.len, null);
+      if (n === 0) this.eof = true;
+      this.len += n;
+    }
+    return this.buf[this.i]!;
+  }
+
+  /** Drops the bytes already parsed; only called between values, where no offset into `buf` is held. */
+  release(): void {
+    if (this.i < CHUNK / 2) return;
+    this.buf.copy(this.buf, 0, this.i, this.len);
+    this.base += this.i;
+    this.len -= this.i;
+    this.i = 0;
   }
 
   private ws(): void {
-    const b = this.b;
-    let c = b[this.i];
-    while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = b[++this.i];
+    for (;;) {
+      const { buf, len } = this;
+      let i = this.i;
+      let c = 0;
+      while (i < len && ((c = buf[i]!) === 0x20 || c === 0x0a || c === 0x0d || c === 0x09)) i++;
+      this.i = i;
+      if (i < len || this.more() === -1) return;
+    }
   }
 
   private expect(ch: number): void {
     this.ws();
-    if (this.b[this.i] !== ch) this.fail();
+    if (this.at() !== ch) this.fail();
     this.i++;
   }
 
   /** Whether the next significant byte is `ch`, consuming it when it is. */
   private take(ch: number): boolean {
     this.ws();
-    if (this.b[this.i] !== ch) return false;
+    if (this.at() !== ch) return false;
     this.i++;
     return true;
   }
 
-  end(): void {
+  /** The next significant byte, not consumed. */
+  peek(): number {
     this.ws();
-    if (this.i !== this.b.length) this.fail();
+    return this.at();
   }
 
-  string(): string {
+  end(): void {
+    if (this.peek() !== -1) this.fail();
+  }
+
+  /** Reads a text up to its closing quote, noting where it stands and whether it is plain ASCII. */
+  private scanText(): void {
     this.expect(QUOTE);
     const start = this.i;
     let escaped = false;
-    const b = this.b;
+    let high = 0;
     for (;;) {
-      const c = b[this.i];
-      if (c === undefined || c < 0x20) this.fail();
+      // Plain characters in a tight loop; the buffer is refilled only at its end.
+      const { buf, len } = this;
+      let i = this.i;
+      let p = 0;
+      while (i < len && (p = buf[i]!) !== QUOTE && p !== BACKSLASH && p >= 0x20) {
+        high |= p;
+        i++;
+      }
+      this.i = i;
+      const c = this.at();
+      if (c < 0x20) this.fail();
       if (c === QUOTE) break;
       if (c === BACKSLASH) {
         escaped = true;
         this.i++;
+        if (this.at() === -1) this.fail();
       }
       this.i++;
     }
-    const end = this.i++;
-    return escaped
-      ? (JSON.parse(b.toString('utf8', start - 1, end + 1)) as string)
-      : b.toString('utf8', start, end);
+    this.text = { start, end: this.i++, escaped, ascii: high < 0x80 };
   }
 
-  value(onTopList?: (key: string) => ((item: unknown) => void) | null): unknown {
-    this.ws();
-    const c = this.b[this.i];
-    if (c === 0x7b) return this.object(onTopList);
+  private text = { start: 0, end: 0, escaped: false, ascii: true };
+
+  string(): string {
+    this.scanText();
+    const { start, end, escaped } = this.text;
+    return escaped
+      ? (JSON.parse(this.buf.toString('utf8', start - 1, end + 1)) as string)
+      : this.buf.toString('utf8', start, end);
+  }
+
+  /**
+   * Reads one element of a digest list into `into`. A record's `sha256`, `md5` and `name` go over as
+   * bytes when they are plain ASCII texts, the common case; anything else is built as JSON.parse builds
+   * it, and a member named twice takes its last value.
+   */
+  digestRecord(into: DigestTableBuilder): void {
+    if (this.peek() !== 0x7b) {
+      into.add(this.value());
+      return;
+    }
+    this.expect(0x7b);
+    let sha256: unknown;
+    let md5: unknown;
+    let name: unknown;
+    if (!this.take(0x7d)) {
+      do {
+        const key = this.string();
+        this.expect(0x3a);
+        const field = key === 'sha256' || key === 'md5' || key === 'name';
+        const value = field && this.peek() === QUOTE ? this.textField() : this.value();
+        if (key === 'sha256') sha256 = value;
+        else if (key === 'md5') md5 = value;
+        else if (key === 'name') name = value;
+      } while (this.take(0x2c));
+      this.expect(0x7d);
+    }
+    into.addFields(sha256, md5, name);
+  }
+
+  private textField(): unknown {
+    this.scanText();
+    const { start, end, escaped, ascii } = this.text;
+    if (escaped) return JSON.parse(this.buf.toString('utf8', start - 1, end + 1)) as string;
+    return ascii ? new AsciiText(this.buf, start, end) : this.buf.toString('utf8', start, end);
+  }
+
+  value(): unknown {
+    const c = this.peek();
+    if (c === 0x7b) return this.object();
     if (c === 0x5b) {
       const out: unknown[] = [];
       this.list((item) => out.push(item));
@@ -85,17 +197,45 @@ class JsonBytes {
     this.expect(0x5d);
   }
 
-  private object(onList?: (key: string) => ((item: unknown) => void) | null): Record<string, unknown> {
+  /** Reads a digest list into a table, dropping the parsed bytes between elements. */
+  digestList(into: DigestTableBuilder): void {
+    this.expect(0x5b);
+    if (this.take(0x5d)) return;
+    do {
+      this.release();
+      this.digestRecord(into);
+    } while (this.take(0x2c));
+    this.expect(0x5d);
+  }
+
+  /**
+   * Reads a record. `onList` may take over a member whose value is a list (it is then left out of the
+   * record); members are set as own properties, as JSON.parse sets them, "__proto__" included.
+   */
+  object(onList?: (key: string) => ListTaker | null): Record<string, unknown> {
     this.expect(0x7b);
     const out: Record<string, unknown> = {};
     if (this.take(0x7d)) return out;
     do {
+      if (onList) this.release();
       const key = this.string();
       this.expect(0x3a);
-      this.ws();
-      const streamed = onList && this.b[this.i] === 0x5b ? onList(key) : null;
-      if (streamed) this.list(streamed);
-      else out[key] = this.value();
+      const streamed = onList && this.peek() === 0x5b ? onList(key) : null;
+      if (streamed) {
+        const start = this.offset;
+        this.digestList(streamed.into);
+        streamed.done({ start, end: this.offset });
+        delete out[key];
+      } else if (key === '__proto__') {
+        Object.defineProperty(out, key, {
+          value: this.value(),
+          writable: true,
+          enumerable: true,
+          configurable: true,
+        });
+      } else {
+        out[key] = this.value();
+      }
     } while (this.take(0x2c));
     this.expect(0x7d);
     return out;
@@ -103,35 +243,128 @@ class JsonBytes {
 
   private scalar(): unknown {
     const start = this.i;
-    const b = this.b;
-    let c = b[this.i];
-    while (c !== undefined && c !== 0x2c && c !== 0x5d && c !== 0x7d && c > 0x20) c = b[++this.i];
+    let c = this.at();
+    while (c !== -1 && c !== 0x2c && c !== 0x5d && c !== 0x7d && c > 0x20) {
+      this.i++;
+      c = this.at();
+    }
     if (this.i === start) this.fail();
-    return JSON.parse(b.toString('latin1', start, this.i));
+    return JSON.parse(this.buf.toString('latin1', start, this.i));
   }
 }
 
-/** Reads a definitions file; null when it is missing, unreadable or not JSON. The top-level record's
- * `hashes` list, when it is one, arrives as a digest table. */
-export function readDefinitionsFile(file: string): { value: unknown; digests: DigestTable | null } | null {
-  let bytes: Buffer;
+/** Where a file's top-level `hashes` list stands, in bytes: `[start, end)` covers it from `[` to `]`. */
+export interface ListSpan {
+  start: number;
+  end: number;
+}
+
+export interface DefinitionsFile {
+  /** The top-level value, without `hashes` when that is a list. */
+  value: unknown;
+  /** The top-level `hashes` list as a table, when it is one. */
+  digests: DigestTable | null;
+  /** Where that list stands in the file, so it can be copied as it is. */
+  hashesSpan: ListSpan | null;
+}
+
+/** Reads a definitions file; null when it is missing, unreadable or not JSON. A member named twice takes
+ * its last value, as with JSON.parse. */
+export function readDefinitionsFile(file: string): DefinitionsFile | null {
+  let fd: number;
   try {
-    bytes = readFileSync(file);
+    fd = openSync(file, 'r');
   } catch {
     return null;
   }
-  const builder = new DigestTableBuilder();
-  let streamed = false;
   try {
-    const p = new JsonBytes(bytes);
-    const value = p.value((key) => {
-      if (key !== 'hashes' || streamed) return null;
-      streamed = true;
-      return (item) => builder.add(item);
+    const p = new JsonStream(fd);
+    let builder: DigestTableBuilder | null = null;
+    let span: ListSpan | null = null;
+    if (p.peek() !== 0x7b) {
+      const value = p.value();
+      p.end();
+      return { value, digests: null, hashesSpan: null };
+    }
+    const value = p.object((key) => {
+      if (key !== 'hashes') return null;
+      const next = new DigestTableBuilder();
+      builder = next;
+      return { into: next, done: (s) => (span = s) };
     });
     p.end();
-    return { value, digests: streamed ? builder.finish() : null };
+    // A later `hashes` that is not a list wins over an earlier list, as with JSON.parse.
+    if (!builder || Object.hasOwn(value, 'hashes')) return { value, digests: null, hashesSpan: null };
+    return { value, digests: (builder as DigestTableBuilder).finish(), hashesSpan: span };
   } catch {
     return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** A digest list to copy as it stands: the file it was read from and its span there. */
+export interface ListSource {
+  file: string;
+  span: ListSpan;
+}
+
+/**
+ * Writes a definitions set atomically as indented JSON, in pieces, so a set of a million digests is never
+ * one text: its `hashes` list is written a batch of elements at a time, or, with `hashesFrom`, copied byte
+ * for byte from the file it was read from (it parsed there, so it reads back as the same values).
+ */
+export function writeDefinitionsFile(
+  file: string,
+  set: Record<string, unknown>,
+  hashesFrom: ListSource | null = null,
+): void {
+  mkdirSync(path.dirname(file), { recursive: true });
+  const { hashes, ...rest } = set;
+  if (!hashesFrom && !Array.isArray(hashes)) {
+    writeFileAtomic(file, JSON.stringify(set, null, 2));
+    return;
+  }
+  const head = JSON.stringify(rest, null, 2);
+  writeFileAtomic(file, (write) => {
+    write(head === '{}' ? '{\n  "hashes": ' : `${head.slice(0, -2)},\n  "hashes": `);
+    if (hashesFrom) copySpan(hashesFrom, write);
+    else writeList(hashes as unknown[], write);
+    write('\n}');
+  });
+}
+
+const BATCH_CHARS = 1024 * 1024;
+
+function writeList(list: unknown[], write: (piece: string) => void): void {
+  if (list.length === 0) {
+    write('[]');
+    return;
+  }
+  let batch = '[';
+  for (let i = 0; i < list.length; i++) {
+    // As JSON.stringify writes a list element: indented, and null for what has no JSON form.
+    const text = JSON.stringify(list[i], null, 2) ?? 'null';
+    batch += `${i === 0 ? '' : ','}\n    ${text.replace(/\n/g, '\n    ')}`;
+    if (batch.length >= BATCH_CHARS) {
+      write(batch);
+      batch = '';
+    }
+  }
+  write(`${batch}\n  ]`);
+}
+
+function copySpan(from: ListSource, write: (piece: Uint8Array) => void): void {
+  const fd = openSync(from.file, 'r');
+  try {
+    const chunk = Buffer.allocUnsafe(CHUNK);
+    for (let at = from.span.start; at < from.span.end;) {
+      const n = readSync(fd, chunk, 0, Math.min(CHUNK, from.span.end - at), at);
+      if (n === 0) throw new Error(`${from.file} ended before its digest list`);
+      write(chunk.subarray(0, n));
+      at += n;
+    }
+  } finally {
+    closeSync(fd);
   }
 }

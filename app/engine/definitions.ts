@@ -1,5 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
+import { createWriteStream } from 'node:fs';
 import { isRecord } from './json-file.js';
 import { buildDigestTable, type DigestTable } from './digest-table.js';
 import { buildPrefilter } from './prefilter.js';
@@ -20,8 +21,12 @@ export const REQUEST_TIMEOUT_MS = 15000;
 /** The backend's default primary base URL (a build setting) followed by the definitions path. */
 export const DEFAULT_DEFINITIONS_URL = 'https://api.halvorin.com/api/website/quorvex/definitions';
 
-/** Takes the definitions URL and yields the parsed JSON body, or fails with a reportable message. */
-export type DefinitionsFetcher = (url: string) => Promise<unknown>;
+/**
+ * Takes the definitions URL and a file for the body, and fails with a reportable message or resolves to
+ * the parsed JSON body. A fetcher that has written the body into that file instead (so that a set of
+ * hundreds of MB is never held whole) resolves to undefined, which no JSON body parses to.
+ */
+export type DefinitionsFetcher = (url: string, bodyFile: string) => Promise<unknown>;
 
 /** The set in force until a download is accepted; a fresh copy on every call. */
 export function builtinDefinitions(): DefinitionsSet {
@@ -154,9 +159,15 @@ export function definitionsUrl(env: NodeJS.ProcessEnv, fallback = DEFAULT_DEFINI
 
 /**
  * The engine's own definitions request: GET with "Accept: application/json", failing with "HTTP <status>"
- * on a status other than 2xx and when the connection stays silent for `timeoutMs`; resolves to the parsed body.
+ * on a status other than 2xx and when the connection stays silent for `timeoutMs`. The body is written
+ * into `bodyFile` as it arrives (a real feed's set is hundreds of MB); resolves to undefined once it is
+ * all there, as a `DefinitionsFetcher` does.
  */
-export function requestDefinitions(url: string, timeoutMs = REQUEST_TIMEOUT_MS): Promise<unknown> {
+export function requestDefinitions(
+  url: string,
+  bodyFile: string,
+  timeoutMs = REQUEST_TIMEOUT_MS,
+): Promise<undefined> {
   return new Promise((resolve, reject) => {
     let target: URL;
     try {
@@ -177,16 +188,21 @@ export function requestDefinitions(url: string, timeoutMs = REQUEST_TIMEOUT_MS):
         reject(new Error(`HTTP ${status}`));
         return;
       }
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('error', reject);
-      res.on('end', () => {
-        try {
-          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-        } catch (err) {
-          reject(err);
-        }
+      const sink = createWriteStream(bodyFile, { mode: 0o600 });
+      sink.on('error', (err) => {
+        res.destroy();
+        reject(err);
       });
+      res.on('error', (err) => {
+        sink.destroy();
+        reject(err);
+      });
+      sink.on('finish', () =>
+        res.complete
+          ? resolve(undefined)
+          : reject(new Error('the connection closed before the definitions were complete')),
+      );
+      res.pipe(sink);
     });
     req.setTimeout(timeoutMs, () => req.destroy(new Error(`no response within ${timeoutMs} ms`)));
     req.on('error', reject);

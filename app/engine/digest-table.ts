@@ -1,20 +1,22 @@
 import type { DigestPair } from './types.js';
 
-// Known-file digests as two open-addressing hash tables (SHA-256 and MD5) over one SharedArrayBuffer, so
-// a lookup costs the same for six digests as for millions and every judging thread reads the one copy.
+// Known-file digests as two open-addressing hash tables (SHA-256 and MD5) over shared memory, so a lookup
+// costs the same for six digests as for millions and every judging thread reads the one copy. The records
+// are written straight into growable SharedArrayBuffers as they are read: nothing is built twice, so a
+// million digests take their table's size once, also while the table is being built.
 //
-// Layout (all offsets in bytes, each section 4-byte aligned):
-//   sha256   32 bytes per record (zero when the record has none)
-//   md5      16 bytes per record
-//   flags     1 byte per record: bit 0 has a SHA-256, bit 1 has an MD5
+// `buffer` layout (byte offsets; every section 4-byte aligned):
+//   records   RECORD bytes each: name end (Int32, the offset in `names` where its name ends), flags (bit 0
+//             has a SHA-256, bit 1 has an MD5, then 3 spare bytes), SHA-256 (32 bytes, zero when none),
+//             MD5 (16 bytes)
 //   shaSlots  Int32 per slot: record index + 1, 0 when empty (capacity a power of two)
 //   md5Slots  Int32 per slot
-//   nameEnds  Int32 per record: end offset of its name in the name bytes
-//   names     UTF-8 bytes of the names, one after the other
+// `names` holds the UTF-8 bytes of the names, one after the other.
 
-/** A digest table as plain data: safe to post to a worker thread, where the buffer is shared, not copied. */
+/** A digest table as plain data: safe to post to a worker thread, where the buffers are shared, not copied. */
 export interface DigestTable {
   buffer: SharedArrayBuffer;
+  names: SharedArrayBuffer;
   records: number;
   capacity: number;
   /** Digest records in the set, usable or not (what the definitions summary counts). */
@@ -23,30 +25,15 @@ export interface DigestTable {
 
 const HAS_SHA = 1;
 const HAS_MD5 = 2;
+const RECORD = 56;
+const FLAGS = 4;
+const SHA = 8;
+const MD5 = 40;
+/** Growable buffers reserve address space only; pages count once written. */
+const MAX_BYTES = 2 ** 31;
+const STEP = 1024 * 1024;
 
-interface Layout {
-  sha: number;
-  md5: number;
-  flags: number;
-  shaSlots: number;
-  md5Slots: number;
-  nameEnds: number;
-  names: number;
-  total: number;
-}
-
-const align = (n: number): number => (n + 3) & ~3;
-
-function layout(records: number, capacity: number, nameBytes: number): Layout {
-  const sha = 0;
-  const md5 = sha + 32 * records;
-  const flags = md5 + 16 * records;
-  const shaSlots = align(flags + records);
-  const md5Slots = shaSlots + 4 * capacity;
-  const nameEnds = md5Slots + 4 * capacity;
-  const names = nameEnds + 4 * records;
-  return { sha, md5, flags, shaSlots, md5Slots, nameEnds, names, total: align(names + nameBytes) };
-}
+const slotsAt = (records: number): number => RECORD * records;
 
 /** Parses `chars` hex characters of a text (any case, surrounding white space trimmed) into `out` at `at`;
  * false when it is not exactly that many hex digits, since such a text can never equal a file's digest. */
@@ -70,6 +57,38 @@ function nibble(c: number): number {
   return -1;
 }
 
+/**
+ * A JSON text of printable ASCII without escapes, left as the bytes it was read from: such a text is
+ * those bytes, so a digest list can be read without making a string of every field.
+ */
+export class AsciiText {
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly start: number,
+    readonly end: number,
+  ) {}
+}
+
+/** `parseHex` for a field that may be an `AsciiText`. */
+function hexField(value: unknown, chars: number, out: Uint8Array, at: number): boolean {
+  if (!(value instanceof AsciiText)) return parseHex(value, chars, out, at);
+  const { bytes } = value;
+  let { start, end } = value;
+  if (end - start !== chars) {
+    // Trimmed as String.prototype.trim trims: in printable ASCII only the space is white space.
+    while (start < end && bytes[start] === 0x20) start++;
+    while (end > start && bytes[end - 1] === 0x20) end--;
+    if (end - start !== chars) return false;
+  }
+  for (let i = 0; i < chars; i += 2) {
+    const hi = nibble(bytes[start + i]!);
+    const lo = nibble(bytes[start + i + 1]!);
+    if (hi < 0 || lo < 0) return false;
+    out[at + i / 2] = (hi << 4) | lo;
+  }
+  return true;
+}
+
 // Digests are uniformly distributed, so their leading bytes make the slot index as they are.
 const slotOf = (bytes: Uint8Array, at: number, mask: number): number =>
   ((bytes[at]! << 24) | (bytes[at + 1]! << 16) | (bytes[at + 2]! << 8) | bytes[at + 3]!) & mask;
@@ -79,17 +98,28 @@ const isRecordLike = (v: unknown): v is Record<string, unknown> =>
 
 const nameText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
-/** A byte store that doubles as it fills. */
-class Bytes {
-  data = Buffer.alloc(1024);
+// Node 20 has growable shared buffers; the compiler's library here does not describe them yet.
+interface GrowableSharedArrayBuffer extends SharedArrayBuffer {
+  grow(length: number): void;
+}
+const GrowableSharedArrayBuffer = SharedArrayBuffer as unknown as new (
+  length: number,
+  options: { maxByteLength: number },
+) => GrowableSharedArrayBuffer;
+
+/** A growable shared byte store, grown in place (never copied) as it fills. */
+class SharedBytes {
+  readonly buffer = new GrowableSharedArrayBuffer(0, { maxByteLength: MAX_BYTES });
+  // Views of a fixed length, made again after each growth: V8 reads length-tracking views far slower.
+  bytes: Uint8Array<ArrayBufferLike> = new Uint8Array(0);
+  view = new DataView(this.buffer, 0, 0);
   length = 0;
   room(n: number): void {
-    if (this.length + n <= this.data.length) return;
-    let size = this.data.length * 2;
-    while (size < this.length + n) size *= 2;
-    const next = Buffer.alloc(size);
-    this.data.copy(next, 0, 0, this.length);
-    this.data = next;
+    const need = this.length + n;
+    if (need <= this.buffer.byteLength) return;
+    this.buffer.grow(Math.min(MAX_BYTES, need + STEP - (need % STEP)));
+    this.bytes = new Uint8Array(this.buffer, 0, this.buffer.byteLength);
+    this.view = new DataView(this.buffer, 0, this.buffer.byteLength);
   }
 }
 
@@ -99,62 +129,66 @@ class Bytes {
  * out; it still counts in `listed`.
  */
 export class DigestTableBuilder {
-  private readonly sha = new Bytes();
-  private readonly md5 = new Bytes();
-  private readonly flags = new Bytes();
-  private readonly names = new Bytes();
-  private nameEnds = new Int32Array(256);
+  private readonly table = new SharedBytes();
+  private readonly names = new SharedBytes();
+  private readonly encoder = new TextEncoder();
   private records = 0;
   private listed = 0;
 
   add(d: unknown): void {
+    if (isRecordLike(d)) this.addFields(d.sha256, d.md5, d.name);
+    else this.listed++;
+  }
+
+  /** Adds a record given by its `sha256`, `md5` and `name` values, each a JSON value or `AsciiText`. */
+  addFields(sha256: unknown, md5: unknown, name: unknown): void {
     this.listed++;
-    if (!isRecordLike(d)) return;
-    const { sha, md5 } = this;
-    sha.room(32);
-    md5.room(16);
+    const t = this.table;
+    t.room(RECORD);
+    const at = t.length;
     let f = 0;
-    if (parseHex(d.sha256, 64, sha.data, sha.length)) f |= HAS_SHA;
-    if (parseHex(d.md5, 32, md5.data, md5.length)) f |= HAS_MD5;
+    if (hexField(sha256, 64, t.bytes, at + SHA)) f |= HAS_SHA;
+    if (hexField(md5, 32, t.bytes, at + MD5)) f |= HAS_MD5;
     if (f === 0) return;
-    if (!(f & HAS_SHA)) sha.data.fill(0, sha.length, sha.length + 32);
-    if (!(f & HAS_MD5)) md5.data.fill(0, md5.length, md5.length + 16);
-    sha.length += 32;
-    md5.length += 16;
-    this.flags.room(1);
-    this.flags.data[this.flags.length++] = f;
-    const name = nameText(d.name);
-    this.names.room(name.length * 3);
-    this.names.length += this.names.data.write(name, this.names.length, 'utf8');
-    if (this.records === this.nameEnds.length) {
-      const next = new Int32Array(this.nameEnds.length * 2);
-      next.set(this.nameEnds);
-      this.nameEnds = next;
+    // A failed parse may have written part of a digest; an absent one reads as zeros.
+    if (!(f & HAS_SHA)) t.bytes.fill(0, at + SHA, at + SHA + 32);
+    if (!(f & HAS_MD5)) t.bytes.fill(0, at + MD5, at + MD5 + 16);
+    t.bytes[at + FLAGS] = f;
+    const names = this.names;
+    if (name instanceof AsciiText) {
+      names.room(name.end - name.start);
+      names.bytes.set(name.bytes.subarray(name.start, name.end), names.length);
+      names.length += name.end - name.start;
+    } else {
+      const text = nameText(name);
+      names.room(text.length * 3);
+      names.length += this.encoder.encodeInto(text, names.bytes.subarray(names.length)).written;
     }
-    this.nameEnds[this.records++] = this.names.length;
+    t.view.setInt32(at, names.length, true);
+    t.length += RECORD;
+    this.records++;
   }
 
   finish(): DigestTable {
     const { records } = this;
     let capacity = 16;
     while (capacity < records * 2) capacity *= 2;
-    const at = layout(records, capacity, this.names.length);
-    const buffer = new SharedArrayBuffer(at.total);
-    const bytes = new Uint8Array(buffer);
-    bytes.set(this.sha.data.subarray(0, 32 * records), at.sha);
-    bytes.set(this.md5.data.subarray(0, 16 * records), at.md5);
-    bytes.set(this.flags.data.subarray(0, records), at.flags);
-    new Int32Array(buffer, at.nameEnds, records).set(this.nameEnds.subarray(0, records));
-    bytes.set(this.names.data.subarray(0, this.names.length), at.names);
-    const shaSlots = new Int32Array(buffer, at.shaSlots, capacity);
-    const md5Slots = new Int32Array(buffer, at.md5Slots, capacity);
+    const t = this.table;
+    const base = slotsAt(records);
+    t.room(base + 8 * capacity - t.length);
+    const shaSlots = new Int32Array(t.buffer, base, capacity);
+    const md5Slots = new Int32Array(t.buffer, base + 4 * capacity, capacity);
+    shaSlots.fill(0);
+    md5Slots.fill(0);
     const mask = capacity - 1;
+    const bytes = t.bytes;
     for (let r = 0; r < records; r++) {
-      const f = bytes[at.flags + r]!;
-      if (f & HAS_SHA) insert(shaSlots, slotOf(bytes, at.sha + 32 * r, mask), mask, r);
-      if (f & HAS_MD5) insert(md5Slots, slotOf(bytes, at.md5 + 16 * r, mask), mask, r);
+      const at = RECORD * r;
+      const f = bytes[at + FLAGS]!;
+      if (f & HAS_SHA) insert(shaSlots, slotOf(bytes, at + SHA, mask), mask, r);
+      if (f & HAS_MD5) insert(md5Slots, slotOf(bytes, at + MD5, mask), mask, r);
     }
-    return { buffer, records, capacity, listed: this.listed };
+    return { buffer: t.buffer, names: this.names.buffer, records, capacity, listed: this.listed };
   }
 }
 
@@ -184,18 +218,18 @@ const equal = (a: Uint8Array, at: number, b: Uint8Array, len: number): boolean =
 
 export function openDigestTable(table: DigestTable): DigestLookup {
   const { buffer, records, capacity } = table;
-  const at = layout(records, capacity, 0);
-  const bytes = new Uint8Array(buffer);
-  const flags = bytes.subarray(at.flags, at.flags + records);
-  const shaSlots = new Int32Array(buffer, at.shaSlots, capacity);
-  const md5Slots = new Int32Array(buffer, at.md5Slots, capacity);
-  const ends = new Int32Array(buffer, at.nameEnds, records);
+  const bytes = new Uint8Array(buffer, 0, buffer.byteLength);
+  const names = new Uint8Array(table.names, 0, table.names.byteLength);
+  const view = new DataView(buffer, 0, buffer.byteLength);
+  const base = slotsAt(records);
+  const shaSlots = new Int32Array(buffer, base, capacity);
+  const md5Slots = new Int32Array(buffer, base + 4 * capacity, capacity);
   const mask = capacity - 1;
   const decoder = new TextDecoder();
 
   function probe(
     slots: Int32Array,
-    base: number,
+    offset: number,
     width: number,
     flag: number,
     key: Uint8Array,
@@ -203,14 +237,14 @@ export function openDigestTable(table: DigestTable): DigestLookup {
   ) {
     for (let s = slotOf(key, 0, mask); slots[s] !== 0; s = (s + 1) & mask) {
       const r = slots[s]! - 1;
-      if (flags[r]! & flag && equal(bytes, base + width * r, key, width)) out.push(r);
+      const at = RECORD * r;
+      if (bytes[at + FLAGS]! & flag && equal(bytes, at + offset, key, width)) out.push(r);
     }
   }
 
-  function name(r: number): string {
-    const start = r === 0 ? 0 : ends[r - 1]!;
-    return decoder.decode(bytes.subarray(at.names + start, at.names + ends[r]!));
-  }
+  const nameEnd = (r: number): number => view.getInt32(RECORD * r, true);
+  // TextDecoder does not read shared memory, so a name is copied out first.
+  const name = (r: number): string => decoder.decode(names.slice(r === 0 ? 0 : nameEnd(r - 1), nameEnd(r)));
 
   const sha = new Uint8Array(32);
   const md5 = new Uint8Array(16);
@@ -218,8 +252,8 @@ export function openDigestTable(table: DigestTable): DigestLookup {
     hits(hashes) {
       if (records === 0) return [];
       const found: number[] = [];
-      if (parseHex(hashes.sha256, 64, sha, 0)) probe(shaSlots, at.sha, 32, HAS_SHA, sha, found);
-      if (parseHex(hashes.md5, 32, md5, 0)) probe(md5Slots, at.md5, 16, HAS_MD5, md5, found);
+      if (parseHex(hashes.sha256, 64, sha, 0)) probe(shaSlots, SHA, 32, HAS_SHA, sha, found);
+      if (parseHex(hashes.md5, 32, md5, 0)) probe(md5Slots, MD5, 16, HAS_MD5, md5, found);
       if (found.length === 0) return [];
       // A record whose SHA-256 and MD5 both match hits once; hits follow the order of the list.
       return [...new Set(found)].sort((a, b) => a - b).map(name);

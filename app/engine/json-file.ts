@@ -59,18 +59,26 @@ function keepAside(file: string, now: Date): string | null {
   }
 }
 
+/** Hands a file's content over piece by piece, so a large file never has to exist as one text. */
+export type ContentWriter = (write: (piece: string | Uint8Array) => void) => void;
+
 /**
- * Replaces `file` with `text` through "<file>.part": written, flushed, renamed over the target, the folder
- * flushed. Throws when any step fails; the old file is then untouched.
+ * Replaces `file` with `content` (a text, or a writer of its pieces) through "<file>.part": written,
+ * flushed, renamed over the target, the folder flushed. Throws when any step fails; the old file is then
+ * untouched.
  */
-export function writeFileAtomic(file: string, text: string, mode = 0o644): void {
+export function writeFileAtomic(file: string, content: string | ContentWriter, mode = 0o644): void {
   const part = `${file}.part`;
   try {
     const fd = openSync(part, 'w', mode);
     try {
-      const data = Buffer.from(text, 'utf8');
-      let off = 0;
-      while (off < data.length) off += writeSync(fd, data, off, data.length - off);
+      const write = (piece: string | Uint8Array): void => {
+        const data = typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece;
+        let off = 0;
+        while (off < data.length) off += writeSync(fd, data, off, data.length - off);
+      };
+      if (typeof content === 'string') write(content);
+      else content(write);
       fsyncSync(fd);
     } finally {
       closeSync(fd);

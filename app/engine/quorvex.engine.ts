@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { EngineEventName, EventPayloads } from '../shared/events.js';
@@ -15,7 +15,7 @@ import {
   UPDATE_INTERVAL_MS,
   type DefinitionsFetcher,
 } from './definitions.js';
-import { readDefinitionsFile } from './definitions-file.js';
+import { readDefinitionsFile, writeDefinitionsFile, type DefinitionsFile } from './definitions-file.js';
 import type { DigestTable } from './digest-table.js';
 import type { EngineContext, EngineParts, EnginePartsFactory } from './engine-context.js';
 import { createEngineLog } from './engine-log.js';
@@ -215,28 +215,44 @@ export function createEngine(options: EngineOptions = {}) {
     if (isRecord(stored)) state.settings = { ...state.settings, ...stored };
   }
 
+  let downloads = 0;
+
+  /** Fetches the set; a body the fetcher wrote into the file it was given is read from there in chunks,
+   * its digest list straight into a table. */
+  async function fetchDefinitions(url: string, bodyFile: string): Promise<DefinitionsFile> {
+    const body = fetcher ? await fetcher(url, bodyFile) : await requestDefinitions(url, bodyFile);
+    if (body !== undefined) return { value: body, digests: null, hashesSpan: null };
+    const read = readDefinitionsFile(bodyFile);
+    if (!read) throw new Error('invalid definitions: the body is not JSON');
+    return read;
+  }
+
   async function updateDefinitions(): Promise<DefinitionsUpdateResult> {
     const url = definitionsUrl(env, options.definitionsUrl ?? DEFAULT_DEFINITIONS_URL);
+    const bodyFile = `${files.definitions}.download-${process.pid}-${++downloads}`;
     try {
-      const payload = fetcher ? await fetcher(url) : await requestDefinitions(url);
-      if (!isDefinitionsSet(payload)) throw new Error('invalid definitions');
+      const got = await fetchDefinitions(url, bodyFile);
+      if (!isDefinitionsSet(got.value)) throw new Error('invalid definitions');
       const before = { definitions: state.definitions, compiled: state.compiled };
-      const set = adopt(payload);
+      const set = adopt(got.value, got.digests ?? undefined);
       try {
-        writeJsonFile(files.definitions, set);
+        const hashesFrom = got.hashesSpan ? { file: bodyFile, span: got.hashesSpan } : null;
+        writeDefinitionsFile(files.definitions, set, hashesFrom);
       } catch (err) {
         // A set that cannot be kept is not used either: the next start would silently fall back.
         state.definitions = before.definitions;
         state.compiled = before.compiled;
         throw new Error(`definitions could not be saved: ${messageOf(err)}`);
       }
-      const count = set.regex.length + (Array.isArray(set.hashes) ? set.hashes.length : 0);
+      const count = set.regex.length + state.compiled.digests.listed;
       log(`definitions updated ${set.version} items=${count}`);
       return { ok: true, version: set.version, count };
     } catch (err) {
       const error = messageOf(err);
       log(`update failed: ${error}`);
       return { ok: false, error, version: state.definitions.version };
+    } finally {
+      rmSync(bodyFile, { force: true });
     }
   }
 

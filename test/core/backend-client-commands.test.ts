@@ -30,7 +30,7 @@ function scanEngine(
     now,
     definitionsUrl: `${client.settings.primary}/quorvex/definitions`,
   });
-  engine.setDefinitionsFetcher((url: string) => client.definitionsFetch(url));
+  engine.setDefinitionsFetcher((url: string, bodyFile: string) => client.definitionsFetch(url, bodyFile));
   t.after(async () => {
     await engine.dispose();
     rmSync(root, { recursive: true, force: true });

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   compileDefinitions,
@@ -184,7 +185,7 @@ test('update over the engine own request: sanitized, cached only on success, fai
     server.reply(200, payload);
     assert.deepEqual(await engine.updateDefinitions(), { ok: true, version: 'srv-1', count: 4 });
     const sanitized = { ...payload, regex: payload.regex.slice(2) };
-    assert.equal(readFileSync(cacheFile, 'utf8'), JSON.stringify(sanitized, null, 2));
+    assert.deepEqual(JSON.parse(readFileSync(cacheFile, 'utf8')), sanitized);
     assert.deepEqual(engine.checkDefinitions(), {
       version: 'srv-1',
       updatedAt: '2026-12-20T08:00:00.000Z',
@@ -205,7 +206,7 @@ test('update over the engine own request: sanitized, cached only on success, fai
     // A later failure keeps the downloaded set and its cache.
     server.reply(503, '');
     assert.deepEqual(await engine.updateDefinitions(), { ok: false, error: 'HTTP 503', version: 'srv-1' });
-    assert.equal(readFileSync(cacheFile, 'utf8'), JSON.stringify(sanitized, null, 2));
+    assert.deepEqual(JSON.parse(readFileSync(cacheFile, 'utf8')), sanitized);
 
     // A downloaded set literally named like the built-in one still offers an update.
     const lookalike = { version: 'builtin-2', regex: [{ name: 'Plain', pattern: 'plain-marker' }] };
@@ -362,10 +363,13 @@ test('the own request gives up on a silent server', async () => {
   const server = await definitionsServer();
   server.silent();
   try {
-    await assert.rejects(requestDefinitions(`${server.base}/defs`, 150), {
+    await assert.rejects(requestDefinitions(`${server.base}/defs`, join(tmpdir(), 'qv-never-written'), 150), {
       message: 'no response within 150 ms',
     });
-    await assert.rejects(requestDefinitions('ftp://127.0.0.1/defs'), /unsupported/);
+    await assert.rejects(
+      requestDefinitions('ftp://127.0.0.1/defs', join(tmpdir(), 'qv-never-written')),
+      /unsupported/,
+    );
   } finally {
     await server.close();
   }
