@@ -67,6 +67,21 @@ static int is_alnum_ascii(char c) {
   return (c >= 'a' && c <= 'z') || (c >= 'A' && c <= 'Z') || (c >= '0' && c <= '9');
 }
 
+/* Appends the character whose UTF-8 sequence starts at src[*i] as literal UTF-16 units; 0 on failure. */
+static int add_literal(struct pattern *out, const char *src, size_t *i, size_t end) {
+  char seq[5];
+  size_t n = 0;
+  seq[n++] = src[(*i)++];
+  while (*i < end && n < 4 && ((unsigned char)src[*i] & 0xC0) == 0x80) seq[n++] = src[(*i)++];
+  seq[n] = 0;
+  size_t ulen;
+  uint16_t *u = to_utf16(seq, &ulen);
+  if (!u) return 0;
+  for (size_t k = 0; k < ulen; k++) out->tokens[out->count++] = (struct token){T_LIT, fold(u[k]), 0};
+  free(u);
+  return 1;
+}
+
 /* Compiles a pattern source; 0 when it uses anything outside the compiler's form, which takes its rule
  * out of evaluation, as a pattern that does not compile does on the core's side. */
 static int pattern_compile(const char *src, struct pattern *out) {
@@ -84,54 +99,31 @@ static int pattern_compile(const char *src, struct pattern *out) {
   /* At most one token per byte. */
   out->tokens = calloc(end + 1, sizeof *out->tokens);
   if (!out->tokens) return 0;
-  char *lit = malloc(end + 1);
-  if (!lit) return 0;
   while (i < end) {
-    struct token t = {T_LIT, 0, 0};
     char c = src[i];
     if (c == '\\') {
+      /* An escaped character stands for itself; an escaped letter or digit would be a class. */
       if (i + 1 >= end || is_alnum_ascii(src[i + 1])) goto bad;
       i++;
-      /* The escaped character may be a multi-byte one: take the whole sequence as literal units. */
-      size_t start = i++;
-      while (i < end && ((unsigned char)src[i] & 0xC0) == 0x80) i++;
-      memcpy(lit, src + start, i - start);
-      lit[i - start] = 0;
-      size_t ulen;
-      uint16_t *u = to_utf16(lit, &ulen);
-      if (!u) goto bad;
-      for (size_t k = 0; k < ulen; k++) out->tokens[out->count++] = (struct token){T_LIT, fold(u[k]), 0};
-      free(u);
-      goto maybe_star;
+      if (!add_literal(out, src, &i, end)) goto bad;
     } else if (c == '.') {
-      t.kind = T_ANY, i++;
-    } else if (strncmp(src + i, "[^/]", 4) == 0 && i + 4 <= end) {
-      t.kind = T_NOT_SLASH, i += 4;
+      out->tokens[out->count++] = (struct token){T_ANY, 0, 0};
+      i++;
+    } else if (i + 4 <= end && strncmp(src + i, "[^/]", 4) == 0) {
+      out->tokens[out->count++] = (struct token){T_NOT_SLASH, 0, 0};
+      i += 4;
     } else if (strchr("^$*+?()[]{}|", c)) {
       goto bad;
-    } else {
-      size_t start = i++;
-      while (i < end && ((unsigned char)src[i] & 0xC0) == 0x80) i++;
-      memcpy(lit, src + start, i - start);
-      lit[i - start] = 0;
-      size_t ulen;
-      uint16_t *u = to_utf16(lit, &ulen);
-      if (!u) goto bad;
-      for (size_t k = 0; k < ulen; k++) out->tokens[out->count++] = (struct token){T_LIT, fold(u[k]), 0};
-      free(u);
-      goto maybe_star;
+    } else if (!add_literal(out, src, &i, end)) {
+      goto bad;
     }
-    out->tokens[out->count++] = t;
-  maybe_star:
     if (i < end && src[i] == '*') {
       out->tokens[out->count - 1].star = 1;
       i++;
     }
   }
-  free(lit);
   return 1;
 bad:
-  free(lit);
   free(out->tokens);
   memset(out, 0, sizeof *out);
   return 0;
