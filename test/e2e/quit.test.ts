@@ -1,8 +1,9 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   cleanUp,
   freshHome,
@@ -12,6 +13,8 @@ import {
   startCore,
   waitForBridge,
 } from './driver.js';
+
+const FIFO_SWAPPER = fileURLToPath(new URL('../fixtures/fifo-swapper.js', import.meta.url));
 
 after(cleanUp);
 
@@ -52,23 +55,7 @@ test(
     const dir = join(home.home, 'swapping');
     mkdirSync(dir);
     for (let i = 0; i < 500; i++) writeFileSync(join(dir, `f${i}.txt`), `plain ${i}`);
-    execFileSync('sh', ['-c', 'for i in $(seq 0 499); do mkfifo "$1/p$i"; done', 'mkfifos', dir]);
-    const swapper = spawn(
-      process.execPath,
-      [
-        '-e',
-        `const { renameSync } = require('node:fs');
-       const d = process.argv[1];
-       for (;;) for (let i = 0; i < 500; i++) {
-         renameSync(d + '/f' + i + '.txt', d + '/r' + i);
-         renameSync(d + '/p' + i, d + '/f' + i + '.txt');
-         renameSync(d + '/f' + i + '.txt', d + '/p' + i);
-         renameSync(d + '/r' + i, d + '/f' + i + '.txt');
-       }`,
-        dir,
-      ],
-      { stdio: 'ignore' },
-    );
+    const swapper = spawn(process.execPath, [FIFO_SWAPPER, dir, '500'], { stdio: 'ignore' });
     t.after(async () => {
       swapper.kill('SIGKILL');
       await backend.proc.stop();

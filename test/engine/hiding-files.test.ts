@@ -3,9 +3,12 @@ import assert from 'node:assert/strict';
 import { spawn, execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { EICAR_HIT, EICAR_MARKER } from '../../app/engine/judge.js';
 import type { Detection, QuarantineRecord, ScanResult } from '../../app/engine/types.js';
 import { openChannel, until, type Channel } from './channel.js';
+
+const FIFO_SWAPPER = fileURLToPath(new URL('../fixtures/fifo-swapper.js', import.meta.url));
 
 // Files that tried to hide from the scanner: names that are not UTF-8, and names swapped for a FIFO
 // while a scan runs.
@@ -201,23 +204,7 @@ test(
       writeFileSync(join(dir, `f${i}.txt`), i % 50 === 0 ? EICAR_MARKER : `plain ${i}`);
     // The second process swaps each file with a FIFO of the same name and back, by renames, as fast as it
     // can, while the scans run: half the time a listed name is a FIFO when it is opened.
-    execFileSync('sh', ['-c', 'for i in $(seq 0 199); do mkfifo "$1/p$i"; done', 'mkfifos', dir]);
-    const swapper = spawn(
-      process.execPath,
-      [
-        '-e',
-        `const { renameSync } = require('node:fs');
-       const d = process.argv[1];
-       for (;;) for (let i = 0; i < 200; i++) {
-         renameSync(d + '/f' + i + '.txt', d + '/r' + i);
-         renameSync(d + '/p' + i, d + '/f' + i + '.txt');
-         renameSync(d + '/f' + i + '.txt', d + '/p' + i);
-         renameSync(d + '/r' + i, d + '/f' + i + '.txt');
-       }`,
-        dir,
-      ],
-      { stdio: 'ignore' },
-    );
+    const swapper = spawn(process.execPath, [FIFO_SWAPPER, dir, '200'], { stdio: 'ignore' });
     try {
       await until(() => execFileSync('find', [dir, '-name', 'r*']).length > 0);
       for (let round = 0; round < 10; round++) {

@@ -14,6 +14,7 @@ import {
   waitAttr,
   waitText,
 } from './harness.js';
+import { PAGES } from '../../app/renderer/main/pages.js';
 
 const pages = servePagesForFile();
 
@@ -528,17 +529,7 @@ describe('shell', () => {
       core.status.settings = { lang: 'en' };
       const { page, close } = await openMain(core, { width, height });
       const wide: string[] = [];
-      for (const view of [
-        'overview',
-        'scan',
-        'threats',
-        'quarantine',
-        'whitelist',
-        'aiguard',
-        'vault',
-        'report',
-        'settings',
-      ]) {
+      for (const view of PAGES) {
         await page.click(`#tab-${view}`);
         const overflow = await page.evaluate<boolean>(
           '[document.documentElement, document.getElementById("mainArea")].some((e) => e.scrollWidth > e.clientWidth)',
