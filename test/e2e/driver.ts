@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { I18N } from '../../app/renderer/shared/i18n-table.js';
 import { NO_FILE_SENSOR, testReceiverPort } from '../desktop/temp-home.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -233,4 +234,25 @@ export function startCore(env: NodeJS.ProcessEnv, { keyring = false } = {}): App
       (await proc.waitForLine(new RegExp(`^quorvex window ${role} (\\S+)$`)))[1]!,
     stop: () => proc.stop(),
   };
+}
+
+/** Signs in on the core's login page in Simplified Chinese and opens the AI guard page once its receiver runs. */
+export async function signInToAiGuard(page: Page, account: string, password: string): Promise<void> {
+  await page.waitForSelector('html[data-boot="done"]', { timeout: 20_000 });
+  await page.click('[data-lang="zh-CN"]');
+  await page.fill('#account', account);
+  await page.fill('#password', password);
+  await page.click('#btnSignIn');
+  await page.waitForURL(/\/main\.html$/, { timeout: 20_000 });
+  await page.waitForSelector('html[data-boot="done"]', { timeout: 20_000 });
+  await page.click('#tab-aiguard');
+  await page.waitForFunction(
+    (running) =>
+      (
+        globalThis as unknown as {
+          document: { getElementById(id: string): { textContent: string | null } | null };
+        }
+      ).document.getElementById('aiExtStatus')?.textContent === running,
+    I18N['zh-CN']['ai.ext.running'],
+  );
 }

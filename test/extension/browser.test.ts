@@ -12,7 +12,7 @@ import { AI_HOSTS, OTHER_HOST, startAiSites, type AiSites } from '../fixtures/ai
 import type { FixtureReceiver } from '../fixtures/report-receiver.js';
 import type { ReportPayload } from '../../extension/report.js';
 import { I18N } from '../../app/renderer/shared/i18n-table.js';
-import { cleanUp, freshHome, startBackend, startCore, type App } from '../e2e/driver.js';
+import { cleanUp, freshHome, signInToAiGuard, startBackend, startCore, type App } from '../e2e/driver.js';
 import {
   dropFiles,
   launchWithExtension,
@@ -20,7 +20,6 @@ import {
   pairFromOptions,
   pasteText,
   receiverOnFixedPort,
-  type PageDoc,
 } from './harness.js';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -247,23 +246,6 @@ const alertRows = (page: Page) =>
     `[...document.querySelectorAll('#aiAlertTable tbody tr')].map((tr) => [...tr.cells].map((c) => c.textContent))`,
   );
 
-/** Signs in on the core's login page and opens the AI guard page once its receiver runs. */
-async function signInToGuard(page: Page, account: string, password: string): Promise<void> {
-  await page.waitForSelector('html[data-boot="done"]', { timeout: 20_000 });
-  await page.click('[data-lang="zh-CN"]');
-  await page.fill('#account', account);
-  await page.fill('#password', password);
-  await page.click('#btnSignIn');
-  await page.waitForURL(/\/main\.html$/, { timeout: 20_000 });
-  await page.waitForSelector('html[data-boot="done"]', { timeout: 20_000 });
-  await page.click('#tab-aiguard');
-  await page.waitForFunction(
-    (running) =>
-      (globalThis as unknown as PageDoc).document.getElementById('aiExtStatus')?.textContent === running,
-    zh['ai.ext.running'],
-  );
-}
-
 test('against the real core: id_rsa and access-key alerts on the AI guard page, none for a plain paste; reports made while it is stopped arrive in order', async () => {
   // The core's own receiver takes the extension's port from here on.
   await receiver.stop();
@@ -280,7 +262,7 @@ test('against the real core: id_rsa and access-key alerts on the AI guard page, 
   try {
     const guardPage = await b.context.newPage();
     await guardPage.goto(await core.windowAddress('main'));
-    await signInToGuard(guardPage, backend.account, backend.password);
+    await signInToAiGuard(guardPage, backend.account, backend.password);
     const token = (await guardPage.textContent('#aiExtToken'))!;
     assert.match(token, /^[0-9a-f]{64}$/);
     assert.equal((await pairFromOptions(b, 'e'.repeat(64))).state, 'wrong token');
@@ -323,7 +305,7 @@ test('against the real core: id_rsa and access-key alerts on the AI guard page, 
     await waitUntil(async () => (await b.worker.evaluate<number>(QUEUED)) === 3, 'three queued reports');
 
     await guardPage.goto(loginLines().at(-1)!.split(' ')[3]!);
-    await signInToGuard(guardPage, backend.account, backend.password);
+    await signInToAiGuard(guardPage, backend.account, backend.password);
     await waitUntil(
       async () => (await alertRows(guardPage)).length === 5,
       'the three queued uploads',

@@ -8,7 +8,15 @@ import { delimiter, join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { I18N } from '../../app/renderer/shared/i18n-table.js';
 import { freePort } from '../ai-guard/support.js';
-import { cleanUp, freshHome, startBackend, startCore, testBrowser, type App } from '../e2e/driver.js';
+import {
+  cleanUp,
+  freshHome,
+  signInToAiGuard,
+  startBackend,
+  startCore,
+  testBrowser,
+  type App,
+} from '../e2e/driver.js';
 import { waitText } from './harness.js';
 
 after(cleanUp);
@@ -52,18 +60,6 @@ async function waitFor(page: Page, id: string, check: (text: string) => boolean)
   }
 }
 
-async function signIn(page: Page, account: string, password: string): Promise<void> {
-  await page.waitForSelector('html[data-boot="done"]', { timeout: 20_000 });
-  await page.click('[data-lang="zh-CN"]');
-  await page.fill('#account', account);
-  await page.fill('#password', password);
-  await page.click('#btnSignIn');
-  await page.waitForURL(/\/main\.html$/, { timeout: 20_000 });
-  await page.waitForSelector('html[data-boot="done"]', { timeout: 20_000 });
-  await page.click('#tab-aiguard');
-  await waitText(page, 'aiExtStatus', zh['ai.ext.running']);
-}
-
 test('the AI guard page over the real guard, from sign-in to sign-out', async (t) => {
   const home = freshHome();
   const port = await freePort();
@@ -93,7 +89,7 @@ test('the AI guard page over the real guard, from sign-in to sign-out', async (t
     context = await (await testBrowser()).newContext({ locale: 'zh-CN' });
     const page = await context.newPage();
     await page.goto(await app.windowAddress('main'));
-    await signIn(page, backend.account, backend.password);
+    await signInToAiGuard(page, backend.account, backend.password);
     return page;
   };
   let page = await open();
@@ -176,7 +172,7 @@ test('the AI guard page over the real guard, from sign-in to sign-out', async (t
   }
   assert.equal(await report(port, token, {}), 'ECONNREFUSED');
   await page.goto(loginLines().at(-1)!.split(' ')[3]!);
-  await signIn(page, backend.account, backend.password);
+  await signInToAiGuard(page, backend.account, backend.password);
   assert.equal(await report(port, token, {}), 200);
 
   // After a restart the mode and the rule switch are as they were left.
