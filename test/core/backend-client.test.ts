@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import https from 'node:https';
-import { execFile, execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -24,6 +24,7 @@ import {
   startStub,
   type Stub,
 } from '../backend/loopback.js';
+import { selfSignedCert } from '../fixtures/self-signed.js';
 
 const NO_PROXY_ENV = {};
 const clientModule = new URL('../../app/core/backend-client.js', import.meta.url).href;
@@ -338,33 +339,10 @@ test('proxy choice: scheme variables, NO_PROXY suffixes and ports, loopback alwa
 test('through a proxy: plain HTTP is forwarded, HTTPS goes through a CONNECT tunnel with verified TLS', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'qv-tls-'));
   const host = 'backend.quorvex.test';
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:P-256',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      `/CN=${host}`,
-      '-addext',
-      `subjectAltName=DNS:${host}`,
-      '-keyout',
-      join(dir, 'key.pem'),
-      '-out',
-      join(dir, 'cert.pem'),
-    ],
-    { stdio: 'ignore' },
-  );
-  const cert = readFileSync(join(dir, 'cert.pem'), 'utf8');
-  const tlsServer = https.createServer({ key: readFileSync(join(dir, 'key.pem')), cert }, (_req, res) =>
-    reply(res, 200, { over: 'tls' }),
-  );
+  const { key, cert } = selfSignedCert([host]);
+  // The client trusts it through the bundle file, as a user's system would.
+  writeFileSync(join(dir, 'cert.pem'), cert);
+  const tlsServer = https.createServer({ key, cert }, (_req, res) => reply(res, 200, { over: 'tls' }));
   const tlsPort = new URL(await listen(tlsServer)).port;
   const plain = await startStub((req, res) => reply(res, 200, { over: 'http', host: req.headers.host }));
   const plainPort = new URL(plain.url).port;
