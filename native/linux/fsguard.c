@@ -27,6 +27,7 @@
 #include <stdlib.h>
 #include <string.h>
 #include <sys/fanotify.h>
+#include <sys/resource.h>
 #include <sys/stat.h>
 #include <sys/syscall.h>
 #include <time.h>
@@ -41,6 +42,15 @@
 #define WATCHDOG_MS 100
 #define IGNORE_FLUSH_MS 2000
 #define MAX_BATCH 256
+/* While opens come in a stream (less than STREAM_GAP_US apart), the deciding thread polls the queue for
+ * up to SPIN_US before it sleeps: waking a sleeping thread costs more than most decisions. */
+#define STREAM_GAP_US 1000
+#define SPIN_US 200
+/* The writer sleeps this long after each write, so that a stream of lines goes out in few writes and the
+ * deciding thread need not wake it for each line. */
+#define WRITER_NAP_US 1000
+/* Longest the deciding thread goes on without a look at standard input. */
+#define MAX_TURN_US 10000
 
 static struct snapshot *snap;
 static int fan = -1;
@@ -60,12 +70,19 @@ static uint64_t now_ms(int clock) {
   return (uint64_t)ts.tv_sec * 1000u + (uint64_t)ts.tv_nsec / 1000000u;
 }
 
+static uint64_t now_us(void) {
+  struct timespec ts;
+  clock_gettime(CLOCK_MONOTONIC, &ts);
+  return (uint64_t)ts.tv_sec * 1000000u + (uint64_t)ts.tv_nsec / 1000u;
+}
+
 /* ---- output: a bounded queue drained by its own thread, so a slow reader never stalls an open ---- */
 
 static char *out_ring[OUT_SLOTS];
 static size_t out_head, out_tail;
 static pthread_mutex_t out_lock = PTHREAD_MUTEX_INITIALIZER;
 static pthread_cond_t out_cond = PTHREAD_COND_INITIALIZER;
+static int writer_waiting; /* the writer sleeps until it is signalled */
 
 static void emit(char *line) {
   pthread_mutex_lock(&out_lock);
@@ -73,8 +90,8 @@ static void emit(char *line) {
     stats.lost++;
     free(line);
   } else {
-    /* The writer drains everything queued at once, so only a queue that was empty needs to wake it. */
-    if (out_tail == out_head) pthread_cond_signal(&out_cond);
+    /* A writer that is napping looks at the queue again by itself. */
+    if (writer_waiting) pthread_cond_signal(&out_cond), writer_waiting = 0;
     out_ring[out_tail++ % OUT_SLOTS] = line;
     stats.reported++;
   }
@@ -96,7 +113,11 @@ static void *writer(void *arg) {
   static char buf[1 << 16];
   for (;;) {
     pthread_mutex_lock(&out_lock);
-    while (out_head == out_tail) pthread_cond_wait(&out_cond, &out_lock);
+    while (out_head == out_tail) {
+      writer_waiting = 1;
+      pthread_cond_wait(&out_cond, &out_lock);
+    }
+    writer_waiting = 0;
     size_t end = out_tail;
     pthread_mutex_unlock(&out_lock);
     /* Lines are taken off the queue only once written, so what is queued never exceeds its slots. */
@@ -113,6 +134,8 @@ static void *writer(void *arg) {
     pthread_mutex_lock(&out_lock);
     out_head = end;
     pthread_mutex_unlock(&out_lock);
+    struct timespec nap = {0, WRITER_NAP_US * 1000};
+    nanosleep(&nap, NULL);
   }
   return NULL;
 }
@@ -154,23 +177,27 @@ static void answer(struct pending *p, uint32_t response) {
 
 /* Allows every event that has waited too long, and while the decision thread stays stuck, reads and
  * allows new events itself, so a sensor that stops deciding never freezes the opens it watches. */
+/* Whether work begun at `since` has gone on too long. The clock is read under the lock that guards
+ * `since`, and a start later than `now` is never overdue: unsigned arithmetic must not wrap. */
+static int overdue(uint64_t now, uint64_t since) { return since != 0 && now > since && now - since > WATCHDOG_MS; }
+
 static void *watchdog(void *arg) {
   (void)arg;
   char buf[8192] __attribute__((aligned(8)));
   for (;;) {
     struct timespec tick = {0, 10 * 1000000};
     nanosleep(&tick, NULL);
-    uint64_t now = now_ms(CLOCK_MONOTONIC);
     int stuck = 0;
     pthread_mutex_lock(&answer_lock);
+    uint64_t now = now_ms(CLOCK_MONOTONIC);
     for (size_t i = 0; i < batch_len; i++) {
-      if (!batch[i].answered && now - batch[i].since > WATCHDOG_MS) {
+      if (!batch[i].answered && overdue(now, batch[i].since)) {
         respond(batch[i].fd, FAN_ALLOW);
         batch[i].answered = 1;
         stats.watchdog++;
       }
     }
-    stuck = busy_since != 0 && now - busy_since > WATCHDOG_MS;
+    stuck = overdue(now, busy_since);
     pthread_mutex_unlock(&answer_lock);
     while (stuck) {
       ssize_t n = read(fan, buf, sizeof buf);
@@ -183,7 +210,7 @@ static void *watchdog(void *arg) {
         __atomic_add_fetch(&stats.watchdog, 1, __ATOMIC_RELAXED);
       }
       pthread_mutex_lock(&answer_lock);
-      stuck = busy_since != 0 && now_ms(CLOCK_MONOTONIC) - busy_since > WATCHDOG_MS;
+      stuck = overdue(now_ms(CLOCK_MONOTONIC), busy_since);
       pthread_mutex_unlock(&answer_lock);
     }
   }
@@ -286,21 +313,33 @@ static void report(const char *process, pid_t pid, const char *path, const char 
   emit(line);
 }
 
-static uint32_t decide(const struct fanotify_event_metadata *m) {
+/* What is left to do for an open once it is answered: nothing on the open's path waits for it. */
+struct after {
+  int ignore; /* no rule covers the file: let the kernel skip its later opens */
+  int report;
+  int blocked;
+  pid_t pid;
+  const char *process, *op;
+  char path[QFS_NAME_MAX];
+};
+
+static uint32_t decide(const struct fanotify_event_metadata *m, struct after *after) {
+  after->ignore = after->report = 0;
   if (!snap || m->pid == self_pid) return FAN_ALLOW;
-  char link[64], path[QFS_NAME_MAX];
+  char link[64];
+  char *path = after->path;
   snprintf(link, sizeof link, "/proc/self/fd/%d", m->fd);
-  ssize_t len = readlink(link, path, sizeof path - 1);
+  ssize_t len = readlink(link, path, QFS_NAME_MAX - 1);
   if (len <= 0) return FAN_ALLOW;
   path[len] = 0;
   if (!path_may_match(snap, path)) {
-    ignore_file(m->fd);
+    after->ignore = 1;
     return FAN_ALLOW;
   }
-  struct proc_names names;
-  if (!proc_names(m->pid, &names) || names.tgid == self_pid || names.tgid == core_pid) return FAN_ALLOW;
-  if (user != 0 && names.uid != user) return FAN_ALLOW;
-  const char *candidates[] = {names.script, names.exe, names.comm};
+  const struct proc_names *names = proc_names(m->pid);
+  if (!names || names->tgid == self_pid || names->tgid == core_pid) return FAN_ALLOW;
+  if (user != 0 && names->uid != user) return FAN_ALLOW;
+  const char *candidates[] = {names->script, names->exe, names->comm};
   const char *process = NULL, *source;
   for (size_t i = 0; i < 3 && !process; i++)
     if (candidates[i][0] && identify_ai(snap, candidates[i], &source)) process = candidates[i];
@@ -310,47 +349,71 @@ static uint32_t decide(const struct fanotify_event_metadata *m) {
   if (ev.verdict == V_ALLOW && strcmp(ev.reason, "not-sensitive") == 0) return FAN_ALLOW;
   /* An ask cannot wait for the user here: guard mode applies the default action to it. */
   int deny = snap->guard && (ev.verdict == V_DENY || (ev.verdict == V_ASK && snap->default_deny));
-  report(process, names.tgid, path, op, deny);
+  after->report = 1, after->blocked = deny, after->pid = names->tgid, after->process = process, after->op = op;
   if (deny) stats.denied++;
   return deny ? FAN_DENY : FAN_ALLOW;
 }
 
-static void handle_events(void) {
-  char buf[MAX_BATCH * sizeof(struct fanotify_event_metadata)] __attribute__((aligned(8)));
-  for (;;) {
-    ssize_t n = read(fan, buf, sizeof buf);
-    if (n <= 0) return;
-    /* FAN_EVENT_NEXT counts the length down, so each pass over the batch takes its own copy. */
-    struct fanotify_event_metadata *first = (struct fanotify_event_metadata *)buf, *m;
-    uint64_t now = now_ms(CLOCK_MONOTONIC);
-    ssize_t left = n;
-    pthread_mutex_lock(&answer_lock);
-    batch_len = 0;
-    for (m = first; FAN_EVENT_OK(m, left) && batch_len < MAX_BATCH; m = FAN_EVENT_NEXT(m, left))
-      batch[batch_len++] = (struct pending){m->fd, now, m->fd < 0};
-    busy_since = now;
-    pthread_mutex_unlock(&answer_lock);
-    size_t i = 0;
-    left = n;
-    for (m = first; FAN_EVENT_OK(m, left) && i < MAX_BATCH; m = FAN_EVENT_NEXT(m, left), i++) {
-      if (m->vers != FANOTIFY_METADATA_VERSION) {
-        fprintf(stderr, "quorvex-fsguard: unexpected fanotify metadata version %d\n", m->vers);
-        exit(4);
-      }
-      if (m->mask & FAN_Q_OVERFLOW) {
-        stats.overflow++;
-        continue;
-      }
-      if (m->fd < 0) continue;
-      stats.events++;
-      answer(&batch[i], decide(m));
+/* The process names `after` points to stay valid until the next decision. */
+static void follow_up(int fd, const struct after *after) {
+  if (after->ignore) ignore_file(fd);
+  if (after->report) report(after->process, after->pid, after->path, after->op, after->blocked);
+}
+
+/* Reads and decides one batch of events; 0 when the queue was empty. */
+static int handle_batch(void) {
+  static char buf[MAX_BATCH * sizeof(struct fanotify_event_metadata)] __attribute__((aligned(8)));
+  static struct after after;
+  ssize_t n = read(fan, buf, sizeof buf);
+  if (n <= 0) return 0;
+  /* FAN_EVENT_NEXT counts the length down, so each pass over the batch takes its own copy. */
+  struct fanotify_event_metadata *first = (struct fanotify_event_metadata *)buf, *m;
+  ssize_t left = n;
+  pthread_mutex_lock(&answer_lock);
+  uint64_t now = now_ms(CLOCK_MONOTONIC);
+  batch_len = 0;
+  for (m = first; FAN_EVENT_OK(m, left) && batch_len < MAX_BATCH; m = FAN_EVENT_NEXT(m, left))
+    batch[batch_len++] = (struct pending){m->fd, now, m->fd < 0};
+  busy_since = now;
+  pthread_mutex_unlock(&answer_lock);
+  size_t i = 0;
+  left = n;
+  for (m = first; FAN_EVENT_OK(m, left) && i < MAX_BATCH; m = FAN_EVENT_NEXT(m, left), i++) {
+    if (m->vers != FANOTIFY_METADATA_VERSION) {
+      fprintf(stderr, "quorvex-fsguard: unexpected fanotify metadata version %d\n", m->vers);
+      exit(4);
     }
-    pthread_mutex_lock(&answer_lock);
-    for (size_t k = 0; k < batch_len; k++)
-      if (batch[k].fd >= 0) close(batch[k].fd);
-    batch_len = 0;
-    busy_since = 0;
-    pthread_mutex_unlock(&answer_lock);
+    if (m->mask & FAN_Q_OVERFLOW) {
+      stats.overflow++;
+      continue;
+    }
+    if (m->fd < 0) continue;
+    stats.events++;
+    answer(&batch[i], decide(m, &after));
+    follow_up(m->fd, &after);
+  }
+  pthread_mutex_lock(&answer_lock);
+  for (size_t k = 0; k < batch_len; k++)
+    if (batch[k].fd >= 0) close(batch[k].fd);
+  batch_len = 0;
+  busy_since = 0;
+  pthread_mutex_unlock(&answer_lock);
+  return 1;
+}
+
+/* Decides what the queue holds; while opens come in a stream, waits a little for the next one before
+ * going back to sleep, and returns at the latest after MAX_TURN_US so standard input gets its turn. */
+static void handle_events(void) {
+  static uint64_t last_batch, gap = UINT64_MAX;
+  uint64_t start = now_us();
+  for (;;) {
+    uint64_t t = now_us();
+    if (handle_batch()) {
+      gap = t - last_batch, last_batch = t;
+      if (t - start < MAX_TURN_US) continue;
+      return;
+    }
+    if (gap >= STREAM_GAP_US || t - last_batch >= SPIN_US || t - start >= MAX_TURN_US) return;
   }
 }
 
@@ -420,6 +483,12 @@ static int run_sensor(void) {
   if (fan < 0) {
     fprintf(stderr, "quorvex-fsguard: cannot watch file opens: %s (needs CAP_SYS_ADMIN)\n", strerror(errno));
     return 3;
+  }
+  /* Every event of a batch holds a descriptor, and so does every cached process: make room for both. */
+  struct rlimit files;
+  if (getrlimit(RLIMIT_NOFILE, &files) == 0 && files.rlim_cur < files.rlim_max) {
+    files.rlim_cur = files.rlim_max;
+    setrlimit(RLIMIT_NOFILE, &files);
   }
   self_pid = getpid();
   user = getuid();

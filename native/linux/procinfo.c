@@ -10,11 +10,15 @@
 #include <sys/syscall.h>
 #include <unistd.h>
 
-#define CACHE_SIZE 1024
+#define CACHE_SIZE 256
 
+/* A cached thread holds its /proc/<tid> folder open: that folder stays bound to the thread it was opened
+ * for, so once the thread is gone every lookup in it fails, even when its id has been given to another.
+ * Checking a hit is then one stat of the executable, which also tells an exec apart. */
 struct cache_entry {
   pid_t tid;
-  unsigned long long start;
+  int dir;     /* /proc/<tid>, or -1 */
+  int syscall; /* /proc/<tid>/syscall, read again from its start for each open */
   dev_t exe_dev;
   ino_t exe_ino;
   struct proc_names names;
@@ -22,8 +26,14 @@ struct cache_entry {
 
 static struct cache_entry cache[CACHE_SIZE];
 
-static ssize_t read_file(const char *path, char *buf, size_t cap) {
-  int fd = open(path, O_RDONLY | O_CLOEXEC);
+static void entry_clear(struct cache_entry *e) {
+  if (e->dir >= 0) close(e->dir);
+  if (e->syscall >= 0) close(e->syscall);
+  e->tid = 0, e->dir = -1, e->syscall = -1;
+}
+
+static ssize_t read_file(int dir, const char *name, char *buf, size_t cap) {
+  int fd = openat(dir, name, O_RDONLY | O_CLOEXEC);
   if (fd < 0) return -1;
   size_t n = 0;
   while (n < cap) {
@@ -35,30 +45,10 @@ static ssize_t read_file(const char *path, char *buf, size_t cap) {
   return (ssize_t)n;
 }
 
-/* Field 22 of /proc/<tid>/stat: the start time in clock ticks since boot. */
-static int start_time(pid_t tid, unsigned long long *out) {
-  char path[64], buf[1024];
-  snprintf(path, sizeof path, "/proc/%d/stat", tid);
-  ssize_t n = read_file(path, buf, sizeof buf - 1);
-  if (n <= 0) return 0;
-  buf[n] = 0;
-  char *p = strrchr(buf, ')');
-  if (!p) return 0;
-  p += 2; /* field 3 */
-  for (int field = 3; field < 22 && p; field++) {
-    p = strchr(p, ' ');
-    if (p) p++;
-  }
-  if (!p) return 0;
-  *out = strtoull(p, NULL, 10);
-  return 1;
-}
-
 /* Thread group and real user of a thread, from /proc/<tid>/status. */
-static int owner(pid_t tid, pid_t *tgid, uid_t *uid) {
-  char path[64], buf[4096];
-  snprintf(path, sizeof path, "/proc/%d/status", tid);
-  ssize_t n = read_file(path, buf, sizeof buf - 1);
+static int owner(int dir, pid_t *tgid, uid_t *uid) {
+  char buf[4096];
+  ssize_t n = read_file(dir, "status", buf, sizeof buf - 1);
   if (n <= 0) return 0;
   buf[n] = 0;
   char *t = strstr(buf, "\nTgid:"), *u = strstr(buf, "\nUid:");
@@ -83,11 +73,10 @@ static int is_interpreter(const char *base) {
 }
 
 /* The first argument that is neither an option nor a runner's sub-command, made absolute. */
-static void script_of(pid_t tid, const char *interp, char *out, size_t cap) {
-  char path[64], buf[8192];
+static void script_of(int dir, const char *interp, char *out, size_t cap) {
+  char buf[8192];
   out[0] = 0;
-  snprintf(path, sizeof path, "/proc/%d/cmdline", tid);
-  ssize_t n = read_file(path, buf, sizeof buf - 1);
+  ssize_t n = read_file(dir, "cmdline", buf, sizeof buf - 1);
   if (n <= 0) return;
   buf[n] = 0;
   int runner = strcmp(interp, "bun") == 0 || strcmp(interp, "deno") == 0;
@@ -106,8 +95,7 @@ static void script_of(pid_t tid, const char *interp, char *out, size_t cap) {
     return;
   }
   char cwd[QFS_NAME_MAX];
-  snprintf(path, sizeof path, "/proc/%d/cwd", tid);
-  ssize_t c = readlink(path, cwd, sizeof cwd - 1);
+  ssize_t c = readlinkat(dir, "cwd", cwd, sizeof cwd - 1);
   if (c <= 0) {
     snprintf(out, cap, "%s", arg);
     return;
@@ -116,49 +104,62 @@ static void script_of(pid_t tid, const char *interp, char *out, size_t cap) {
   snprintf(out, cap, "%s/%s", cwd, arg);
 }
 
-static int read_names(pid_t tid, struct proc_names *n) {
-  char path[64];
+static int read_names(int dir, struct proc_names *n) {
   memset(n, 0, sizeof *n);
-  if (!owner(tid, &n->tgid, &n->uid)) return 0;
-  snprintf(path, sizeof path, "/proc/%d/exe", tid);
-  ssize_t len = readlink(path, n->exe, sizeof n->exe - 1);
+  if (!owner(dir, &n->tgid, &n->uid)) return 0;
+  ssize_t len = readlinkat(dir, "exe", n->exe, sizeof n->exe - 1);
   if (len > 0) {
     n->exe[len] = 0;
     /* A replaced executable still names its tool. */
     char *deleted = strstr(n->exe, " (deleted)");
     if (deleted && deleted[10] == 0) *deleted = 0;
   }
-  snprintf(path, sizeof path, "/proc/%d/comm", tid);
-  ssize_t c = read_file(path, n->comm, sizeof n->comm - 1);
+  ssize_t c = read_file(dir, "comm", n->comm, sizeof n->comm - 1);
   if (c > 0) {
     if (n->comm[c - 1] == '\n') c--;
     n->comm[c] = 0;
   }
-  if (n->exe[0] && is_interpreter(base_of(n->exe))) script_of(tid, base_of(n->exe), n->script, sizeof n->script);
+  if (n->exe[0] && is_interpreter(base_of(n->exe))) script_of(dir, base_of(n->exe), n->script, sizeof n->script);
   return n->exe[0] || n->comm[0];
 }
 
-int proc_names(pid_t tid, struct proc_names *out) {
-  unsigned long long start;
-  if (!start_time(tid, &start)) return 0;
-  char path[64];
-  struct stat st;
-  snprintf(path, sizeof path, "/proc/%d/exe", tid);
-  if (stat(path, &st) != 0) st.st_dev = 0, st.st_ino = 0;
-  struct cache_entry *e = &cache[(unsigned)tid % CACHE_SIZE];
-  if (e->tid == tid && e->start == start && e->exe_dev == st.st_dev && e->exe_ino == st.st_ino) {
-    *out = e->names;
-    return 1;
+const struct proc_names *proc_names(pid_t tid) {
+  static int ready;
+  if (!ready) {
+    for (size_t i = 0; i < CACHE_SIZE; i++) cache[i].dir = cache[i].syscall = -1;
+    ready = 1;
   }
-  if (!read_names(tid, out)) return 0;
-  e->tid = tid, e->start = start, e->exe_dev = st.st_dev, e->exe_ino = st.st_ino, e->names = *out;
-  return 1;
+  struct cache_entry *e = &cache[(unsigned)tid % CACHE_SIZE];
+  struct stat st;
+  if (e->tid == tid && e->dir >= 0) {
+    if (fstatat(e->dir, "exe", &st, 0) == 0 && st.st_dev == e->exe_dev && st.st_ino == e->exe_ino) return &e->names;
+  }
+  entry_clear(e);
+  char path[64];
+  snprintf(path, sizeof path, "/proc/%d", tid);
+  int dir = open(path, O_RDONLY | O_DIRECTORY | O_CLOEXEC);
+  if (dir < 0) return NULL;
+  if (fstatat(dir, "exe", &st, 0) != 0) st.st_dev = 0, st.st_ino = 0;
+  if (!read_names(dir, &e->names)) {
+    close(dir);
+    return NULL;
+  }
+  e->tid = tid, e->dir = dir, e->exe_dev = st.st_dev, e->exe_ino = st.st_ino;
+  e->syscall = openat(dir, "syscall", O_RDONLY | O_CLOEXEC);
+  return &e->names;
 }
 
 const char *proc_open_op(pid_t tid) {
-  char path[64], buf[512];
-  snprintf(path, sizeof path, "/proc/%d/syscall", tid);
-  ssize_t n = read_file(path, buf, sizeof buf - 1);
+  char buf[512];
+  struct cache_entry *e = &cache[(unsigned)tid % CACHE_SIZE];
+  ssize_t n;
+  if (e->tid == tid && e->syscall >= 0) {
+    n = pread(e->syscall, buf, sizeof buf - 1, 0);
+  } else {
+    char path[64];
+    snprintf(path, sizeof path, "/proc/%d/syscall", tid);
+    n = read_file(AT_FDCWD, path, buf, sizeof buf - 1);
+  }
   if (n <= 0) return "read";
   buf[n] = 0;
   /* "<number> <arg0> <arg1> ..." in hexadecimal after the number. */

@@ -15,9 +15,10 @@ struct proc_names {
   char comm[64];
 };
 
-/* Names of the thread `tid`; 0 when the process is gone. Cached by thread id, start time and
- * executable, so a reused id or an exec is never taken for the old process. */
-int proc_names(pid_t tid, struct proc_names *out);
+/* Names of the thread `tid`; NULL when the process is gone. Cached per thread and checked against the
+ * thread's own /proc folder and executable, so a reused id or an exec is never taken for the old
+ * process. The names stay valid until the next call. */
+const struct proc_names *proc_names(pid_t tid);
 
 /* "read" or "write", from the open flags of the system call the thread is blocked in; "read" when they
  * cannot be read. */
