@@ -3,6 +3,8 @@
 //   - 100,000 open+close of ordinary files by a process that is not an AI tool, sensor in guard mode;
 //   - an AI tool opening 10,000 different ordinary files: added p99 latency per open;
 //   - access events reported per second without loss, and the loss counter when nobody reads them.
+// The floor: the same opens against the least a permission listener can be (one that allows every open
+// at once, bench/linux-sensor-floor.c), which is what the kernel's round trip costs on this machine.
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,6 +16,7 @@ import { privateTmpfs } from '../test/ai-guard/mount-namespace.js';
 
 const helper = fileURLToPath(new URL('../native/quorvex-fsguard', import.meta.url));
 const openerSource = fileURLToPath(new URL('../../bench/linux-sensor-opener.c', import.meta.url));
+const floorSource = fileURLToPath(new URL('../../bench/linux-sensor-floor.c', import.meta.url));
 
 interface OpenerResult {
   opens: number;
@@ -32,6 +35,8 @@ const ns = await privateTmpfs();
 const home = ns.dir;
 const opener = join(ns.outside, 'opener');
 execFileSync('cc', ['-O2', '-o', opener, openerSource]);
+const floor = join(ns.outside, 'floor');
+execFileSync('cc', ['-O2', '-o', floor, floorSource]);
 const cursor = join(ns.outside, 'cursor');
 copyFileSync(opener, cursor);
 const made = await ns.exec('sh', [
@@ -92,12 +97,34 @@ const stop = (child: ChildProcess) =>
     child.kill('SIGTERM');
   });
 
+function startFloor(): Promise<ChildProcess> {
+  const child = ns.spawn(floor, [home], { stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    child.stdout!.once('data', () => resolve(child));
+    child.once('exit', (code) => reject(new Error(`the floor listener exited (${code})`)));
+  });
+}
+
+// Four AI tools opening a covered file at once; opens per second over all four.
+const burst = async () => {
+  const runs = await Promise.all([0, 1, 2, 3].map(() => run(cursor, 50_000, '.ssh', 1)));
+  return {
+    runs,
+    perS: (runs.reduce((n, b) => n + b.opens, 0) * 1e9) / Math.max(...runs.map((b) => b.totalNs)),
+  };
+};
+
 const counter = (stats: string, name: string) => Number(new RegExp(`${name}=(\\d+)`).exec(stats)![1]);
 
 try {
   // Ordinary files, opened again and again by a process that is not an AI tool.
   const plain = await best(3, () => run(opener, 100_000, 'data', 1000));
   const aiPlain = await run(cursor, 10_000, 'many', 10_000);
+  const floorChild = await startFloor();
+  const aiFloor = await run(cursor, 10_000, 'many', 10_000);
+  const floorBurst = await burst();
+  floorChild.removeAllListeners('exit');
+  await stop(floorChild);
   const guard = await startSensor('guard');
   const guarded = await best(3, () => run(opener, 100_000, 'data', 1000));
   const aiGuarded = await run(cursor, 10_000, 'many', 10_000);
@@ -107,14 +134,14 @@ try {
   // Reported accesses: AI tools opening a covered file in monitor mode, four at once.
   const monitor = await startSensor('monitor');
   const t0 = performance.now();
-  const bursts = await Promise.all([0, 1, 2, 3].map(() => run(cursor, 50_000, '.ssh', 1)));
+  const { runs: bursts } = await burst();
   const stats = await monitor.stats();
   while (monitor.lines() < counter(stats, 'reported')) await new Promise((r) => setTimeout(r, 5));
   const seconds = (performance.now() - t0) / 1000;
   const reported = monitor.lines();
   // The same with nobody reading the sensor's output: opens go on, and what cannot be kept is counted.
   monitor.child.stdout!.pause();
-  const unread = await Promise.all([0, 1, 2, 3].map(() => run(cursor, 50_000, '.ssh', 1)));
+  const unread = await burst();
   const unreadStats = await monitor.stats();
   monitor.child.stdout!.resume();
   await stop(monitor.child);
@@ -131,16 +158,17 @@ try {
       aiOpenP99UsWithout: +(aiPlain.p99Ns / 1e3).toFixed(1),
       aiOpenP99UsWith: +(aiGuarded.p99Ns / 1e3).toFixed(1),
       aiOpenAddedP99Us: +((aiGuarded.p99Ns - aiPlain.p99Ns) / 1e3).toFixed(1),
+      aiOpenP50UsFloor: +(aiFloor.p50Ns / 1e3).toFixed(1),
+      aiOpenAddedP99UsFloor: +((aiFloor.p99Ns - aiPlain.p99Ns) / 1e3).toFixed(1),
       guardEvents: counter(guardStats, 'events'),
       guardWatchdog: counter(guardStats, 'watchdog'),
       reportedOpens: opens,
       reportedLines: reported,
       reportedPerS: Math.round(reported / seconds),
+      floorOpensPerS: Math.round(floorBurst.perS),
       lostWhileRead: counter(stats, 'lost'),
       monitorWatchdog: counter(stats, 'watchdog'),
-      unreadOpensPerS: Math.round(
-        (unread.reduce((n, b) => n + b.opens, 0) * 1e9) / Math.max(...unread.map((b) => b.totalNs)),
-      ),
+      unreadOpensPerS: Math.round(unread.perS),
       lostWhileUnread: counter(unreadStats, 'lost') - counter(stats, 'lost'),
     }),
   );

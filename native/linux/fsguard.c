@@ -26,6 +26,7 @@
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
+#include <sys/epoll.h>
 #include <sys/fanotify.h>
 #include <sys/resource.h>
 #include <sys/stat.h>
@@ -41,18 +42,21 @@
 #define OUT_SLOTS 16384
 #define WATCHDOG_MS 100
 #define IGNORE_FLUSH_MS 2000
-#define MAX_BATCH 256
-/* While opens come in a stream (less than STREAM_GAP_US apart), the deciding thread polls the queue for
- * up to SPIN_US before it sleeps: waking a sleeping thread costs more than most decisions. */
+#define MAX_BATCH 64
+/* Deciding threads share the kernel queue, so opens made at once are decided at once; about one per two
+ * processors, and at most this many. */
+#define DECIDERS_MAX 4
+/* While opens come in a stream (less than STREAM_GAP_US apart), a deciding thread polls the queue for up
+ * to SPIN_US before it sleeps: waking a sleeping thread costs more than most decisions. */
 #define STREAM_GAP_US 1000
 #define SPIN_US 200
 /* The writer sleeps this long after each write, so that a stream of lines goes out in few writes and the
- * deciding thread need not wake it for each line. */
+ * deciding threads need not wake it for each line. */
 #define WRITER_NAP_US 1000
-/* Longest the deciding thread goes on without a look at standard input. */
-#define MAX_TURN_US 10000
 
 static struct snapshot *snap;
+/* Deciding threads read the snapshot; a new policy replaces it under the write side. */
+static pthread_rwlock_t snap_lock;
 static int fan = -1;
 static pid_t self_pid, core_pid;
 /* Run by an ordinary user (with the capability granted to the file), the sensor acts for that user
@@ -63,6 +67,7 @@ static uid_t user;
 static struct {
   unsigned long long events, denied, reported, lost, overflow, watchdog, ignored;
 } stats;
+#define COUNT(counter) __atomic_add_fetch(&stats.counter, 1, __ATOMIC_RELAXED)
 
 static uint64_t now_ms(int clock) {
   struct timespec ts;
@@ -87,13 +92,13 @@ static int writer_waiting; /* the writer sleeps until it is signalled */
 static void emit(char *line) {
   pthread_mutex_lock(&out_lock);
   if (out_tail - out_head >= OUT_SLOTS) {
-    stats.lost++;
+    COUNT(lost);
     free(line);
   } else {
     /* A writer that is napping looks at the queue again by itself. */
     if (writer_waiting) pthread_cond_signal(&out_cond), writer_waiting = 0;
     out_ring[out_tail++ % OUT_SLOTS] = line;
-    stats.reported++;
+    COUNT(reported);
   }
   pthread_mutex_unlock(&out_lock);
 }
@@ -155,10 +160,17 @@ struct pending {
   int answered;
 };
 
-static struct pending batch[MAX_BATCH];
-static size_t batch_len;
-static uint64_t busy_since; /* when the decision thread began work that an open may wait on; 0 when idle */
-static pthread_mutex_t answer_lock = PTHREAD_MUTEX_INITIALIZER;
+/* One deciding thread. Its batch is shared with the watchdog, under `lock`. */
+struct decider {
+  pthread_mutex_t lock;
+  struct pending batch[MAX_BATCH];
+  size_t batch_len;
+  uint64_t busy_since;      /* when it began work that an open may wait on; 0 when idle */
+  uint64_t last_batch, gap; /* when its last batch came, and how long after the one before */
+};
+
+static struct decider deciders[DECIDERS_MAX];
+static size_t ndeciders;
 
 static void respond(int fd, uint32_t response) {
   struct fanotify_response r = {.fd = fd, .response = response};
@@ -166,40 +178,48 @@ static void respond(int fd, uint32_t response) {
   }
 }
 
-static void answer(struct pending *p, uint32_t response) {
-  pthread_mutex_lock(&answer_lock);
+static void answer(struct decider *d, struct pending *p, uint32_t response) {
+  pthread_mutex_lock(&d->lock);
   if (!p->answered) {
     respond(p->fd, response);
     p->answered = 1;
   }
-  pthread_mutex_unlock(&answer_lock);
+  pthread_mutex_unlock(&d->lock);
 }
 
-/* Allows every event that has waited too long, and while the decision thread stays stuck, reads and
- * allows new events itself, so a sensor that stops deciding never freezes the opens it watches. */
 /* Whether work begun at `since` has gone on too long. The clock is read under the lock that guards
  * `since`, and a start later than `now` is never overdue: unsigned arithmetic must not wrap. */
 static int overdue(uint64_t now, uint64_t since) { return since != 0 && now > since && now - since > WATCHDOG_MS; }
 
+/* Allows every event that has waited too long for its decider. */
+static int allow_overdue(void) {
+  int stuck = 1;
+  for (size_t k = 0; k < ndeciders; k++) {
+    struct decider *d = &deciders[k];
+    pthread_mutex_lock(&d->lock);
+    uint64_t now = now_ms(CLOCK_MONOTONIC);
+    for (size_t i = 0; i < d->batch_len; i++) {
+      if (!d->batch[i].answered && overdue(now, d->batch[i].since)) {
+        respond(d->batch[i].fd, FAN_ALLOW);
+        d->batch[i].answered = 1;
+        COUNT(watchdog);
+      }
+    }
+    if (!overdue(now, d->busy_since)) stuck = 0;
+    pthread_mutex_unlock(&d->lock);
+  }
+  return stuck;
+}
+
+/* Allows every event that has waited too long, and while every deciding thread stays stuck, reads and
+ * allows new events itself, so a sensor that stops deciding never freezes the opens it watches. */
 static void *watchdog(void *arg) {
   (void)arg;
   char buf[8192] __attribute__((aligned(8)));
   for (;;) {
     struct timespec tick = {0, 10 * 1000000};
     nanosleep(&tick, NULL);
-    int stuck = 0;
-    pthread_mutex_lock(&answer_lock);
-    uint64_t now = now_ms(CLOCK_MONOTONIC);
-    for (size_t i = 0; i < batch_len; i++) {
-      if (!batch[i].answered && overdue(now, batch[i].since)) {
-        respond(batch[i].fd, FAN_ALLOW);
-        batch[i].answered = 1;
-        stats.watchdog++;
-      }
-    }
-    stuck = overdue(now, busy_since);
-    pthread_mutex_unlock(&answer_lock);
-    while (stuck) {
+    while (allow_overdue()) {
       ssize_t n = read(fan, buf, sizeof buf);
       if (n <= 0) break;
       struct fanotify_event_metadata *m = (struct fanotify_event_metadata *)buf;
@@ -207,26 +227,17 @@ static void *watchdog(void *arg) {
         if (m->fd < 0) continue;
         respond(m->fd, FAN_ALLOW);
         close(m->fd);
-        __atomic_add_fetch(&stats.watchdog, 1, __ATOMIC_RELAXED);
+        COUNT(watchdog);
       }
-      pthread_mutex_lock(&answer_lock);
-      stuck = overdue(now_ms(CLOCK_MONOTONIC), busy_since);
-      pthread_mutex_unlock(&answer_lock);
     }
   }
   return NULL;
 }
 
-static void set_busy(int busy) {
-  pthread_mutex_lock(&answer_lock);
-  busy_since = busy ? now_ms(CLOCK_MONOTONIC) : 0;
-  pthread_mutex_unlock(&answer_lock);
-}
-
 /* ---- marks ---- */
 
 static int marked;
-static int ignore_flags = FAN_MARK_IGNORE_SURV | FAN_MARK_EVICTABLE;
+static int ignore_flags = FAN_MARK_IGNORE_SURV | FAN_MARK_EVICTABLE; /* read and set atomically */
 
 static void mark_mount(const char *dir, dev_t *seen, size_t *nseen) {
   struct stat st;
@@ -275,15 +286,14 @@ static void flush_ignores(void) {
  * and every few seconds, so a file moved under a covered name is seen again soon. */
 static void ignore_file(int fd) {
   struct stat st;
-  if (!ignore_flags || fstat(fd, &st) != 0 || !S_ISREG(st.st_mode) || st.st_nlink != 1) return;
-  if (fanotify_mark(fan, FAN_MARK_ADD | ignore_flags, FAN_OPEN_PERM, fd, NULL) == 0) {
-    stats.ignored++;
+  int flags = __atomic_load_n(&ignore_flags, __ATOMIC_RELAXED);
+  if (!flags || fstat(fd, &st) != 0 || !S_ISREG(st.st_mode) || st.st_nlink != 1) return;
+  if (fanotify_mark(fan, FAN_MARK_ADD | flags, FAN_OPEN_PERM, fd, NULL) == 0) {
+    COUNT(ignored);
     return;
   }
-  if (ignore_flags != (FAN_MARK_IGNORED_MASK | FAN_MARK_IGNORED_SURV_MODIFY))
-    ignore_flags = FAN_MARK_IGNORED_MASK | FAN_MARK_IGNORED_SURV_MODIFY; /* kernels before 6.0 */
-  else
-    ignore_flags = 0;
+  const int legacy = FAN_MARK_IGNORED_MASK | FAN_MARK_IGNORED_SURV_MODIFY; /* kernels before 6.0 */
+  __atomic_store_n(&ignore_flags, flags != legacy ? legacy : 0, __ATOMIC_RELAXED);
 }
 
 /* ---- decisions ---- */
@@ -298,14 +308,15 @@ static void iso_time(char *out, size_t cap) {
 }
 
 static void report(const char *process, pid_t pid, const char *path, const char *op, int blocked) {
-  static unsigned long long counter;
+  static unsigned long long counter; /* taken atomically */
   size_t cap = strlen(process) * 6 + strlen(path) * 6 + 512;
   char *line = malloc(cap);
   if (!line) return;
   char ts[40];
   iso_time(ts, sizeof ts);
   size_t n = (size_t)snprintf(line, cap, "{\"id\":\"lnx-%llu-%llu\",\"ts\":\"%s\",\"platform\":\"linux\",\"processName\":",
-                              (unsigned long long)now_ms(CLOCK_REALTIME), ++counter, ts);
+                              (unsigned long long)now_ms(CLOCK_REALTIME),
+                              __atomic_add_fetch(&counter, 1, __ATOMIC_RELAXED), ts);
   n = json_quote(line, n, cap, process);
   n += (size_t)snprintf(line + n, cap - n, ",\"pid\":%d,\"path\":", (int)pid);
   n = json_quote(line, n, cap, path);
@@ -350,7 +361,7 @@ static uint32_t decide(const struct fanotify_event_metadata *m, struct after *af
   /* An ask cannot wait for the user here: guard mode applies the default action to it. */
   int deny = snap->guard && (ev.verdict == V_DENY || (ev.verdict == V_ASK && snap->default_deny));
   after->report = 1, after->blocked = deny, after->pid = names->tgid, after->process = process, after->op = op;
-  if (deny) stats.denied++;
+  if (deny) COUNT(denied);
   return deny ? FAN_DENY : FAN_ALLOW;
 }
 
@@ -361,21 +372,22 @@ static void follow_up(int fd, const struct after *after) {
 }
 
 /* Reads and decides one batch of events; 0 when the queue was empty. */
-static int handle_batch(void) {
-  static char buf[MAX_BATCH * sizeof(struct fanotify_event_metadata)] __attribute__((aligned(8)));
-  static struct after after;
+static int handle_batch(struct decider *d) {
+  char buf[MAX_BATCH * sizeof(struct fanotify_event_metadata)] __attribute__((aligned(8)));
+  struct after after;
   ssize_t n = read(fan, buf, sizeof buf);
   if (n <= 0) return 0;
   /* FAN_EVENT_NEXT counts the length down, so each pass over the batch takes its own copy. */
   struct fanotify_event_metadata *first = (struct fanotify_event_metadata *)buf, *m;
   ssize_t left = n;
-  pthread_mutex_lock(&answer_lock);
+  pthread_mutex_lock(&d->lock);
   uint64_t now = now_ms(CLOCK_MONOTONIC);
-  batch_len = 0;
-  for (m = first; FAN_EVENT_OK(m, left) && batch_len < MAX_BATCH; m = FAN_EVENT_NEXT(m, left))
-    batch[batch_len++] = (struct pending){m->fd, now, m->fd < 0};
-  busy_since = now;
-  pthread_mutex_unlock(&answer_lock);
+  d->batch_len = 0;
+  for (m = first; FAN_EVENT_OK(m, left) && d->batch_len < MAX_BATCH; m = FAN_EVENT_NEXT(m, left))
+    d->batch[d->batch_len++] = (struct pending){m->fd, now, m->fd < 0};
+  d->busy_since = now;
+  pthread_mutex_unlock(&d->lock);
+  pthread_rwlock_rdlock(&snap_lock);
   size_t i = 0;
   left = n;
   for (m = first; FAN_EVENT_OK(m, left) && i < MAX_BATCH; m = FAN_EVENT_NEXT(m, left), i++) {
@@ -384,37 +396,52 @@ static int handle_batch(void) {
       exit(4);
     }
     if (m->mask & FAN_Q_OVERFLOW) {
-      stats.overflow++;
+      COUNT(overflow);
       continue;
     }
     if (m->fd < 0) continue;
-    stats.events++;
-    answer(&batch[i], decide(m, &after));
+    COUNT(events);
+    answer(d, &d->batch[i], decide(m, &after));
     follow_up(m->fd, &after);
   }
-  pthread_mutex_lock(&answer_lock);
-  for (size_t k = 0; k < batch_len; k++)
-    if (batch[k].fd >= 0) close(batch[k].fd);
-  batch_len = 0;
-  busy_since = 0;
-  pthread_mutex_unlock(&answer_lock);
+  pthread_rwlock_unlock(&snap_lock);
+  pthread_mutex_lock(&d->lock);
+  for (size_t k = 0; k < d->batch_len; k++)
+    if (d->batch[k].fd >= 0) close(d->batch[k].fd);
+  d->batch_len = 0;
+  d->busy_since = 0;
+  pthread_mutex_unlock(&d->lock);
   return 1;
 }
 
-/* Decides what the queue holds; while opens come in a stream, waits a little for the next one before
- * going back to sleep, and returns at the latest after MAX_TURN_US so standard input gets its turn. */
-static void handle_events(void) {
-  static uint64_t last_batch, gap = UINT64_MAX;
-  uint64_t start = now_us();
-  for (;;) {
-    uint64_t t = now_us();
-    if (handle_batch()) {
-      gap = t - last_batch, last_batch = t;
-      if (t - start < MAX_TURN_US) continue;
-      return;
-    }
-    if (gap >= STREAM_GAP_US || t - last_batch >= SPIN_US || t - start >= MAX_TURN_US) return;
+/* A deciding thread: sleeps until the queue has events (one sleeper is woken per event), decides them,
+ * and while opens come in a stream, polls a little for the next one before it sleeps again. */
+static void *decide_events(void *arg) {
+  struct decider *d = arg;
+  d->gap = UINT64_MAX;
+  int ep = epoll_create1(EPOLL_CLOEXEC);
+  struct epoll_event want = {.events = EPOLLIN | EPOLLEXCLUSIVE};
+  if (ep >= 0 && epoll_ctl(ep, EPOLL_CTL_ADD, fan, &want) != 0) {
+    want.events = EPOLLIN; /* kernels before 4.5 */
+    if (epoll_ctl(ep, EPOLL_CTL_ADD, fan, &want) != 0) close(ep), ep = -1;
   }
+  for (;;) {
+    struct epoll_event got;
+    struct pollfd fds = {fan, POLLIN, 0};
+    if ((ep >= 0 ? epoll_wait(ep, &got, 1, -1) : poll(&fds, 1, -1)) < 0 && errno != EINTR) {
+      fprintf(stderr, "quorvex-fsguard: cannot wait for file opens: %s\n", strerror(errno));
+      exit(4);
+    }
+    for (;;) {
+      uint64_t t = now_us();
+      if (handle_batch(d)) {
+        d->gap = t - d->last_batch, d->last_batch = t;
+        continue;
+      }
+      if (d->gap >= STREAM_GAP_US || t - d->last_batch >= SPIN_US) break;
+    }
+  }
+  return NULL;
 }
 
 /* ---- policy messages ---- */
@@ -426,8 +453,11 @@ static void handle_message(const char *line, size_t len) {
   if (strcmp(type, "policy") == 0) {
     struct snapshot *next = snapshot_from_json(json_get(msg, "snapshot"));
     if (next) {
-      snapshot_free(snap);
+      pthread_rwlock_wrlock(&snap_lock);
+      struct snapshot *old = snap;
       snap = next;
+      pthread_rwlock_unlock(&snap_lock);
+      snapshot_free(old);
       if (fan >= 0) {
         if (!marked) mark_homes();
         flush_ignores();
@@ -449,11 +479,7 @@ static int read_input(char **buf, size_t *len, size_t *cap, int *skipping) {
   if (n < 0) return errno == EINTR || errno == EAGAIN;
   for (ssize_t i = 0; i < n; i++) {
     if (chunk[i] == '\n') {
-      if (!*skipping) {
-        set_busy(1);
-        handle_message(*buf, *len);
-        set_busy(0);
-      }
+      if (!*skipping) handle_message(*buf, *len);
       *len = 0;
       *skipping = 0;
       continue;
@@ -478,34 +504,60 @@ static int read_input(char **buf, size_t *len, size_t *cap, int *skipping) {
   return 1;
 }
 
+/* Every event of a batch holds a descriptor until it is decided, and so does every process a deciding
+ * thread knows: start only as many threads as the descriptor limit has room for, at least one. An event
+ * the kernel cannot give a descriptor is refused, so running out must never happen. */
+static size_t start_deciders(void) {
+  long cpus = sysconf(_SC_NPROCESSORS_ONLN);
+  size_t want = cpus >= 4 ? (size_t)cpus / 2 : 1;
+  if (want > DECIDERS_MAX) want = DECIDERS_MAX;
+  struct rlimit files;
+  if (getrlimit(RLIMIT_NOFILE, &files) == 0) {
+    if (files.rlim_cur < files.rlim_max) {
+      files.rlim_cur = files.rlim_max;
+      setrlimit(RLIMIT_NOFILE, &files);
+      getrlimit(RLIMIT_NOFILE, &files);
+    }
+    size_t each = MAX_BATCH + QFS_PROC_FDS, room = files.rlim_cur > 64 ? (size_t)(files.rlim_cur - 64) / each : 0;
+    if (want > room) want = room ? room : 1;
+  }
+  for (size_t k = 0; k < want; k++) {
+    pthread_mutex_init(&deciders[k].lock, NULL);
+    pthread_t t;
+    if (pthread_create(&t, NULL, decide_events, &deciders[k]) != 0) break;
+    ndeciders++;
+  }
+  return ndeciders;
+}
+
 static int run_sensor(void) {
   fan = fanotify_init(FAN_CLASS_CONTENT | FAN_CLOEXEC | FAN_NONBLOCK | FAN_REPORT_TID, O_RDONLY | O_LARGEFILE | O_CLOEXEC);
   if (fan < 0) {
     fprintf(stderr, "quorvex-fsguard: cannot watch file opens: %s (needs CAP_SYS_ADMIN)\n", strerror(errno));
     return 3;
   }
-  /* Every event of a batch holds a descriptor, and so does every cached process: make room for both. */
-  struct rlimit files;
-  if (getrlimit(RLIMIT_NOFILE, &files) == 0 && files.rlim_cur < files.rlim_max) {
-    files.rlim_cur = files.rlim_max;
-    setrlimit(RLIMIT_NOFILE, &files);
-  }
   self_pid = getpid();
   user = getuid();
   core_pid = getppid();
+  /* A new policy must not wait behind a stream of decisions. */
+  pthread_rwlockattr_t attr;
+  pthread_rwlockattr_init(&attr);
+  pthread_rwlockattr_setkind_np(&attr, PTHREAD_RWLOCK_PREFER_WRITER_NONRECURSIVE_NP);
+  pthread_rwlock_init(&snap_lock, &attr);
   pthread_t t;
   pthread_create(&t, NULL, writer, NULL);
+  size_t n = start_deciders();
+  fprintf(stderr, "quorvex-fsguard: %zu deciding threads\n", n);
   pthread_create(&t, NULL, watchdog, NULL);
   char *buf = NULL;
   size_t len = 0, cap = 0;
   int skipping = 0;
   uint64_t last_flush = now_ms(CLOCK_MONOTONIC);
   for (;;) {
-    struct pollfd fds[2] = {{fan, POLLIN, 0}, {STDIN_FILENO, POLLIN, 0}};
-    int r = poll(fds, 2, IGNORE_FLUSH_MS);
+    struct pollfd fds[1] = {{STDIN_FILENO, POLLIN, 0}};
+    int r = poll(fds, 1, IGNORE_FLUSH_MS);
     if (r < 0 && errno != EINTR) break;
-    if (fds[0].revents & POLLIN) handle_events();
-    if (fds[1].revents & (POLLIN | POLLHUP)) {
+    if (fds[0].revents & (POLLIN | POLLHUP)) {
       if (!read_input(&buf, &len, &cap, &skipping)) break;
     }
     uint64_t now = now_ms(CLOCK_MONOTONIC);

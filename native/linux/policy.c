@@ -122,6 +122,11 @@ static int pattern_compile(const char *src, struct pattern *out) {
       i++;
     }
   }
+  /* The longest run of literals none of which may be skipped: every match holds it, in a row. */
+  for (size_t k = 0, run = 0; k < out->count; k++) {
+    run = out->tokens[k].kind == T_LIT && !out->tokens[k].star ? run + 1 : 0;
+    if (run > out->need_len) out->need_len = run, out->need = k + 1 - run;
+  }
   return 1;
 bad:
   free(out->tokens);
@@ -206,8 +211,23 @@ static void text16_free(struct text16 *t) {
   free(t->folded);
 }
 
+/* Whether the folded text holds the pattern's required literals in a row: most paths lack them, and
+ * this is far cheaper than the search. */
+static int has_needed(const struct pattern *p, const struct text16 *t) {
+  const struct token *need = p->tokens + p->need;
+  size_t n = p->need_len;
+  if (n == 0) return 1;
+  for (size_t k = 0; k + n <= t->len; k++) {
+    if (t->folded[k] != need[0].unit) continue;
+    size_t j = 1;
+    while (j < n && t->folded[k + j] == need[j].unit) j++;
+    if (j == n) return 1;
+  }
+  return 0;
+}
+
 static int matches(const struct pattern *p, const struct text16 *t) {
-  return pattern_search(p, t->raw, t->len, t->folded);
+  return has_needed(p, t) && pattern_search(p, t->raw, t->len, t->folded);
 }
 
 static void rule_set_from_json(const struct json *list, struct rule_set *out) {

@@ -13,6 +13,7 @@ struct pattern {
   size_t count;
   int anchored_start;
   int anchored_end;
+  size_t need, need_len; /* the longest run of literal tokens without "*": tokens[need .. need+need_len) */
 };
 
 struct rule {

@@ -10,9 +10,9 @@
 #include <sys/syscall.h>
 #include <unistd.h>
 
-#define CACHE_SIZE 256
+#define CACHE_SIZE (QFS_PROC_FDS / 2)
 
-/* A cached thread holds its /proc/<tid> folder open: that folder stays bound to the thread it was opened
+/* Each deciding thread has its own cache. A cached thread holds its /proc/<tid> folder open: that folder stays bound to the thread it was opened
  * for, so once the thread is gone every lookup in it fails, even when its id has been given to another.
  * Checking a hit is then one stat of the executable, which also tells an exec apart. */
 struct cache_entry {
@@ -24,7 +24,7 @@ struct cache_entry {
   struct proc_names names;
 };
 
-static struct cache_entry cache[CACHE_SIZE];
+static __thread struct cache_entry *cache;
 
 static void entry_clear(struct cache_entry *e) {
   if (e->dir >= 0) close(e->dir);
@@ -124,10 +124,10 @@ static int read_names(int dir, struct proc_names *n) {
 }
 
 const struct proc_names *proc_names(pid_t tid) {
-  static int ready;
-  if (!ready) {
+  if (!cache) {
+    cache = calloc(CACHE_SIZE, sizeof *cache);
+    if (!cache) return NULL;
     for (size_t i = 0; i < CACHE_SIZE; i++) cache[i].dir = cache[i].syscall = -1;
-    ready = 1;
   }
   struct cache_entry *e = &cache[(unsigned)tid % CACHE_SIZE];
   struct stat st;
@@ -151,9 +151,9 @@ const struct proc_names *proc_names(pid_t tid) {
 
 const char *proc_open_op(pid_t tid) {
   char buf[512];
-  struct cache_entry *e = &cache[(unsigned)tid % CACHE_SIZE];
+  struct cache_entry *e = cache ? &cache[(unsigned)tid % CACHE_SIZE] : NULL;
   ssize_t n;
-  if (e->tid == tid && e->syscall >= 0) {
+  if (e && e->tid == tid && e->syscall >= 0) {
     n = pread(e->syscall, buf, sizeof buf - 1, 0);
   } else {
     char path[64];

@@ -5,6 +5,8 @@
 #include <sys/types.h>
 
 #define QFS_NAME_MAX 4096
+/* Descriptors the process cache of one thread holds at most. */
+#define QFS_PROC_FDS 256
 
 struct proc_names {
   pid_t tgid;
@@ -15,9 +17,9 @@ struct proc_names {
   char comm[64];
 };
 
-/* Names of the thread `tid`; NULL when the process is gone. Cached per thread and checked against the
+/* Names of the thread `tid`; NULL when the process is gone. Cached per calling thread and checked against the
  * thread's own /proc folder and executable, so a reused id or an exec is never taken for the old
- * process. The names stay valid until the next call. */
+ * process. The names stay valid until the calling thread's next call. */
 const struct proc_names *proc_names(pid_t tid);
 
 /* "read" or "write", from the open flags of the system call the thread is blocked in; "read" when they
