@@ -4,7 +4,8 @@
 //   - an AI tool opening 10,000 different ordinary files: added p99 latency per open;
 //   - access events reported per second without loss, and the loss counter when nobody reads them.
 // The floor: the same opens against the least a permission listener can be (one that allows every open
-// at once, bench/linux-sensor-floor.c), which is what the kernel's round trip costs on this machine.
+// at once, bench/linux-sensor-floor.c), which is what the kernel's round trip costs on this machine; once
+// sleeping between opens as an ordinary listener does, once polling without ever sleeping.
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { copyFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -97,8 +98,8 @@ const stop = (child: ChildProcess) =>
     child.kill('SIGTERM');
   });
 
-function startFloor(): Promise<ChildProcess> {
-  const child = ns.spawn(floor, [home], { stdio: ['ignore', 'pipe', 'inherit'] });
+function startFloor(spin: boolean): Promise<ChildProcess> {
+  const child = ns.spawn(floor, spin ? [home, 'spin'] : [home], { stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     child.stdout!.once('data', () => resolve(child));
     child.once('exit', (code) => reject(new Error(`the floor listener exited (${code})`)));
@@ -118,15 +119,18 @@ const counter = (stats: string, name: string) => Number(new RegExp(`${name}=(\\d
 
 try {
   // Ordinary files, opened again and again by a process that is not an AI tool.
-  const plain = await best(3, () => run(opener, 100_000, 'data', 1000));
+  const plain = await best(5, () => run(opener, 100_000, 'data', 1000));
   const aiPlain = await run(cursor, 10_000, 'many', 10_000);
-  const floorChild = await startFloor();
-  const aiFloor = await run(cursor, 10_000, 'many', 10_000);
-  const floorBurst = await burst();
-  floorChild.removeAllListeners('exit');
-  await stop(floorChild);
+  const floors = [];
+  for (const spin of [false, true]) {
+    const child = await startFloor(spin);
+    floors.push({ ai: await run(cursor, 10_000, 'many', 10_000), burst: await burst() });
+    child.removeAllListeners('exit');
+    await stop(child);
+  }
+  const [floor, spinFloor] = floors;
   const guard = await startSensor('guard');
-  const guarded = await best(3, () => run(opener, 100_000, 'data', 1000));
+  const guarded = await best(5, () => run(opener, 100_000, 'data', 1000));
   const aiGuarded = await run(cursor, 10_000, 'many', 10_000);
   const guardStats = await guard.stats();
   await stop(guard.child);
@@ -158,14 +162,17 @@ try {
       aiOpenP99UsWithout: +(aiPlain.p99Ns / 1e3).toFixed(1),
       aiOpenP99UsWith: +(aiGuarded.p99Ns / 1e3).toFixed(1),
       aiOpenAddedP99Us: +((aiGuarded.p99Ns - aiPlain.p99Ns) / 1e3).toFixed(1),
-      aiOpenP50UsFloor: +(aiFloor.p50Ns / 1e3).toFixed(1),
-      aiOpenAddedP99UsFloor: +((aiFloor.p99Ns - aiPlain.p99Ns) / 1e3).toFixed(1),
+      aiOpenP50UsFloor: +(floor.ai.p50Ns / 1e3).toFixed(1),
+      aiOpenAddedP99UsFloor: +((floor.ai.p99Ns - aiPlain.p99Ns) / 1e3).toFixed(1),
+      aiOpenP50UsSpinFloor: +(spinFloor.ai.p50Ns / 1e3).toFixed(1),
+      aiOpenAddedP99UsSpinFloor: +((spinFloor.ai.p99Ns - aiPlain.p99Ns) / 1e3).toFixed(1),
       guardEvents: counter(guardStats, 'events'),
       guardWatchdog: counter(guardStats, 'watchdog'),
       reportedOpens: opens,
       reportedLines: reported,
       reportedPerS: Math.round(reported / seconds),
-      floorOpensPerS: Math.round(floorBurst.perS),
+      floorOpensPerS: Math.round(floor.burst.perS),
+      spinFloorOpensPerS: Math.round(spinFloor.burst.perS),
       lostWhileRead: counter(stats, 'lost'),
       monitorWatchdog: counter(stats, 'watchdog'),
       unreadOpensPerS: Math.round(unread.perS),

@@ -21,12 +21,12 @@
 #include <poll.h>
 #include <pthread.h>
 #include <pwd.h>
+#include <sched.h>
 #include <signal.h>
 #include <stdint.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
-#include <sys/epoll.h>
 #include <sys/fanotify.h>
 #include <sys/resource.h>
 #include <sys/stat.h>
@@ -44,7 +44,9 @@
 #define IGNORE_FLUSH_MS 2000
 #define MAX_BATCH 64
 /* Deciding threads share the kernel queue, so opens made at once are decided at once; about one per two
- * processors, and at most this many. */
+ * processors, and at most this many. The first waits on the queue; the others, its helpers, are called
+ * in only when opens are found waiting together, since every thread waiting on the queue is one more
+ * thread the kernel wakes for each open. */
 #define DECIDERS_MAX 4
 /* While opens come in a stream (less than STREAM_GAP_US apart), a deciding thread polls the queue for up
  * to SPIN_US before it sleeps: waking a sleeping thread costs more than most decisions. */
@@ -167,10 +169,29 @@ struct decider {
   size_t batch_len;
   uint64_t busy_since;      /* when it began work that an open may wait on; 0 when idle */
   uint64_t last_batch, gap; /* when its last batch came, and how long after the one before */
+  int parked;               /* a helper waiting to be called */
 };
 
 static struct decider deciders[DECIDERS_MAX];
 static size_t ndeciders;
+
+static struct {
+  pthread_mutex_t lock;
+  pthread_cond_t cond;
+  size_t parked, calls;
+} helpers = {PTHREAD_MUTEX_INITIALIZER, PTHREAD_COND_INITIALIZER, 0, 0};
+
+/* Wakes a parked helper; 0 when none is left to call. */
+static int call_helper(void) {
+  pthread_mutex_lock(&helpers.lock);
+  int called = helpers.parked > helpers.calls;
+  if (called) {
+    helpers.calls++;
+    pthread_cond_signal(&helpers.cond);
+  }
+  pthread_mutex_unlock(&helpers.lock);
+  return called;
+}
 
 static void respond(int fd, uint32_t response) {
   struct fanotify_response r = {.fd = fd, .response = response};
@@ -191,7 +212,8 @@ static void answer(struct decider *d, struct pending *p, uint32_t response) {
  * `since`, and a start later than `now` is never overdue: unsigned arithmetic must not wrap. */
 static int overdue(uint64_t now, uint64_t since) { return since != 0 && now > since && now - since > WATCHDOG_MS; }
 
-/* Allows every event that has waited too long for its decider. */
+/* Allows every event that has waited too long for its decider; 1 when no decider can take new events
+ * (each is parked or overdue). */
 static int allow_overdue(void) {
   int stuck = 1;
   for (size_t k = 0; k < ndeciders; k++) {
@@ -205,21 +227,22 @@ static int allow_overdue(void) {
         COUNT(watchdog);
       }
     }
-    if (!overdue(now, d->busy_since)) stuck = 0;
+    if (!d->parked && !overdue(now, d->busy_since)) stuck = 0;
     pthread_mutex_unlock(&d->lock);
   }
   return stuck;
 }
 
-/* Allows every event that has waited too long, and while every deciding thread stays stuck, reads and
- * allows new events itself, so a sensor that stops deciding never freezes the opens it watches. */
+/* Allows every event that has waited too long, and while no deciding thread can take new events, calls
+ * a helper in or, with none left, reads and allows new events itself, so a sensor that stops deciding
+ * never freezes the opens it watches. */
 static void *watchdog(void *arg) {
   (void)arg;
   char buf[8192] __attribute__((aligned(8)));
   for (;;) {
     struct timespec tick = {0, 10 * 1000000};
     nanosleep(&tick, NULL);
-    while (allow_overdue()) {
+    while (allow_overdue() && !call_helper()) {
       ssize_t n = read(fan, buf, sizeof buf);
       if (n <= 0) break;
       struct fanotify_event_metadata *m = (struct fanotify_event_metadata *)buf;
@@ -371,8 +394,8 @@ static void follow_up(int fd, const struct after *after) {
   if (after->report) report(after->process, after->pid, after->path, after->op, after->blocked);
 }
 
-/* Reads and decides one batch of events; 0 when the queue was empty. */
-static int handle_batch(struct decider *d) {
+/* Reads and decides one batch of events; returns how many it held, 0 when the queue was empty. */
+static size_t handle_batch(struct decider *d) {
   char buf[MAX_BATCH * sizeof(struct fanotify_event_metadata)] __attribute__((aligned(8)));
   struct after after;
   ssize_t n = read(fan, buf, sizeof buf);
@@ -408,38 +431,62 @@ static int handle_batch(struct decider *d) {
   pthread_mutex_lock(&d->lock);
   for (size_t k = 0; k < d->batch_len; k++)
     if (d->batch[k].fd >= 0) close(d->batch[k].fd);
+  size_t events = d->batch_len;
   d->batch_len = 0;
   d->busy_since = 0;
   pthread_mutex_unlock(&d->lock);
-  return 1;
+  return events;
 }
 
-/* A deciding thread: sleeps until the queue has events (one sleeper is woken per event), decides them,
- * and while opens come in a stream, polls a little for the next one before it sleeps again. */
-static void *decide_events(void *arg) {
+/* Decides what the queue holds, and while opens come in a stream, polls a little for the next one. Opens
+ * found waiting together call a helper in. */
+static void decide_stream(struct decider *d) {
+  for (;;) {
+    uint64_t t = now_us();
+    size_t events = handle_batch(d);
+    if (events) {
+      d->gap = t - d->last_batch, d->last_batch = t;
+      if (events > 1) call_helper();
+      continue;
+    }
+    if (d->gap >= STREAM_GAP_US || t - d->last_batch >= SPIN_US) return;
+  }
+}
+
+static void set_parked(struct decider *d, int parked) {
+  pthread_mutex_lock(&d->lock);
+  d->parked = parked;
+  pthread_mutex_unlock(&d->lock);
+}
+
+/* A helper: parked until called, then decides until the stream it was called for ends. */
+static void *help(void *arg) {
+  struct decider *d = arg;
+  for (;;) {
+    set_parked(d, 1);
+    pthread_mutex_lock(&helpers.lock);
+    helpers.parked++;
+    while (helpers.calls == 0) pthread_cond_wait(&helpers.cond, &helpers.lock);
+    helpers.calls--, helpers.parked--;
+    pthread_mutex_unlock(&helpers.lock);
+    set_parked(d, 0);
+    d->last_batch = now_us(), d->gap = 0;
+    decide_stream(d);
+  }
+  return NULL;
+}
+
+/* The first deciding thread: sleeps until the queue has events, then decides them. */
+static void *listen_events(void *arg) {
   struct decider *d = arg;
   d->gap = UINT64_MAX;
-  int ep = epoll_create1(EPOLL_CLOEXEC);
-  struct epoll_event want = {.events = EPOLLIN | EPOLLEXCLUSIVE};
-  if (ep >= 0 && epoll_ctl(ep, EPOLL_CTL_ADD, fan, &want) != 0) {
-    want.events = EPOLLIN; /* kernels before 4.5 */
-    if (epoll_ctl(ep, EPOLL_CTL_ADD, fan, &want) != 0) close(ep), ep = -1;
-  }
   for (;;) {
-    struct epoll_event got;
     struct pollfd fds = {fan, POLLIN, 0};
-    if ((ep >= 0 ? epoll_wait(ep, &got, 1, -1) : poll(&fds, 1, -1)) < 0 && errno != EINTR) {
+    if (poll(&fds, 1, -1) < 0 && errno != EINTR) {
       fprintf(stderr, "quorvex-fsguard: cannot wait for file opens: %s\n", strerror(errno));
       exit(4);
     }
-    for (;;) {
-      uint64_t t = now_us();
-      if (handle_batch(d)) {
-        d->gap = t - d->last_batch, d->last_batch = t;
-        continue;
-      }
-      if (d->gap >= STREAM_GAP_US || t - d->last_batch >= SPIN_US) break;
-    }
+    decide_stream(d);
   }
   return NULL;
 }
@@ -508,8 +555,9 @@ static int read_input(char **buf, size_t *len, size_t *cap, int *skipping) {
  * thread knows: start only as many threads as the descriptor limit has room for, at least one. An event
  * the kernel cannot give a descriptor is refused, so running out must never happen. */
 static size_t start_deciders(void) {
-  long cpus = sysconf(_SC_NPROCESSORS_ONLN);
-  size_t want = cpus >= 4 ? (size_t)cpus / 2 : 1;
+  cpu_set_t cpus;
+  int ncpus = sched_getaffinity(0, sizeof cpus, &cpus) == 0 ? CPU_COUNT(&cpus) : 1;
+  size_t want = ncpus >= 4 ? (size_t)ncpus / 2 : 1;
   if (want > DECIDERS_MAX) want = DECIDERS_MAX;
   struct rlimit files;
   if (getrlimit(RLIMIT_NOFILE, &files) == 0) {
@@ -523,8 +571,9 @@ static size_t start_deciders(void) {
   }
   for (size_t k = 0; k < want; k++) {
     pthread_mutex_init(&deciders[k].lock, NULL);
+    deciders[k].parked = k > 0; /* until the helper parks itself */
     pthread_t t;
-    if (pthread_create(&t, NULL, decide_events, &deciders[k]) != 0) break;
+    if (pthread_create(&t, NULL, k == 0 ? listen_events : help, &deciders[k]) != 0) break;
     ndeciders++;
   }
   return ndeciders;
