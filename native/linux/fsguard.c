@@ -199,13 +199,16 @@ static void respond(int fd, uint32_t response) {
   }
 }
 
-static void answer(struct decider *d, struct pending *p, uint32_t response) {
+/* 0 when the watchdog answered first. */
+static int answer(struct decider *d, struct pending *p, uint32_t response) {
   pthread_mutex_lock(&d->lock);
-  if (!p->answered) {
+  int first = !p->answered;
+  if (first) {
     respond(p->fd, response);
     p->answered = 1;
   }
   pthread_mutex_unlock(&d->lock);
+  return first;
 }
 
 /* Whether work begun at `since` has gone on too long. The clock is read under the lock that guards
@@ -384,13 +387,13 @@ static uint32_t decide(const struct fanotify_event_metadata *m, struct after *af
   /* An ask cannot wait for the user here: guard mode applies the default action to it. */
   int deny = snap->guard && (ev.verdict == V_DENY || (ev.verdict == V_ASK && snap->default_deny));
   after->report = 1, after->blocked = deny, after->pid = names->tgid, after->process = process, after->op = op;
-  if (deny) COUNT(denied);
   return deny ? FAN_DENY : FAN_ALLOW;
 }
 
 /* The process names `after` points to stay valid until the next decision. */
 static void follow_up(int fd, const struct after *after) {
   if (after->ignore) ignore_file(fd);
+  if (after->blocked) COUNT(denied);
   if (after->report) report(after->process, after->pid, after->path, after->op, after->blocked);
 }
 
@@ -424,7 +427,8 @@ static size_t handle_batch(struct decider *d) {
     }
     if (m->fd < 0) continue;
     COUNT(events);
-    answer(d, &d->batch[i], decide(m, &after));
+    /* An open the watchdog let through was not blocked, whatever the decision. */
+    if (!answer(d, &d->batch[i], decide(m, &after))) after.blocked = 0;
     follow_up(m->fd, &after);
   }
   pthread_rwlock_unlock(&snap_lock);

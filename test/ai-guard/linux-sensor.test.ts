@@ -240,6 +240,48 @@ test('a sensor killed during a burst of opens leaves nothing hung', { skip }, as
   assert.ok(tally.ok > 0, `opens after the sensor died went through: ${out}`);
 });
 
+test('AI tools opening at once are each decided, and each denial reported once', { skip }, async () => {
+  const scened = await scene();
+  const { ns, home, bin } = scened;
+  const sensor = scened.sensor!;
+  after(() => {
+    sensor.child.kill('SIGKILL');
+    ns.close();
+  });
+  await sensor.policy({ mode: 'guard' });
+  const count = 2000;
+  const tools = [0, 1, 2, 3].map(() => {
+    const child = ns.spawn(join(bin, 'claude'), ['burst', String(count), join(home, '.ssh/id_rsa')], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout!.on('data', (d) => (out += d));
+    const tally = new Promise<Record<string, number>>((resolve) =>
+      child.on('close', () => resolve(JSON.parse(out))),
+    );
+    return { pid: child.pid!, tally };
+  });
+  const tallies = await Promise.all(tools.map((t) => t.tally));
+  const lines = await sensor.take();
+  const stats = sensor.stderrLine((l) => l.includes('stats '));
+  sensor.child.stdin!.write('{"type":"stats"}\n');
+  const watchdog = Number(/watchdog=(\d+)/.exec(await stats)![1]);
+  tools.forEach((tool, i) => {
+    const { EPERM = 0, ok = 0 } = tallies[i];
+    assert.equal(EPERM + ok, count, JSON.stringify(tallies[i]));
+    const blocked = lines.filter((l) => l.pid === tool.pid && l.blocked);
+    assert.equal(blocked.length, EPERM, 'one blocked line per refused open');
+    assert.ok(blocked.every((l) => l.processName.endsWith('/claude') && l.op === 'read'));
+  });
+  // Only the watchdog lets an open through, and it counts each one.
+  const through = tallies.reduce((n, t) => n + (t.ok ?? 0), 0);
+  assert.ok(through <= watchdog, `${through} opens went through, the watchdog answered ${watchdog}`);
+  assert.ok(
+    lines.every((l) => tools.some((t) => t.pid === l.pid)),
+    'every line names one of the tools',
+  );
+});
+
 test(
   'run by an ordinary user with the granted capability, the sensor acts for that user alone',
   { skip },
