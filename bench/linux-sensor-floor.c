@@ -13,7 +13,8 @@
 int main(int argc, char **argv) {
   if (argc < 2) return 2;
   int spin = argc > 2 && strcmp(argv[2], "spin") == 0;
-  int fan = fanotify_init(FAN_CLASS_CONTENT | FAN_CLOEXEC | (spin ? FAN_NONBLOCK : 0), O_RDONLY | O_LARGEFILE | O_CLOEXEC);
+  unsigned flags = FAN_CLASS_CONTENT | FAN_CLOEXEC | (spin ? FAN_NONBLOCK : 0);
+  int fan = fanotify_init(flags, O_RDONLY | O_LARGEFILE | O_CLOEXEC);
   if (fan < 0 || fanotify_mark(fan, FAN_MARK_ADD | FAN_MARK_MOUNT, FAN_OPEN_PERM, AT_FDCWD, argv[1]) != 0) {
     perror("floor");
     return 1;

@@ -361,7 +361,7 @@ struct after {
 };
 
 static uint32_t decide(const struct fanotify_event_metadata *m, struct after *after) {
-  after->ignore = after->report = 0;
+  after->ignore = after->report = after->blocked = 0;
   if (!snap || m->pid == self_pid) return FAN_ALLOW;
   char link[64];
   char *path = after->path;

@@ -12,9 +12,10 @@
 
 #define CACHE_SIZE (QFS_PROC_FDS / 2)
 
-/* Each deciding thread has its own cache. A cached thread holds its /proc/<tid> folder open: that folder stays bound to the thread it was opened
- * for, so once the thread is gone every lookup in it fails, even when its id has been given to another.
- * Checking a hit is then one stat of the executable, which also tells an exec apart. */
+/* Each deciding thread has its own cache. A cached thread holds its /proc/<tid> folder open: that folder
+ * stays bound to the thread it was opened for, so once the thread is gone every lookup in it fails, even
+ * when its id has been given to another. Checking a hit is then one stat of the executable, which also
+ * tells an exec apart. */
 struct cache_entry {
   pid_t tid;
   int dir;     /* /proc/<tid>, or -1 */

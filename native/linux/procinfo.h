@@ -17,9 +17,9 @@ struct proc_names {
   char comm[64];
 };
 
-/* Names of the thread `tid`; NULL when the process is gone. Cached per calling thread and checked against the
- * thread's own /proc folder and executable, so a reused id or an exec is never taken for the old
- * process. The names stay valid until the calling thread's next call. */
+/* Names of the thread `tid`; NULL when the process is gone. Cached per calling thread and checked
+ * against the thread's own /proc folder and executable, so a reused id or an exec is never taken for the
+ * old process. The names stay valid until the calling thread's next call. */
 const struct proc_names *proc_names(pid_t tid);
 
 /* "read" or "write", from the open flags of the system call the thread is blocked in; "read" when they

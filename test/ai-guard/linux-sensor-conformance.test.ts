@@ -121,6 +121,9 @@ const PATHS = [
   '/opt/a\\b',
   '/srv/models/llama.bin',
   '/home/ann/x\n/.ssh/id_rsa',
+  '/home/ann/.SSH/ID_RSA',
+  '/home/ann/.sshx/key.pem.txt',
+  '/home/ann/Passwords.KDBX',
   '',
 ];
 
