@@ -1,13 +1,14 @@
 // The Linux file sensor's cost to everyone else, on a tmpfs in a private mount namespace (needs root and
 // the built sensor). Baselines: the same opens with no sensor. Prints one JSON line.
-//   - 100,000 open+close of ordinary files by a process that is not an AI tool, sensor in guard mode;
+//   - 100,000 open+close of ordinary files by a process that is not an AI tool, sensor in guard mode
+//     (fastest of five, each beside a run on a mount nobody watches, all on the same processor);
 //   - an AI tool opening 10,000 different ordinary files: added p99 latency per open;
 //   - access events reported per second without loss, and the loss counter when nobody reads them.
 // The floor: the same opens against the least a permission listener can be (one that allows every open
 // at once, bench/linux-sensor-floor.c), which is what the kernel's round trip costs on this machine; once
 // sleeping between opens as an ordinary listener does, once polling without ever sleeping.
 import { execFileSync, type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -49,21 +50,39 @@ const made = await ns.exec('sh', [
   home,
 ]);
 if (made.code !== 0) throw new Error(made.stderr);
+// A second tmpfs with the same ordinary files that no listener watches: the non-AI baseline runs there,
+// each run beside one on the watched mount, so both see the machine as busy or as quiet as it is then.
+const unwatched = join(ns.outside, 'unwatched');
+const madeUnwatched = await ns.exec('sh', [
+  '-c',
+  `set -e; mkdir -p "$0" && mount -t tmpfs -o size=16m tmpfs "$0" && mkdir "$0/data"
+   i=0; while [ $i -lt 1000 ]; do echo x > "$0/data/f$i"; i=$((i+1)); done`,
+  unwatched,
+]);
+if (madeUnwatched.code !== 0) throw new Error(madeUnwatched.stderr);
 
-async function run(program: string, count: number, dir: string, files: number): Promise<OpenerResult> {
-  const r = await ns.exec(program, [String(count), join(home, dir), String(files)]);
+// The non-AI runs stay on one processor, the same for both: on a shared machine, where the scheduler
+// happens to put a run moves it by a third, which would drown what the sensor costs.
+const cpu = /Cpus_allowed_list:\s*(\S+)/
+  .exec(readFileSync('/proc/self/status', 'utf8'))![1]
+  .split(/[,-]/)
+  .at(-1)!;
+
+/** Runs an opener on `dir`, a folder of the watched home unless it is absolute. */
+async function run(
+  program: string,
+  count: number,
+  dir: string,
+  files: number,
+  pinned = false,
+): Promise<OpenerResult> {
+  const args = [String(count), dir.startsWith('/') ? dir : join(home, dir), String(files)];
+  const r = pinned ? await ns.exec('taskset', ['-c', cpu, program, ...args]) : await ns.exec(program, args);
   if (r.code !== 0) throw new Error(r.stderr);
   return JSON.parse(r.stdout) as OpenerResult;
 }
 
-const best = async (n: number, f: () => Promise<OpenerResult>) => {
-  let top: OpenerResult | null = null;
-  for (let i = 0; i < n; i++) {
-    const r = await f();
-    if (top === null || r.totalNs < top.totalNs) top = r;
-  }
-  return top!;
-};
+const fastest = (runs: OpenerResult[]) => runs.reduce((a, b) => (b.totalNs < a.totalNs ? b : a));
 
 function startSensor(
   mode: 'guard' | 'monitor',
@@ -119,7 +138,6 @@ const counter = (stats: string, name: string) => Number(new RegExp(`${name}=(\\d
 
 try {
   // Ordinary files, opened again and again by a process that is not an AI tool.
-  const plain = await best(5, () => run(opener, 100_000, 'data', 1000));
   const aiPlain = await run(cursor, 10_000, 'many', 10_000);
   const floors = [];
   for (const spin of [false, true]) {
@@ -130,7 +148,14 @@ try {
   }
   const [floor, spinFloor] = floors;
   const guard = await startSensor('guard');
-  const guarded = await best(5, () => run(opener, 100_000, 'data', 1000));
+  const plainRuns: OpenerResult[] = [];
+  const guardedRuns: OpenerResult[] = [];
+  for (let i = 0; i < 5; i++) {
+    plainRuns.push(await run(opener, 100_000, join(unwatched, 'data'), 1000, true));
+    guardedRuns.push(await run(opener, 100_000, 'data', 1000, true));
+  }
+  const plain = fastest(plainRuns);
+  const guarded = fastest(guardedRuns);
   const aiGuarded = await run(cursor, 10_000, 'many', 10_000);
   const guardStats = await guard.stats();
   await stop(guard.child);
