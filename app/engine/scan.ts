@@ -209,16 +209,19 @@ function createScans(ctx: EngineContext, options: ScanOptions) {
       worker.on('message', (msg) => {
         if (!ended) onMessage(run, msg);
       });
+      // A failing worker's last messages (the hits it found before it failed) may still be on their way
+      // when its error arrives; they are all delivered before "exit", so the run ends there.
+      let failure = 'the scan stopped before it finished';
       worker.on('error', (err) => {
         if (!ended) ctx.log(`scan worker failed: ${err.message}`);
-        run.end(null, `the scan stopped: ${err.message}`);
+        failure = `the scan stopped: ${err.message}`;
       });
       worker.on('exit', () => {
         workers.delete(worker);
         clearTimeout(timers.get(worker));
         timers.delete(worker);
         if (run.worker === worker) run.worker = null;
-        run.end(null, 'the scan stopped before it finished');
+        run.end(null, failure);
       });
     });
   }

@@ -39,7 +39,7 @@ function grant(over: Partial<IntentGrant>): IntentGrant {
 
 const settings = (values: Record<string, unknown> = {}) => ({ get: (k: string) => values[k] });
 
-test('glob translations', () => {
+test('glob translations', async (t) => {
   const paths: Array<[string, string, string[], string[]]> = [
     [
       '**/.ssh/**',
@@ -66,10 +66,12 @@ test('glob translations', () => {
     ],
   ];
   for (const [glob, source, hits, misses] of paths) {
-    assert.equal(globToRegexSource(glob), source, glob);
-    const re = new RegExp(source, 'i');
-    for (const p of hits) assert.ok(re.test(p), `${glob} should match ${p}`);
-    for (const p of misses) assert.ok(!re.test(p), `${glob} should not match ${p}`);
+    await t.test(`path ${glob}`, () => {
+      assert.equal(globToRegexSource(glob), source);
+      const re = new RegExp(source, 'i');
+      for (const p of hits) assert.ok(re.test(p), `${glob} should match ${p}`);
+      for (const p of misses) assert.ok(!re.test(p), `${glob} should not match ${p}`);
+    });
   }
   assert.equal(globToRegexSource('C:\\Users\\u\\a.txt'), globToRegexSource('C:/Users/u/a.txt'));
 
@@ -80,7 +82,9 @@ test('glob translations', () => {
     ['  ', '.*'],
     ['C:\\Apps\\my.app', '.*C:/Apps/my\\.app.*'],
   ];
-  for (const [glob, source] of processes) assert.equal(processGlobToRegexSource(glob), source, glob);
+  for (const [glob, source] of processes) {
+    await t.test(`process ${glob}`, () => assert.equal(processGlobToRegexSource(glob), source));
+  }
 });
 
 test('operation bits, masks and process names', () => {

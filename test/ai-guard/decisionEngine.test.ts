@@ -292,32 +292,33 @@ const rows: Row[] = [
   },
 ];
 
-test('decision engine: Tier 1 and audit selection', async () => {
+test('decision engine: Tier 1 and audit selection', async (t) => {
   for (const row of rows) {
-    const gateway = row.mode === null ? undefined : new TestGateway(row.mode ?? 'custom');
-    if (gateway && row.answer) gateway.script(row.answer);
-    const { engine, audit } = setup({ gateway });
-    const d = await engine.evaluate(row.event);
-    assert.equal(d.verdict, row.verdict, row.name);
-    assert.deepEqual(d.reasons, row.reasons, row.name);
-    assert.equal(d.tier, row.tier, row.name);
-    assert.equal(d.snapshotRevision, 1, row.name);
-    assert.equal(gateway?.contexts.length ?? 0, row.calls, row.name);
-    if (row.tier === 0) assert.equal('llm' in d, false, row.name);
-    if (row.llm) assert.deepEqual(d.llm, row.llm, row.name);
-    if (row.hint !== undefined) assert.equal(d.dataClassHint, row.hint, row.name);
-    const records = audit.list();
-    assert.deepEqual(
-      records.map((r) => r.type_name),
-      row.audit,
-      row.name,
-    );
-    if (row.degradedReason) assert.deepEqual(records[0].unmapped, { reason: row.degradedReason }, row.name);
-    await audit.whenIdle();
+    await t.test(row.name, async () => {
+      const gateway = row.mode === null ? undefined : new TestGateway(row.mode ?? 'custom');
+      if (gateway && row.answer) gateway.script(row.answer);
+      const { engine, audit } = setup({ gateway });
+      const d = await engine.evaluate(row.event);
+      assert.equal(d.verdict, row.verdict);
+      assert.deepEqual(d.reasons, row.reasons);
+      assert.equal(d.tier, row.tier);
+      assert.equal(d.snapshotRevision, 1);
+      assert.equal(gateway?.contexts.length ?? 0, row.calls);
+      if (row.tier === 0) assert.equal('llm' in d, false);
+      if (row.llm) assert.deepEqual(d.llm, row.llm);
+      if (row.hint !== undefined) assert.equal(d.dataClassHint, row.hint);
+      const records = audit.list();
+      assert.deepEqual(
+        records.map((r) => r.type_name),
+        row.audit,
+      );
+      if (row.degradedReason) assert.deepEqual(records[0].unmapped, { reason: row.degradedReason });
+      await audit.whenIdle();
+    });
   }
 });
 
-test('mergeLlmVerdict', () => {
+test('mergeLlmVerdict', async (t) => {
   const ok = (v: string, confidence: number, dataClass?: string): LlmRecord => ({
     status: 'ok',
     verdict: v,
@@ -339,11 +340,12 @@ test('mergeLlmVerdict', () => {
     ['allow', null, ok('maybe', 0.9, 'credential'), 'allow', []],
   ];
   for (const [t0, hint, llm, want, reasons] of cases) {
-    assert.deepEqual(
-      mergeLlmVerdict({ verdict: t0 as 'allow', dataClassHint: hint }, llm),
-      { verdict: want, reasons },
-      `${t0} ${JSON.stringify(llm)}`,
-    );
+    await t.test(`${t0} ${hint ?? ''} ${JSON.stringify(llm)}`, () => {
+      assert.deepEqual(mergeLlmVerdict({ verdict: t0 as 'allow', dataClassHint: hint }, llm), {
+        verdict: want,
+        reasons,
+      });
+    });
   }
 });
 

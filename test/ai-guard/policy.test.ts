@@ -36,7 +36,7 @@ test('the built-in tables', () => {
   assert.deepEqual(['critical', 'high', 'medium', 'low', undefined, 'x'].map(severityId), [4, 3, 2, 1, 1, 1]);
 });
 
-test('policy building: mode and default action', () => {
+test('policy building: mode and default action', async (t) => {
   const cases: Array<[unknown, unknown, string, string]> = [
     ['monitor', null, 'monitor', 'ask'],
     ['guard', null, 'guard', 'deny'],
@@ -47,12 +47,10 @@ test('policy building: mode and default action', () => {
     [undefined, undefined, 'monitor', 'ask'],
   ];
   for (const [mode, defaultAction, wantMode, wantDefault] of cases) {
-    const p = buildPolicy(settings({ mode, defaultAction }));
-    assert.deepEqual(
-      [p.version, p.mode, p.defaultAction],
-      ['2.0', wantMode, wantDefault],
-      `${mode}/${defaultAction}`,
-    );
+    await t.test(`${mode}/${defaultAction}`, () => {
+      const p = buildPolicy(settings({ mode, defaultAction }));
+      assert.deepEqual([p.version, p.mode, p.defaultAction], ['2.0', wantMode, wantDefault]);
+    });
   }
 });
 
@@ -388,24 +386,26 @@ const cases: Case[] = [
   },
 ];
 
-test('identification and Tier 0 evaluation', () => {
+test('identification and Tier 0 evaluation', async (t) => {
   for (const c of cases) {
-    const policy = buildPolicy(settings(c.settings));
-    const nowSec = c.nowSec ?? 1_000;
-    const snapshot = compile(policy, c.grants ?? policy.intents, 1, 1_000);
-    if (c.grants) policy.intents.push(...c.grants);
-    const event = { id: 'e', ts: '', pid: 1, ...c.event } as FileAccessEvent;
-    const r = evaluateAgainstSnapshot(event, snapshot, policy, nowSec);
-    assert.equal(r.verdict, c.want.verdict, c.name);
-    assert.deepEqual(r.reasons, c.want.reasons, c.name);
-    const info = identifyAi(event, snapshot);
-    assert.deepEqual(r.detail.aiInfo, info, c.name);
-    assert.equal(r.aiSource, info.source, c.name);
-    if ('source' in c.want) assert.equal(info.source, c.want.source, c.name);
-    if ('matched' in c.want) assert.equal(info.matched, c.want.matched, c.name);
-    if (c.want.ruleId) assert.equal(r.detail.sensitive?.ruleId, c.want.ruleId, c.name);
-    if ('category' in c.want) assert.equal(r.detail.sensitive?.category, c.want.category, c.name);
-    if ('hint' in c.want) assert.equal(r.dataClassHint, c.want.hint, c.name);
+    await t.test(c.name, () => {
+      const policy = buildPolicy(settings(c.settings));
+      const nowSec = c.nowSec ?? 1_000;
+      const snapshot = compile(policy, c.grants ?? policy.intents, 1, 1_000);
+      if (c.grants) policy.intents.push(...c.grants);
+      const event = { id: 'e', ts: '', pid: 1, ...c.event } as FileAccessEvent;
+      const r = evaluateAgainstSnapshot(event, snapshot, policy, nowSec);
+      assert.equal(r.verdict, c.want.verdict);
+      assert.deepEqual(r.reasons, c.want.reasons);
+      const info = identifyAi(event, snapshot);
+      assert.deepEqual(r.detail.aiInfo, info);
+      assert.equal(r.aiSource, info.source);
+      if ('source' in c.want) assert.equal(info.source, c.want.source);
+      if ('matched' in c.want) assert.equal(info.matched, c.want.matched);
+      if (c.want.ruleId) assert.equal(r.detail.sensitive?.ruleId, c.want.ruleId);
+      if ('category' in c.want) assert.equal(r.detail.sensitive?.category, c.want.category);
+      if ('hint' in c.want) assert.equal(r.dataClassHint, c.want.hint);
+    });
   }
 });
 

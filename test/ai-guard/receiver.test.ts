@@ -9,6 +9,7 @@ import {
   type LocalHttpReceiver,
 } from '../../app/engine/ai-guard/platform/local-http/receiver.js';
 import { rawRequest } from '../desktop/raw-http.js';
+import { lockFixedPort } from '../fixtures/fixed-port-lock.js';
 import { freePort } from './support.js';
 
 const TOKEN = 'a'.repeat(64);
@@ -260,19 +261,17 @@ test('keep-alive: several reports on one connection, handed on in order', async 
 
 test('the default port is 31800; when it is taken the receiver logs it, stays stopped, and starts after a stop', async (t) => {
   // This test holds the product's own port itself, so no other program can matter. The browser-extension
-  // tests use it too, in another test file that may run at the same time: wait for them to let it go.
+  // tests need it too, from another test file or another test run: the lock makes them take turns.
+  t.after(await lockFixedPort());
   const holder: Server = createServer();
-  const listen = () =>
-    new Promise<boolean>((resolve) => {
-      holder.once('error', () => resolve(false));
-      holder.listen(DEFAULT_RECEIVER_PORT, '127.0.0.1', () => resolve(true));
-    });
-  let held = await listen();
-  for (let i = 0; !held && i < 1200; i++) {
-    await new Promise((r) => setTimeout(r, 100));
-    held = await listen();
-  }
-  assert.ok(held, 'port 31800 stayed busy for two minutes');
+  const held = await new Promise<boolean>((resolve) => {
+    holder.once('error', () => resolve(false));
+    holder.listen(DEFAULT_RECEIVER_PORT, '127.0.0.1', () => resolve(true));
+  });
+  assert.ok(
+    held,
+    'port 31800 is held by a program outside the tests (a running Quorvex?): stop it and retry',
+  );
   t.after(() => {
     if (holder.listening) holder.close();
   });

@@ -30,7 +30,7 @@ test('first run: defaults, no file until the first set, then the whole record pr
   assert.equal(new Store(dir).get('mode'), 'guard');
 });
 
-test('loading: top-level keys replace defaults whole, extra keys survive, damaged files give defaults', () => {
+test('loading: top-level keys replace defaults whole, extra keys survive, damaged files give defaults', async (t) => {
   const cases: Array<[string, string, (s: Store) => void]> = [
     ['invalid JSON', '{"mode": gua', (s) => assert.deepEqual(s.all(), DEFAULTS)],
     ['a list', '["guard"]', (s) => assert.deepEqual(s.all(), DEFAULTS)],
@@ -44,14 +44,16 @@ test('loading: top-level keys replace defaults whole, extra keys survive, damage
     ['partial llm', '{"llm":{"mode":"custom"}}', (s) => assert.deepEqual(s.get('llm'), { mode: 'custom' })],
   ];
   for (const [name, content, check] of cases) {
-    const dir = tempDir();
-    writeFileSync(join(dir, 'config.json'), content);
-    const store = new Store(dir);
-    check(store);
-    store.set('browserAiSites', ['chat.example']);
-    const saved = fileOf(dir);
-    assert.deepEqual(saved.browserAiSites, ['chat.example'], name);
-    assert.deepEqual(saved, { ...store.all() }, name);
+    await t.test(name, () => {
+      const dir = tempDir();
+      writeFileSync(join(dir, 'config.json'), content);
+      const store = new Store(dir);
+      check(store);
+      store.set('browserAiSites', ['chat.example']);
+      const saved = fileOf(dir);
+      assert.deepEqual(saved.browserAiSites, ['chat.example']);
+      assert.deepEqual(saved, { ...store.all() });
+    });
   }
 
   const dir = tempDir();

@@ -17,6 +17,9 @@ import type { Detection } from '../../app/engine/types.js';
 import { openChannel, sleep, until, type Channel, type ChannelOptions } from './channel.js';
 
 const SETTLE_MS = 100;
+/** For the cases where the test's own steps must all land inside one settle delay: long enough that a
+ * busy machine pausing the test between two writes cannot split them. */
+const LONG_SETTLE_MS = 1500;
 
 /** A channel whose home has a Downloads folder, with the watch started through the command. */
 async function watching(options: ChannelOptions = {}): Promise<{ ch: Channel; downloads: string }> {
@@ -31,7 +34,7 @@ const hitsFor = (ch: Channel, path: string) =>
   ch.events.filter(([n, p]) => n === 'watch:hit' && (p as Detection).path === path);
 
 test('a burst of writes to one file gives one check; files in sub-folders and new folders are judged', async () => {
-  const { ch, downloads } = await watching();
+  const { ch, downloads } = await watching({ watch: { settleMs: LONG_SETTLE_MS } });
   try {
     const burst = join(downloads, 'burst.txt');
     writeFileSync(burst, EICAR_MARKER);
@@ -44,7 +47,7 @@ test('a burst of writes to one file gives one check; files in sub-folders and ne
     writeFileSync(join(fresh, 'inside.txt'), EICAR_MARKER);
 
     await until(() => [burst, nested, join(fresh, 'inside.txt')].every((p) => hitsFor(ch, p).length > 0));
-    await sleep(SETTLE_MS * 3);
+    await sleep(LONG_SETTLE_MS * 2);
     assert.equal(hitsFor(ch, burst).length, 1, 'one check for the burst');
     const [, record] = hitsFor(ch, burst)[0]!;
     assert.equal((record as Detection).severity, 'critical');
@@ -60,7 +63,7 @@ test('a burst of writes to one file gives one check; files in sub-folders and ne
 });
 
 test('a file deleted before its check and whitelisted files give no hit', async () => {
-  const { ch, downloads } = await watching();
+  const { ch, downloads } = await watching({ watch: { settleMs: LONG_SETTLE_MS } });
   try {
     const gone = join(downloads, 'gone.txt');
     writeFileSync(gone, EICAR_MARKER);
@@ -77,7 +80,7 @@ test('a file deleted before its check and whitelisted files give no hit', async 
     await sleep(20);
     writeFileSync(control, EICAR_MARKER);
     await ch.next('watch:hit', (p) => (p as Detection).path === control);
-    await sleep(SETTLE_MS);
+    await sleep(LONG_SETTLE_MS);
     assert.deepEqual(
       [gone, byPath, byDigest].map((p) => hitsFor(ch, p).length),
       [0, 0, 0],
@@ -89,13 +92,13 @@ test('a file deleted before its check and whitelisted files give no hit', async 
 
 test('switching off during the settle delay drops the check', async () => {
   // A long settle, so switching off lands well after the notification and well before the check.
-  const { ch, downloads } = await watching({ watch: { settleMs: 400 } });
+  const { ch, downloads } = await watching({ watch: { settleMs: LONG_SETTLE_MS * 2 } });
   try {
     const dropped = join(downloads, 'dropped.txt');
     writeFileSync(dropped, EICAR_MARKER);
-    await sleep(250);
+    await sleep(LONG_SETTLE_MS / 3);
     assert.deepEqual(await ch.call('realtime:set', false), { ok: true, on: false });
-    await sleep(400);
+    await sleep(LONG_SETTLE_MS * 2);
     assert.equal(hitsFor(ch, dropped).length, 0);
   } finally {
     await ch.close();

@@ -1,6 +1,7 @@
 // The built extension in real Chromium, against the receiver stand-in and, last, against the real core.
 // Its receiver address is fixed at 127.0.0.1:31800, so every case that needs a receiver lives in this one
-// file and they run one after another (every other test gives the core a port of its own).
+// file and they run one after another, holding the port's lock (every other test gives the core a port of
+// its own).
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -9,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { AI_HOSTS, OTHER_HOST, startAiSites, type AiSites } from '../fixtures/ai-sites.js';
+import { lockFixedPort } from '../fixtures/fixed-port-lock.js';
 import type { FixtureReceiver } from '../fixtures/report-receiver.js';
 import type { ReportPayload } from '../../extension/report.js';
 import { I18N } from '../../app/renderer/shared/i18n-table.js';
@@ -31,8 +33,10 @@ const QUEUED = "chrome.storage.local.get('queue').then((g) => g.queue?.reports?.
 let sites: AiSites;
 let receiver: FixtureReceiver;
 let files: string;
+let releasePort: (() => void) | undefined;
 
 before(async () => {
+  releasePort = await lockFixedPort();
   receiver = await receiverOnFixedPort(TOKEN);
   sites = await startAiSites();
   files = mkdtempSync(join(tmpdir(), 'qv-ext-files-'));
@@ -46,6 +50,7 @@ after(async () => {
   await receiver?.stop();
   await sites?.close();
   rmSync(files, { recursive: true, force: true });
+  releasePort?.();
 });
 
 /** The reports accepted after the first `from`, without the pairing checks (empty reports). */

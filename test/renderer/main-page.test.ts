@@ -257,7 +257,7 @@ describe('overview', () => {
     await close();
   });
 
-  test('a failed update says why on the page, in its language; the banner stays', async () => {
+  test('a failed update says why on the page, in its language; the banner stays', async (t) => {
     const cases: Array<[lang: string, answer: () => Promise<unknown>, message: string]> = [
       ['en', async () => ({ ok: false }), 'Definitions update failed: no reason was given'],
       [
@@ -279,18 +279,20 @@ describe('overview', () => {
       ],
     ];
     for (const [lang, answer, message] of cases) {
-      const core = new CoreStandIn();
-      core.status.settings = { lang };
-      (core.status.definitions as Record<string, unknown>).hasUpdate = true;
-      core.update = answer;
-      const { page, close } = await openMain(core);
-      await page.click('#btnUpdate');
-      await page.waitForSelector('#updateError:not([hidden])');
-      assert.equal(await page.textContent('#updateError'), message);
-      assert.equal(await page.textContent('#updateError2'), message, 'the settings page says the same');
-      assert.equal(await page.isVisible('#updateBanner'), true);
-      assert.equal(await page.isEnabled('#btnUpdate'), true);
-      await close();
+      await t.test(`${lang}: ${message}`, async () => {
+        const core = new CoreStandIn();
+        core.status.settings = { lang };
+        (core.status.definitions as Record<string, unknown>).hasUpdate = true;
+        core.update = answer;
+        const { page, close } = await openMain(core);
+        await page.click('#btnUpdate');
+        await page.waitForSelector('#updateError:not([hidden])');
+        assert.equal(await page.textContent('#updateError'), message);
+        assert.equal(await page.textContent('#updateError2'), message, 'the settings page says the same');
+        assert.equal(await page.isVisible('#updateBanner'), true);
+        assert.equal(await page.isEnabled('#btnUpdate'), true);
+        await close();
+      });
     }
   });
 
