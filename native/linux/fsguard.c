@@ -382,7 +382,16 @@ static uint32_t decide(const struct fanotify_event_metadata *m, struct after *af
     if (candidates[i][0] && identify_ai(snap, candidates[i], &source)) process = candidates[i];
   if (!process) return FAN_ALLOW;
   const char *op = proc_open_op(m->pid);
-  struct evaluation ev = evaluate(snap, process, path, op, (int64_t)time(NULL));
+  struct evaluation ev;
+  if (op) {
+    ev = evaluate(snap, process, path, op, (int64_t)time(NULL));
+  } else {
+    /* Reading or writing, unknown: the stricter verdict of the two stands. */
+    struct evaluation r = evaluate(snap, process, path, "read", (int64_t)time(NULL));
+    struct evaluation w = evaluate(snap, process, path, "write", (int64_t)time(NULL));
+    ev = w.verdict > r.verdict ? w : r;
+    op = w.verdict > r.verdict ? "write" : "read";
+  }
   if (ev.verdict == V_ALLOW && strcmp(ev.reason, "not-sensitive") == 0) return FAN_ALLOW;
   /* An ask cannot wait for the user here: guard mode applies the default action to it. */
   int deny = snap->guard && (ev.verdict == V_DENY || (ev.verdict == V_ASK && snap->default_deny));

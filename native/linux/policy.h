@@ -39,7 +39,7 @@ struct snapshot {
   size_t ai_count;
 };
 
-enum verdict { V_ALLOW, V_ASK, V_DENY };
+enum verdict { V_ALLOW, V_ASK, V_DENY }; /* in rising strictness */
 
 struct evaluation {
   enum verdict verdict;

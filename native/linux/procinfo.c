@@ -2,15 +2,18 @@
 #include "procinfo.h"
 
 #include <fcntl.h>
+#include <sched.h>
 #include <stdint.h>
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
 #include <sys/stat.h>
 #include <sys/syscall.h>
+#include <time.h>
 #include <unistd.h>
 
 #define CACHE_SIZE (QFS_PROC_FDS / 2)
+#define OP_WAIT_US 10000
 
 /* Each deciding thread has its own cache. A cached thread holds its /proc/<tid> folder open: that folder
  * stays bound to the thread it was opened for, so once the thread is gone every lookup in it fails, even
@@ -150,16 +153,30 @@ const struct proc_names *proc_names(pid_t tid) {
   return &e->names;
 }
 
+static ssize_t read_syscall(pid_t tid, char *buf, size_t cap) {
+  struct cache_entry *e = cache ? &cache[(unsigned)tid % CACHE_SIZE] : NULL;
+  if (e && e->tid == tid && e->syscall >= 0) return pread(e->syscall, buf, cap, 0);
+  char path[64];
+  snprintf(path, sizeof path, "/proc/%d/syscall", tid);
+  return read_file(AT_FDCWD, path, buf, cap);
+}
+
+static uint64_t mono_us(void) {
+  struct timespec ts;
+  clock_gettime(CLOCK_MONOTONIC, &ts);
+  return (uint64_t)ts.tv_sec * 1000000u + (uint64_t)ts.tv_nsec / 1000u;
+}
+
 const char *proc_open_op(pid_t tid) {
   char buf[512];
-  struct cache_entry *e = cache ? &cache[(unsigned)tid % CACHE_SIZE] : NULL;
   ssize_t n;
-  if (e && e->tid == tid && e->syscall >= 0) {
-    n = pread(e->syscall, buf, sizeof buf - 1, 0);
-  } else {
-    char path[64];
-    snprintf(path, sizeof path, "/proc/%d/syscall", tid);
-    n = read_file(AT_FDCWD, path, buf, sizeof buf - 1);
+  /* A thread that has just queued its open may not be asleep on it yet, and the kernel shows a running
+   * thread's system call only as "running": it goes to sleep in a moment, so ask again for a while. */
+  for (uint64_t start = mono_us();;) {
+    n = read_syscall(tid, buf, sizeof buf - 1);
+    if (n <= 0 || strncmp(buf, "running", 7) != 0) break;
+    if (mono_us() - start > OP_WAIT_US) return NULL;
+    sched_yield();
   }
   if (n <= 0) return "read";
   buf[n] = 0;

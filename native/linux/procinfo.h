@@ -23,7 +23,7 @@ struct proc_names {
 const struct proc_names *proc_names(pid_t tid);
 
 /* "read" or "write", from the open flags of the system call the thread is blocked in; "read" when they
- * cannot be read. */
+ * cannot be read; NULL when the thread stays running too long to show them. */
 const char *proc_open_op(pid_t tid);
 
 #endif

@@ -248,10 +248,33 @@ test('AI tools opening at once are each decided, and each denial reported once',
     sensor.child.kill('SIGKILL');
     ns.close();
   });
-  await sensor.policy({ mode: 'guard' });
+  const key = join(home, '.ssh/id_rsa');
+  const now = Math.floor(Date.now() / 1000);
+  // Reading is granted and writing is not, so each open's verdict hangs on the operation the sensor sees
+  // for it while three others are being answered.
+  await sensor.policy({
+    mode: 'guard',
+    intents: [
+      {
+        id: 'intent-read-key',
+        principal: { process: 'claude' },
+        resource: { paths: [key] },
+        action: ['read'],
+        purpose: 'review',
+        grant: 'allow',
+        bounds: { ttl: 3600, oneShot: false },
+        issuedBy: 'user',
+        issuedAt: new Date(now * 1000).toISOString(),
+        issuedAtSeconds: now,
+        expiresAt: null,
+        expiresAtSeconds: now + 3600,
+        revoked: false,
+      } satisfies IntentGrant,
+    ],
+  });
   const count = 2000;
-  const tools = [0, 1, 2, 3].map(() => {
-    const child = ns.spawn(join(bin, 'claude'), ['burst', String(count), join(home, '.ssh/id_rsa')], {
+  const tools = ['read', 'read', 'read', 'write'].map((op) => {
+    const child = ns.spawn(join(bin, 'claude'), ['burst', String(count), key, op], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
@@ -259,7 +282,7 @@ test('AI tools opening at once are each decided, and each denial reported once',
     const tally = new Promise<Record<string, number>>((resolve) =>
       child.on('close', () => resolve(JSON.parse(out))),
     );
-    return { pid: child.pid!, tally };
+    return { op, pid: child.pid!, tally };
   });
   const tallies = await Promise.all(tools.map((t) => t.tally));
   const lines = await sensor.take();
@@ -269,13 +292,18 @@ test('AI tools opening at once are each decided, and each denial reported once',
   tools.forEach((tool, i) => {
     const { EPERM = 0, ok = 0 } = tallies[i];
     assert.equal(EPERM + ok, count, JSON.stringify(tallies[i]));
-    const blocked = lines.filter((l) => l.pid === tool.pid && l.blocked);
-    assert.equal(blocked.length, EPERM, 'one blocked line per refused open');
-    assert.ok(blocked.every((l) => l.processName.endsWith('/claude') && l.op === 'read'));
+    const mine = lines.filter((l) => l.pid === tool.pid);
+    assert.ok(mine.every((l) => l.processName.endsWith('/claude')));
+    assert.equal(mine.filter((l) => l.blocked).length, EPERM, 'one blocked line per refused open');
+    if (tool.op === 'read') assert.ok(ok > 0, 'the grant lets reads through');
   });
-  // Only the watchdog lets an open through, and it counts each one.
-  const through = tallies.reduce((n, t) => n + (t.ok ?? 0), 0);
-  assert.ok(through <= watchdog, `${through} opens went through, the watchdog answered ${watchdog}`);
+  // Only the watchdog lets a write through, and it counts each one.
+  const writes = tallies[3].ok ?? 0;
+  assert.ok(writes <= watchdog, `${writes} writes went through, the watchdog answered ${watchdog}`);
+  assert.ok(
+    lines.filter((l) => l.pid === tools[3].pid).every((l) => l.op === 'write'),
+    'every write is reported as one',
+  );
   assert.ok(
     lines.every((l) => tools.some((t) => t.pid === l.pid)),
     'every line names one of the tools',
