@@ -137,7 +137,8 @@ const burst = async () => {
 const counter = (stats: string, name: string) => Number(new RegExp(`${name}=(\\d+)`).exec(stats)![1]);
 
 try {
-  // Ordinary files, opened again and again by a process that is not an AI tool.
+  // An AI tool opening 10,000 different ordinary files: with no listener, with the two floors, with the
+  // sensor (below).
   const aiPlain = await run(cursor, 10_000, 'many', 10_000);
   const floors = [];
   for (const spin of [false, true]) {
@@ -148,6 +149,7 @@ try {
   }
   const [floor, spinFloor] = floors;
   const guard = await startSensor('guard');
+  // Ordinary files, opened again and again by a process that is not an AI tool.
   const plainRuns: OpenerResult[] = [];
   const guardedRuns: OpenerResult[] = [];
   for (let i = 0; i < 5; i++) {
