@@ -72,6 +72,23 @@ class Sensor {
   }
 }
 
+/** A one-hour grant for `claude` to read `path`, issued at the given second. */
+const readGrant = (path: string, issuedAtSeconds: number): IntentGrant => ({
+  id: 'intent-read-key',
+  principal: { process: 'claude' },
+  resource: { paths: [path] },
+  action: ['read'],
+  purpose: 'review',
+  grant: 'allow',
+  bounds: { ttl: 3600, oneShot: false },
+  issuedBy: 'user',
+  issuedAt: new Date(issuedAtSeconds * 1000).toISOString(),
+  issuedAtSeconds,
+  expiresAt: null,
+  expiresAtSeconds: issuedAtSeconds + 3600,
+  revoked: false,
+});
+
 async function scene({ sensor = true } = {}) {
   const ns = await privateTmpfs();
   const home = ns.dir;
@@ -124,21 +141,6 @@ test(
     const claude = join(bin, 'claude');
     const cursor = join(bin, 'cursor');
     const now = Math.floor(Date.now() / 1000);
-    const readGrant = (issuedAtSeconds: number): IntentGrant => ({
-      id: 'intent-read-key',
-      principal: { process: 'claude' },
-      resource: { paths: [key] },
-      action: ['read'],
-      purpose: 'review',
-      grant: 'allow',
-      bounds: { ttl: 3600, oneShot: false },
-      issuedBy: 'user',
-      issuedAt: new Date(issuedAtSeconds * 1000).toISOString(),
-      issuedAtSeconds,
-      expiresAt: null,
-      expiresAtSeconds: issuedAtSeconds + 3600,
-      revoked: false,
-    });
 
     type Row = [
       tool: string,
@@ -173,7 +175,7 @@ test(
       ],
       [
         'a one-hour read grant opens reading, not writing',
-        { mode: 'guard', intents: [readGrant(now)] },
+        { mode: 'guard', intents: [readGrant(key, now)] },
         undefined,
         [
           [claude, 'read', key, 'ok', { op: 'read', blocked: false }],
@@ -184,7 +186,7 @@ test(
       [
         // Compiled while the grant was still valid; the sensor itself sees that it has run out.
         'the expired grant denies again',
-        { mode: 'guard', intents: [readGrant(now - 3700)] },
+        { mode: 'guard', intents: [readGrant(key, now - 3700)] },
         now - 3650,
         [[claude, 'read', key, 'EPERM', { op: 'read', blocked: true }]],
       ],
@@ -254,23 +256,7 @@ test('AI tools opening at once are each decided, and each denial reported once',
   // for it while three others are being answered.
   await sensor.policy({
     mode: 'guard',
-    intents: [
-      {
-        id: 'intent-read-key',
-        principal: { process: 'claude' },
-        resource: { paths: [key] },
-        action: ['read'],
-        purpose: 'review',
-        grant: 'allow',
-        bounds: { ttl: 3600, oneShot: false },
-        issuedBy: 'user',
-        issuedAt: new Date(now * 1000).toISOString(),
-        issuedAtSeconds: now,
-        expiresAt: null,
-        expiresAtSeconds: now + 3600,
-        revoked: false,
-      } satisfies IntentGrant,
-    ],
+    intents: [readGrant(key, now)],
   });
   const count = 2000;
   const tools = ['read', 'read', 'read', 'write'].map((op) => {
