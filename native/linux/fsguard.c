@@ -526,7 +526,11 @@ static void handle_message(const char *line, size_t len) {
       fprintf(stderr, "quorvex-fsguard: policy revision=%ld sha256=%s\n", snap->revision, snap->sha256);
     }
   } else if (strcmp(type, "stats") == 0) {
+    /* Deciding threads hold the snapshot for a whole batch, its reports included: taking it waits for them,
+     * so the counters include every open already answered. */
+    pthread_rwlock_wrlock(&snap_lock);
     print_stats();
+    pthread_rwlock_unlock(&snap_lock);
   }
   json_free(msg);
 }
