@@ -116,6 +116,16 @@ async function scene({ sensor = true } = {}) {
   return { ns, home, bin, sensor: new Sensor(child) };
 }
 
+/** A scene with its sensor running; both end after the test file. */
+async function sensorScene() {
+  const { ns, home, bin, sensor } = await scene();
+  after(() => {
+    sensor!.child.kill('SIGKILL');
+    ns.close();
+  });
+  return { ns, home, bin, sensor: sensor! };
+}
+
 async function open(ns: PrivateTmpfs, tool: string, op: string, path: string): Promise<string> {
   if (tool.endsWith('cursor') || tool === 'cat') {
     const r = await ns.exec(tool, [path]);
@@ -130,13 +140,7 @@ test(
   'the Linux sensor reports, and in guard mode stops, AI tools opening sensitive files',
   { skip },
   async (t) => {
-    const scened = await scene();
-    const { ns, home, bin } = scened;
-    const sensor = scened.sensor!;
-    after(() => {
-      sensor.child.kill('SIGKILL');
-      ns.close();
-    });
+    const { ns, home, bin, sensor } = await sensorScene();
     const key = join(home, '.ssh/id_rsa');
     const claude = join(bin, 'claude');
     const cursor = join(bin, 'cursor');
@@ -222,10 +226,7 @@ test(
 );
 
 test('a sensor killed during a burst of opens leaves nothing hung', { skip }, async () => {
-  const scened = await scene();
-  const { ns, home, bin } = scened;
-  const sensor = scened.sensor!;
-  after(() => ns.close());
+  const { ns, home, bin, sensor } = await sensorScene();
   await sensor.policy({ mode: 'guard' });
   const burst = ns.spawn(join(bin, 'claude'), ['burst', '20000', join(home, '.ssh/id_rsa')], {
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -243,13 +244,7 @@ test('a sensor killed during a burst of opens leaves nothing hung', { skip }, as
 });
 
 test('AI tools opening at once are each decided, and each denial reported once', { skip }, async () => {
-  const scened = await scene();
-  const { ns, home, bin } = scened;
-  const sensor = scened.sensor!;
-  after(() => {
-    sensor.child.kill('SIGKILL');
-    ns.close();
-  });
+  const { ns, home, bin, sensor } = await sensorScene();
   const key = join(home, '.ssh/id_rsa');
   const now = Math.floor(Date.now() / 1000);
   // Reading is granted and writing is not, so each open's verdict hangs on the operation the sensor sees
