@@ -634,7 +634,7 @@ test('a streamed body over the limit is answered 413 and the connection closed',
   assert.ok(answer.endsWith('{"message":"body_too_large"}'));
 });
 
-test('the main program prints the base URL and the demo account, and keeps the password across starts', async (t) => {
+test('the main program prints its definitions key, the base URL and the demo account, and keeps the key and the password across starts', async (t) => {
   const home = tempDir(t);
   const main = fileURLToPath(new URL('../../backend/main.js', import.meta.url));
   const env = { PATH: process.env.PATH, HOME: home, XDG_DATA_HOME: join(home, 'xdg-data') };
@@ -644,10 +644,10 @@ test('the main program prints the base URL and the demo account, and keeps the p
     const rl = createInterface({ input: child.stdout });
     await new Promise<void>((resolve) =>
       rl.on('line', (line) => {
-        if (lines.push(line) === 2) resolve();
+        if (lines.push(line) === 3) resolve();
       }),
     );
-    const base = /^quorvex backend (\S+)$/.exec(lines[0]!)?.[1];
+    const base = /^quorvex backend (\S+)$/.exec(lines[1]!)?.[1];
     assert.match(base ?? '', /^http:\/\/127\.0\.0\.1:\d+\/api\/website$/);
     const site = (await (await fetch(`${base}/site-lang`)).json()) as { lang: string };
     assert.equal(site.lang, 'en');
@@ -658,7 +658,8 @@ test('the main program prints the base URL and the demo account, and keeps the p
   };
   const first = await runOnce();
   const second = await runOnce();
-  assert.match(first[1]!, /^quorvex demo-account demo [A-Za-z0-9_-]{24}$/);
-  assert.equal(second[1], first[1]);
+  assert.match(first[0]!, /^quorvex definitions-key [A-Za-z0-9_-]{43}$/);
+  assert.match(first[2]!, /^quorvex demo-account demo [A-Za-z0-9_-]{24}$/);
+  assert.deepEqual([second[0], second[2]], [first[0], first[2]]);
   assert.ok(existsSync(join(home, 'xdg-data', 'halvorin-quorvex-backend', 'accounts.sqlite')));
 });

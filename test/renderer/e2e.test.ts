@@ -41,6 +41,7 @@ async function start(opts: {
     QUORVEX_API_BASE: opts.apiBase ?? `${backend!.base}`,
     QUORVEX_API_FALLBACK: 'http://127.0.0.1:9/api/website',
     QUORVEX_DEFINITIONS_URL: backend ? `${backend.base}/quorvex/definitions` : 'http://127.0.0.1:9/',
+    QUORVEX_DEFINITIONS_KEYS: backend?.definitionsKey ?? '',
   });
   const address = await app.windowAddress('main');
   const context = await (await testBrowser()).newContext({ locale: opts.locale });
