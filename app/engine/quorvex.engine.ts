@@ -201,7 +201,6 @@ export function createEngine(options: EngineOptions = {}) {
    */
   function adopt(set: DefinitionsSet, digests?: DigestTable): DefinitionsSet {
     const { set: clean, dropped } = sanitizeDefinitions(set);
-    checkRules(clean.regex, limits);
     if (dropped > 0) log(`filtered ${dropped} low-quality patterns`);
     const compiled = compileDefinitions(clean, digests);
     if (!canHit(compiled))
@@ -269,7 +268,8 @@ export function createEngine(options: EngineOptions = {}) {
 
   /**
    * Checks a set's file before any of it is used: its size, then its signature by a trusted key over its
-   * exact bytes, then its shape and digest count while it is read. Only then is it parsed into a set.
+   * exact bytes, then its shape and digest count while it is read, then its rules: how many, and none
+   * that matches almost anything.
    */
   async function verifiedSet(
     file: string,
@@ -281,6 +281,7 @@ export function createEngine(options: EngineOptions = {}) {
     const read = readDefinitionsFile(file, limits);
     if (!read || !isDefinitionsSet(read.value))
       throw new DefinitionsRefused('invalid', 'invalid definitions');
+    checkRules(sanitizeDefinitions(read.value).set.regex, limits);
     return { set: read.value, digests: read.digests ?? undefined };
   }
 

@@ -14,6 +14,7 @@ import {
   severityOf,
   UPDATE_INTERVAL_MS,
 } from '../../app/engine/definitions.js';
+import { matchesAlmostAnything } from '../../app/engine/definitions-limits.js';
 import { scanContent } from '../../app/engine/judge.js';
 import type { DefinitionsSet } from '../../app/engine/types.js';
 import { dataDirOf, readLog, sleep, tempDir, testEngine } from './helpers.js';
@@ -457,5 +458,48 @@ console.log('started');\n`,
     assert.match(readLog(t.dir), /engine 2\.4\.6 init\n$/);
   } finally {
     t.remove();
+  }
+});
+
+test('limits: patterns that match the empty text or a lone character, and sets with too many rules or digests', async (t) => {
+  const patterns: Array<[string, boolean]> = [
+    ['EICAR-STANDARD-ANTIVIRUS-TEST-FILE', false],
+    ['(Invoke-Expression|IEX)\\s*[\\(\\{]', false],
+    ['[\\s\\S]?', true],
+    ['(?:x|)', true],
+    ['(?:[a-z])', true],
+    ['\\x00{1,}', true],
+    ['[^\\u0000-\\u00ff]', true], // the replacement character a byte that is not UTF-8 becomes
+    ['^.{0,2}$', true],
+    ['\\bpowershell\\b', false],
+    ['(unclosed[', false],
+  ];
+  for (const [pattern, refused] of patterns)
+    await t.test(pattern, () => assert.equal(matchesAlmostAnything(pattern), refused));
+
+  const dir = tempDir();
+  const engine = testEngine(dir.dir, { definitionsLimits: { maxRules: 2, maxDigests: 2 } });
+  try {
+    await engine.init();
+    const rule = (i: number) => ({ name: `Rule ${i}`, pattern: `marker-number-${i}` });
+    const digest = (i: number) => ({ name: `Known ${i}`, md5: String(i).repeat(32).slice(0, 32) });
+    const cases: Array<[unknown, string | null]> = [
+      [{ version: '1', regex: [rule(1), rule(2)], hashes: [digest(1), digest(2)] }, null],
+      [{ version: '2', regex: [rule(1), rule(2), rule(3)] }, 'over-limits'],
+      [{ version: '2', regex: [rule(1)], hashes: [digest(1), digest(2), digest(3)] }, 'over-limits'],
+      [{ version: '2', regex: [rule(1), { name: 'Everything', pattern: '(?:anything|)' }] }, 'match-all'],
+    ];
+    for (const [set, reason] of cases) {
+      engine.setDefinitionsFetcher(signedFetcher(set));
+      const result = await engine.updateDefinitions();
+      assert.deepEqual(
+        [result.ok ? null : result.reason, result.version],
+        [reason, '1'],
+        JSON.stringify(set),
+      );
+    }
+  } finally {
+    await engine.dispose();
+    dir.remove();
   }
 });
