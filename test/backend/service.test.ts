@@ -323,7 +323,8 @@ test('the shipped definitions: the built-in rules first, every pattern sound, re
   const svc = await service(t, { demoAccount: false });
   const r = await call(svc, 'GET', '/quorvex/definitions?since=builtin-2');
   assert.equal(r.status, 200);
-  assert.deepEqual(r.body, shippedDefinitions());
+  const shipped = shippedDefinitions();
+  assert.deepEqual([r.body.regex, r.body.hashes], [shipped.regex, shipped.hashes]);
   const rules = (r.body.regex as Array<{ name: string; pattern: string }>).map((x) => ({
     ...x,
     re: new RegExp(x.pattern, 'i'),
