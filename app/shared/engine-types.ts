@@ -74,6 +74,7 @@ export type DefinitionsRefusal =
   | 'unknown-key'
   | 'bad-signature'
   | 'rollback'
+  | 'expired'
   | 'too-large'
   | 'over-limits'
   | 'match-all'
