@@ -3,7 +3,6 @@
 import { appendFile, mkdir } from 'node:fs';
 import { mkdir as mkdirAsync, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { severityId } from './sensitivePaths.js';
 import type { AuditEvent, Decision, DecisionSnapshot, FileAccessEvent, IntentGrant } from './types.js';
 
 export interface AuditOptions {
@@ -290,4 +289,16 @@ export class Audit {
       setImmediate(() => this.drain());
     });
   }
+}
+
+const SEVERITY_IDS: ReadonlyMap<string, number> = new Map([
+  ['critical', 4],
+  ['high', 3],
+  ['medium', 2],
+  ['low', 1],
+]);
+
+/** Audit severity number of a severity word; 1 for anything else. */
+export function severityId(severity: string | undefined): number {
+  return (severity !== undefined && SEVERITY_IDS.get(severity)) || 1;
 }
