@@ -4,6 +4,7 @@
  */
 import type { AlertRecord, AuditEvent } from './ai-types.js';
 import type {
+  DefinitionsSummary,
   Detection,
   QuarantineRecord,
   RealtimeChange,
@@ -25,6 +26,8 @@ export interface EventPayloads {
   'quarantine:remove': { id: string };
   'watch:hit': Detection;
   realtime: RealtimeChange;
+  /** The definitions in force after an update ran, whether it took or not. */
+  definitions: DefinitionsSummary;
   'ai:alert': AlertRecord;
   'ai:audit': AuditEvent;
   /** A notice from the core, shown inside the window where the desktop has no notification service. */
@@ -43,6 +46,7 @@ export const ENGINE_EVENTS = [
   'quarantine:remove',
   'watch:hit',
   'realtime',
+  'definitions',
 ] as const satisfies readonly EventName[];
 
 export type EngineEventName = (typeof ENGINE_EVENTS)[number];
