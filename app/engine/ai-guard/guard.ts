@@ -3,11 +3,13 @@
 import { randomBytes } from 'node:crypto';
 import { AlertRing, NATIVE_CATEGORY, type AlertRecord } from './alerts.js';
 import { browserPayloadToEvent } from './browserEvent.js';
-import { Audit, type AuditQuery } from './core/audit.js';
+import { Audit, type AuditQuery, type AuditWriterStats } from './core/audit.js';
 import { DecisionEngine } from './core/decisionEngine.js';
 import { IntentStore, type GrantArgs } from './core/intentStore.js';
 import { buildPolicy } from './core/policy.js';
 import { Store } from './core/store.js';
+import type { MalwareStep, MalwareSubject } from './core/ocsf.js';
+import { DEFAULT_RETENTION_DAYS } from './core/auditFiles.js';
 import type {
   AuditEvent,
   Decision,
@@ -42,7 +44,10 @@ export interface AiGuardOptions {
   dataDir: string;
   /** Each new alert; `blocked` tells whether a sensor actually stopped the access. */
   onAlert?: (record: AlertRecord, blocked: boolean) => void;
+  /** Each audit record once it is on disk (or lost). */
   onAudit?: (event: AuditEvent) => void;
+  /** Each time audit records could not be written, with the totals so far. */
+  onAuditLoss?: (stats: AuditWriterStats) => void;
   /** The hosted model provider's options, handed to the gateway unchanged. */
   llmOfficialOpts?: unknown;
   secretCipher: GuardSecrets;
@@ -70,6 +75,8 @@ export interface AiGuard {
   grantIntent(args?: GrantArgs): IntentGrant;
   revokeIntent(id: string, reason?: string): IntentGrant | null;
   listAudit(query?: AuditQuery): AuditEvent[];
+  /** Records a malware detection, or what became of one, in the trail. */
+  recordMalware(step: MalwareStep, subject: MalwareSubject): AuditEvent;
   exportAudit(format?: string): Promise<AuditExportResult>;
   getLlmConfig(): Record<string, unknown>;
   setLlmConfig(patch: Record<string, unknown>): Record<string, unknown>;
@@ -100,6 +107,14 @@ class RecentKeys {
   }
 }
 
+/** The days audit files are kept, from the stored "audit" settings. */
+export function auditRetentionDays(settings: unknown): number {
+  const days = (settings as { retentionDays?: unknown } | null)?.retentionDays;
+  return typeof days === 'number' && Number.isInteger(days) && days >= 1 && days <= 3650
+    ? days
+    : DEFAULT_RETENTION_DAYS;
+}
+
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value == null ? '' : String(value);
 }
@@ -124,7 +139,13 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
   // 1. Settings, grants and the audit trail.
   const store = new Store(opts.dataDir);
   const intentStore = new IntentStore(store, clock);
-  const audit = new Audit({ dataDir: opts.dataDir, onEvent: opts.onAudit, clock });
+  const audit = new Audit({
+    dataDir: opts.dataDir,
+    onEvent: opts.onAudit,
+    onLoss: opts.onAuditLoss,
+    clock,
+    retentionDays: () => auditRetentionDays(store.get('audit')),
+  });
 
   const getLlmConfig = (): Record<string, unknown> => {
     const stored = store.get('llm');
@@ -173,6 +194,8 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
     llm: llm ?? undefined,
     audit,
     clock,
+    // Only a running sensor in guard mode stops a denial; everything else was only seen.
+    enforced: (event, verdict) => event.platform !== 'browser' && verdict === 'deny' && enforcing(),
     onSnapshot: (snapshot) => {
       // A stopped guard runs no sensor: a policy written now would start a helper nobody stops.
       if (!started) return;
@@ -195,11 +218,13 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
   const denied = new RecentKeys();
   const alerted = new RecentKeys();
 
-  const raise = (
+  // An alert goes out only once the record behind it is on disk, so a crash loses nothing already shown.
+  const raise = async (
     event: FileAccessEvent,
-    decision: Parameters<AlertRing['add']>[1],
+    decision: Parameters<AlertRing['add']>[1] & { auditSequence?: number },
     blocked: boolean,
-  ): void => {
+  ): Promise<void> => {
+    await audit.whenWritten(decision.auditSequence);
     const record = alerts.add(event, decision, blocked);
     try {
       opts.onAlert?.(record, blocked);
@@ -223,7 +248,7 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
         // The denial line of this access already raised the one alert it deserves.
         if (denied.has(key)) return;
         alerted.add(key);
-        raise(event, decision, decision.verdict === 'deny' && enforcing());
+        return raise(event, decision, decision.enforced === true);
       })
       .catch(() => {});
   };
@@ -235,20 +260,21 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
       const key = accessKey(event);
       denied.add(key);
       if (alerted.has(key)) return;
-      raise(
-        event,
-        {
-          verdict: 'deny',
-          reasons: ['native-denied'],
-          detail: {
-            aiInfo: { isAi: true, source: null, matched: null },
-            sensitive: { ruleId: '', category: NATIVE_CATEGORY },
-          },
-          dataClassHint: null,
-          snapshotRevision: decisionEngine.getSnapshot().revision,
+      const decision: Decision = {
+        verdict: 'deny',
+        reasons: ['native-denied'],
+        detail: {
+          aiInfo: { isAi: true, source: null, matched: null },
+          sensitive: { ruleId: '', category: NATIVE_CATEGORY },
         },
-        true,
-      );
+        aiSource: null,
+        dataClassHint: null,
+        tier: 0,
+        snapshotRevision: decisionEngine.getSnapshot().revision,
+        enforced: true,
+      };
+      decision.auditSequence = audit.recordDecision(event, decision).metadata.sequence;
+      void raise(event, decision, true);
     } catch {
       // A bad line is dropped; the next one is handled as usual.
     }
@@ -259,7 +285,7 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
       const event = browserPayloadToEvent(payload, clock());
       const decision = await decisionEngine.evaluate(event);
       // The extension only reports: nothing was stopped.
-      if (decision.verdict !== 'allow') raise(event, decision, false);
+      if (decision.verdict !== 'allow') await raise(event, decision, false);
     } catch {
       // Dropped: the guard goes on with the next report.
     }
@@ -304,6 +330,7 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
       monitor.stop();
       interceptor?.stop();
       await receiver.stop();
+      await audit.whenIdle();
     },
     isRunning: () => started,
     pushPolicy,
@@ -328,6 +355,7 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
       return grant;
     },
     listAudit: (query) => audit.list(query ?? {}),
+    recordMalware: (step, subject) => audit.recordMalware(step, subject),
     async exportAudit(format) {
       if (format === 'cef') return { path: null, error: 'cef-not-implemented' as const };
       return audit.exportNdjson();

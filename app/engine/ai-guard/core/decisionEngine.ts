@@ -37,6 +37,8 @@ export interface DecisionEngineOptions {
   onSnapshot?: (snapshot: DecisionSnapshot) => void;
   /** Current time in milliseconds, for grant lifetimes. */
   clock?: () => number;
+  /** Whether a sensor carries out this verdict on this event (stops a denial); false when it only reports. */
+  enforced?: (event: FileAccessEvent, verdict: Verdict) => boolean;
 }
 
 const SEVERITY: Readonly<Record<Verdict, number>> = { allow: 0, ask: 1, deny: 2 };
@@ -146,7 +148,8 @@ export class DecisionEngine {
     ) {
       this.recompile();
     }
-    const decision = this.tier1Applies(event, tier0) ? await this.tier1(event, tier0) : tier0;
+    const judged = this.tier1Applies(event, tier0) ? await this.tier1(event, tier0) : tier0;
+    const decision: Decision = { ...judged, enforced: this.opts.enforced?.(event, judged.verdict) ?? false };
     this.auditDecision(event, decision);
     return decision;
   }
@@ -205,6 +208,6 @@ export class DecisionEngine {
       decision.llm === undefined &&
       decision.aiSource !== 'heuristic' &&
       decision.reasons.includes('not-sensitive');
-    if (!plainAllow) audit.recordDecision(event, decision);
+    if (!plainAllow) decision.auditSequence = audit.recordDecision(event, decision).metadata.sequence;
   }
 }
