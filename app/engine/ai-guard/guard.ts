@@ -8,6 +8,7 @@ import { DecisionEngine } from './core/decisionEngine.js';
 import { IntentStore, type GrantArgs } from './core/intentStore.js';
 import { buildPolicy } from './core/policy.js';
 import { Store } from './core/store.js';
+import { Forwarder, forwardTargets, positionFile, type ForwardStatus } from './core/auditForward.js';
 import type { MalwareStep, MalwareSubject } from './core/ocsf.js';
 import { DEFAULT_RETENTION_DAYS } from './core/auditFiles.js';
 import type {
@@ -75,6 +76,8 @@ export interface AiGuard {
   grantIntent(args?: GrantArgs): IntentGrant;
   revokeIntent(id: string, reason?: string): IntentGrant | null;
   listAudit(query?: AuditQuery): AuditEvent[];
+  /** How each audit collector is served. */
+  forwardingStatus(): ForwardStatus[];
   /** Records a malware detection, or what became of one, in the trail. */
   recordMalware(step: MalwareStep, subject: MalwareSubject): AuditEvent;
   exportAudit(format?: string): Promise<AuditExportResult>;
@@ -242,7 +245,7 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
     if (event === null || event.blocked === true) return;
     const key = accessKey(event);
     void decisionEngine
-      .evaluate(event)
+      .evaluate(event, { audit: !denied.has(key) })
       .then((decision: Decision) => {
         if (decision.verdict === 'allow') return;
         // The denial line of this access already raised the one alert it deserves.
@@ -299,6 +302,22 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
   });
 
   let detach: Array<() => void> = [];
+  let forwarders: Forwarder[] = [];
+
+  // The collectors named in the stored "audit" settings get the trail from where each one stopped.
+  const startForwarding = (): void => {
+    for (const target of forwardTargets(store.get('audit'))) {
+      const f = new Forwarder({
+        target,
+        auditDir: audit.dir,
+        stateFile: positionFile(audit.dir, target.kind),
+        lastSequence: () => audit.lastSequence(),
+      });
+      detach.push(audit.subscribe((r) => f.offer(r)));
+      f.start();
+      forwarders.push(f);
+    }
+  };
 
   const pushPolicy = (): DecisionSnapshot => decisionEngine.recompile();
 
@@ -314,6 +333,7 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
       started = true;
       detach = [monitor.on('event', onAccess)];
       if (interceptor) detach.push(interceptor.on('blocked', onDenial));
+      startForwarding();
       monitor.start();
       interceptor?.start();
       const listening = receiver.start();
@@ -331,6 +351,8 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
       interceptor?.stop();
       await receiver.stop();
       await audit.whenIdle();
+      await Promise.all(forwarders.map((f) => f.stop()));
+      forwarders = [];
     },
     isRunning: () => started,
     pushPolicy,
@@ -376,6 +398,7 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
       // Without a gateway in this build the model cannot be reached, whatever is configured.
       return { ok: false, mode, reason: mode === 'off' ? 'off' : 'llm_unavailable' };
     },
+    forwardingStatus: () => forwarders.map((f) => f.status()),
     sensors: () => ({
       monitor: sensorState(monitor),
       interceptor: sensorState(interceptor),

@@ -134,8 +134,11 @@ export class DecisionEngine {
     return { ...result, tier: 0, snapshotRevision: snapshot.revision };
   }
 
-  /** The full decision: Tier 0, one-shot consumption, Tier 1 where it applies, audit. */
-  async evaluate(event: FileAccessEvent): Promise<Decision> {
+  /**
+   * The full decision: Tier 0, one-shot consumption, Tier 1 where it applies, audit (unless `audit` is
+   * false: the access was already recorded, for example from the sensor's own denial line).
+   */
+  async evaluate(event: FileAccessEvent, options: { audit?: boolean } = {}): Promise<Decision> {
     // Everything up to the model call runs before the first wait, so a one-shot grant opens exactly
     // one event and each event is judged against the snapshot current at its arrival.
     const tier0 = this.tier0(event, this.snapshot, this.policy);
@@ -150,7 +153,7 @@ export class DecisionEngine {
     }
     const judged = this.tier1Applies(event, tier0) ? await this.tier1(event, tier0) : tier0;
     const decision: Decision = { ...judged, enforced: this.opts.enforced?.(event, judged.verdict) ?? false };
-    this.auditDecision(event, decision);
+    if (options.audit !== false) this.auditDecision(event, decision);
     return decision;
   }
 
