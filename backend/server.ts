@@ -48,8 +48,12 @@ export interface BackendService {
 const DEMO_ACCOUNT = 'demo';
 // Wrong passwords and e-mail codes are rationed, so neither a password nor a code can be guessed by trying.
 const LOGIN_WINDOW_MS = 15 * 60000;
+// Wrong passwords are counted per account from one address, per address over all accounts, and, for a
+// device that proved an earlier sign-in to the account, per device: a stranger's tries from elsewhere
+// (or from the same address) never hold up the owner's device with the right password.
 const LOGIN_FAILURES_PER_ACCOUNT = 5;
 const LOGIN_FAILURES_PER_CLIENT = 20;
+const LOGIN_FAILURES_PER_DEVICE = 5;
 const CODE_WINDOW_MS = 10 * 60000;
 const CODES_PER_ADDRESS = 3;
 const CODES_PER_CLIENT = 10;
@@ -93,6 +97,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendServ
   }
 
   const loginByAccount = new WindowLimit(LOGIN_FAILURES_PER_ACCOUNT, LOGIN_WINDOW_MS, now);
+  const loginByDevice = new WindowLimit(LOGIN_FAILURES_PER_DEVICE, LOGIN_WINDOW_MS, now);
   const loginByClient = new WindowLimit(LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS, now);
   const codesByAddress = new WindowLimit(CODES_PER_ADDRESS, CODE_WINDOW_MS, now);
   const codesByClient = new WindowLimit(CODES_PER_CLIENT, CODE_WINDOW_MS, now);
@@ -111,24 +116,30 @@ export async function startBackend(options: BackendOptions): Promise<BackendServ
   const routes: Record<string, Partial<Record<'GET' | 'POST', Route>>> = {
     '/auth/login': {
       POST: async (req) => {
-        const { account, password } = loginBody(await readJson(req, maxBody));
-        const accountKey = account.toLowerCase();
+        const { account, password, device } = loginBody(await readJson(req, maxBody));
         const client = clientOf(req);
-        // Checked before the password, so a throttled try learns nothing and costs no scrypt run.
-        throttle([
-          [loginByAccount, accountKey],
-          [loginByClient, client],
-        ]);
         const user = store.findByAccount(account);
+        const known = user !== null && device !== undefined && store.deviceKnown(device, user.id);
+        const counters: Array<[WindowLimit, string]> = known
+          ? [[loginByDevice, device]]
+          : [
+              [loginByAccount, `${account.toLowerCase()}\n${client}`],
+              [loginByClient, client],
+            ];
+        // Checked before the password, so a throttled try learns nothing and costs no scrypt run.
+        throttle(counters);
         // An unknown account costs the same scrypt run as a wrong password.
         const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash()));
         if (!user || !ok) {
-          loginByAccount.record(accountKey);
-          loginByClient.record(client);
+          for (const [limit, key] of counters) limit.record(key);
           throw new HttpFailure(401, 'invalid_credentials');
         }
-        loginByAccount.clear(accountKey);
-        return { token: store.issueToken(user.id), user: publicUser(user) };
+        counters[0]![0].clear(counters[0]![1]);
+        return {
+          token: store.issueToken(user.id),
+          user: publicUser(user),
+          device: known ? device : store.issueDevice(user.id),
+        };
       },
     },
     '/auth/logout': {

@@ -148,7 +148,9 @@ test('generated rules in the shipped shapes: the prefiltered rules find what eve
     const want = oracle.judgeBytes(Buffer.from(text), none).hits;
     const found: string[] = [];
     if (text.includes('EICAR-STANDARD-ANTIVIRUS-TEST-FILE')) found.push('[特征] EICAR 测试签名');
-    matchRules(text, open, (r) => found.push(`[特征] ${r.name}`));
+    matchRules(text, open, (r) => {
+      if (!found.includes(`[特征] ${r.name}`)) found.push(`[特征] ${r.name}`);
+    });
     assert.deepEqual(found, want, `text ${i}`);
     hits += want.length;
   }

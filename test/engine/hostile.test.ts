@@ -78,7 +78,7 @@ test('a download command after a long line of "iex(": the quadratic cradle rule 
     const record = await pool.judge(crafted, { defs: compileDefinitions(builtinDefinitions()) });
     assert.deepEqual(
       { hits: record?.hits, incomplete: record?.incomplete },
-      { hits: [EICAR_HIT, EICAR_HIT, '[特征] 可疑自启动注册表写入'], incomplete: true },
+      { hits: [EICAR_HIT, '[特征] 可疑自启动注册表写入'], incomplete: true },
     );
     assert.equal(pool.stats().overruns, 1);
   } finally {

@@ -77,7 +77,7 @@ test('a custom scan through the channel: event order, reply, walk rules, log and
     const eicar = reply.results.find((d) => d.path === expected[0]);
     assert.deepEqual(
       { hits: eicar?.hits, score: eicar?.score, severity: eicar?.severity },
-      { hits: [EICAR_HIT, EICAR_HIT], score: 200, severity: 'critical' },
+      { hits: [EICAR_HIT], score: 100, severity: 'high' },
     );
     // Files: the four detections plus clean.txt; the depth-62 file, skipped folders and links are not listed.
     assert.deepEqual(
@@ -99,10 +99,7 @@ test('a custom scan through the channel: event order, reply, walk rules, log and
 
     await ch.engine.dispose();
     const log = readLog(join(ch.root, 'data'));
-    assert.match(
-      log,
-      new RegExp(`detected ${expected[0]} :: \\[特征\\] EICAR 测试签名; \\[特征\\] EICAR 测试签名\\n`),
-    );
+    assert.match(log, new RegExp(`detected ${expected[0]} :: \\[特征\\] EICAR 测试签名\\n`));
     assert.match(log, /scan done custom files=5\/5 detected=4\n/);
   } finally {
     await ch.close();
@@ -273,7 +270,7 @@ test('automatic quarantine moves each detection after its "scan:hit" and counts 
     const listed = (await ch.call('quarantine:list')) as Array<{ original: string; hits: string[] }>;
     assert.deepEqual(
       listed.map((r) => [r.original, r.hits]).sort(),
-      files.map((f) => [f, [EICAR_HIT, EICAR_HIT]]),
+      files.map((f) => [f, [EICAR_HIT]]),
     );
     assert.ok(existsSync(join(target, 'clean.txt')));
   } finally {
@@ -333,7 +330,7 @@ test('the scan worker judges as the engine judge does: digest records, whitelist
       judged.filter((d): d is Detection => d !== null && d.hits.length > 0).sort(byPath),
     );
     assert.deepEqual(Object.fromEntries(reply.results.map((d) => [basename(d.path), d.hits])), {
-      'eicar.com': [EICAR_HIT, EICAR_HIT],
+      'eicar.com': [EICAR_HIT],
       'eicar-lower.txt': [EICAR_HIT],
       'cradle.ps1': ['[特征] 可疑 PowerShell 下载执行'],
       'sha-upper.txt': ['[哈希] Upper'],

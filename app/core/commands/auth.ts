@@ -34,11 +34,16 @@ export function registerAuthCommands(table: CommandTable, deps: AuthDeps): void 
   table.register('auth:login', async (a) => {
     const account = a.account ?? '';
     const password = a.password ?? '';
+    const device = session.deviceProof(account);
     const reply = await client.apiRequestWithFallback({
       method: 'POST',
       path: '/auth/login',
-      body: { account, password },
+      body: device === null ? { account, password } : { account, password, device },
     });
+    // The backend's proof that this device signs in to the account: its sign-ins are then rationed on
+    // their own, so nobody else's wrong passwords hold them up.
+    if (isPlainRecord(reply) && typeof reply.device === 'string' && reply.device !== '')
+      session.keepDeviceProof(account, reply.device);
     return signIn(reply, password, 'auth:login');
   });
 
