@@ -22,7 +22,7 @@ function trail(target: ForwardTarget, maxBacklog?: number) {
       target,
       auditDir: audit.dir,
       stateFile: positionFile(audit.dir, target.kind),
-      lastSequence: () => audit.lastSequence(),
+      lastSequence: () => audit.lastSettled(),
       retryMs: 20,
       maxBacklog,
     });
@@ -80,10 +80,7 @@ test(
 
 test(
   'rsyslog over TCP gets every record in order, across its own restart and the forwarder’s',
-  {
-    skip: RSYSLOG_SKIP,
-    todo: 'KNOWN FAULT: records written just after rsyslog comes back are lost (2002-3000 of 3500); cause not found yet',
-  },
+  { skip: RSYSLOG_SKIP },
   async () => {
     const port = await freePort();
     const rsyslog = new Rsyslog({ port });

@@ -311,7 +311,7 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
         target,
         auditDir: audit.dir,
         stateFile: positionFile(audit.dir, target.kind),
-        lastSequence: () => audit.lastSequence(),
+        lastSequence: () => audit.lastSettled(),
       });
       detach.push(audit.subscribe((r) => f.offer(r)));
       f.start();

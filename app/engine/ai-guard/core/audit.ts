@@ -72,6 +72,7 @@ export class Audit {
   private readonly onLoss: ((stats: AuditWriterStats) => void) | undefined;
   private readonly clock: () => number;
   private sequence = 0;
+  private settled = 0;
   private readonly writer: SegmentWriter;
   private readonly pendingWrites = new Map<number, Promise<boolean>>();
   // Numbers of the last lost records, so a late `whenWritten` still hears the truth.
@@ -103,6 +104,7 @@ export class Audit {
       this.toRing(record as AuditEvent);
       this.sequence = Math.max(this.sequence, sequenceOf(record));
     }
+    this.settled = this.sequence;
     void this.writer.maintain();
   }
 
@@ -150,6 +152,11 @@ export class Audit {
   /** The newest sequence number given so far. */
   lastSequence(): number {
     return this.sequence;
+  }
+
+  /** The newest sequence number whose record's fate is settled (on disk, or lost); what forwarders may read. */
+  lastSettled(): number {
+    return this.settled;
   }
 
   /** Ring records oldest first; `since` keeps those with a higher sequence, then `limit` the last ones. */
@@ -216,6 +223,7 @@ export class Audit {
   }
 
   private settle(record: AuditEvent, result: GroupResult): boolean {
+    this.settled = Math.max(this.settled, sequenceOf(record));
     if (result.ok) this.stats.linesWritten += 1;
     else {
       this.stats.linesLost += 1;

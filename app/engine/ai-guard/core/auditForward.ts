@@ -33,7 +33,7 @@ export interface ForwarderOptions {
   auditDir: string;
   /** Where the position is kept. */
   stateFile: string;
-  /** The newest sequence on disk. */
+  /** The newest sequence whose record is settled (on disk, or lost for good). */
   lastSequence: () => number;
   /** Most records the collector may fall behind before the oldest are skipped. */
   maxBacklog?: number;
