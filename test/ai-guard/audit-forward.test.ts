@@ -53,32 +53,6 @@ function firstArrivals(bodies: string[]): number[] {
 const upTo = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
 
 test(
-  'rsyslog over TCP gets every record in order, also across a restart of the forwarder',
-  { skip: RSYSLOG_SKIP },
-  async () => {
-    const port = await freePort();
-    const rsyslog = new Rsyslog({ port });
-    after(() => rsyslog.dispose());
-    await rsyslog.start();
-    const { audit, make } = trail({ kind: 'syslog', host: '127.0.0.1', port });
-    let fwd = make();
-    await write(audit, 2000);
-    await fwd.f.whenCaughtUp();
-    fwd.off();
-    await fwd.f.stop();
-    assert.equal(JSON.parse(readFileSync(positionFile(audit.dir, 'syslog'), 'utf8')).position, 2000);
-    await write(audit, 500); // while no forwarder runs
-    fwd = make();
-    await fwd.f.whenCaughtUp();
-    await waitFor('all 2500', () => new Set(firstArrivals(rsyslog.received())).size === 2500);
-    await fwd.f.stop();
-    const bodies = rsyslog.received();
-    assert.deepEqual(firstArrivals(bodies), upTo(2500));
-    assert.deepEqual(JSON.parse(bodies.at(-1)!), JSON.parse(JSON.stringify(audit.list().at(-1)!)));
-  },
-);
-
-test(
   'rsyslog over TCP gets every record in order, across its own restart and the forwarder’s',
   { skip: RSYSLOG_SKIP },
   async () => {
@@ -89,10 +63,7 @@ test(
     const { audit, make } = trail({ kind: 'syslog', host: '127.0.0.1', port });
     let fwd = make();
     await write(audit, 1000);
-    await waitFor(
-      `the first thousand (${rsyslog.received().length} so far, ${JSON.stringify(fwd.f.status())})`,
-      () => rsyslog.received().length >= 1000,
-    );
+    await waitFor('the first thousand', () => rsyslog.received().length >= 1000);
     await rsyslog.stop();
     await write(audit, 1000); // while the collector is down
     await rsyslog.start();
@@ -105,19 +76,8 @@ test(
     await write(audit, 500);
     fwd = make();
     await fwd.f.whenCaughtUp();
-    await waitFor('all 3500', () => new Set(firstArrivals(rsyslog.received())).size === 3500).catch(() => {
-      const got = new Set(firstArrivals(rsyslog.received()));
-      throw new Error(
-        'missing ' +
-          JSON.stringify(
-            upTo(3500)
-              .filter((s) => !got.has(s))
-              .slice(0, 50),
-          ) +
-          ' of ' +
-          got.size,
-      );
-    });
+    await waitFor('all 3500', () => new Set(firstArrivals(rsyslog.received())).size === 3500);
+    assert.equal(fwd.f.status().skipped, 0);
     await fwd.f.stop();
     const bodies = rsyslog.received();
     assert.deepEqual(firstArrivals(bodies), upTo(3500));
