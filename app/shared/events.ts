@@ -4,6 +4,7 @@
  */
 import type { AlertRecord, AuditEvent, AuditHealth } from './ai-types.js';
 import type {
+  DefinitionsSummary,
   Detection,
   QuarantineRecord,
   RealtimeChange,
@@ -25,6 +26,8 @@ export interface EventPayloads {
   'quarantine:remove': { id: string };
   'watch:hit': Detection;
   realtime: RealtimeChange;
+  /** The definitions in force after an update ran, whether it took or not. */
+  definitions: DefinitionsSummary;
   'ai:alert': AlertRecord;
   'ai:audit': AuditEvent;
   /** Audit records were lost: the totals so far. */
@@ -45,6 +48,7 @@ export const ENGINE_EVENTS = [
   'quarantine:remove',
   'watch:hit',
   'realtime',
+  'definitions',
 ] as const satisfies readonly EventName[];
 
 export type EngineEventName = (typeof ENGINE_EVENTS)[number];
