@@ -9,7 +9,7 @@ import {
   requiredLiteral,
 } from '../../app/engine/ai-guard/core/policy.js';
 import { compile } from '../../app/engine/ai-guard/core/policyCompiler.js';
-import { severityId } from '../../app/engine/ai-guard/core/audit.js';
+import { severityId } from '../../app/engine/ai-guard/core/ocsf.js';
 import { scrubPath } from '../../app/engine/ai-guard/core/llm/privacyScrubber.js';
 import { SENSITIVE_PLACES } from '../../app/shared/sensitive-places.js';
 import type { FileAccessEvent, IntentGrant } from '../../app/engine/ai-guard/core/types.js';

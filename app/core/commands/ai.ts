@@ -29,6 +29,7 @@ export function registerAiCommands(table: CommandTable, { guard }: AiCommandDeps
       browserExtensionConnected: g.receiver.isRunning(),
       extensionLastSeen: g.extensionLastSeen(),
       sensors: g.sensors(),
+      auditHealth: { lost: g.audit.writerStats().linesLost, lastError: g.audit.writerStats().lastError },
     } as AiConfig;
   });
 
