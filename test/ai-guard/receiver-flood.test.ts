@@ -8,6 +8,7 @@ import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { fileURLToPath } from 'node:url';
+import { auditRow } from '../../app/shared/audit-view.js';
 import { createSecretCipher } from '../../app/core/secret-cipher.js';
 import { createAiGuard } from '../../app/engine/ai-guard/guard.js';
 import { createPlatform } from '../../app/engine/ai-guard/platform/index.js';
@@ -83,7 +84,7 @@ test('2,000 idle connections and a report stream: every report decided and audit
       }
     }
     const decided = () =>
-      audits.filter((e) => e.type_name === 'AI Guard: Policy Decision' && /flood_/.test(JSON.stringify(e)));
+      audits.filter((e) => auditRow(e).kind === 'decision' && /flood_/.test(JSON.stringify(e)));
     await waitFor(
       'every report decided',
       () => guard.getAlerts().length >= REPORTS && decided().length >= REPORTS,
