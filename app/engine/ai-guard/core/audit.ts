@@ -86,6 +86,7 @@ export class Audit {
         process: {
           name: event.processName,
           pid: event.pid ?? null,
+          ...(event.chain ? { lineage: event.chain } : {}),
           xattributes: {
             ai_source: decision.detail?.aiInfo?.source ?? (platform === 'browser' ? 'browser' : 'unknown'),
           },
