@@ -271,7 +271,10 @@ class ObjectScan implements MemberSink, ContainerHost {
   private collect(): void {
     const { judging, scores } = this.check;
     const hits: string[] = [];
+    // A rule named like a finding already made (the EICAR fast path and a definitions rule for the same
+    // signature) is the same hit: listed and scored once.
     const add = (text: string, score: number) => {
+      if (hits.includes(text)) return;
       hits.push(text);
       scores.set(text, score);
     };

@@ -15,6 +15,7 @@ import {
 } from '../../app/engine/ai-guard/guard.js';
 import { createPlatform } from '../../app/engine/ai-guard/platform/index.js';
 import type { AuditEvent } from '../../app/engine/ai-guard/core/types.js';
+import { auditRow } from '../../app/shared/audit-view.js';
 import { ESHELPER, ETW_HELPER, POLICY_HELPER, SensorFeed } from './sensor-feed.js';
 import { freePort, manualClock, tempDir, waitFor } from './support.js';
 import { NO_FILE_SENSOR } from '../desktop/temp-home.js';
@@ -85,7 +86,7 @@ async function stopped(run: Run): Promise<void> {
   );
 }
 
-const decisions = (run: Run) => run.audits.filter((e) => e.type_name === 'AI Guard: Policy Decision');
+const decisions = (run: Run) => run.audits.filter((e) => auditRow(e).kind === 'decision');
 
 test('macOS: sensor lines through one shared eshelper', async (t) => {
   const run = await makeGuard({ os: 'darwin' });
@@ -99,7 +100,7 @@ test('macOS: sensor lines through one shared eshelper', async (t) => {
     revision,
   );
 
-  await t.test('a denial line alone: one "block" alert, no evaluation, no audit event', async () => {
+  await t.test('a denial line alone: one "block" alert, no evaluation, one record of the block', async () => {
     const before = run.alerts.length;
     const auditsBefore = run.audits.length;
     const line = {
@@ -132,8 +133,10 @@ test('macOS: sensor lines through one shared eshelper', async (t) => {
         enforced: true,
       },
     });
-    await new Promise((r) => setTimeout(r, 50));
-    assert.equal(run.audits.length, auditsBefore, 'no audit event');
+    assert.deepEqual(
+      run.audits.slice(auditsBefore).map((e) => [auditRow(e).kind, auditRow(e).file, e.disposition]),
+      [['decision', 'id_rsa', 'Blocked']],
+    );
   });
 
   await t.test('an access the helper denies: its denial and its access line give one alert', async () => {
@@ -147,7 +150,7 @@ test('macOS: sensor lines through one shared eshelper', async (t) => {
       },
     });
     await waitFor('the decision of the access line', () =>
-      decisions(run).some((e) => (e.file as { name: string }).name === 'id_ed25519'),
+      decisions(run).some((e) => auditRow(e).file === 'id_ed25519'),
     );
     await new Promise((r) => setTimeout(r, 50));
     assert.equal(run.alerts.length, before + 1);

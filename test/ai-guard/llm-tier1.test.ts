@@ -13,6 +13,7 @@ import { Store } from '../../app/engine/ai-guard/core/store.js';
 import type { FileAccessEvent } from '../../app/engine/ai-guard/core/types.js';
 import { openAiEndpoint, signedInBackend } from './llmPeers.js';
 import { tempDir } from './support.js';
+import { auditRow } from '../../app/shared/audit-view.js';
 
 function engine(config: Partial<GatewayConfig>, official: OfficialOptions = {}) {
   const dir = tempDir();
@@ -114,8 +115,8 @@ test('Tier 1: a model that times out leaves the Tier 0 verdict, degraded and aud
   assert.deepEqual(d.reasons, ['scope-ask', 'ai-access-sensitive', 'llm-degraded']);
   assert.deepEqual(d.llm, { status: 'timeout', error: 'timeout' });
   assert.deepEqual(
-    audit.list({}).map((e) => e.type_name),
-    ['AI Guard: LLM Degraded', 'AI Guard: Policy Decision'],
+    audit.list({}).map((e) => auditRow(e).kind),
+    ['llm-degraded', 'decision'],
   );
 });
 

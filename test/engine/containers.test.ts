@@ -353,7 +353,7 @@ test(
           {
             name: c.name,
             // A file's own bytes may show a member's text as well (a stored member, a tar stream).
-          hits: [...new Set(record?.hits ?? [])].sort(),
+            hits: [...new Set(record?.hits ?? [])].sort(),
             members: (record?.members ?? []).map((m) => m.name),
             reasons: record?.limits ?? [],
             incomplete: record?.incomplete === true,

@@ -6,6 +6,7 @@ import { builtinDefinitions, compileDefinitions } from '../../app/engine/definit
 import { EICAR_HIT, EICAR_MARKER } from '../../app/engine/judge.js';
 import { createJudgePool } from '../../app/engine/judge-pool.js';
 import { tempDir, testEngine } from './helpers.js';
+import { signedFetcher } from './signed-feed.js';
 
 const DEADLINE_MS = 300;
 
@@ -20,17 +21,19 @@ test(
     const engine = testEngine(t.dir, { judgePool: { size: 1, matchDeadlineMs: DEADLINE_MS } });
     try {
       await engine.init();
-      engine.setDefinitionsFetcher(async () => ({
-        version: 'hostile-1',
-        regex: [
-          { name: 'Before', pattern: 'marker-before-x' },
-          // The look-ahead keeps this one on the backtracking engine.
-          { name: 'Hostile', pattern: '(a+)+(?!z)b' },
-          // RE2 runs this one in linear time: it is never cut off.
-          { name: 'Linear', pattern: '(a+)+c' },
-          { name: 'After', pattern: 'marker-after-x' },
-        ],
-      }));
+      engine.setDefinitionsFetcher(
+        signedFetcher({
+          version: 'hostile-1',
+          regex: [
+            { name: 'Before', pattern: 'marker-before-x' },
+            // The look-ahead keeps this one on the backtracking engine.
+            { name: 'Hostile', pattern: '(a+)+(?!z)b' },
+            // RE2 runs this one in linear time: it is never cut off.
+            { name: 'Linear', pattern: '(a+)+c' },
+            { name: 'After', pattern: 'marker-after-x' },
+          ],
+        }),
+      );
       assert.equal((await engine.updateDefinitions()).ok, true);
       const crafted = join(t.dir, 'crafted.txt');
       writeFileSync(crafted, `${EICAR_MARKER} marker-before-x marker-after-x ${'a'.repeat(5000)}c`);
@@ -84,7 +87,7 @@ test('a download command after a long line of "iex(": the cradle rule runs in li
     assert.deepEqual(
       { hits: record?.hits, incomplete: record?.incomplete },
       {
-        hits: [EICAR_HIT, EICAR_HIT, '[特征] 可疑 PowerShell 下载执行', '[特征] 可疑自启动注册表写入'],
+        hits: [EICAR_HIT, '[特征] 可疑 PowerShell 下载执行', '[特征] 可疑自启动注册表写入'],
         incomplete: undefined,
       },
     );

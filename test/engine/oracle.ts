@@ -1,6 +1,6 @@
 // The judging of a plain file, kept as the oracle the engine is compared with: the digest list walked in
-// order, every rule's expression (the backtracking engine's) run on the whole text in rule order. Written from the rules alone, sharing no code with the
-// engine's tables and prefilter.
+// order, every rule's expression (the backtracking engine's) run on the whole text in rule order. Written
+// from the rules alone, sharing no code with the engine's tables, prefilter and RE2 rewriting.
 import { readFileSync } from 'node:fs';
 import { ruleWeight, severityOf } from '../../app/engine/definitions.js';
 import type { DefinitionsSet, Severity } from '../../app/engine/types.js';
@@ -54,7 +54,8 @@ export function oracleOf(set: DefinitionsSet): Oracle {
         score += 100;
       }
       for (const r of rules) {
-        if (r.regex.test(head)) {
+        // A rule named like a hit already listed is that hit again: listed and scored once.
+        if (r.regex.test(head) && !hits.includes(`[特征] ${r.name}`)) {
           hits.push(`[特征] ${r.name}`);
           score += r.weight;
         }

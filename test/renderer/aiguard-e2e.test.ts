@@ -126,7 +126,7 @@ test('the AI guard page over the real guard, from sign-in to sign-out', async (t
   ]);
   const audit = await waitRows(page, 'aiAuditTable', (r) => r.some((row) => row[4] === 'id_rsa'));
   assert.deepEqual(audit.find((row) => row[4] === 'id_rsa')!.slice(1, 4), [
-    'AI Guard: Policy Decision',
+    zh['ai.audit.kind.decision'],
     'browser',
     zh['ai.audit.deny'],
   ]);

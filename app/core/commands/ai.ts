@@ -28,6 +28,7 @@ export function registerAiCommands(table: CommandTable, { guard }: AiCommandDeps
       snapshot: snapshot ? { revision: snapshot.revision, sha256: snapshot.sha256 } : null,
       browserExtensionConnected: g.receiver.isRunning(),
       sensors: g.sensors(),
+      auditHealth: { lost: g.audit.writerStats().linesLost, lastError: g.audit.writerStats().lastError },
     } as AiConfig;
   });
 

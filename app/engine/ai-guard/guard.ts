@@ -3,11 +3,14 @@
 import { randomBytes } from 'node:crypto';
 import { AlertRing, NATIVE_CATEGORY, type AlertRecord } from './alerts.js';
 import { browserPayloadToEvent } from './browserEvent.js';
-import { Audit, type AuditQuery } from './core/audit.js';
+import { Audit, type AuditQuery, type AuditWriterStats } from './core/audit.js';
 import { DecisionEngine } from './core/decisionEngine.js';
 import { IntentStore, type GrantArgs } from './core/intentStore.js';
 import { buildPolicy } from './core/policy.js';
 import { Store } from './core/store.js';
+import { Forwarder, forwardTargets, positionFile, type ForwardStatus } from './core/auditForward.js';
+import type { MalwareStep, MalwareSubject } from './core/ocsf.js';
+import { DEFAULT_RETENTION_DAYS } from './core/auditFiles.js';
 import type {
   AuditEvent,
   Decision,
@@ -42,7 +45,10 @@ export interface AiGuardOptions {
   dataDir: string;
   /** Each new alert; `blocked` tells whether a sensor actually stopped the access. */
   onAlert?: (record: AlertRecord, blocked: boolean) => void;
+  /** Each audit record once it is on disk (or lost). */
   onAudit?: (event: AuditEvent) => void;
+  /** Each time audit records could not be written, with the totals so far. */
+  onAuditLoss?: (stats: AuditWriterStats) => void;
   /** The hosted model provider's options, handed to the gateway unchanged. */
   llmOfficialOpts?: unknown;
   secretCipher: GuardSecrets;
@@ -70,6 +76,10 @@ export interface AiGuard {
   grantIntent(args?: GrantArgs): IntentGrant;
   revokeIntent(id: string, reason?: string): IntentGrant | null;
   listAudit(query?: AuditQuery): AuditEvent[];
+  /** How each audit collector is served. */
+  forwardingStatus(): ForwardStatus[];
+  /** Records a malware detection, or what became of one, in the trail. */
+  recordMalware(step: MalwareStep, subject: MalwareSubject): AuditEvent;
   exportAudit(format?: string): Promise<AuditExportResult>;
   getLlmConfig(): Record<string, unknown>;
   setLlmConfig(patch: Record<string, unknown>): Record<string, unknown>;
@@ -100,6 +110,14 @@ class RecentKeys {
   }
 }
 
+/** The days audit files are kept, from the stored "audit" settings. */
+export function auditRetentionDays(settings: unknown): number {
+  const days = (settings as { retentionDays?: unknown } | null)?.retentionDays;
+  return typeof days === 'number' && Number.isInteger(days) && days >= 1 && days <= 3650
+    ? days
+    : DEFAULT_RETENTION_DAYS;
+}
+
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value == null ? '' : String(value);
 }
@@ -124,7 +142,13 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
   // 1. Settings, grants and the audit trail.
   const store = new Store(opts.dataDir);
   const intentStore = new IntentStore(store, clock);
-  const audit = new Audit({ dataDir: opts.dataDir, onEvent: opts.onAudit, clock });
+  const audit = new Audit({
+    dataDir: opts.dataDir,
+    onEvent: opts.onAudit,
+    onLoss: opts.onAuditLoss,
+    clock,
+    retentionDays: () => auditRetentionDays(store.get('audit')),
+  });
 
   const getLlmConfig = (): Record<string, unknown> => {
     const stored = store.get('llm');
@@ -173,6 +197,8 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
     llm: llm ?? undefined,
     audit,
     clock,
+    // Only a running sensor in guard mode stops a denial; everything else was only seen.
+    enforced: (event, verdict) => event.platform !== 'browser' && verdict === 'deny' && enforcing(),
     onSnapshot: (snapshot) => {
       // A stopped guard runs no sensor: a policy written now would start a helper nobody stops.
       if (!started) return;
@@ -195,11 +221,13 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
   const denied = new RecentKeys();
   const alerted = new RecentKeys();
 
-  const raise = (
+  // An alert goes out only once the record behind it is on disk, so a crash loses nothing already shown.
+  const raise = async (
     event: FileAccessEvent,
-    decision: Parameters<AlertRing['add']>[1],
+    decision: Parameters<AlertRing['add']>[1] & { auditSequence?: number },
     blocked: boolean,
-  ): void => {
+  ): Promise<void> => {
+    await audit.whenWritten(decision.auditSequence);
     const record = alerts.add(event, decision, blocked);
     try {
       opts.onAlert?.(record, blocked);
@@ -217,13 +245,13 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
     if (event === null || event.blocked === true) return;
     const key = accessKey(event);
     void decisionEngine
-      .evaluate(event)
+      .evaluate(event, { audit: !denied.has(key) })
       .then((decision: Decision) => {
         if (decision.verdict === 'allow') return;
         // The denial line of this access already raised the one alert it deserves.
         if (denied.has(key)) return;
         alerted.add(key);
-        raise(event, decision, decision.verdict === 'deny' && enforcing());
+        return raise(event, decision, decision.enforced === true);
       })
       .catch(() => {});
   };
@@ -235,20 +263,21 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
       const key = accessKey(event);
       denied.add(key);
       if (alerted.has(key)) return;
-      raise(
-        event,
-        {
-          verdict: 'deny',
-          reasons: ['native-denied'],
-          detail: {
-            aiInfo: { isAi: true, source: null, matched: null },
-            sensitive: { ruleId: '', category: NATIVE_CATEGORY },
-          },
-          dataClassHint: null,
-          snapshotRevision: decisionEngine.getSnapshot().revision,
+      const decision: Decision = {
+        verdict: 'deny',
+        reasons: ['native-denied'],
+        detail: {
+          aiInfo: { isAi: true, source: null, matched: null },
+          sensitive: { ruleId: '', category: NATIVE_CATEGORY },
         },
-        true,
-      );
+        aiSource: null,
+        dataClassHint: null,
+        tier: 0,
+        snapshotRevision: decisionEngine.getSnapshot().revision,
+        enforced: true,
+      };
+      decision.auditSequence = audit.recordDecision(event, decision).metadata.sequence;
+      void raise(event, decision, true);
     } catch {
       // A bad line is dropped; the next one is handled as usual.
     }
@@ -259,7 +288,7 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
       const event = browserPayloadToEvent(payload, clock());
       const decision = await decisionEngine.evaluate(event);
       // The extension only reports: nothing was stopped.
-      if (decision.verdict !== 'allow') raise(event, decision, false);
+      if (decision.verdict !== 'allow') await raise(event, decision, false);
     } catch {
       // Dropped: the guard goes on with the next report.
     }
@@ -273,6 +302,22 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
   });
 
   let detach: Array<() => void> = [];
+  let forwarders: Forwarder[] = [];
+
+  // The collectors named in the stored "audit" settings get the trail from where each one stopped.
+  const startForwarding = (): void => {
+    for (const target of forwardTargets(store.get('audit'))) {
+      const f = new Forwarder({
+        target,
+        auditDir: audit.dir,
+        stateFile: positionFile(audit.dir, target.kind),
+        lastSequence: () => audit.lastSettled(),
+      });
+      detach.push(audit.subscribe((r) => f.offer(r)));
+      f.start();
+      forwarders.push(f);
+    }
+  };
 
   const pushPolicy = (): DecisionSnapshot => decisionEngine.recompile();
 
@@ -288,6 +333,7 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
       started = true;
       detach = [monitor.on('event', onAccess)];
       if (interceptor) detach.push(interceptor.on('blocked', onDenial));
+      startForwarding();
       monitor.start();
       interceptor?.start();
       const listening = receiver.start();
@@ -304,6 +350,9 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
       monitor.stop();
       interceptor?.stop();
       await receiver.stop();
+      await audit.whenIdle();
+      await Promise.all(forwarders.map((f) => f.stop()));
+      forwarders = [];
     },
     isRunning: () => started,
     pushPolicy,
@@ -328,6 +377,7 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
       return grant;
     },
     listAudit: (query) => audit.list(query ?? {}),
+    recordMalware: (step, subject) => audit.recordMalware(step, subject),
     async exportAudit(format) {
       if (format === 'cef') return { path: null, error: 'cef-not-implemented' as const };
       return audit.exportNdjson();
@@ -348,6 +398,7 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
       // Without a gateway in this build the model cannot be reached, whatever is configured.
       return { ok: false, mode, reason: mode === 'off' ? 'off' : 'llm_unavailable' };
     },
+    forwardingStatus: () => forwarders.map((f) => f.status()),
     sensors: () => ({
       monitor: sensorState(monitor),
       interceptor: sensorState(interceptor),

@@ -6,6 +6,7 @@ import {
   type IntentGrant,
   type LlmSettings,
 } from '../shared/quorvex.js';
+import { auditRow } from '../../shared/audit-view.js';
 import { byId, devLog } from '../shared/dom.js';
 import { fmtTime, t } from './shell.js';
 import { S } from './state.js';
@@ -280,18 +281,23 @@ export function renderAiExtras(): void {
     .querySelector('tbody')!
     .replaceChildren(
       ...audit.slice(0, SHOWN).map((e) => {
+        const row = auditRow(e);
         const tr = document.createElement('tr');
         tr.append(
-          cell(fmtTime(e.metadata?.logged_time), 'muted small nowrap'),
-          cell(e.type_name || '—'),
-          cell(e.actor?.process?.name || '—'),
-          cell(decisionText(e.policy?.decision)),
-          cell(e.file?.name || '—', 'muted'),
+          cell(fmtTime(row.time), 'muted small nowrap'),
+          cell(row.kind === null ? row.typeName || '—' : t(`ai.audit.kind.${row.kind}`)),
+          cell(row.process || '—'),
+          cell(decisionText(row.verdict ?? undefined)),
+          cell(row.file || '—', 'muted'),
         );
         return tr;
       }),
     );
   byId('aiAuditEmpty').hidden = audit.length > 0;
+  const lost = cfg().auditHealth?.lost ?? 0;
+  const loss = byId('aiAuditLoss');
+  loss.hidden = lost === 0;
+  loss.textContent = lost === 0 ? '' : t('ai.audit.lost').replace('{n}', String(lost));
   byId('aiAuditCount').textContent = String(audit.length);
   const running = cfg().browserExtensionConnected === true;
   const ext = byId('aiExtStatus');

@@ -381,6 +381,21 @@ const ROWS = {
   'ai.audit.col.type': ['类型', '類型', 'Type'],
   'ai.audit.col.verdict': ['判定', '判定', 'Decision'],
   'ai.audit.col.target': ['文件', '檔案', 'File'],
+  'ai.audit.kind.decision': ['访问判定', '存取判定', 'Access decision'],
+  'ai.audit.kind.grant': ['授权', '授權', 'Grant'],
+  'ai.audit.kind.revoke': ['撤销授权', '撤銷授權', 'Grant revoked'],
+  'ai.audit.kind.snapshot': ['策略更新', '策略更新', 'Policy updated'],
+  'ai.audit.kind.llm-degraded': ['大模型降级', '大模型降級', 'Model unavailable'],
+  'ai.audit.kind.malware-detected': ['发现威胁', '發現威脅', 'Threat detected'],
+  'ai.audit.kind.malware-quarantined': ['已隔离', '已隔離', 'Quarantined'],
+  'ai.audit.kind.malware-restored': ['已恢复', '已還原', 'Restored'],
+  'ai.audit.kind.malware-deleted': ['已删除', '已刪除', 'Deleted'],
+  'ai.audit.kind.malware-exonerated': ['已标记为安全', '已標記為安全', 'Marked safe'],
+  'ai.audit.lost': [
+    '有 {n} 条审计记录未能写入磁盘。请检查磁盘剩余空间和数据文件夹的权限。',
+    '有 {n} 筆稽核記錄未能寫入磁碟。請檢查磁碟剩餘空間和資料夾的權限。',
+    '{n} audit records could not be written to disk. Check the free disk space and the permissions of the data folder.',
+  ],
   'ai.ext.title': ['浏览器扩展', '瀏覽器擴充功能', 'Browser extension'],
   'ai.ext.help': [
     '浏览器扩展把 AI 网站上的上传与粘贴报告给本机 127.0.0.1:31800。安装：在 Chrome、Edge 或 Brave 中打开扩展程序页面（chrome://extensions），开启「开发者模式」，点「加载已解压的扩展程序」，选择 Quorvex 的 dist/extension 文件夹。配对：打开扩展的「选项」，把下方 Token 粘贴到「配对 Token」并点「保存」，显示「已配对」即完成。浏览器不透露本地路径，上传告警只显示网站和文件名。',
@@ -843,6 +858,11 @@ const ROWS = {
     '登录信息文件已损坏，请重新登录；原文件已保留。',
     '登入資訊檔案已損毀，請重新登入；原檔案已保留。',
     'The saved sign-in was damaged. Please sign in again; the damaged file was kept.',
+  ],
+  'notice.definitions_damaged': [
+    '保存的病毒库未通过校验，已移到一旁并改用内置规则，下次更新后恢复。',
+    '儲存的病毒庫未通過驗證，已移到一旁並改用內建規則，下次更新後恢復。',
+    'The saved definitions did not verify. They were set aside and the built-in set is in use until the next update.',
   ],
   // rep
   'rep.title': ['安全报告', '安全報告', 'Security report'],
