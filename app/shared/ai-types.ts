@@ -137,6 +137,8 @@ export interface AiConfig extends GuardSettingsFields {
   extensionToken: string;
   snapshot: { revision: number; sha256: string } | null;
   browserExtensionConnected: boolean;
+  /** When the browser extension last reached the receiver this run (ms since 1970), or null. */
+  extensionLastSeen: number | null;
   sensors: SensorsStatus;
   auditHealth: AuditHealth;
   [key: string]: unknown;

@@ -3,7 +3,7 @@
 import { after, before, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createSecretCipher } from '../../app/core/secret-cipher.js';
 import type { ProtectedStorage } from '../../app/core/desktop/desktop.js';
@@ -328,6 +328,31 @@ test('alerts: the 2001st drops the oldest; the browser path maps reports', async
         audited: true,
       },
       {
+        name: 'a paste whose excerpt holds a key is decided by its class',
+        payload: { op: 'paste', site: 'chat.example', contentSnippet: 'key AKIAIOSFODNN7EXAMPLE' },
+        alert: { op: 'paste', verdict: 'block', category: '云凭据', enforced: false },
+        audited: true,
+      },
+      {
+        name: 'a paste the extension stopped on the page',
+        payload: {
+          op: 'paste',
+          site: 'chat.example',
+          path: 'chat.example/paste/private-key',
+          dataClassHint: 'private-key',
+          contentSnippet: '[redacted:private-key]',
+          enforced: true,
+        },
+        alert: { verdict: 'block', category: '密钥文件', enforced: true },
+        audited: true,
+      },
+      {
+        name: 'only a deny can have been stopped',
+        payload: { detail: '/srv/app.db', op: 'upload', enforced: true },
+        alert: { verdict: 'alert', enforced: false },
+        audited: true,
+      },
+      {
         name: 'detail stands in for a missing path',
         payload: { detail: '/srv/app.db', op: 'upload', processName: 'firefox' },
         alert: { process: 'firefox', path: '/srv/app.db', verdict: 'alert' },
@@ -401,4 +426,33 @@ test('exports, model settings and the pairing token', async (t) => {
     const next = await makeGuard({ dataDir });
     assert.equal(next.guard.getExtensionToken(), token);
   });
+});
+
+test('pairing without a keyring: the token lasts across restarts in an owner-only file', async () => {
+  const dataDir = tempDir();
+  const noKeyring = createSecretCipher({
+    isAvailable: () => false,
+    encrypt: () => {
+      throw new Error('no keyring');
+    },
+    decrypt: () => {
+      throw new Error('no keyring');
+    },
+  });
+  const runs = [];
+  for (let i = 0; i < 3; i++) runs.push((await makeGuard({ dataDir, secretCipher: noKeyring })).guard);
+  const token = runs[0]!.getExtensionToken();
+  assert.match(token, /^[0-9a-f]{64}$/);
+  assert.deepEqual(
+    runs.map((g) => g.getExtensionToken()),
+    [token, token, token],
+  );
+  const file = join(dataDir, 'extension-token');
+  assert.equal(statSync(file).mode & 0o777, 0o600);
+  assert.ok(!readFileSync(join(dataDir, 'config.json'), 'utf8').includes(token));
+  // A token file others could read (or plant) is not trusted: the next run pairs anew.
+  chmodSync(file, 0o644);
+  const after = (await makeGuard({ dataDir, secretCipher: noKeyring })).guard.getExtensionToken();
+  assert.notEqual(after, token);
+  assert.equal(statSync(file).mode & 0o777, 0o600);
 });

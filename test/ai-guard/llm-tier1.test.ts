@@ -120,7 +120,7 @@ test('Tier 1: a model that times out leaves the Tier 0 verdict, degraded and aud
   );
 });
 
-test('Tier 1 with the hosted judge: a browser paste carrying a key is denied on its redacted excerpt', async () => {
+test('Tier 1 with the hosted judge: a browser paste the extension calls a credential is denied by the judge', async () => {
   const be = await signedInBackend();
   const { decisions } = engine(
     { mode: 'official', privacy: 'standard' },
@@ -132,8 +132,9 @@ test('Tier 1 with the hosted judge: a browser paste carrying a key is denied on 
     path: '',
     op: 'paste',
     site: 'chat.openai.com',
-    contentSnippet:
-      'fix this: -----BEGIN RSA PRIVATE KEY-----\nMIIEowIBAAKCAQEA\n-----END RSA PRIVATE KEY-----',
+    // A class the classifier has no place for: Tier 0 allows, the judge decides.
+    dataClassHint: 'credential',
+    contentSnippet: 'fix this config for me',
   });
   assert.equal(d.verdict, 'deny');
   assert.equal(d.reasons.at(-1), 'llm-escalated');

@@ -1,6 +1,5 @@
 // The guard facade: builds the AI guard from its parts, runs its sensors and receiver between start and
 // stop, raises alerts, and offers the operations behind the core's "ai:*" commands.
-import { randomBytes } from 'node:crypto';
 import { AlertRing, NATIVE_CATEGORY, type AlertRecord } from './alerts.js';
 import { browserPayloadToEvent } from './browserEvent.js';
 import { Audit, type AuditQuery, type AuditWriterStats } from './core/audit.js';
@@ -8,6 +7,8 @@ import { DecisionEngine } from './core/decisionEngine.js';
 import { IntentStore, type GrantArgs } from './core/intentStore.js';
 import { buildPolicy } from './core/policy.js';
 import { Store } from './core/store.js';
+import { loadPairingToken } from './pairingToken.js';
+import type { SitePolicy } from '../../shared/site-policy.js';
 import { Forwarder, forwardTargets, positionFile, type ForwardStatus } from './core/auditForward.js';
 import type { MalwareStep, MalwareSubject } from './core/ocsf.js';
 import { DEFAULT_RETENTION_DAYS } from './core/auditFiles.js';
@@ -72,6 +73,10 @@ export interface AiGuard {
   getSnapshot(): DecisionSnapshot;
   handleBrowserEvent(payload: unknown): Promise<void>;
   getExtensionToken(): string;
+  /** What the extension enforces: the current snapshot's mode and rules. */
+  sitePolicy(): SitePolicy;
+  /** When the extension last reached the receiver with the token (a report or a policy read), in ms; null when not this run. */
+  extensionLastSeen(): number | null;
   listIntents(): IntentGrant[];
   grantIntent(args?: GrantArgs): IntentGrant;
   revokeIntent(id: string, reason?: string): IntentGrant | null;
@@ -108,6 +113,10 @@ class RecentKeys {
   has(key: string): boolean {
     return this.keys.has(key);
   }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The days audit files are kept, from the stored "audit" settings. */
@@ -207,15 +216,8 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
     },
   });
 
-  // Pairing token: the stored one, or a new one kept in wrapped form.
-  const token = ((): string => {
-    const stored = store.get('extensionToken');
-    const plain = typeof stored === 'string' ? secrets.decrypt(stored) : '';
-    if (plain !== '') return plain;
-    const fresh = randomBytes(32).toString('hex');
-    store.set('extensionToken', secrets.encrypt(fresh));
-    return fresh;
-  })();
+  const token = loadPairingToken(opts.dataDir, store, secrets);
+  let lastSeenAt: number | null = null;
 
   const alerts = new AlertRing();
   const denied = new RecentKeys();
@@ -287,8 +289,9 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
     try {
       const event = browserPayloadToEvent(payload, clock());
       const decision = await decisionEngine.evaluate(event);
-      // The extension only reports: nothing was stopped.
-      if (decision.verdict !== 'allow') await raise(event, decision, false);
+      // The extension says whether it stopped the action on the page; only a deny can have been.
+      const enforced = isRecord(payload) && payload.enforced === true && decision.verdict === 'deny';
+      if (decision.verdict !== 'allow') await raise(event, decision, enforced);
     } catch {
       // Dropped: the guard goes on with the next report.
     }
@@ -298,8 +301,26 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
   const receiver = createLocalHttpReceiver({
     port: opts.receiverPort ?? DEFAULT_RECEIVER_PORT,
     token,
-    onEvent: (payload) => void handleBrowserEvent(payload),
+    onEvent: (payload) => {
+      lastSeenAt = clock();
+      void handleBrowserEvent(payload);
+    },
+    policy: () => {
+      lastSeenAt = clock();
+      return sitePolicy();
+    },
   });
+
+  const sitePolicy = (): SitePolicy => {
+    const s = decisionEngine.getSnapshot();
+    return {
+      revision: s.revision,
+      mode: s.mode,
+      denyRules: s.denyRules,
+      askRules: s.askRules,
+      allowRules: s.allowRules,
+    };
+  };
 
   let detach: Array<() => void> = [];
   let forwarders: Forwarder[] = [];
@@ -361,6 +382,8 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
     getSnapshot: () => decisionEngine.getSnapshot(),
     handleBrowserEvent,
     getExtensionToken: () => token,
+    sitePolicy,
+    extensionLastSeen: () => lastSeenAt,
     listIntents: () => intentStore.list(),
     grantIntent(args = {}) {
       const grant = intentStore.grant(args);

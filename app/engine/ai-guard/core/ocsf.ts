@@ -4,7 +4,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
 import type { AuditKind } from '../../../shared/audit-view.js';
-import { severityId } from './sensitivePaths.js';
 import type { AuditEvent, Decision, DecisionSnapshot, FileAccessEvent, IntentGrant } from './types.js';
 
 export const OCSF_VERSION = '1.8.0';
@@ -418,4 +417,16 @@ export function malwareFinding(step: MalwareStep, subject: MalwareSubject, now: 
     },
     now,
   );
+}
+
+const SEVERITY_IDS: ReadonlyMap<string, number> = new Map([
+  ['critical', 4],
+  ['high', 3],
+  ['medium', 2],
+  ['low', 1],
+]);
+
+/** OCSF severity number of a severity word; 1 for anything else. */
+export function severityId(severity: string | undefined): number {
+  return (severity !== undefined && SEVERITY_IDS.get(severity)) || 1;
 }
