@@ -280,7 +280,8 @@ test('a deflated zip holding the EICAR file, downloaded into ~/Downloads, is det
       { hits: ['[特征] EICAR 测试签名'], members: ['invoice.zip › inner.zip › eicar.com'] },
     );
     // Quarantine acts on the outer file.
-    await until(() => !existsSync(archive));
+    await until(() => ch.engine.getStatus().stats.quarantined === 1);
+    assert.equal(existsSync(archive), false);
     const listed = (await ch.call('quarantine:list')) as Array<{ original: string }>;
     assert.deepEqual(
       listed.map((r) => r.original),
