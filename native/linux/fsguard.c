@@ -226,6 +226,7 @@ struct decision {
   const char *process, *op, *path, *covered;
   pid_t pid;
   const char *const *chain;
+  const pid_t *chain_pids;
   size_t chain_len;
 };
 
@@ -266,6 +267,11 @@ static void report(const struct decision *d) {
   for (size_t i = 0; i < d->chain_len; i++) {
     if (i) line_raw(&l, ",");
     line_str(&l, d->chain[i]);
+  }
+  line_raw(&l, "],\"chainPids\":[");
+  for (size_t i = 0; i < d->chain_len; i++) {
+    if (i) line_raw(&l, ",");
+    line_num(&l, d->chain_pids[i]);
   }
   line_raw(&l, "]}\n");
   if (l.failed) {
@@ -564,7 +570,7 @@ static uint32_t decide(const struct fanotify_event_metadata *m, struct after *a)
   if (unseen) op = "write";
   struct decision *d = &a->d;
   *d = (struct decision){.op = op, .path = a->path, .covered = known ? a->covered : NULL, .pid = w->tgid,
-                         .chain = w->chain, .chain_len = w->len, .revision = snap->revision};
+                         .chain = w->chain, .chain_pids = w->pids, .chain_len = w->len, .revision = snap->revision};
   size_t reasons = 0, who = w->len - 1;
   struct evaluation ev;
   if (!readable && !known) {

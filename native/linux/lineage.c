@@ -23,6 +23,7 @@
 struct image {
   unsigned refs;
   struct image *parent;
+  pid_t pid; /* the process that started it */
   uid_t uid;
   dev_t exe_dev;
   ino_t exe_ino;
@@ -219,6 +220,7 @@ static struct image *image_read(int dir, pid_t tid, struct image *parent) {
     free(img);
     return NULL;
   }
+  img->pid = tgid;
   char exe[QFS_NAME_MAX];
   ssize_t len = readlinkat(dir, "exe", exe, sizeof exe - 1);
   if (len > 0 && (size_t)len < sizeof exe - 1) {
@@ -475,9 +477,11 @@ int lineage_who(pid_t tid, const struct snapshot *s, struct who *out) {
     size_t len = strlen(text);
     if (used + len + 1 > sizeof out->text) break;
     memcpy(out->text + used, text, len + 1);
+    out->pids[out->len] = line[k]->pid;
     out->chain[out->len++] = out->text + used;
     used += len + 1;
   }
+  if (out->len > 0) out->pids[out->len - 1] = out->tgid;
   pthread_mutex_unlock(&lock);
   return out->len > 0;
 }

@@ -19,6 +19,7 @@ struct who {
    * started it. Each entry is the name the program is known by: the AI tool's name where it is one. */
   size_t len;
   const char *chain[QFS_CHAIN_MAX];
+  pid_t pids[QFS_CHAIN_MAX]; /* the process that started each program; the process itself last */
   char text[QFS_CHAIN_MAX * (QFS_NAME_MAX + 1)];
 };
 

@@ -86,7 +86,13 @@ async function agentScene() {
   return { ns, home, claude, guard, alerts, stderr, enforce };
 }
 
-const decisions = (audit: AuditEvent[]) => audit.filter((r) => r.type_name === 'AI Guard: Policy Decision');
+type Finding = AuditEvent & {
+  metadata: { event_code?: string };
+  unmapped: { verdict?: string };
+  policy?: { is_applied?: boolean };
+};
+const decisions = (audit: AuditEvent[]) =>
+  (audit as Finding[]).filter((r) => r.metadata.event_code === 'decision');
 
 test('what coding agents do is decided for the AI tool, once, with the chain', { skip }, async (t) => {
   const { ns, home, claude, guard, alerts, stderr, enforce } = await agentScene();
@@ -267,11 +273,19 @@ test('what coding agents do is decided for the AI tool, once, with the chain', {
           assert.match(alert.chain!.at(-1)!, c.last);
           if (c.path) assert.deepEqual([alert.path, alert.coveredPath], [c.path, key]);
           assert.equal(records.length, 1, 'one audit record');
-          const actor = (records[0] as { actor: { process: { lineage?: string[] } } }).actor.process;
-          assert.deepEqual(actor.lineage, alert.chain);
-          assert.equal(
-            (records[0] as { policy: { decision: string } }).policy.decision,
-            mode === 'monitor' && c.ask ? 'ask' : 'deny',
+          // The record names the opening program and every program above it, up to the AI tool.
+          const names: string[] = [];
+          type Proc = { path?: string; parent_process?: Proc };
+          for (
+            let p = (records[0] as unknown as { actor: { process?: Proc } }).actor.process;
+            p;
+            p = p.parent_process
+          )
+            names.unshift(p.path ?? '');
+          assert.deepEqual(names, alert.chain);
+          assert.deepEqual(
+            [records[0].unmapped.verdict, records[0].policy?.is_applied],
+            [mode === 'monitor' && c.ask ? 'ask' : 'deny', mode === 'guard'],
           );
         });
       }
@@ -311,6 +325,6 @@ test('what coding agents do is decided for the AI tool, once, with the chain', {
       mine.map((a) => [a.op, a.verdict, a.enforced, a.reasons.includes('open-flags-unseen')]),
       [['write', 'block', true, true]],
     );
-    assert.equal(records.filter((rec) => JSON.stringify(rec).includes('"decision":"deny"')).length, 1);
+    assert.equal(records.filter((rec) => rec.unmapped.verdict === 'deny').length, 1);
   });
 });

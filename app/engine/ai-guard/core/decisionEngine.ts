@@ -38,6 +38,8 @@ export interface SensorVerdict {
   snapshotRevision: number;
   /** Whether the sensor refused the access: nothing a second step says can change that. */
   enforced: boolean;
+  /** Whether the sensor let the access through before deciding it. */
+  unjudged?: boolean;
 }
 
 export interface DecisionEngineOptions {
@@ -48,6 +50,8 @@ export interface DecisionEngineOptions {
   onSnapshot?: (snapshot: DecisionSnapshot) => void;
   /** Current time in milliseconds, for grant lifetimes. */
   clock?: () => number;
+  /** Whether a sensor carries out this verdict on this event (stops a denial); false when it only reports. */
+  enforced?: (event: FileAccessEvent, verdict: Verdict) => boolean;
 }
 
 const SEVERITY: Readonly<Record<Verdict, number>> = { allow: 0, ask: 1, deny: 2 };
@@ -143,8 +147,11 @@ export class DecisionEngine {
     return { ...result, tier: 0, snapshotRevision: snapshot.revision };
   }
 
-  /** The full decision: Tier 0, one-shot consumption, Tier 1 where it applies, audit. */
-  async evaluate(event: FileAccessEvent): Promise<Decision> {
+  /**
+   * The full decision: Tier 0, one-shot consumption, Tier 1 where it applies, audit (unless `audit` is
+   * false: the access was already recorded, for example from the sensor's own denial line).
+   */
+  async evaluate(event: FileAccessEvent, options: { audit?: boolean } = {}): Promise<Decision> {
     // Everything up to the model call runs before the first wait, so a one-shot grant opens exactly
     // one event and each event is judged against the snapshot current at its arrival.
     const tier0 = this.tier0(event, this.snapshot, this.policy);
@@ -157,8 +164,9 @@ export class DecisionEngine {
     ) {
       this.recompile();
     }
-    const decision = this.tier1Applies(event, tier0) ? await this.tier1(event, tier0) : tier0;
-    this.auditDecision(event, decision);
+    const judged = this.tier1Applies(event, tier0) ? await this.tier1(event, tier0) : tier0;
+    const decision: Decision = { ...judged, enforced: this.opts.enforced?.(event, judged.verdict) ?? false };
+    if (options.audit !== false) this.auditDecision(event, decision);
     return decision;
   }
 
@@ -191,7 +199,11 @@ export class DecisionEngine {
     }
     const llm = this.opts.llm;
     const second = sensor.verdict === 'ask' && !sensor.enforced && llm !== undefined && llm.mode !== 'off';
-    const decision = second ? await this.tier1(event, tier0) : tier0;
+    const decision: Decision = {
+      ...(second ? await this.tier1(event, tier0) : tier0),
+      enforced: sensor.enforced,
+      ...(sensor.unjudged === true ? { unjudged: true } : {}),
+    };
     this.auditDecision(event, decision);
     return decision;
   }
@@ -250,6 +262,6 @@ export class DecisionEngine {
       decision.llm === undefined &&
       decision.aiSource !== 'heuristic' &&
       decision.reasons.includes('not-sensitive');
-    if (!plainAllow) audit.recordDecision(event, decision);
+    if (!plainAllow) decision.auditSequence = audit.recordDecision(event, decision).metadata.sequence;
   }
 }

@@ -53,7 +53,7 @@ const accessFields = {
 /**
  * A decision record, as the Linux sensor prints one per decided open of an AI tool: `processName` is the
  * AI tool whose verdict stands, `chain` the programs from the outermost AI tool that started the process
- * down to the process itself, `path` the name the file was opened by and `coveredPath` the covered name
+ * down to the process itself (`chainPids` the process that started each), `path` the name the file was opened by and `coveredPath` the covered name
  * it is known by when that differs. `enforced` (and `blocked`) when the sensor refused the open;
  * `unjudged` when its watchdog let the open through before it was decided.
  */
@@ -68,6 +68,8 @@ export const decisionLine = z.strictObject({
   enforced: z.boolean(),
   unjudged: z.boolean().optional(),
   chain: z.array(z.string()),
+  /** The process that started each program of the chain; the opening process last. */
+  chainPids: z.array(z.number()),
 });
 
 const text = z.string().catch('');
