@@ -73,6 +73,10 @@ export interface AlertRecord {
    * report, was only seen: the page must not say it was blocked.
    */
   enforced?: boolean;
+  /** The programs from the AI tool that started the process down to the process, where a sensor knows. */
+  chain?: string[];
+  /** The covered name of the file, when it was opened by another name. */
+  coveredPath?: string;
 }
 
 /** One entry of the guard's legacy whitelist; an empty `op` stands for every operation. */

@@ -22,6 +22,7 @@ import type {
 } from './core/types.js';
 import type { AuditExportResult, LlmHealth, SensorsStatus, SensorState } from '../../shared/ai-types.js';
 import { createPlatform, type Monitor, type Platform } from './platform/index.js';
+import { parseSensorLine, type DecisionLine } from './platform/sensorLines.js';
 import {
   createLocalHttpReceiver,
   DEFAULT_RECEIVER_PORT,
@@ -131,11 +132,36 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : value == null ? '' : String(value);
 }
 
-/** A helper's line as an access event, or null when it is not a record. */
+/** A helper's access line as an access event, or null when it is not one; decision lines are not. */
 function sensorEvent(line: unknown): FileAccessEvent | null {
-  if (line === null || typeof line !== 'object' || Array.isArray(line)) return null;
-  const e = line as Record<string, unknown>;
-  return { ...e, processName: text(e.processName), path: text(e.path), op: text(e.op) } as FileAccessEvent;
+  const parsed = parseSensorLine(line);
+  return parsed?.kind === 'access' ? (parsed.line as FileAccessEvent) : null;
+}
+
+/** The access a decision line reports. */
+function decidedEvent(line: DecisionLine): FileAccessEvent {
+  const { id, ts, platform, processName, pid, path, op, coveredPath, chain, chainPids } = line;
+  // The opening program, and those that started it, nearest first, as the audit trail records a process.
+  const ancestry = chain
+    .slice(0, -1)
+    .map((entry, i) => ({ pid: chainPids[i] ?? null, name: baseName(entry), path: entry }))
+    .reverse();
+  return {
+    id,
+    ts,
+    platform,
+    processName,
+    pid,
+    path,
+    op,
+    chain,
+    ...(chain.length > 0 ? { exe: chain[chain.length - 1], ancestry } : {}),
+    ...(coveredPath ? { coveredPath } : {}),
+  };
+}
+
+function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 /** The same access as seen on its access line and on its denial line. */
@@ -242,7 +268,25 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
   const enforcing = (): boolean =>
     decisionEngine.getSnapshot().mode === 'guard' && interceptor !== undefined && interceptor.isRunning();
 
+  // The sensor decided this access itself: its line is the decision, raised once and audited once.
+  const onDecision = (line: DecisionLine): void => {
+    const event = decidedEvent(line);
+    void decisionEngine
+      .adopt(event, line)
+      .then((decision: Decision) => {
+        // What the watchdog let through undecided is shown as such, never as blocked.
+        if (decision.verdict === 'allow' && line.unjudged !== true) return;
+        return raise(event, decision, line.enforced);
+      })
+      .catch(() => {});
+  };
+
   const onAccess = (line: unknown): void => {
+    const parsed = parseSensorLine(line);
+    if (parsed?.kind === 'decision') {
+      onDecision(parsed.line);
+      return;
+    }
     const event = sensorEvent(line);
     if (event === null || event.blocked === true) return;
     const key = accessKey(event);

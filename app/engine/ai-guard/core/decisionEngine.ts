@@ -1,6 +1,6 @@
 // Decides access events: the deterministic Tier 0 against the current snapshot, then, where the case
 // calls for it, the language model's advice merged over it with the Tier 0 verdict as a floor.
-import { evaluateAgainstSnapshot, isLegacyWhitelistGrant } from './policy.js';
+import { evaluateAgainstSnapshot, identifyAi, isLegacyWhitelistGrant, sensitiveHit } from './policy.js';
 import { compile } from './policyCompiler.js';
 import type {
   AuditEvent,
@@ -27,6 +27,19 @@ export interface EngineAudit {
   recordDecision(event: FileAccessEvent, decision: Decision): AuditEvent;
   recordSnapshot(snapshot: DecisionSnapshot): AuditEvent;
   recordLlmDegraded(event: FileAccessEvent, reason?: string): AuditEvent;
+}
+
+/** A decision a sensor made itself and reported. */
+export interface SensorVerdict {
+  verdict: Verdict;
+  reasons: string[];
+  ruleId: string | null;
+  category: string | null;
+  snapshotRevision: number;
+  /** Whether the sensor refused the access: nothing a second step says can change that. */
+  enforced: boolean;
+  /** Whether the sensor let the access through before deciding it. */
+  unjudged?: boolean;
 }
 
 export interface DecisionEngineOptions {
@@ -154,6 +167,44 @@ export class DecisionEngine {
     const judged = this.tier1Applies(event, tier0) ? await this.tier1(event, tier0) : tier0;
     const decision: Decision = { ...judged, enforced: this.opts.enforced?.(event, judged.verdict) ?? false };
     if (options.audit !== false) this.auditDecision(event, decision);
+    return decision;
+  }
+
+  /**
+   * A sensor's own decision, taken as it is: explained from the policy, asked of the model only where the
+   * model can still change something (an "ask" the sensor did not enforce), audited once.
+   */
+  async adopt(event: FileAccessEvent, sensor: SensorVerdict): Promise<Decision> {
+    const aiInfo = identifyAi(event, this.snapshot);
+    const tier0: Decision = {
+      verdict: sensor.verdict,
+      reasons: [...sensor.reasons],
+      detail: { aiInfo },
+      aiSource: aiInfo.source,
+      tier: 0,
+      snapshotRevision: sensor.snapshotRevision,
+    };
+    const grant =
+      sensor.reasons[0] === 'intent-granted' && sensor.ruleId !== null
+        ? this.policy.intents.find((g) => g?.id === sensor.ruleId)
+        : undefined;
+    if (grant !== undefined) {
+      tier0.detail.intent = { id: grant.id, purpose: grant.purpose, grant: grant.grant };
+      tier0.intent = { id: grant.id, purpose: grant.purpose, oneShot: Boolean(grant.bounds?.oneShot) };
+      if (tier0.intent.oneShot && this.opts.intentStore?.consume(grant.id)) this.recompile();
+    } else if (sensor.ruleId !== null) {
+      const hit = sensitiveHit(sensor.ruleId, this.policy);
+      tier0.detail.sensitive = sensor.category !== null ? { ...hit, category: sensor.category } : hit;
+      tier0.dataClassHint = hit.dataClass ?? null;
+    }
+    const llm = this.opts.llm;
+    const second = sensor.verdict === 'ask' && !sensor.enforced && llm !== undefined && llm.mode !== 'off';
+    const decision: Decision = {
+      ...(second ? await this.tier1(event, tier0) : tier0),
+      enforced: sensor.enforced,
+      ...(sensor.unjudged === true ? { unjudged: true } : {}),
+    };
+    this.auditDecision(event, decision);
     return decision;
   }
 

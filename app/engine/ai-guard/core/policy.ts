@@ -262,11 +262,14 @@ function firstMatch(rules: readonly PreparedRule[], probe: Probe): PreparedRule 
   return null;
 }
 
-function sensitiveHit(ruleId: string, policy: Policy): SensitiveHit {
+/** The scope metadata of a rule id: its category, severity and data class where a scope has that id. */
+export function sensitiveHit(ruleId: string, policy: Policy): SensitiveHit {
   const scope = policy.scopes.find((s) => s.id === ruleId);
   if (scope === undefined) return { ruleId };
   return { ruleId, category: scope.category, severity: scope.severity, dataClass: scope.dataClass };
 }
+
+const SEVERITY = { allow: 0, ask: 1, deny: 2 } as const;
 
 /**
  * The place whose rules decide a paste by what it holds: the class the extension found (it saw the whole
@@ -281,14 +284,39 @@ export function pastePlace(event: FileAccessEvent): string | null {
 }
 
 /**
- * The Tier 0 result of one event: identification, then grants, deny rules and ask rules, first hit
- * wins. `policy` is the document the snapshot was compiled from; it supplies scope and grant metadata.
+ * The Tier 0 result of one event. An event with a `chain` is decided for every AI tool of the chain
+ * (the nearest first), on the path used and then on the covered name, and the strictest result stands,
+ * the first of equals; without one, for its process alone. `policy` is the document the snapshot was compiled
+ * from; it supplies scope and grant metadata.
  */
 export function evaluateAgainstSnapshot(
   event: FileAccessEvent,
   snapshot: DecisionSnapshot,
   policy: Policy,
   nowSec: number = Math.floor(Date.now() / 1000),
+): Tier0Result {
+  const chain = Array.isArray(event.chain) && event.chain.length > 0 ? event.chain : null;
+  const covered = typeof event.coveredPath === 'string' ? event.coveredPath : null;
+  if (chain === null && covered === null) return evaluateOne(event, snapshot, policy, nowSec);
+  const names = chain ?? [text(event.processName)];
+  const paths =
+    covered === null || covered === text(event.path) ? [text(event.path)] : [text(event.path), covered];
+  let best: Tier0Result | null = null;
+  for (const processName of [...names].reverse()) {
+    if (!identifyAi({ ...event, processName }, snapshot).isAi) continue;
+    for (const path of paths) {
+      const result = evaluateOne({ ...event, processName, path }, snapshot, policy, nowSec);
+      if (best === null || SEVERITY[result.verdict] > SEVERITY[best.verdict]) best = result;
+    }
+  }
+  return best ?? evaluateOne({ ...event, processName: names[names.length - 1] }, snapshot, policy, nowSec);
+}
+
+function evaluateOne(
+  event: FileAccessEvent,
+  snapshot: DecisionSnapshot,
+  policy: Policy,
+  nowSec: number,
 ): Tier0Result {
   const aiInfo = identifyAi(event, snapshot);
   if (!aiInfo.isAi)

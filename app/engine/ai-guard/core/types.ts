@@ -19,6 +19,13 @@ export interface FileAccessEvent {
   sensitiveContent?: boolean;
   contentSnippet?: string;
   blocked?: boolean;
+  /**
+   * The programs that started the process, from the outermost AI tool down to the process itself: the
+   * access is decided for every AI tool of the chain, the strictest verdict standing.
+   */
+  chain?: string[];
+  /** The covered name of the file, when it was opened by another name (a hard link, a rename). */
+  coveredPath?: string;
   /** The acting program's executable, when the sensor knows it. */
   exe?: string;
   /** The acting program's ancestors, nearest first, when the sensor reports them. */
