@@ -98,7 +98,11 @@ export function composeApplication(opts: ApplicationOptions): Core {
         quit: () => core.quit(),
         coreNotices: () => (session.wasDamaged() ? ['session-damaged'] : []),
       });
-      registerEngineCommands(table, { engine, desktop });
+      registerEngineCommands(table, {
+        engine,
+        desktop,
+        recordMalware: (step, subject) => core.guard()?.recordMalware?.(step, subject),
+      });
       registerBackendCommands(table, {
         client,
         session,

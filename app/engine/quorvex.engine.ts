@@ -56,6 +56,7 @@ import {
   type EngineListener,
 } from './engine-state.js';
 import { isWhitelisted } from './judge.js';
+import { limitsOf } from './scan-limits.js';
 import { createJudgePool, type JudgePool, type JudgePoolOptions } from './judge-pool.js';
 import { isRecord, keepAside, readDataFile, writeFileAtomic, writeJsonFile } from './json-file.js';
 import { buildReportInput, type QuarantineRecordLike, type ReportInput } from './report-input.js';
@@ -440,7 +441,13 @@ export function createEngine(options: EngineOptions = {}) {
     judgeDefinitions: () => state.compiled,
     whitelistEntries: () => [...state.whitelist],
     isWhitelisted: (p: string, hashes?: DigestPair | null) => isWhitelisted(state.whitelist, p, hashes),
-    judge: (p) => judgePool().judge(p, { defs: state.compiled, whitelist: state.whitelist }),
+    judge: (p) =>
+      judgePool().judge(p, {
+        defs: state.compiled,
+        whitelist: state.whitelist,
+        limits: limitsOf(state.settings),
+      }),
+    scanLimits: () => limitsOf(state.settings),
     judgePool,
   };
 

@@ -217,7 +217,11 @@ test('update over the engine own request: sanitized, cached as signed only on su
     });
     const compiled = engine.context.judgeDefinitions();
     assert.deepEqual(
-      { version: compiled.version, rules: compiled.rules, digests: compiled.digests.records },
+      {
+        version: compiled.version,
+        rules: compiled.rules.map(({ re2: _linear, ...r }) => r),
+        digests: compiled.digests.records,
+      },
       {
         version: 'srv-1',
         rules: [{ name: 'Trojan marker', pattern: 'TROJAN-MARKER', weight: 100 }],

@@ -335,6 +335,8 @@ test('the scan worker judges as the engine judge does: digest records, whitelist
     assert.deepEqual(Object.fromEntries(reply.results.map((d) => [basename(d.path), d.hits])), {
       'eicar.com': [EICAR_HIT],
       'eicar-lower.txt': [EICAR_HIT],
+      // Past the first 128 KiB: the whole file is matched.
+      'late.bin': [EICAR_HIT],
       'cradle.ps1': ['[特征] 可疑 PowerShell 下载执行'],
       'sha-upper.txt': ['[哈希] Upper'],
       'md5-only.txt': ['[哈希] Md5'],
