@@ -1,8 +1,10 @@
-// Audit trail under a burst: 100,000 audited decisions issued back to back. The decision path must
-// never wait on the disk (nothing is written while the burst runs), and every record must land in the
-// day's file, in order. Baseline, same run: the same burst through an engine without an audit trail.
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// Audit trail with group commit, on the real disk. Two figures:
+// 1. Throughput: 100,000 audited decisions issued back to back; records per second until every one is
+//    written and flushed. Baseline, same run: the same bytes appended by hand in 1 MiB writes with one flush
+//    at the end (the disk's own pace, without a flush per group).
+// 2. What durability adds to an alert: decisions at a steady 2,000 a second for 5 s; for each, the time from
+//    its decision to the moment its record is on disk (the alert waits exactly that long), p50/p99.
+import { closeSync, fdatasyncSync, mkdtempSync, openSync, readdirSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Audit } from '../app/engine/ai-guard/core/audit.js';
@@ -13,84 +15,111 @@ import { Store } from '../app/engine/ai-guard/core/store.js';
 import type { FileAccessEvent } from '../app/engine/ai-guard/core/types.js';
 
 const N = 100_000;
-const events: FileAccessEvent[] = Array.from({ length: N }, (_, i) => ({
+const RATE = 2000;
+const STEADY_SECONDS = 5;
+const now = () => performance.now();
+
+const event = (i: number): FileAccessEvent => ({
   id: `b-${i}`,
   ts: new Date().toISOString(),
-  platform: 'darwin',
-  processName: i % 2 === 0 ? 'Cursor' : '/usr/local/bin/claude',
+  platform: 'linux',
+  processName: i % 2 === 0 ? 'cursor' : 'claude',
   pid: 1000 + (i % 7),
-  path: i % 3 === 0 ? `/Users/dev/.ssh/id_${i}` : `/Users/dev/data/db-${i}.sqlite`,
+  path: i % 3 === 0 ? `/home/dev/.ssh/id_${i}` : `/home/dev/data/db-${i}.sqlite`,
   op: 'read',
-}));
+});
 
-function burst(engine: DecisionEngine): { ms: number; p99Us: number } {
-  const times = new Float64Array(N);
-  const start = process.hrtime.bigint();
-  for (let i = 0; i < N; i++) {
-    const t0 = process.hrtime.bigint();
-    void engine.evaluate(events[i]);
-    times[i] = Number(process.hrtime.bigint() - t0) / 1000;
-  }
-  const ms = Number(process.hrtime.bigint() - start) / 1e6;
-  times.sort();
-  return { ms, p99Us: times[Math.floor(N * 0.99)] };
-}
-
-const dir = mkdtempSync(join(tmpdir(), 'qv-bench-audit-'));
+// On the disk the data folder lives on, never a tmpfs: a flush must cost what it costs users.
+const root = mkdtempSync(join(process.cwd(), '.bench-audit-'));
 try {
-  const store = new Store(dir);
-  const plain = new DecisionEngine({
-    policyProvider: () => buildPolicy(store),
-    intentStore: new IntentStore(store),
-  });
-  burst(plain);
-  const baseline = burst(plain);
+  const make = (name: string) => {
+    const dir = join(root, name);
+    const store = new Store(dir);
+    const audit = new Audit({ dataDir: dir });
+    const engine = new DecisionEngine({
+      policyProvider: () => buildPolicy(store),
+      intentStore: new IntentStore(store),
+      audit,
+    });
+    return { audit, engine, dir };
+  };
 
-  const audit = new Audit({ dataDir: dir });
-  const engine = new DecisionEngine({
-    policyProvider: () => buildPolicy(store),
-    intentStore: new IntentStore(store),
-    audit,
-  });
-  const day = new Date().toISOString().slice(0, 10);
-  const file = join(dir, 'audit', `ai-guard-${day}.ndjson`);
-
-  const measured = burst(engine);
-  const bytesDuringBurst = existsSync(file) ? statSync(file).size : 0;
-
+  // 1. Throughput.
+  const burst = make('burst');
   const lag = monitorEventLoopDelay({ resolution: 1 });
   lag.enable();
-  const drainStart = process.hrtime.bigint();
-  await audit.whenIdle();
-  const drainMs = Number(process.hrtime.bigint() - drainStart) / 1e6;
+  const t0 = now();
+  const decided = await Promise.all(Array.from({ length: N }, (_, i) => burst.engine.evaluate(event(i))));
+  const written = await Promise.all(decided.map((d) => burst.audit.whenWritten(d.auditSequence)));
+  const burstMs = now() - t0;
   lag.disable();
+  const stats = burst.audit.writerStats();
+  const lines = burst.audit.list({ limit: 1 }).map((r) => JSON.stringify(r).length + 1)[0] ?? 0;
 
-  const lines = readFileSync(file, 'utf8').split('\n').filter(Boolean);
-  let inOrder = lines.length === N;
-  for (let i = 0; inOrder && i < lines.length; i++) {
-    inOrder = (JSON.parse(lines[i]) as { metadata: { sequence: number } }).metadata.sequence === i + 1;
-  }
-  const stats = audit.writerStats();
+  // Baseline: the same amount of NDJSON, appended in 1 MiB writes and flushed once.
+  const baseFile = join(root, 'baseline.ndjson');
+  const chunk = Buffer.alloc(1 << 20, 0x61);
+  const total = lines * N;
+  const b0 = now();
+  const fd = openSync(baseFile, 'a', 0o600);
+  for (let done = 0; done < total; done += chunk.length)
+    writeSync(fd, chunk, 0, Math.min(chunk.length, total - done));
+  fdatasyncSync(fd);
+  closeSync(fd);
+  const baselineMs = now() - b0;
+
+  // 2. Steady rate: the time each alert waits for its record.
+  const steady = make('steady');
+  const waits: number[] = [];
+  const total2 = RATE * STEADY_SECONDS;
+  const pending: Array<Promise<void>> = [];
+  const s0 = now();
+  let issued = 0;
+  await new Promise<void>((resolve) => {
+    const timer = setInterval(() => {
+      const due = Math.min(total2, Math.floor(((now() - s0) / 1000) * RATE));
+      while (issued < due) {
+        const at = now();
+        issued++;
+        pending.push(
+          steady.engine.evaluate(event(issued)).then(async (d) => {
+            await steady.audit.whenWritten(d.auditSequence);
+            waits.push(now() - at);
+          }),
+        );
+      }
+      if (issued >= total2) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, 2);
+  });
+  await Promise.all(pending);
+  waits.sort((a, b) => a - b);
+  const q = (p: number) => +waits[Math.min(waits.length - 1, Math.floor(p * waits.length))]!.toFixed(2);
+  const steadyStats = steady.audit.writerStats();
+
+  const recordsPerS = Math.round(N / (burstMs / 1000));
+  const baselinePerS = Math.round(N / (baselineMs / 1000));
   console.log(
     JSON.stringify({
       bench: 'audit',
-      decisions: N,
-      burstMs: +measured.ms.toFixed(1),
-      decisionsPerS: Math.round(N / (measured.ms / 1000)),
-      p99Us: +measured.p99Us.toFixed(2),
-      baselineBurstMs: +baseline.ms.toFixed(1),
-      baselineP99Us: +baseline.p99Us.toFixed(2),
-      ratio: +(measured.ms / baseline.ms).toFixed(2),
-      bytesDuringBurst,
-      drainMs: +drainMs.toFixed(1),
-      maxLoopDelayDuringDrainMs: +(lag.max / 1e6).toFixed(1),
-      appends: stats.appends,
-      linesWritten: stats.linesWritten,
-      linesLost: stats.linesLost,
-      fileBytes: statSync(file).size,
-      allInOrder: inOrder,
+      records: N,
+      recordsPerS,
+      baselineRecordsPerS: baselinePerS,
+      ratio: +(recordsPerS / baselinePerS).toFixed(3),
+      target: '>= 20000 records/s',
+      groups: stats.appends,
+      allWritten: written.every(Boolean) && stats.linesWritten === N,
+      files: readdirSync(join(burst.dir, 'audit')).length,
+      burstLoopDelayMaxMs: +(lag.max / 1e6).toFixed(1),
+      steadyRate: RATE,
+      addedToAlertP50Ms: q(0.5),
+      addedToAlertP99Ms: q(0.99),
+      steadyGroups: steadyStats.appends,
+      steadyRecordsPerGroup: +(total2 / Math.max(1, steadyStats.appends)).toFixed(1),
     }),
   );
 } finally {
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true });
 }

@@ -154,11 +154,19 @@ try {
     document.getElementById('tab-aiguard').click();
     window.__bench = { alerts: [], audits: [] };
     quorvex.onEvent((evt, p) => {
-      if (evt === 'ai:alert') __bench.alerts.push([p.id, p.path, performance.timeOrigin + performance.now()]);
-      else if (evt === 'ai:audit' && p.type_name === 'AI Guard: Policy Decision') __bench.audits.push(p.metadata.sequence);
+      if (evt === 'ai:alert') __bench.alerts.push([p.id, p.path, performance.timeOrigin + performance.now(), Date.parse(p.ts)]);
+      else if (evt === 'ai:audit' && p.metadata.event_code === 'decision') __bench.audits.push(p.metadata.sequence);
     });
   })()`);
   const token = String((await page.evaluate(`quorvex.ai.getConfig().then((c) => c.extensionToken)`)) ?? '');
+  // Where the time goes: when each alert leaves the core for the page (its record is on disk by then).
+  const pushedAt = new Map<string, number>();
+  const push = core.windows.push.bind(core.windows);
+  core.windows.push = ((evt: string, payload: { path?: string }) => {
+    if (evt === 'ai:alert' && typeof payload?.path === 'string')
+      pushedAt.set(payload.path, performance.timeOrigin + performance.now());
+    return push(evt as never, payload as never);
+  }) as typeof core.windows.push;
 
   (globalThis as { gc?: () => void }).gc?.();
   const memBefore = process.memoryUsage();
@@ -167,7 +175,10 @@ try {
   const run = await load(Number(env.QUORVEX_RECEIVER_PORT), token, 'id');
   const accepted = run.results.filter((r) => r.status === 200);
   // Wait for the page to have every alert (or give up after a long while and count the loss).
-  let seen: { alerts: Array<[string, string, number]>; audits: number[] } = { alerts: [], audits: [] };
+  let seen: { alerts: Array<[string, string, number, number]>; audits: number[] } = {
+    alerts: [],
+    audits: [],
+  };
   for (let i = 0; i < 600; i++) {
     seen = JSON.parse(String(await page.evaluate(`JSON.stringify(__bench)`)));
     if (seen.alerts.length >= accepted.length && seen.audits.length >= accepted.length) break;
@@ -182,6 +193,16 @@ try {
     .map(([, path, at]) => at - (sentAt.get(path) ?? NaN))
     .filter(Number.isFinite)
     .sort((a, b) => a - b);
+  // The parts: send to the core's handling (the report's time stamp), handling to the push (decision, record
+  // written and flushed), push to the page.
+  const part = (f: (a: [string, string, number, number]) => number) =>
+    seen.alerts
+      .map(f)
+      .filter(Number.isFinite)
+      .sort((a, b) => a - b);
+  const toCore = part(([, path, , ts]) => ts - (sentAt.get(path) ?? NaN));
+  const toPush = part(([, path, , ts]) => (pushedAt.get(path) ?? NaN) - ts);
+  const toPage = part(([, path, at]) => at - (pushedAt.get(path) ?? NaN));
   const ids = seen.alerts.map(([id]) => Number(id.slice(3)));
   const inOrder =
     ids.every((id, k) => k === 0 || id > ids[k - 1]!) &&
@@ -194,6 +215,11 @@ try {
   console.log(
     JSON.stringify({
       bench: 'receiver',
+      // The headline: from a report's send to its alert on the page, with its record on disk before it.
+      p99ReportToAlertMs: ms(quantile(latencies, 0.99)),
+      baselineP99Ms: ms(quantile(baseLat, 0.99)),
+      latencyRatio: Number((quantile(latencies, 0.99) / quantile(baseLat, 0.99)).toFixed(2)),
+      target: 'p99ReportToAlertMs < 100',
       rate: RATE,
       seconds: SECONDS,
       sent: run.results.length,
@@ -204,11 +230,12 @@ try {
       inOrder,
       acceptedPerS,
       baselinePerS,
-      ratio: Number((acceptedPerS / baselinePerS).toFixed(3)),
+      acceptedRatio: Number((acceptedPerS / baselinePerS).toFixed(3)),
       p50AlertMs: ms(quantile(latencies, 0.5)),
-      p99AlertMs: ms(quantile(latencies, 0.99)),
+      sendToCoreP99Ms: ms(quantile(toCore, 0.99)),
+      coreToPushP99Ms: ms(quantile(toPush, 0.99)),
+      pushToPageP99Ms: ms(quantile(toPage, 0.99)),
       baselineP50Ms: ms(quantile(baseLat, 0.5)),
-      baselineP99Ms: ms(quantile(baseLat, 0.99)),
       loopLagP99Ms: ms(lag.percentile(99) / 1e6),
       loopLagMaxMs: ms(lag.max / 1e6),
       rssGrowthMb: ms((memAfter.rss - memBefore.rss) / 2 ** 20),

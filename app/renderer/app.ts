@@ -5,6 +5,7 @@ import { initA11y } from './main/a11y.js';
 import {
   copyToken,
   exportAudit,
+  saveAuditSettings,
   loadAiGuard,
   renderAiExtras,
   renderAiGuard,
@@ -183,6 +184,7 @@ function wireControls(): void {
   for (const id of ['llmBaseUrl', 'llmApiKey', 'llmModel']) on(id, 'input', scheduleLlmFieldSave);
   on('btnLlmTest', 'click', testLlmConnection);
   on('btnExportAudit', 'click', exportAudit);
+  on('btnAuditSave', 'click', saveAuditSettings);
   on('btnCopyToken', 'click', copyToken);
   // The account box's sign-in button is bound where the box is drawn (renderAccount).
   on('btnAddWl', 'click', () => addFile(refreshLists));

@@ -145,7 +145,27 @@ export interface AiConfig extends GuardSettingsFields {
   extensionLastSeen: number | null;
   sensors: SensorsStatus;
   auditHealth: AuditHealth;
+  /** Each configured collector's state. */
+  auditForwarding: AuditForwardStatus[];
   [key: string]: unknown;
+}
+
+/** How one collector of the audit trail is served. */
+export interface AuditForwardStatus {
+  kind: 'syslog' | 'http';
+  /** The last record number the collector took. */
+  position: number;
+  /** Records not sent because the collector stayed away past the bound. */
+  skipped: number;
+  connected: boolean;
+  lastError: string | null;
+}
+
+/** The stored "audit" settings: days kept and the collectors. */
+export interface AuditSettings {
+  retentionDays?: number;
+  syslog?: { host: string; port: number; tls?: boolean; ca?: string } | null;
+  http?: { url: string; ca?: string } | null;
 }
 
 /** How the audit trail's writer has fared this run; payload of "ai:audit:health". */

@@ -205,3 +205,64 @@ test('pairing token: nothing to copy without one, the copied label with one', as
   await waitText(b.page, 'btnExportAudit', '已导出 0 条');
   await b.close();
 });
+
+test('audit log: kinds in the page language, lost records told, settings checked and stored', async () => {
+  const core = new CoreStandIn();
+  core.ai.config.audit = { retentionDays: 7, syslog: { host: 'siem.local', port: 6514, tls: true } };
+  core.ai.config.auditHealth = { lost: 3, lastError: 'ENOSPC' };
+  core.ai.config.auditForwarding = [
+    { kind: 'syslog', position: 41, skipped: 2, connected: false, lastError: 'ECONNREFUSED' },
+  ];
+  core.ai.audit = [
+    {
+      metadata: { version: '1.8.0', logged_time: 1, sequence: 1, event_code: 'malware-quarantined' },
+      time: Date.parse('2026-12-01T00:00:00Z'),
+      type_name: 'Detection Finding: Update',
+      evidences: [{ file: { name: 'eicar.com' } }],
+    },
+  ];
+  const { page, close } = await openAi(core);
+  await waitText(page, 'aiAuditCount', '1');
+  const row = await page.$$eval('#aiAuditTable tbody td', (tds) => tds.map((td) => td.textContent));
+  assert.deepEqual(row.slice(1), ['已隔离', '—', '—', 'eicar.com']);
+  assert.equal(
+    await page.textContent('#aiAuditLoss'),
+    '有 3 条审计记录未能写入磁盘。请检查磁盘剩余空间和数据文件夹的权限。',
+  );
+  assert.equal(
+    await page.textContent('#auditFwdStatus'),
+    'Syslog：已转发到第 41 条，2 条因收集端离线过久未能转发（最近的错误：ECONNREFUSED）',
+  );
+  assert.deepEqual(
+    [
+      await page.inputValue('#auditRetention'),
+      await page.inputValue('#auditSyslogHost'),
+      await page.isChecked('#auditSyslogTls'),
+    ],
+    ['7', 'siem.local', true],
+  );
+
+  // Wrong values are refused on the page and nothing is stored.
+  const cases: Array<[string, string, string]> = [
+    ['#auditRetention', '0', '保留天数须为 1 到 3650 的整数。'],
+    ['#auditSyslogPort', '70000', '端口须为 1 到 65535 的整数。'],
+    ['#auditHttpUrl', 'ftp://x', '地址须以 http:// 或 https:// 开头。'],
+  ];
+  for (const [field, value, message] of cases) {
+    const before = await page.inputValue(field);
+    await page.fill(field, value);
+    await page.click('#btnAuditSave');
+    await waitText(page, 'auditCfgStatus', message);
+    await page.fill(field, before);
+  }
+  assert.deepEqual(core.called('ai:config:set'), []);
+
+  await page.fill('#auditSyslogHost', '');
+  await page.fill('#auditHttpUrl', 'https://collector.example/ingest');
+  await page.click('#btnAuditSave');
+  await waitText(page, 'auditCfgStatus', '已保存');
+  assert.deepEqual(core.called('ai:config:set'), [
+    { audit: { retentionDays: 7, syslog: null, http: { url: 'https://collector.example/ingest' } } },
+  ]);
+  await close();
+});

@@ -30,15 +30,17 @@ export function registerAiCommands(table: CommandTable, { guard }: AiCommandDeps
       extensionLastSeen: g.extensionLastSeen(),
       sensors: g.sensors(),
       auditHealth: { lost: g.audit.writerStats().linesLost, lastError: g.audit.writerStats().lastError },
+      auditForwarding: g.forwardingStatus(),
     } as AiConfig;
   });
 
-  table.register('ai:config:set', (patch) => {
+  table.register('ai:config:set', async (patch) => {
     const g = guard();
     const { llm, ...rest } = patch;
     if (llm !== undefined) g.setLlmConfig(llm);
     for (const [key, value] of Object.entries(rest)) if (value !== undefined) g.store.set(key, value);
     g.pushPolicy();
+    if (rest.audit !== undefined) await g.reconfigureForwarding();
     return settings(g);
   });
 

@@ -84,6 +84,8 @@ export interface AiGuard {
   listAudit(query?: AuditQuery): AuditEvent[];
   /** How each audit collector is served. */
   forwardingStatus(): ForwardStatus[];
+  /** Takes the stored "audit" settings' collectors anew (while the guard runs). */
+  reconfigureForwarding(): Promise<void>;
   /** Records a malware detection, or what became of one, in the trail. */
   recordMalware(step: MalwareStep, subject: MalwareSubject): AuditEvent;
   exportAudit(format?: string): Promise<AuditExportResult>;
@@ -368,6 +370,7 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
 
   let detach: Array<() => void> = [];
   let forwarders: Forwarder[] = [];
+  let unsubscribe: Array<() => void> = [];
 
   // The collectors named in the stored "audit" settings get the trail from where each one stopped.
   const startForwarding = (): void => {
@@ -378,10 +381,18 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
         stateFile: positionFile(audit.dir, target.kind),
         lastSequence: () => audit.lastSettled(),
       });
-      detach.push(audit.subscribe((r) => f.offer(r)));
+      unsubscribe.push(audit.subscribe((r) => f.offer(r)));
       f.start();
       forwarders.push(f);
     }
+  };
+
+  const stopForwarding = async (): Promise<void> => {
+    for (const off of unsubscribe) off();
+    unsubscribe = [];
+    const stopping = forwarders;
+    forwarders = [];
+    await Promise.all(stopping.map((f) => f.stop()));
   };
 
   const pushPolicy = (): DecisionSnapshot => decisionEngine.recompile();
@@ -416,8 +427,7 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
       interceptor?.stop();
       await receiver.stop();
       await audit.whenIdle();
-      await Promise.all(forwarders.map((f) => f.stop()));
-      forwarders = [];
+      await stopForwarding();
     },
     isRunning: () => started,
     pushPolicy,
@@ -466,6 +476,10 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
       return { ok: false, mode, reason: mode === 'off' ? 'off' : 'llm_unavailable' };
     },
     forwardingStatus: () => forwarders.map((f) => f.status()),
+    async reconfigureForwarding() {
+      await stopForwarding();
+      if (started) startForwarding();
+    },
     sensors: () => ({
       monitor: sensorState(monitor),
       interceptor: sensorState(interceptor),

@@ -3,6 +3,7 @@ import {
   type AiConfig,
   type AiWhitelistEntry,
   type AlertRecord,
+  type AuditSettings,
   type IntentGrant,
   type LlmSettings,
 } from '../shared/quorvex.js';
@@ -108,7 +109,65 @@ export async function loadAiGuard(): Promise<void> {
   } catch {
     S.aiAudit = [];
   }
+  renderAuditSettings();
   renderAiGuard();
+}
+
+// The form is filled from the stored settings when the page loads them, never while the user types.
+function renderAuditSettings(): void {
+  const a = (cfg().audit ?? {}) as AuditSettings;
+  field('auditRetention').value = String(a.retentionDays ?? 30);
+  field('auditSyslogHost').value = a.syslog?.host ?? '';
+  field('auditSyslogPort').value = a.syslog?.port ? String(a.syslog.port) : '';
+  field('auditSyslogTls').checked = a.syslog?.tls === true;
+  byId<HTMLTextAreaElement>('auditSyslogCa').value = a.syslog?.ca ?? '';
+  field('auditHttpUrl').value = a.http?.url ?? '';
+  setLine('auditCfgStatus', '', '');
+}
+
+function forwardingText(): string {
+  return (cfg().auditForwarding ?? [])
+    .map((f) => {
+      let line = t('ai.auditcfg.fwd')
+        .replace('{kind}', f.kind === 'syslog' ? 'Syslog' : 'HTTP')
+        .replace('{n}', String(f.position));
+      if (f.skipped > 0) line += t('ai.auditcfg.fwd_skipped').replace('{n}', String(f.skipped));
+      if (f.lastError) line += t('ai.auditcfg.fwd_error').replace('{e}', f.lastError);
+      return line;
+    })
+    .join(' · ');
+}
+
+const wholeIn = (text: string, lo: number, hi: number): number | null => {
+  const n = Number(text);
+  return text.trim() !== '' && Number.isInteger(n) && n >= lo && n <= hi ? n : null;
+};
+
+/** Checks and stores the audit settings; the guard takes new collectors at once. */
+export async function saveAuditSettings(): Promise<void> {
+  const days = wholeIn(field('auditRetention').value, 1, 3650);
+  if (days === null) return setLine('auditCfgStatus', t('ai.auditcfg.bad_days'), 'warn');
+  const host = field('auditSyslogHost').value.trim();
+  const port = wholeIn(field('auditSyslogPort').value, 1, 65535);
+  if (host !== '' && port === null) return setLine('auditCfgStatus', t('ai.auditcfg.bad_port'), 'warn');
+  const url = field('auditHttpUrl').value.trim();
+  if (url !== '' && !/^https?:\/\//i.test(url))
+    return setLine('auditCfgStatus', t('ai.auditcfg.bad_url'), 'warn');
+  const ca = byId<HTMLTextAreaElement>('auditSyslogCa').value.trim();
+  const audit: AuditSettings = {
+    retentionDays: days,
+    syslog:
+      host === '' ? null : { host, port: port!, tls: field('auditSyslogTls').checked, ...(ca ? { ca } : {}) },
+    http: url === '' ? null : { url },
+  };
+  try {
+    await bridge().ai.setConfig({ audit });
+    S.aiConfig = (await bridge().ai.getConfig()) ?? {};
+    setLine('auditCfgStatus', t('ai.auditcfg.saved'), 'ok');
+    renderAiExtras();
+  } catch (err) {
+    setLine('auditCfgStatus', err instanceof Error ? err.message : String(err), 'warn');
+  }
 }
 
 function cell(child: Node | string, className = ''): HTMLTableCellElement {
@@ -294,6 +353,7 @@ export function renderAiExtras(): void {
   const loss = byId('aiAuditLoss');
   loss.hidden = lost === 0;
   loss.textContent = lost === 0 ? '' : t('ai.audit.lost').replace('{n}', String(lost));
+  byId('auditFwdStatus').textContent = forwardingText();
   byId('aiAuditCount').textContent = String(audit.length);
   const running = cfg().browserExtensionConnected === true;
   const ext = byId('aiExtStatus');

@@ -391,6 +391,63 @@ const ROWS = {
   'ai.audit.kind.malware-restored': ['已恢复', '已還原', 'Restored'],
   'ai.audit.kind.malware-deleted': ['已删除', '已刪除', 'Deleted'],
   'ai.audit.kind.malware-exonerated': ['已标记为安全', '已標記為安全', 'Marked safe'],
+  'ai.auditcfg.title': ['审计日志设置', '稽核日誌設定', 'Audit log settings'],
+  'ai.auditcfg.help': [
+    '审计日志以 OCSF 1.8.0 格式写入本机，每天或达到大小上限时换新文件，旧文件压缩保存，超过保留天数后删除。可同时转发到 SIEM：syslog（RFC 5424，TCP，可选 TLS）或接收 NDJSON 的 HTTP 地址；收集端离线时记录会在恢复后补发。',
+    '稽核日誌以 OCSF 1.8.0 格式寫入本機，每天或達到大小上限時換新檔案，舊檔案壓縮保存，超過保留天數後刪除。可同時轉送到 SIEM：syslog（RFC 5424，TCP，可選 TLS）或接收 NDJSON 的 HTTP 位址；收集端離線時記錄會在恢復後補送。',
+    'The audit log is written on this machine in OCSF 1.8.0 form; a new file begins each day or at a size cap, older files are compressed and removed after the days kept. It can also be forwarded to a SIEM: syslog (RFC 5424 over TCP, optionally TLS) or an HTTP address taking NDJSON; records written while the collector is away are sent once it is back.',
+  ],
+  'ai.auditcfg.sub': [
+    '保留天数与转发到日志收集端。',
+    '保留天數與轉送到日誌收集端。',
+    'Days kept, and forwarding to a log collector.',
+  ],
+  'ai.auditcfg.retention': ['保留天数', '保留天數', 'Days kept'],
+  'ai.auditcfg.syslog_host': [
+    'Syslog 主机（留空则不转发）',
+    'Syslog 主機（留空則不轉送）',
+    'Syslog host (empty: not forwarded)',
+  ],
+  'ai.auditcfg.syslog_port': ['Syslog 端口', 'Syslog 連接埠', 'Syslog port'],
+  'ai.auditcfg.syslog_tls': ['使用 TLS', '使用 TLS', 'Use TLS'],
+  'ai.auditcfg.syslog_ca': [
+    '信任的证书（PEM，可选，用于自签名的收集端）',
+    '信任的憑證（PEM，選填，用於自簽的收集端）',
+    'Trusted certificate (PEM, optional, for a self-signed collector)',
+  ],
+  'ai.auditcfg.http_url': [
+    'HTTP 收集端地址（留空则不转发）',
+    'HTTP 收集端位址（留空則不轉送）',
+    'HTTP collector address (empty: not forwarded)',
+  ],
+  'ai.auditcfg.save': ['保存', '儲存', 'Save'],
+  'ai.auditcfg.saved': ['已保存', '已儲存', 'Saved'],
+  'ai.auditcfg.bad_days': [
+    '保留天数须为 1 到 3650 的整数。',
+    '保留天數須為 1 到 3650 的整數。',
+    'Days kept must be a whole number from 1 to 3650.',
+  ],
+  'ai.auditcfg.bad_port': [
+    '端口须为 1 到 65535 的整数。',
+    '連接埠須為 1 到 65535 的整數。',
+    'The port must be a whole number from 1 to 65535.',
+  ],
+  'ai.auditcfg.bad_url': [
+    '地址须以 http:// 或 https:// 开头。',
+    '位址須以 http:// 或 https:// 開頭。',
+    'The address must begin with http:// or https://.',
+  ],
+  'ai.auditcfg.fwd': [
+    '{kind}：已转发到第 {n} 条',
+    '{kind}：已轉送到第 {n} 筆',
+    '{kind}: forwarded up to record {n}',
+  ],
+  'ai.auditcfg.fwd_skipped': [
+    '，{n} 条因收集端离线过久未能转发',
+    '，{n} 筆因收集端離線過久未能轉送',
+    ', {n} not forwarded because the collector was away too long',
+  ],
+  'ai.auditcfg.fwd_error': ['（最近的错误：{e}）', '（最近的錯誤：{e}）', ' (last error: {e})'],
   'ai.audit.lost': [
     '有 {n} 条审计记录未能写入磁盘。请检查磁盘剩余空间和数据文件夹的权限。',
     '有 {n} 筆稽核記錄未能寫入磁碟。請檢查磁碟剩餘空間和資料夾的權限。',

@@ -30,6 +30,7 @@ export const FILE_MODE = 0o600;
 export const DEFAULT_SEGMENT_BYTES = 16 * 1024 * 1024;
 export const DEFAULT_RETENTION_DAYS = 30;
 const DAY_MS = 86_400_000;
+const GROUP_CHARS = 1 << 20;
 
 /** One segment: `ai-guard-<day>-<n>.ndjson[.gz]`; earlier versions wrote `ai-guard-<day>.ndjson` (n = -1). */
 export interface Segment {
@@ -213,8 +214,7 @@ export class SegmentWriter {
       return;
     }
     this.busy = true;
-    const group = this.pending;
-    this.pending = { lines: [], chars: 0, waiters: [] };
+    const group = this.takeGroup();
     let fd: number;
     try {
       fd = this.target(group.chars);
@@ -236,6 +236,22 @@ export class SegmentWriter {
         this.finish(group, syncErr ? { ok: false, error: messageOf(syncErr) } : { ok: true });
       });
     });
+  }
+
+  // Everything queued, up to about 1 MiB of text: a larger backlog goes out in consecutive groups, so
+  // joining and encoding one group never holds the event loop for long.
+  private takeGroup(): Pending {
+    const all = this.pending;
+    if (all.chars <= GROUP_CHARS) {
+      this.pending = { lines: [], chars: 0, waiters: [] };
+      return all;
+    }
+    let end = 0;
+    let chars = 0;
+    while (end < all.lines.length && chars < GROUP_CHARS) chars += all.lines[end++].length + 1;
+    const group = { lines: all.lines.slice(0, end), chars, waiters: all.waiters.slice(0, end) };
+    this.pending = { lines: all.lines.slice(end), chars: all.chars - chars, waiters: all.waiters.slice(end) };
+    return group;
   }
 
   private writeAll(fd: number, body: Buffer, from: number, done: (err: Error | null) => void): void {

@@ -12,20 +12,13 @@ import { join } from 'node:path';
 import { connect as tlsConnect } from 'node:tls';
 import { FILE_MODE, listSegments, parseLines, readSegmentText } from './auditFiles.js';
 import type { AuditEvent } from './types.js';
+import type { AuditForwardStatus } from '../../../shared/ai-types.js';
 
 export type ForwardTarget =
   | { kind: 'syslog'; host: string; port: number; tls?: boolean; ca?: string }
   | { kind: 'http'; url: string; ca?: string };
 
-export interface ForwardStatus {
-  kind: ForwardTarget['kind'];
-  /** The last sequence the collector took. */
-  position: number;
-  /** Records not sent because the collector stayed away past the bound. */
-  skipped: number;
-  connected: boolean;
-  lastError: string | null;
-}
+export type ForwardStatus = AuditForwardStatus;
 
 export interface ForwarderOptions {
   target: ForwardTarget;
