@@ -8,6 +8,8 @@ import { delimiter, join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { I18N } from '../../app/renderer/shared/i18n-table.js';
 import { freePort } from '../ai-guard/support.js';
+import { checkOcsf, OCSF_SKIP } from '../ai-guard/ocsfChecker.js';
+import { gunzipSync } from 'node:zlib';
 import {
   cleanUp,
   freshHome,
@@ -216,4 +218,19 @@ test('the AI guard page over the real guard, from sign-in to sign-out', async (t
   assert.equal(await page.textContent('#aiModeLabel'), zh['ai.guard']);
   assert.equal(await page.isChecked('#aiRules .row:nth-child(2) input'), false);
   assert.equal(await page.isChecked('#aiRules .row:nth-child(1) input'), true);
+
+  // The audit view reads the trail back from its files; every record the app wrote is a valid finding.
+  await waitRows(page, 'aiAuditTable', (r) => r.some((row) => row[4] === 'id_rsa'));
+  if (OCSF_SKIP) t.diagnostic(OCSF_SKIP);
+  else {
+    const records = readdirSync(auditDir)
+      .filter((f) => /^ai-guard-.*\.ndjson(\.gz)?$/.test(f))
+      .flatMap((f) => {
+        const body = readFileSync(join(auditDir, f));
+        return (f.endsWith('.gz') ? gunzipSync(body) : body).toString('utf8').split('\n').filter(Boolean);
+      })
+      .map((l) => JSON.parse(l) as unknown);
+    const checked = await checkOcsf(join(env.HOME!, 'ocsf-check.ndjson'), records);
+    assert.deepEqual([checked.report.records, checked.report.invalid], [records.length, 0], checked.details);
+  }
 });
