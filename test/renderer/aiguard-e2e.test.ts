@@ -122,11 +122,17 @@ test('the AI guard page over the real guard, from sign-in to sign-out', async (t
     '/home/ann/.ssh/id_rsa',
     'SSH 密钥',
     zh['ai.verdict.unenforced'],
-    zh['ai.wl_add'],
+    [
+      zh['ai.allow_for'],
+      zh['ai.allow.quarter'],
+      zh['ai.allow.hour'],
+      zh['ai.allow.day'],
+      zh['ai.allow.always'],
+    ].join(''),
   ]);
   const audit = await waitRows(page, 'aiAuditTable', (r) => r.some((row) => row[4] === 'id_rsa'));
   assert.deepEqual(audit.find((row) => row[4] === 'id_rsa')!.slice(1, 4), [
-    'AI Guard: Policy Decision',
+    zh['ai.audit.type.decision'],
     'browser',
     zh['ai.audit.deny'],
   ]);
@@ -141,7 +147,7 @@ test('the AI guard page over the real guard, from sign-in to sign-out', async (t
   const dbReport = { path: '/srv/shop.db', site: 'chat.example', processName: 'chrome' };
   await report(port, token, dbReport);
   await waitRows(page, 'aiAlertTable', (r) => r.length === 2);
-  await page.click('#aiAlertTable tbody tr:first-child button:first-child');
+  await page.selectOption('#aiAlertTable tbody tr:first-child select', '0');
   await page.waitForSelector('#aiIntents .row');
   await report(port, token, dbReport);
   await report(port, token, { path: '/home/ann/.aws/credentials', site: 'chat.example' });

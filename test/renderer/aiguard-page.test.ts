@@ -35,28 +35,56 @@ test('alerts: buttons by verdict, operation names, the cap of 2000 and the newes
   const { page, close } = await openAi(core);
   const rows = await cellTexts(page, 'aiAlertTable');
   assert.deepEqual(
-    rows.map((r) => [r[2], r[5], r[6]]),
+    rows.map((r) => [r[2], r[5]]),
     [
-      ['读取', '已拦截', '加入白名单'],
-      ['rename', '告警', '授权加入白名单'],
+      ['读取', '已拦截'],
+      ['rename', '告警'],
     ],
   );
   assert.equal(await page.textContent('#aiStatBlocks'), '1');
-
-  await page.click('#aiAlertTable tbody tr:nth-child(2) button:first-child');
+  // Every alert offers the same choices, the blocked one too.
+  const choices = await page.evaluate(
+    `[...document.querySelectorAll('#aiAlertTable tbody select')].map((s) => [...s.options].map((o) => o.text))`,
+  );
+  assert.deepEqual(choices, Array(2).fill(['允许…', '15 分钟', '1 小时', '1 天', '始终允许']));
+  await page.selectOption('#aiAlertTable tbody tr:nth-child(1) select', '0');
   await until(() => core.called('ai:intent:grant').length === 1);
+  const granted = (process: string, path: string, op: string, more: object) => ({
+    principal: { process },
+    resource: { paths: [path] },
+    action: [op],
+    purpose: '用户授权',
+    ...more,
+  });
   assert.deepEqual(core.called('ai:intent:grant'), [
-    {
-      principal: { process: 'proc-2' },
-      resource: { paths: ['/home/demo/.ssh/id_2'] },
-      action: ['rename'],
-      purpose: '用户授权',
-      bounds: { ttl: 3600 },
-    },
+    granted('proc-1', '/home/demo/.ssh/id_1', 'read', { bounds: { ttl: 900 } }),
   ]);
+  await until(() => core.called('ai:audit:list').length === 2);
+  await page.evaluate('quorvex.status()');
+
+  // "Always" asks first: cancelling grants nothing; agreeing grants without an end.
+  const always = async (button: string) => {
+    await page.selectOption('#aiAlertTable tbody tr:nth-child(2) select', '3');
+    await page.waitForSelector('#msgModal:not([hidden])');
+    assert.match(
+      (await page.textContent('#msgText')) ?? '',
+      /^始终允许 proc-2 访问 \/home\/demo\/\.ssh\/id_2？/,
+    );
+    await page.click(`#msgActions ${button}`);
+    await page.waitForSelector('#msgModal', { state: 'hidden' });
+  };
+  await always('button:first-child');
+  await page.evaluate('quorvex.status()');
+  assert.equal(core.called('ai:intent:grant').length, 1);
+  await always('button.danger');
+  await until(() => core.called('ai:intent:grant').length === 2);
+  assert.deepEqual(
+    core.called('ai:intent:grant')[1],
+    granted('proc-2', '/home/demo/.ssh/id_2', 'rename', {}),
+  );
+  await until(() => core.called('ai:audit:list').length === 3);
 
   // The grant reloads the page's data; let that finish before the pushes.
-  await until(() => core.called('ai:audit:list').length === 2);
   await page.evaluate('quorvex.status()');
   await pushMany(
     page,
@@ -90,6 +118,8 @@ test('alerts in English: categories in the page language, "blocked" only when a 
   await opened.page.waitForSelector('html[data-boot="done"]');
   await opened.page.click('#tab-aiguard');
   await until(() => core.called('ai:audit:list').length > 0);
+  // One more round trip: the audit list's answer has reached the page and been drawn.
+  await opened.page.evaluate('quorvex.status()');
   const rows = await cellTexts(opened.page, 'aiAlertTable');
   assert.deepEqual(
     rows.map((r) => [r[4], r[5]]),
@@ -135,7 +165,8 @@ test('audit log newest first, intents with their durations, rule switches', asyn
   const intents = await page.evaluate<string[]>(
     '[...document.querySelectorAll("#aiIntents .row")].map((r) => r.textContent)',
   );
-  assert.deepEqual(intents, ['claude → /a、/b用户授权（60 分钟）有时限撤销', '* → /cp（2 分钟）已撤销撤销']);
+  assert.match(intents[0]!, /^claude → \/a、\/b用户授权至 \S.*撤销$/);
+  assert.equal(intents[1], '* → /cp已撤销撤销');
   assert.equal(await page.isDisabled('#aiIntents .row:nth-child(2) button'), true);
 
   await page.click('#aiRules .row:nth-child(2) input');
