@@ -53,6 +53,7 @@ import {
   renderThreats,
   rowKey,
   scheduleScanRender,
+  renderScanPanel,
   startScan,
   toggleDetail,
 } from './main/scan.js';
@@ -283,6 +284,7 @@ async function start(): Promise<void> {
   onLanguageChange(renderScanTable);
   onLanguageChange(renderThreats);
   onLanguageChange(renderScanError);
+  onLanguageChange(renderScanPanel);
   onLanguageChange(renderQuarantine);
   onLanguageChange(renderWhitelist);
   onLanguageChange(renderAccount);

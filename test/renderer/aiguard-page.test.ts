@@ -26,10 +26,10 @@ const alert = (n: number, verdict: string, op = 'read') => ({
 
 const cellTexts = (page: Page, table: string) =>
   page.evaluate<string[][]>(
-    `[...document.querySelectorAll('#${table} tbody tr')].map((tr) => [...tr.cells].map((c) => c.textContent))`,
+    `[...document.querySelectorAll('#${table} tbody tr:not(.vt-spacer)')].map((tr) => [...tr.cells].map((c) => c.textContent))`,
   );
 
-test('alerts: buttons by verdict, operation names, the cap of 2000 and the newest 50', async () => {
+test('alerts: grants from every alert, operation names, the cap of 2000 drawn as far as in view', async () => {
   const core = new CoreStandIn();
   core.ai.alerts = [alert(1, 'block'), alert(2, 'alert', 'rename')];
   const { page, close } = await openAi(core);
@@ -94,9 +94,15 @@ test('alerts: buttons by verdict, operation names, the cap of 2000 and the newes
     ]),
   );
   await waitText(page, 'aiStatAlerts', '2000');
+  await page.evaluate(`document.getElementById('mainArea').scrollTop = 0`);
+  await page.waitForSelector('#aiAlertTable tr[aria-rowindex="2"]');
   const shown = await cellTexts(page, 'aiAlertTable');
-  assert.equal(shown.length, 50);
-  assert.deepEqual([shown[0]![1], shown[49]![1]], ['p2000', 'p1951']);
+  assert.ok(shown.length > 0 && shown.length < 100, `${shown.length} of 2000 alert rows in the page`);
+  assert.equal(shown[0]![1], 'p2000');
+  assert.equal(await page.getAttribute('#aiAlertTable', 'aria-rowcount'), '2001');
+  await page.evaluate(`document.getElementById('mainArea').scrollTop = 1e9`);
+  await page.waitForSelector('#aiAlertTable tr[aria-rowindex="2001"]');
+  assert.equal(await page.textContent('#aiAlertTable tr[aria-rowindex="2001"] td:nth-child(2)'), 'p1');
   await push(page, 'ai:audit', {
     type_name: 'File Activity',
     policy: { decision: 'deny' },
@@ -154,8 +160,11 @@ test('audit log newest first, intents with their durations, rule switches', asyn
     { id: 'intent-b', resource: { paths: ['/c'] }, purpose: 'p', bounds: { ttl: 90 }, revoked: true },
   ];
   const { page, close } = await openAi(core);
+  await page.evaluate(`document.getElementById('aiAuditTable').scrollIntoView()`);
+  await page.waitForSelector('#aiAuditTable tr[aria-rowindex="5"]');
   const audit = await cellTexts(page, 'aiAuditTable');
-  assert.equal(audit.length, 50);
+  assert.ok(audit.length < 100, `${audit.length} of 300 audit rows in the page`);
+  assert.equal(await page.getAttribute('#aiAuditTable', 'aria-rowcount'), '301');
   assert.deepEqual(audit[0]!.slice(1), ['event 299', 'cursor', 'other', 'f299.pem']);
   assert.deepEqual(
     audit.slice(1, 4).map((r) => r[3]),

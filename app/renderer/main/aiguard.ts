@@ -3,6 +3,7 @@ import {
   type AiConfig,
   type AiWhitelistEntry,
   type AlertRecord,
+  type AuditEvent,
   type IntentGrant,
   type LlmSettings,
 } from '../shared/quorvex.js';
@@ -10,9 +11,19 @@ import { byId, devLog } from '../shared/dom.js';
 import { showMessage } from './message.js';
 import { fmtTime, t } from './shell.js';
 import { S } from './state.js';
+import { virtualRows, type VirtualRows } from './virtual-rows.js';
 
-/** Rows drawn of each list, newest first. */
-const SHOWN = 50;
+let alertRows: VirtualRows<AlertRecord> | null = null;
+let auditRows: VirtualRows<AuditEvent> | null = null;
+/** Records that carry no id of their own (pushed ones may not) get one per object as first drawn. */
+const objectKeys = new WeakMap<object, string>();
+let keysGiven = 0;
+const objectKey = (record: object): string => {
+  let key = objectKeys.get(record);
+  if (key === undefined) objectKeys.set(record, (key = `r${keysGiven++}`));
+  return key;
+};
+const alertKey = (a: AlertRecord): string => a.id ?? objectKey(a);
 const LLM_SAVE_DELAY_MS = 400;
 const EXPORT_LABEL_MS = 3000;
 const COPY_LABEL_MS = 2000;
@@ -213,9 +224,14 @@ export function renderAiGuard(): void {
   byId('aiStatWl').textContent = String(allow.length);
   byId('aiStatAi').textContent = String(new Set(alerts.map((a) => a.process)).size);
   byId('aiAlertCount').textContent = String(alerts.length);
-  byId('aiAlertTable')
-    .querySelector('tbody')!
-    .replaceChildren(...alerts.slice(0, SHOWN).map(alertRow));
+  alertRows ??= virtualRows({
+    table: byId<HTMLTableElement>('aiAlertTable'),
+    scroller: byId('mainArea'),
+    columns: 7,
+    rowsOf: (a) => [alertRow(a)],
+    keyOf: alertKey,
+  });
+  alertRows.set(alerts);
   byId('aiAlertEmpty').hidden = alerts.length > 0;
 
   const disabled = new Set(
@@ -342,21 +358,24 @@ export function renderAiExtras(): void {
   }
   scheduleExpiry(intents);
   const audit = S.aiAudit;
-  byId('aiAuditTable')
-    .querySelector('tbody')!
-    .replaceChildren(
-      ...audit.slice(0, SHOWN).map((e) => {
-        const tr = document.createElement('tr');
-        tr.append(
-          cell(fmtTime(e.metadata?.logged_time), 'muted small nowrap'),
-          cell(auditTypeText(e.type_name)),
-          cell(e.actor?.process?.name || '—'),
-          cell(decisionText(e.policy?.decision)),
-          cell(e.file?.name || '—', 'muted'),
-        );
-        return tr;
-      }),
-    );
+  auditRows ??= virtualRows<AuditEvent>({
+    table: byId<HTMLTableElement>('aiAuditTable'),
+    scroller: byId('mainArea'),
+    columns: 5,
+    rowsOf: (e) => {
+      const tr = document.createElement('tr');
+      tr.append(
+        cell(fmtTime(e.metadata?.logged_time), 'muted small nowrap'),
+        cell(auditTypeText(e.type_name)),
+        cell(e.actor?.process?.name || '—'),
+        cell(decisionText(e.policy?.decision)),
+        cell(e.file?.name || '—', 'muted'),
+      );
+      return [tr];
+    },
+    keyOf: objectKey,
+  });
+  auditRows.set(audit);
   byId('aiAuditEmpty').hidden = audit.length > 0;
   byId('aiAuditCount').textContent = String(audit.length);
   const running = cfg().browserExtensionConnected === true;
