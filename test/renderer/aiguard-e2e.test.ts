@@ -161,7 +161,7 @@ test('the AI guard page over the real guard, from sign-in to sign-out', async (t
 
   // Mode and a rule switch: stored, and each changes the snapshot's digest.
   await page.click('#aiModeToggle');
-  await waitText(page, 'aiModeLabel', zh['ai.guard']);
+  await waitText(page, 'aiModeLabel', zh['ai.mode.now'].replace('{mode}', zh['ai.guard']));
   const guardSha = (await page.textContent('#aiSnapSha'))!;
   assert.notEqual(guardSha, firstSha);
   await page.click('#aiRules .row:nth-child(2) input');
@@ -188,7 +188,7 @@ test('the AI guard page over the real guard, from sign-in to sign-out', async (t
   app = startCore(env);
   page = await open();
   assert.equal(await page.isChecked('#aiModeToggle'), true);
-  assert.equal(await page.textContent('#aiModeLabel'), zh['ai.guard']);
+  assert.equal(await page.textContent('#aiModeLabel'), zh['ai.mode.now'].replace('{mode}', zh['ai.guard']));
   assert.equal(await page.isChecked('#aiRules .row:nth-child(2) input'), false);
   assert.equal(await page.isChecked('#aiRules .row:nth-child(1) input'), true);
 });

@@ -187,7 +187,7 @@ test('audit log newest first, intents with their durations, rule switches', asyn
   assert.equal(await page.isChecked('#aiRules .row:nth-child(1) input'), true);
 
   await page.click('#aiModeToggle');
-  await waitText(page, 'aiModeLabel', '守护模式');
+  await waitText(page, 'aiModeLabel', '当前：守护模式');
   assert.deepEqual(core.called('ai:config:set').at(-1), { mode: 'guard' });
   await close();
 });

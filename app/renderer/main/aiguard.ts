@@ -215,7 +215,8 @@ export function renderAiGuard(): void {
   const listed = cfg().whitelist;
   const allow: AiWhitelistEntry[] = Array.isArray(listed) ? listed : [];
   const guard = cfg().mode === 'guard';
-  byId('aiModeLabel').textContent = t(guard ? 'ai.guard' : 'ai.monitor');
+  // The switch's label names what it turns on; the mode in force is said beside it.
+  byId('aiModeLabel').textContent = t('ai.mode.now').replace('{mode}', t(guard ? 'ai.guard' : 'ai.monitor'));
   field('aiModeToggle').checked = guard;
   byId('aiStatAlerts').textContent = String(alerts.length);
   byId('aiStatBlocks').textContent = String(
