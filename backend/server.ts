@@ -4,7 +4,7 @@ import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { analyseReport, classifyAccess } from './analysis.js';
-import { shippedDefinitions } from './definitions.js';
+import { openFeed } from './feed.js';
 import { ModelFailure, modelReport, modelVerdict, type ModelConfig } from './llm.js';
 import { dummyHash, hashPassword, verifyPassword } from './passwords.js';
 import { AccountStore, publicUser, type UserRow } from './store.js';
@@ -42,6 +42,8 @@ export interface BackendService {
   readonly demo: { account: string; password: string } | null;
   /** The mail stand-in: one JSON line per e-mail code sent. */
   readonly outboxFile: string;
+  /** The public key that signs the definitions feed. */
+  readonly definitionsKey: string;
   close(): Promise<void>;
 }
 
@@ -87,6 +89,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendServ
   const model: ModelConfig = options.model ?? { mode: 'local' };
   const maxBody = options.maxBodyBytes ?? 1024 * 1024;
   const judgeCache = new Map<string, { at: number; answer: Record<string, unknown> }>();
+  const feed = openFeed({ dataDir: options.dataDir, now });
 
   let demo: BackendService['demo'] = null;
   try {
@@ -200,7 +203,8 @@ export async function startBackend(options: BackendOptions): Promise<BackendServ
     '/site-lang': {
       GET: async (req) => ({ lang: options.siteLang ?? langFromHeader(req.headers['accept-language']) }),
     },
-    '/quorvex/definitions': { GET: async () => shippedDefinitions() },
+    '/quorvex/definitions': { GET: async () => new RawBody(feed.current().body) },
+    '/quorvex/definitions.sig': { GET: async () => new RawBody(feed.current().signature) },
     '/ai-guard/report': {
       POST: async (req) => {
         bearer(req);
@@ -310,6 +314,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendServ
       resolve();
     });
   }).catch((err: unknown) => {
+    feed.close();
     store.close();
     throw err;
   });
@@ -322,7 +327,9 @@ export async function startBackend(options: BackendOptions): Promise<BackendServ
     baseUrl: origin + API_PREFIX,
     demo,
     outboxFile,
+    definitionsKey: feed.publicKey,
     close() {
+      feed.close();
       closing ??= new Promise<void>((resolve) => {
         server.close(() => {
           store.close();
@@ -388,9 +395,14 @@ function readJson(req: http.IncomingMessage, limit: number): Promise<unknown> {
   });
 }
 
+/** An answer sent as these exact bytes, not as the JSON text of a value: a signed set is one. */
+class RawBody {
+  constructor(readonly bytes: Buffer) {}
+}
+
 function send(res: http.ServerResponse, status: number, body: unknown, retryAfterS?: number): void {
   if (res.headersSent || res.destroyed) return;
-  const text = JSON.stringify(body);
+  const text = body instanceof RawBody ? body.bytes : JSON.stringify(body);
   const headers: http.OutgoingHttpHeaders = {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),

@@ -31,6 +31,7 @@ async function rig(apiBase: string, overrides: Partial<AuthDeps> = {}) {
     startGuard: async () => void calls.push('startGuard'),
     stopGuard: async () => void calls.push('stopGuard'),
     offerVaultPassword: async (pw) => void calls.push(`offerVaultPassword:${pw}`),
+    updateDefinitions: () => void calls.push('updateDefinitions'),
     lockVault: () => void calls.push('lockVault'),
     showLoginPage: () => void calls.push('showLoginPage'),
     ...overrides,
@@ -197,6 +198,7 @@ test('sign-in and registration against the backend service', async (t) => {
         assert.deepEqual(r.calls, [
           'startGuard',
           'offerVaultPassword',
+          'updateDefinitions',
           'stopGuard',
           'lockVault',
           'showLoginPage',
@@ -235,7 +237,7 @@ test('sign-in and registration against the backend service', async (t) => {
       [done.user.username, done.user.email, done.user.accountType, 'companyName' in done.user],
       ['ann', 'ann@example.org', 'personal', false],
     );
-    assert.deepEqual(r.calls, ['startGuard', 'offerVaultPassword:correct horse']);
+    assert.deepEqual(r.calls, ['startGuard', 'offerVaultPassword:correct horse', 'updateDefinitions']);
     assert.deepEqual(await r.run('auth:me'), { user: done.user });
     await assert.rejects(r.run('auth:send-code', { email: 'ann@example.org' }), {
       message: 'email_taken',

@@ -18,6 +18,7 @@ import { matchRules, openDefinitions } from '../../app/engine/judge.js';
 import type { DefinitionsSet, DigestRecord, ScanResult } from '../../app/engine/types.js';
 import { openChannel } from './channel.js';
 import { oracleOf } from './oracle.js';
+import { signedFetcher } from './signed-feed.js';
 
 const FILES = 10000;
 const EICAR_COM = SHIPPED_SAMPLES[0]!;
@@ -98,7 +99,7 @@ test(
         version: 'diff-1',
         hashes: [...DIGESTS, ...extra],
       } as DefinitionsSet;
-      ch.engine.setDefinitionsFetcher(async () => set);
+      ch.engine.setDefinitionsFetcher(signedFetcher(set));
       assert.equal((await ch.engine.updateDefinitions()).ok, true);
 
       const oracle = oracleOf(sanitizeDefinitions(set).set);

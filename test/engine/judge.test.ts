@@ -71,7 +71,8 @@ test('judging a fixture tree in the judge pool with the built-in set', async () 
   const cases: Array<[string, string | Buffer, string[], number, string | null]> = [
     ['tree/eicar.com', EICAR, [EICAR_HIT], 100, 'high'],
     ['tree/eicar-lower.txt', EICAR.toLowerCase(), ['[特征] EICAR 测试签名'], 100, 'high'],
-    ['tree/late-marker.bin', late, [], 0, null],
+    // The whole file is matched, not only its first 128 KiB.
+    ['tree/late-marker.bin', late, [EICAR_HIT], 100, 'high'],
     [
       'tree/sub/cradle.ps1',
       'IEX (New-Object Net.WebClient).DownloadString(x)',

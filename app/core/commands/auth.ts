@@ -8,6 +8,8 @@ export interface AuthDeps {
   /** Starts the AI guard; starting a running guard does nothing. */
   startGuard(): Promise<void>;
   stopGuard(): Promise<void>;
+  /** Starts a definitions update in the background; its outcome reaches the page as an event. */
+  updateDefinitions(): void;
   /** Offers the account password to the vault for automatic unlocking. */
   offerVaultPassword(password: string): Promise<void>;
   lockVault(): void | Promise<void>;
@@ -28,6 +30,7 @@ export function registerAuthCommands(table: CommandTable, deps: AuthDeps): void 
     session.writeSession({ token: reply.token, user });
     await ignoreFailure(deps.startGuard);
     await ignoreFailure(() => deps.offerVaultPassword(password));
+    deps.updateDefinitions();
     return { user };
   };
 
