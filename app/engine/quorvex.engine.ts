@@ -18,7 +18,6 @@ import {
   canHit,
   compileDefinitions,
   definitionsUrl,
-  isDefinitionsSet,
   requestDefinitions,
   sanitizeDefinitions,
   signatureUrl,
@@ -28,9 +27,8 @@ import {
   UPDATE_INTERVAL_MS,
   type DefinitionsFetcher,
 } from './definitions.js';
-import { readDefinitionsFile } from './definitions-file.js';
+import { readDefinitionsInThread } from './definitions-read.js';
 import {
-  checkRules,
   checkSize,
   DefinitionsRefused,
   DEFAULT_LIMITS,
@@ -269,8 +267,8 @@ export function createEngine(options: EngineOptions = {}) {
 
   /**
    * Checks a set's file before any of it is used: its size, then its signature by a trusted key over its
-   * exact bytes, then its shape and digest count while it is read, then its rules: how many, and none
-   * that matches almost anything.
+   * exact bytes, then (in a thread of its own) its shape and digest count while it is read, then its
+   * rules: how many, and none that matches almost anything.
    */
   async function verifiedSet(
     file: string,
@@ -279,11 +277,7 @@ export function createEngine(options: EngineOptions = {}) {
   ): Promise<{ set: DefinitionsSet; digests: DigestTable | undefined }> {
     checkSize(statSync(file).size, limits);
     await verifyDefinitions(await readFile(file), signature, trusted);
-    const read = readDefinitionsFile(file, limits);
-    if (!read || !isDefinitionsSet(read.value))
-      throw new DefinitionsRefused('invalid', 'invalid definitions');
-    checkRules(sanitizeDefinitions(read.value).set.regex, limits);
-    return { set: read.value, digests: read.digests ?? undefined };
+    return readDefinitionsInThread(file, limits);
   }
 
   /**
