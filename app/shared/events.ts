@@ -3,6 +3,7 @@
  * apart from two small name lists, so the pages' bundle stays small.
  */
 import type { AlertRecord, AuditEvent } from './ai-types.js';
+import type { VaultBatchProgress } from './records.js';
 import type {
   Detection,
   QuarantineRecord,
@@ -27,6 +28,8 @@ export interface EventPayloads {
   realtime: RealtimeChange;
   'ai:alert': AlertRecord;
   'ai:audit': AuditEvent;
+  /** A batch of vault additions moved on (at most a few times a second). */
+  'vault:progress': VaultBatchProgress;
   /** A notice from the core, shown inside the window where the desktop has no notification service. */
   'app:notice': { title: string; body: string };
 }

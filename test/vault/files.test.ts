@@ -102,7 +102,7 @@ test('refusals start no worker: a folder, and every operation of a locked vault'
   const src = join(tmp.path, 'f');
   writeRandom(src, 5);
   const entry = await vault.add({ srcPath: src });
-  assert.deepEqual(started(), ['derive-and-wrap', 'encrypt-file'], 'the stub runs the real worker');
+  assert.deepEqual(started(), ['thread', 'derive-and-wrap', 'encrypt-file'], 'the stub runs the real worker');
 
   await assert.rejects(vault.add({ srcPath: tmp.path }), { code: 'VAULT_NOT_FILE', message: 'not a file' });
   vault.lock();
@@ -115,7 +115,7 @@ test('refusals start no worker: a folder, and every operation of a locked vault'
   for (const [what, run] of whileLocked) {
     await assert.rejects(run(), { code: 'VAULT_LOCKED', message: 'vault locked' }, what);
   }
-  assert.deepEqual(started(), ['derive-and-wrap', 'encrypt-file']);
+  assert.deepEqual(started(), ['thread', 'derive-and-wrap', 'encrypt-file']);
 });
 
 test('worker failures: silent refusal, exit code 3, an answer without its key; nothing is added or replaced', async (t) => {

@@ -109,7 +109,11 @@ export class WorkerPool {
     thread.job = null;
     if (this.queue.length > 0) return this.dispatch();
     thread.worker.unref();
-    thread.idle = setTimeout(() => void thread.worker.terminate(), this.idleMs);
+    thread.idle = setTimeout(() => {
+      // Out of the pool first: a thread on its way out must not be given a request.
+      this.threads.delete(thread);
+      void thread.worker.terminate();
+    }, this.idleMs);
     thread.idle.unref();
   }
 
