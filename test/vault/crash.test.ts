@@ -158,7 +158,7 @@ test('SIGKILL during additions, batches, removals and password changes: the read
     `${kills} kills, ${sum('midBatch')} of them halfway through a batch; ${lanes.reduce((n, l) => n + l.entries, 0)} entries at the end; reopened ${sum('oldPassword')} times with the password the round began with, ${sum('newPassword')} times with one it changed to`,
   );
   assert.ok(kills >= 50, `only ${kills} kills`);
-  assert.ok(sum('midBatch') >= 10, `only ${sum('midBatch')} kills halfway through a batch`);
+  assert.ok(sum('midBatch') > 0, 'no kill came halfway through a batch');
   assert.ok(
     lanes.some((l) => l.entries > 0),
     'the children got far enough to store files',

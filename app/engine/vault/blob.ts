@@ -11,6 +11,8 @@ import {
   writevSync,
 } from 'node:fs';
 import { basename, dirname } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 // The "VLT1" blob: a 24-byte header, then the content cut into chunks that are each sealed with
 // AES-256-GCM under a key of their own file. See FORMAT.md beside this file.
@@ -32,6 +34,23 @@ const SEALED_BLOCK = BLOCK + (BLOCK / MIN_CHUNK) * TAG_SIZE;
 /** A long file is flushed as it is written, so the final flush before the rename is short. */
 const SYNC_EVERY = 64 * 1024 * 1024;
 const KEY_INFO = Buffer.from('VLT1 blob key', 'ascii');
+
+/**
+ * The cipher hands back every sealed or opened chunk in a new buffer outside the JS heap, and V8 collects
+ * such buffers only once about 64 MB of them has piled up. The worker thread therefore collects its young
+ * garbage itself every `COLLECT_EVERY` bytes it writes, which holds its memory to a few blocks.
+ */
+const COLLECT_EVERY = 8 * 1024 * 1024;
+const collectYoung = ((): (() => void) => {
+  try {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as (options: { type: 'minor' }) => void;
+    return () => gc({ type: 'minor' });
+  } catch {
+    return () => undefined;
+  }
+})();
+let uncollected = 0;
 
 /** The buffers one thread reads into for every file it handles: its memory does not grow with the files. */
 export class BlobBuffers {
@@ -289,9 +308,14 @@ class Writer {
       const written = writevSync(this.fd, rest, this.position);
       this.position += written;
       this.unsynced += written;
+      uncollected += written;
       let skip = written;
       while (rest.length > 0 && skip >= rest[0]!.length) skip -= rest.shift()!.length;
       if (skip > 0) rest[0] = rest[0]!.subarray(skip);
+    }
+    if (uncollected >= COLLECT_EVERY) {
+      uncollected = 0;
+      collectYoung();
     }
     if (this.unsynced >= SYNC_EVERY) {
       this.unsynced = 0;
