@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { classifyText } from '../extension/classify.js';
+import { classifyText } from '../app/shared/content-classifier.js';
 import { AI_HOSTS, OTHER_HOST, startAiSites } from '../test/fixtures/ai-sites.js';
 import {
   launchWithExtension,

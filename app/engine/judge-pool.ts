@@ -13,7 +13,8 @@ import {
   type Outcome,
   type ToJudgeThread,
 } from './judge-protocol.js';
-import type { Detection, DigestPair, JudgeDefinitions } from './types.js';
+import { DEFAULT_LIMITS } from './scan-limits.js';
+import type { Detection, DigestPair, JudgeDefinitions, ScanLimits } from './types.js';
 
 // The engine's one judging pool: scans and real-time checks share its threads, its definitions (compiled
 // once per set, their tables shared by every thread) and its one time bound on pattern matching.
@@ -49,6 +50,8 @@ export interface Overrun {
 
 export interface JudgeJob {
   defs: JudgeDefinitions;
+  /** The limits of this check (the defaults when absent). */
+  limits?: ScanLimits;
   /** Tested here when the file's digests are known, so the whitelist of that moment rules. */
   whitelist?: ReadonlySet<string>;
 }
@@ -83,12 +86,17 @@ export interface JudgePool {
    */
   judge(path: FilePath, job: JudgeJob): Promise<Detection | null>;
   /** Judges files in order as one batch; one outcome per file. */
-  judgeFiles(files: Array<string | Uint8Array>, defs: JudgeDefinitions, owner?: object): Promise<Outcome[]>;
+  judgeFiles(
+    files: Array<string | Uint8Array>,
+    defs: JudgeDefinitions,
+    owner?: object,
+    limits?: ScanLimits,
+  ): Promise<Outcome[]>;
   /** The file's digest pair (first 64 MiB); rejects when the file cannot be read or is not regular. */
   digest(path: FilePath): Promise<DigestPair>;
   /** Serves a scan worker's batches over a port, with the definitions it started with, until the port
    * closes or the scan cancels; then drops its queued batches and stops the threads busy with them. */
-  serve(port: MessagePort, defs: JudgeDefinitions): void;
+  serve(port: MessagePort, defs: JudgeDefinitions, limits?: ScanLimits): void;
   stats(): JudgePoolStats;
   /** Heap bytes in use by each running thread (answered between jobs). */
   heapUsed(): Promise<number[]>;
@@ -104,7 +112,13 @@ interface Job {
   urgent: boolean;
   failures: number;
   work:
-    | { kind: 'judge'; defs: JudgeDefinitions; files: JobFile[]; done(outcomes: Outcome[]): void }
+    | {
+        kind: 'judge';
+        defs: JudgeDefinitions;
+        limits: ScanLimits;
+        files: JobFile[];
+        done(outcomes: Outcome[]): void;
+      }
     | { kind: 'digest'; path: FilePath; done(hashes: DigestPair): void };
   fail(err: Error): void;
 }
@@ -253,7 +267,13 @@ export function createJudgePool(options: JudgePoolOptions = {}): JudgePool {
       while (slot.gens.length > KEPT_SETS) slot.gens.shift();
     }
     slot.seen = '';
-    slot.worker.postMessage({ type: 'judge', id: job.id, gen, files: w.files } satisfies ToJudgeThread);
+    slot.worker.postMessage({
+      type: 'judge',
+      id: job.id,
+      gen,
+      limits: w.limits,
+      files: w.files,
+    } satisfies ToJudgeThread);
     if (!watchdog) {
       watchdog = setInterval(watch, WATCHDOG_MS);
       watchdog.unref();
@@ -282,12 +302,13 @@ export function createJudgePool(options: JudgePoolOptions = {}): JudgePool {
     files: Array<string | Uint8Array>,
     defs: JudgeDefinitions,
     owner?: object,
+    limits: ScanLimits = DEFAULT_LIMITS,
   ): Promise<Outcome[]> {
     return new Promise((resolve) =>
       submit({
         owner: owner ?? null,
         urgent: false,
-        work: { kind: 'judge', defs, files: files.map((path) => ({ path })), done: resolve },
+        work: { kind: 'judge', defs, limits, files: files.map((path) => ({ path })), done: resolve },
         // A batch that cannot be judged reports each of its files as failed; the scan goes on.
         fail: (err) => resolve(files.map(() => ({ error: err.message }))),
       }),
@@ -315,6 +336,7 @@ export function createJudgePool(options: JudgePoolOptions = {}): JudgePool {
           work: {
             kind: 'judge',
             defs: job.defs,
+            limits: job.limits ?? DEFAULT_LIMITS,
             files: [{ path: typeof path === 'string' ? path : new Uint8Array(path) }],
             done([outcome]) {
               if (!outcome || 'error' in outcome) {
@@ -337,7 +359,7 @@ export function createJudgePool(options: JudgePoolOptions = {}): JudgePool {
         submit({ owner: null, urgent: true, work: { kind: 'digest', path, done: resolve }, fail: reject }),
       );
     },
-    serve(port, defs) {
+    serve(port, defs, limits = DEFAULT_LIMITS) {
       const owner = {};
       let open = true;
       const stop = () => {
@@ -349,7 +371,7 @@ export function createJudgePool(options: JudgePoolOptions = {}): JudgePool {
       port.on('message', (msg: ToPoolPort) => {
         if (msg?.type === 'cancel') return stop();
         if (msg?.type !== 'batch' || !open) return;
-        void judgeFiles(msg.files, defs, owner).then((outcomes) => {
+        void judgeFiles(msg.files, defs, owner, limits).then((outcomes) => {
           if (!open) return;
           const records: Detection[] = [];
           let judged = 0;

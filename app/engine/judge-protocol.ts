@@ -1,4 +1,4 @@
-import type { Detection, DigestPair, JudgeDefinitions } from './types.js';
+import type { Detection, DigestPair, JudgeDefinitions, ScanLimits } from './types.js';
 
 // Messages between the judging pool and its threads, kept apart from both so that importing them runs
 // neither. A thread also writes where it is into a shared Int32Array, so the pool sees a rule that runs
@@ -6,7 +6,7 @@ import type { Detection, DigestPair, JudgeDefinitions } from './types.js';
 
 export type ToJudgeThread =
   | { type: 'defs'; gen: number; defs: JudgeDefinitions }
-  | { type: 'judge'; id: number; gen: number; files: JobFile[] }
+  | { type: 'judge'; id: number; gen: number; limits: ScanLimits; files: JobFile[] }
   | { type: 'digest'; id: number; path: string | Uint8Array }
   | { type: 'heap'; id: number };
 

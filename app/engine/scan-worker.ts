@@ -7,7 +7,7 @@ import { isWhitelisted } from './judge.js';
 import type { BatchReply, ToPoolPort } from './judge-pool.js';
 import { outOfHandles } from './judge-protocol.js';
 import { isSkippedAbsolute } from './scan-skips.js';
-import type { DefinitionsSet, Detection, ScanProgress } from './types.js';
+import type { DefinitionsSet, Detection, ScanProgress, UncheckedFile } from './types.js';
 
 // The scan worker: lists the targets and hands the listed files, in batches, to the engine's judging
 // pool over the port it was given, so a full scan uses every core through the same threads, definitions
@@ -35,8 +35,8 @@ export interface DoneSummary {
   detected: number;
   durationMs: number;
   cancelled: boolean;
-  /** Files whose judging was cut short by the matching deadline, by name. */
-  incomplete: string[];
+  /** Files that were not fully checked, and why. */
+  incomplete: UncheckedFile[];
   /** Files and folders that could not be opened for want of a file handle: such a scan is not whole. */
   unopened: number;
 }
@@ -93,7 +93,7 @@ let scanned = 0;
 let detected = 0;
 let current = '';
 let pendingHits: Detection[] = [];
-const incomplete: string[] = [];
+const incomplete: UncheckedFile[] = [];
 let unopened = 0;
 let lastReport = 0;
 
@@ -201,7 +201,8 @@ function judgeAll(): Promise<void> {
       unopened += msg.unopened;
       for (const record of msg.records) {
         if (isWhitelisted(whitelist, record.path, record.hashes)) continue;
-        if (record.incomplete) incomplete.push(record.path);
+        if (record.incomplete)
+          incomplete.push({ path: record.path, limits: record.limits ?? ['matchDeadline'] });
         if (record.hits.length === 0) continue;
         detected++;
         pendingHits.push(record);

@@ -8,7 +8,7 @@ import { isRecord } from './json-file.js';
 import { quarantineOf } from './quarantine.js';
 import { isUnderSkipped } from './scan-skips.js';
 import type { ScanWorkerData } from './scan-worker.js';
-import type { Detection, LastScan, ScanLabel, ScanResult } from './types.js';
+import type { Detection, LastScan, ScanLabel, ScanResult, UncheckedFile } from './types.js';
 
 /** Time a cancelled worker gets to answer before it is terminated. */
 export const CANCEL_GRACE_MS = 1500;
@@ -97,8 +97,12 @@ interface Running {
   end: (summary: Record<string, unknown> | null, failure?: string) => void;
 }
 
-const texts = (v: unknown): string[] =>
-  Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+const uncheckedList = (v: unknown): UncheckedFile[] =>
+  Array.isArray(v)
+    ? v.filter(
+        (x): x is UncheckedFile => isRecord(x) && typeof x.path === 'string' && Array.isArray(x.limits),
+      )
+    : [];
 
 function createScans(ctx: EngineContext, options: ScanOptions) {
   const graceMs = options.cancelGraceMs ?? CANCEL_GRACE_MS;
@@ -203,7 +207,7 @@ function createScans(ctx: EngineContext, options: ScanOptions) {
         run.end(null, `the scan could not start: ${message}`);
         return;
       }
-      pool.serve(link.port1, ctx.judgeDefinitions());
+      pool.serve(link.port1, ctx.judgeDefinitions(), ctx.scanLimits());
       run.worker = worker;
       workers.add(worker);
       worker.on('message', (msg) => {
@@ -238,7 +242,7 @@ function createScans(ctx: EngineContext, options: ScanOptions) {
       durationMs: count(s.durationMs) || Date.now() - run.startedAt,
       cancelled: s.cancelled === true || state.cancel,
     };
-    const incomplete = texts(s.incomplete);
+    const incomplete = uncheckedList(s.incomplete);
     state.stats.scanned += record.scanned;
     state.stats.detected += record.detected;
     ctx.log(

@@ -10,10 +10,16 @@ export type {
   EngineStats,
   DefinitionsSummary,
   DefinitionsUpdateResult,
+  DefinitionsRefusal,
+  DefinitionsFailure,
   ScanLabel,
   LastScan,
   ScanResult,
   ScanProgress,
+  ScanLimits,
+  ScanLimitName,
+  MemberHit,
+  UncheckedFile,
   QuarantineRecord,
   EngineStatus,
   EngineNotice,
@@ -54,6 +60,11 @@ export interface JudgeRule {
   /** The expression's source; compiled case-insensitively, with no other flag. */
   pattern: string;
   weight: number;
+  /** The same expression in RE2's grammar (see `re2Source`); absent when only the backtracking engine can
+   * run it. */
+  re2?: string;
+  /** Whether it holds an anchor at the start or end of the text. */
+  anchored?: boolean;
 }
 
 /**

@@ -2,9 +2,14 @@
  * The event channel: every event the core pushes to the main window's page, with its payload. Runtime-free
  * apart from two small name lists, so the pages' bundle stays small.
  */
+<<<<<<< HEAD
 import type { AlertRecord, AuditEvent } from './ai-types.js';
 import type { VaultBatchProgress } from './records.js';
+=======
+import type { AlertRecord, AuditEvent, AuditHealth } from './ai-types.js';
+>>>>>>> main
 import type {
+  DefinitionsSummary,
   Detection,
   QuarantineRecord,
   RealtimeChange,
@@ -26,10 +31,17 @@ export interface EventPayloads {
   'quarantine:remove': { id: string };
   'watch:hit': Detection;
   realtime: RealtimeChange;
+  /** The definitions in force after an update ran, whether it took or not. */
+  definitions: DefinitionsSummary;
   'ai:alert': AlertRecord;
   'ai:audit': AuditEvent;
+<<<<<<< HEAD
   /** A batch of vault additions moved on (at most a few times a second). */
   'vault:progress': VaultBatchProgress;
+=======
+  /** Audit records were lost: the totals so far. */
+  'ai:audit:health': AuditHealth;
+>>>>>>> main
   /** A notice from the core, shown inside the window where the desktop has no notification service. */
   'app:notice': { title: string; body: string };
 }
@@ -46,6 +58,7 @@ export const ENGINE_EVENTS = [
   'quarantine:remove',
   'watch:hit',
   'realtime',
+  'definitions',
 ] as const satisfies readonly EventName[];
 
 export type EngineEventName = (typeof ENGINE_EVENTS)[number];
