@@ -2,12 +2,8 @@
  * The event channel: every event the core pushes to the main window's page, with its payload. Runtime-free
  * apart from two small name lists, so the pages' bundle stays small.
  */
-<<<<<<< HEAD
-import type { AlertRecord, AuditEvent } from './ai-types.js';
-import type { VaultBatchProgress } from './records.js';
-=======
 import type { AlertRecord, AuditEvent, AuditHealth } from './ai-types.js';
->>>>>>> main
+import type { VaultBatchProgress } from './records.js';
 import type {
   DefinitionsSummary,
   Detection,
@@ -35,13 +31,10 @@ export interface EventPayloads {
   definitions: DefinitionsSummary;
   'ai:alert': AlertRecord;
   'ai:audit': AuditEvent;
-<<<<<<< HEAD
-  /** A batch of vault additions moved on (at most a few times a second). */
-  'vault:progress': VaultBatchProgress;
-=======
   /** Audit records were lost: the totals so far. */
   'ai:audit:health': AuditHealth;
->>>>>>> main
+  /** A batch of vault additions moved on (at most a few times a second). */
+  'vault:progress': VaultBatchProgress;
   /** A notice from the core, shown inside the window where the desktop has no notification service. */
   'app:notice': { title: string; body: string };
 }
