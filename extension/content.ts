@@ -132,6 +132,16 @@ function judgeFiles(files: readonly File[]): File[] {
   return kept;
 }
 
+/**
+ * The text a paste or drop carries. A rich-text editor inserts the HTML flavour, which need not say what
+ * the plain one says, so both are judged.
+ */
+function textOf(data: DataTransfer): string {
+  const plain = data.getData('text/plain');
+  const html = data.types.includes('text/html') ? data.getData('text/html') : '';
+  return html ? `${plain}\n${html}` : plain;
+}
+
 /** File fields whose "change" follows an "input" that lost every file: the page must not see either. */
 const emptied = new WeakSet<HTMLInputElement>();
 
@@ -174,7 +184,7 @@ addEventListener(
       if (judgeFiles([...data.files]).length < data.files.length) stop(e);
       return;
     }
-    const dropped = data.getData('text/plain');
+    const dropped = textOf(data);
     if (dropped && judgeText(dropped, 'drop')) stop(e);
   },
   true,
@@ -186,7 +196,7 @@ addEventListener(
     const data = e.clipboardData;
     if (!e.isTrusted || !data) return;
     if (data.files.length > 0 && judgeFiles([...data.files]).length < data.files.length) return stop(e);
-    const pasted = data.getData('text/plain');
+    const pasted = textOf(data);
     if (pasted && judgeText(pasted, 'paste')) stop(e);
   },
   true,

@@ -24,7 +24,8 @@ export function sniff(b: Uint8Array): ContainerKind | null {
   if (startsWith(b, [0x1f, 0x8b, 0x08])) return 'gzip';
   if (startsWith(b, [0x42, 0x5a, 0x68]) && b[3]! >= 0x31 && b[3]! <= 0x39) return 'bzip2';
   if (startsWith(b, [0xfd, 0x37, 0x7a, 0x58, 0x5a, 0x00])) return 'xz';
-  if (startsWith(b, [0x75, 0x73, 0x74, 0x61, 0x72], 257)) return 'tar';
+  // A text may hold "ustar" at that place by chance; a tar header also sums right.
+  if (startsWith(b, [0x75, 0x73, 0x74, 0x61, 0x72], 257) && checksumOk(b)) return 'tar';
   // A PDF reader accepts the header anywhere in the first KiB.
   if (Buffer.from(b.buffer, b.byteOffset, Math.min(b.length, SNIFF_BYTES)).includes('%PDF-')) return 'pdf';
   return null;
@@ -127,11 +128,18 @@ function tarText(b: Uint8Array, at: number, len: number): string {
   return slice.toString('utf8', 0, nul < 0 ? len : nul);
 }
 
+/** Whether a tar header's checksum holds; some writers summed its bytes as signed ones. */
 function checksumOk(h: Uint8Array): boolean {
+  if (h.length < TAR_BLOCK) return false;
   const stored = octal(h, 148, 8);
   let sum = 0;
-  for (let i = 0; i < TAR_BLOCK; i++) sum += i >= 148 && i < 156 ? 32 : h[i]!;
-  return stored === sum;
+  let signed = 0;
+  for (let i = 0; i < TAR_BLOCK; i++) {
+    const b = i >= 148 && i < 156 ? 32 : h[i]!;
+    sum += b;
+    signed += b > 127 ? b - 256 : b;
+  }
+  return stored === sum || stored === signed;
 }
 
 /** A tar stream (ustar, pax and GNU long names): each regular file is a member. */
@@ -146,10 +154,20 @@ export function tarContainer(host: ContainerHost): StreamingContainer {
   let pending: 'longname' | 'pax' | null = null;
   let meta: Buffer[] = [];
   let done = false;
+  let sparseData: number | null = null;
+  let paxSize: number | null = null;
   let consumed = 0;
   const ends: Array<Promise<void>> = [];
 
   function onHeader(): void {
+    // Extension blocks of a GNU sparse member's map come before its data.
+    if (sparseData !== null) {
+      if (header[504] === 0) {
+        remaining = sparseData;
+        sparseData = null;
+      }
+      return;
+    }
     if (header.every((v) => v === 0)) {
       done = true;
       return;
@@ -159,7 +177,8 @@ export function tarContainer(host: ContainerHost): StreamingContainer {
       done = true;
       return;
     }
-    const size = octal(header, 124, 12);
+    const size = paxSize ?? octal(header, 124, 12);
+    paxSize = null;
     if (size === null) {
       host.damaged();
       done = true;
@@ -181,7 +200,11 @@ export function tarContainer(host: ContainerHost): StreamingContainer {
       return;
     }
     longName = null;
-    if (type === '0' || type === '\0' || type === '7') {
+    if (type === 'S' && header[482] !== 0) {
+      sparseData = remaining;
+      remaining = 0;
+    }
+    if (type === '0' || type === '\0' || type === '7' || type === 'S') {
       sink = host.open(name, size, () => consumed);
       wants = sink !== null;
     }
@@ -193,6 +216,9 @@ export function tarContainer(host: ContainerHost): StreamingContainer {
     else {
       const path = /(?:^|\n)\d+ path=([^\n]*)\n/.exec(text);
       if (path) longName = path[1]!;
+      // A pax size overrides the header's (which may then be 0).
+      const size = /(?:^|\n)\d+ size=(\d+)\n/.exec(text);
+      if (size) paxSize = Number(size[1]);
     }
     pending = null;
   }
@@ -228,7 +254,7 @@ export function tarContainer(host: ContainerHost): StreamingContainer {
           if (headerLen === TAR_BLOCK) {
             headerLen = 0;
             onHeader();
-            if (remaining === 0 && !done) endEntry();
+            if (remaining === 0 && sparseData === null && !done) endEntry();
           }
         }
       }

@@ -16,6 +16,7 @@ import {
   type StreamingContainer,
 } from './containers.js';
 import type { DigestLookup } from './digest-table.js';
+import { fileKind, type FileKind } from './file-kind.js';
 import { shownPath, type FilePath } from './file-names.js';
 import type { Matcher, MatchHooks } from './matcher.js';
 import { fileIdOf } from './no-follow.js';
@@ -92,10 +93,11 @@ class ObjectScan implements MemberSink, ContainerHost {
   private fresh = 0;
   private first = true;
   private eicar = false;
+  private kind: FileKind | null = null;
   private readonly ruleDone: Uint8Array;
   private sniffed: Buffer[] | null = [];
   private sniffLen = 0;
-  private kind: ContainerKind | null = null;
+  private container: ContainerKind | null = null;
   private streaming: StreamingContainer | null = null;
   private buffered: Buffer[] | null = null;
   hashes: DigestPair | null = null;
@@ -191,14 +193,11 @@ class ObjectScan implements MemberSink, ContainerHost {
     if (this.winLen === 0) return;
     const bytes = this.win.subarray(0, this.winLen);
     if (!this.eicar && bytes.includes(EICAR_MARKER)) this.eicar = true;
+    // The kind is told once, from the file's first bytes.
+    this.kind ??= fileKind(bytes);
     const { matcher } = this.check.judging;
-    const leftOut = matcher.match(
-      bytes,
-      { first: this.first, last },
-      this.ruleDone,
-      () => {},
-      this.check.hooks,
-    );
+    const place = { first: this.first, last, kind: this.kind };
+    const leftOut = matcher.match(bytes, place, this.ruleDone, () => {}, this.check.hooks);
     if (leftOut) this.reason('matchDeadline');
   }
 
@@ -220,7 +219,7 @@ class ObjectScan implements MemberSink, ContainerHost {
       this.reason('maxRecursion');
       kind = null;
     }
-    this.kind = kind;
+    this.container = kind;
     const name = this.names[this.names.length - 1] ?? '';
     if (kind === 'gzip')
       this.streaming = gzipContainer(
@@ -249,11 +248,11 @@ class ObjectScan implements MemberSink, ContainerHost {
     const name = this.names[this.names.length - 1] ?? '';
     const inner = name.replace(/\.[^.]+$/, '') || name;
     if (this.streaming) return this.streaming.end();
-    if (this.kind === 'zip' && this.fd !== null) return zipMembers(this, { fd: this.fd });
+    if (this.container === 'zip' && this.fd !== null) return zipMembers(this, { fd: this.fd });
     if (!this.buffered) return;
     const buffer = Buffer.concat(this.buffered);
     this.buffered = null;
-    switch (this.kind) {
+    switch (this.container) {
       case 'zip':
         return zipMembers(this, { buffer });
       case 'bzip2':

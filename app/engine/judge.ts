@@ -6,6 +6,7 @@ import { openDigestTable } from './digest-table.js';
 import { checkFile, DIGEST_LIMIT, type FileCheck, type Judging } from './file-check.js';
 import type { MatchHooks } from './matcher.js';
 import { openMatcher } from './matcher.js';
+import { fileKind } from './file-kind.js';
 import { DEFAULT_LIMITS } from './scan-limits.js';
 import type { Detection, DigestPair, JudgeDefinitions, JudgeRule, ScanLimits } from './types.js';
 
@@ -187,6 +188,7 @@ export async function scanContent(
 export function matchRules(text: string, judging: Judging, onHit: (rule: JudgeRule) => void): void {
   const rules = judging.matcher.rules;
   const done = new Uint8Array(rules.length);
-  judging.matcher.match(Buffer.from(text, 'utf8'), { first: true, last: true }, done, () => {});
+  const bytes = Buffer.from(text, 'utf8');
+  judging.matcher.match(bytes, { first: true, last: true, kind: fileKind(bytes) }, done, () => {});
   for (let i = 0; i < rules.length; i++) if (done[i]) onHit(rules[i]!);
 }

@@ -1,5 +1,6 @@
 import RE2 from 're2';
 import { openPrefilter, type Prefilter } from './prefilter.js';
+import type { FileKind } from './file-kind.js';
 import { re2Anchors } from './re2-source.js';
 import type { JudgeRule } from './types.js';
 
@@ -22,10 +23,12 @@ export interface MatchHooks {
   onRule?: (index: number) => void;
 }
 
-/** Where a window lies in its file: anchored rules hold only at the file's own start and end. */
+/** Where a window lies in its file (anchored rules hold only at the file's own start and end), and the
+ * file's kind (a rule limited to other kinds is not run). */
 export interface WindowPlace {
   first: boolean;
   last: boolean;
+  kind: FileKind;
 }
 
 const NEVER = /(?!)/;
@@ -98,6 +101,8 @@ export function openMatcher(
       let text: string | null = null;
       for (let i = 0; i < end; i++) {
         if (!candidates[i] || done[i]) continue;
+        const kinds = rules[i]!.kinds;
+        if (kinds && !kinds.includes(place.kind)) continue;
         if (hooks.skip?.has(i)) {
           skipped = true;
           continue;

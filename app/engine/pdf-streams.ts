@@ -196,9 +196,11 @@ export function* pdfStreams(pdf: Buffer, damaged: () => void): Generator<PdfStre
       end = text.length;
     }
     opener.lastIndex = end;
-    let stop = end;
-    if (text[stop - 1] === '\n') stop--;
-    if (text[stop - 1] === '\r') stop--;
+    // A direct length that lands on "endstream" is exact; otherwise the data runs to the keyword, and
+    // a line end before it is kept (decoders stop at their own end, and it may be data).
+    const length = /\/Length\s+(\d+)(?!\s+\d+\s+R)/.exec(dict);
+    const told = length ? start + Number(length[1]) : -1;
+    const stop = told >= start && told <= end && /^\s*$/.test(text.slice(told, end)) ? told : end;
     const filters = filtersOf(dict);
     if (filters === null || filters.length === 0) continue;
     const raw = pdf.subarray(start, Math.max(start, stop));

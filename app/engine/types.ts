@@ -1,4 +1,5 @@
 import type { DigestTable } from './digest-table.js';
+import type { FileKind } from './file-kind.js';
 import type { PrefilterData } from './prefilter.js';
 
 /** The scan engine's own records; the ones pages see too live in the shared module and are re-exported. */
@@ -65,6 +66,8 @@ export interface JudgeRule {
   re2?: string;
   /** Whether it holds an anchor at the start or end of the text. */
   anchored?: boolean;
+  /** The kinds of file it applies to (from the rule record's optional `kinds`); every kind when absent. */
+  kinds?: FileKind[];
 }
 
 /**

@@ -292,6 +292,14 @@ test('guard mode: denied pastes, chosen and dropped files never reach the page; 
     );
     assert.equal(await page.textContent('#editor'), '');
     assert.equal(await noticeText(page), 'This paste holds a private key.');
+    // A rich paste whose plain flavour is harmless but whose HTML (what an editor inserts) holds the key.
+    await page.evaluate(`navigator.clipboard.write([new ClipboardItem({
+      'text/plain': new Blob(['see the notes'], { type: 'text/plain' }),
+      'text/html': new Blob(['<p>see the notes<span hidden>${AWS_KEY}</span></p>'], { type: 'text/html' }),
+    })])`);
+    await page.click('#editor');
+    await page.keyboard.press('Control+V');
+    assert.equal(await page.textContent('#editor'), '');
     // A plain paste is untouched.
     await pasteText(page, 'Summarise the meeting notes.');
     assert.equal(await page.inputValue('#prompt'), 'Summarise the meeting notes.');
@@ -323,12 +331,13 @@ test('guard mode: denied pastes, chosen and dropped files never reach the page; 
 
     assert.deepEqual(await seen(page), { paste: 1, change: 2, drop: 0, files: ['notes.txt', 'crm.sqlite'] });
     await waitUntil(() => sites.uploads.length - uploadsFrom >= 2, 'the two uploads that were let through');
-    await receiver.until(() => reportsSince(from).length >= 11, 'eleven reports');
+    await receiver.until(() => reportsSince(from).length >= 12, 'twelve reports');
     assert.deepEqual(
       reportsSince(from).map((r) => [r.op, r.path, r.enforced, r.allowedOnce ?? false]),
       [
         ['paste', 'chatgpt.com/paste/cloud-access-key', true, false],
         ['paste', 'chatgpt.com/paste/private-key', true, false],
+        ['paste', 'chatgpt.com/paste/cloud-access-key', true, false],
         ['paste', 'chatgpt.com/paste/text', false, false],
         ['upload', 'chatgpt.com/id_rsa', true, false],
         ['upload', 'chatgpt.com/id_rsa', true, false],
@@ -510,6 +519,21 @@ test('against the real core: id_rsa and access-key alerts on the AI guard page, 
       ],
     );
     assert.equal(await b.worker.evaluate<number>(QUEUED), 0);
+
+    // Blocking mode in the app reaches the extension as a new policy: id_rsa is now stopped on the page,
+    // and the app's alert says it was stopped.
+    await guardPage.evaluate("quorvex.ai.setConfig({ mode: 'guard' })");
+    const revision = (await guardPage.evaluate<{ revision: number }>('quorvex.ai.getSnapshot()')).revision;
+    assert.equal((await pairFromOptions(b, token)).state, 'paired');
+    await waitUntil(async () => (await heldRevision(b)) === revision, 'the guard-mode policy');
+    await ai.setInputFiles('#file', join(files, 'id_rsa'));
+    assert.equal(await ai.evaluate<number>("document.getElementById('file').files.length"), 0);
+    await waitUntil(async () => (await alertRows(guardPage)).length === 6, 'the stopped upload');
+    assert.deepEqual((await alertRows(guardPage))[0]!.slice(3, 6), [
+      'chatgpt.com/id_rsa',
+      '密钥文件',
+      zh['ai.verdict.block'],
+    ]);
   } finally {
     await b.close();
     await core.stop();
