@@ -69,6 +69,8 @@ import {
   onVaultProgress,
   pickAndAdd,
   pickFolderAndAdd,
+  renderVault,
+  renderVaultBatch,
   wireVaultDialogs,
 } from './main/vault.js';
 import { addFile, removeEntry, renderWhitelist } from './main/whitelist.js';
@@ -294,6 +296,10 @@ async function start(): Promise<void> {
   onLanguageChange(renderAccount);
   onLanguageChange(() => S.view === 'aiguard' && renderAiGuard());
   onLanguageChange(renderLangSwitch);
+  onLanguageChange(() => {
+    renderVault();
+    renderVaultBatch();
+  });
   onLanguageChange(renderUpdateOutcome);
   await boot();
 }

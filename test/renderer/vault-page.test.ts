@@ -314,6 +314,16 @@ test('a folder as one batch in every language: progress with time left, stop, th
         `/home/demo/photos/gone.jpg — ${tx['vault.why.missing']}`,
       ]);
       if (shots) await page.screenshot({ path: join(shots, `vault-batch-summary-${lang}.png`) });
+      // Another language while the summary shows: it is said again in that language.
+      if (lang === 'zh-CN') {
+        await page.selectOption('#langSel', 'en', { force: true });
+        await waitText(
+          page,
+          'vaultBatchResult',
+          'Stopped. Files added: 150; the rest were not added. Skipped: 2 (1 could not be read, 1 no longer there).',
+        );
+        assert.equal(await page.textContent('#vaultStatusLabel'), 'Unlocked');
+      }
       await close();
     });
   }

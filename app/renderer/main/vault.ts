@@ -328,6 +328,12 @@ function fill(key: TextKey, values: Record<string, string | number>): string {
 
 /** Whether this page started the batch that is running (its reply then draws the summary). */
 let batchStartedHere = false;
+/** What the batch panel and the summary show, kept so a language change can draw them again. */
+const batchView: {
+  progress: VaultBatchProgress | null;
+  stopping: boolean;
+  result: VaultBatchResult | null;
+} = { progress: null, stopping: false, result: null };
 
 /**
  * Adds files and folders as one batch: its progress shows while it runs (with a stop button), then what
@@ -336,6 +342,7 @@ let batchStartedHere = false;
 export async function vaultAddPaths(paths: readonly string[]): Promise<void> {
   if (paths.length === 0) return;
   byId('vaultBatchSummary').hidden = true;
+  batchView.result = null;
   batchStartedHere = true;
   showBatch(null);
   let result: VaultBatchResult | null = null;
@@ -369,10 +376,13 @@ function showBatch(p: VaultBatchProgress | null): void {
   const panel = byId('vaultBatch');
   if (panel.hidden) {
     panel.hidden = false;
-    const cancel = byId<HTMLButtonElement>('btnVaultBatchCancel');
-    cancel.disabled = false;
-    byId('vaultBatchLabel').textContent = t('vault.batch_running');
+    batchView.stopping = false;
+    byId<HTMLButtonElement>('btnVaultBatchCancel').disabled = false;
   }
+  batchView.progress = p;
+  byId('vaultBatchLabel').textContent = t(
+    batchView.stopping ? 'vault.batch_stopping' : 'vault.batch_running',
+  );
   const total = p ? p.bytesTotal + p.filesTotal : 0;
   const pct = p && total > 0 ? Math.floor(((p.bytesDone + p.filesDone) / total) * 100) : 0;
   const bar = byId('vaultBatchBar');
@@ -394,6 +404,7 @@ function timeLeft(seconds: number | null): string {
 
 /** What the batch did: the count added, the count skipped by reason, and the skipped files named. */
 function showBatchSummary(result: VaultBatchResult): void {
+  batchView.result = result;
   const skippedCount = Object.values(result.skippedBy).reduce((n, c) => n + (c ?? 0), 0);
   let line = fill(result.canceled ? 'vault.batch_canceled' : 'vault.batch_done', { added: result.added });
   if (skippedCount > 0) {
@@ -425,8 +436,15 @@ function showBatchSummary(result: VaultBatchResult): void {
 export async function cancelVaultBatch(): Promise<void> {
   const cancel = byId<HTMLButtonElement>('btnVaultBatchCancel');
   cancel.disabled = true;
+  batchView.stopping = true;
   byId('vaultBatchLabel').textContent = t('vault.batch_stopping');
   await bridge().vault.cancelBatch();
+}
+
+/** Draws the batch panel and the summary again, in the page's language now. */
+export function renderVaultBatch(): void {
+  if (!byId('vaultBatch').hidden) showBatch(batchView.progress);
+  if (batchView.result && !byId('vaultBatchSummary').hidden) showBatchSummary(batchView.result);
 }
 
 export async function pickAndAdd(): Promise<void> {
