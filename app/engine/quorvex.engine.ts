@@ -366,6 +366,16 @@ export function createEngine(options: EngineOptions = {}) {
       );
   }
 
+  /** A feed whose newest set is past its own fresh-until time has stopped advancing, or is being replayed. */
+  function refuseExpired(set: DefinitionsSet): void {
+    const until = typeof set.freshUntil === 'string' ? Date.parse(set.freshUntil) : NaN;
+    if (Number.isFinite(until) && until < now().getTime())
+      throw new DefinitionsRefused(
+        'expired',
+        `the definitions offered were current only until ${String(set.freshUntil)}: the feed has published nothing newer`,
+      );
+  }
+
   async function updateDefinitions(): Promise<DefinitionsUpdateResult> {
     const url = definitionsUrl(env, options.definitionsUrl ?? DEFAULT_DEFINITIONS_URL);
     const bodyFile = `${files.definitions}.download-${process.pid}-${++downloads}`;
@@ -376,6 +386,7 @@ export function createEngine(options: EngineOptions = {}) {
       const signature = await downloadSignature(url, signatureFile);
       const got = await verifiedSet(bodyFile, signature, trusted);
       refuseRollback(got.set);
+      refuseExpired(got.set);
       const before = { definitions: state.definitions, compiled: state.compiled };
       const set = adopt(got.set, got.digests);
       try {

@@ -104,6 +104,7 @@ export type DefinitionsRefusal =
   | 'unknown-key'
   | 'bad-signature'
   | 'rollback'
+  | 'expired'
   | 'too-large'
   | 'over-limits'
   | 'match-all'

@@ -153,7 +153,9 @@ test('a pattern that does not compile is counted but never applied', async () =>
 test('update over the engine own request: sanitized, cached as signed only on success, failures keep the set in force', async () => {
   const server = await definitionsServer();
   const t = tempDir();
-  const engine = testEngine(t.dir, { definitionsUrl: `${server.base}/defs` });
+  // Before the set's fresh-until time, so it is taken.
+  const now = () => new Date('2026-12-21T00:00:00.000Z');
+  const engine = testEngine(t.dir, { definitionsUrl: `${server.base}/defs`, now });
   const cacheFile = join(dataDirOf(t.dir), 'definitions.json');
   try {
     await engine.init();

@@ -194,6 +194,11 @@ export const UI_ROWS = {
     '收到的病毒庫比正在使用的版本舊，已拒絕',
     'the definitions offered are older than those in use and were refused',
   ],
+  'defs.reason.expired': [
+    '更新源提供的病毒库已过有效期，更新源可能已停止更新或被人重放旧数据，已拒绝',
+    '更新來源提供的病毒庫已過有效期，更新來源可能已停止更新或遭重放舊資料，已拒絕',
+    'the feed offers only definitions past their fresh-until time (it has stopped advancing, or an old set is being replayed); refused',
+  ],
   'defs.reason.too_large': [
     '病毒库超过大小上限，已拒绝',
     '病毒庫超過大小上限，已拒絕',
