@@ -398,9 +398,9 @@ const ROWS = {
   ],
   'ai.ext.title': ['浏览器扩展', '瀏覽器擴充功能', 'Browser extension'],
   'ai.ext.help': [
-    '浏览器扩展把 AI 网站上的上传与粘贴报告给本机 127.0.0.1:31800。安装：在 Chrome、Edge 或 Brave 中打开扩展程序页面（chrome://extensions），开启「开发者模式」，点「加载已解压的扩展程序」，选择 Quorvex 的 dist/extension 文件夹。配对：打开扩展的「选项」，把下方 Token 粘贴到「配对 Token」并点「保存」，显示「已配对」即完成。浏览器不透露本地路径，上传告警只显示网站和文件名。',
-    '瀏覽器擴充功能把 AI 網站上的上傳與貼上回報給本機 127.0.0.1:31800。安裝：在 Chrome、Edge 或 Brave 中開啟擴充功能頁面（chrome://extensions），開啟「開發人員模式」，點「載入未封裝項目」，選擇 Quorvex 的 dist/extension 資料夾。配對：開啟擴充功能的「選項」，把下方 Token 貼到「配對 Token」並點「儲存」，顯示「已配對」即完成。瀏覽器不透露本機路徑，上傳告警只顯示網站和檔案名稱。',
-    "The browser extension reports uploads and pastes on AI web sites to 127.0.0.1:31800 on this machine. To install it in Chrome, Edge or Brave, open the extensions page (chrome://extensions), turn on Developer mode, choose Load unpacked and select the dist/extension folder of Quorvex. To pair it, open the extension's options, paste the token below into Pairing token and press Save; it then shows paired. Browsers do not reveal local paths, so upload alerts show only the site and the file name.",
+    '浏览器扩展把 AI 网站上的上传与粘贴报告给本机 127.0.0.1:31800；拦截模式下，策略拒绝的内容在网站看到之前就被阻止。安装：在 Chrome、Edge 或 Brave 中打开扩展程序页面（chrome://extensions），开启「开发者模式」，点「加载已解压的扩展程序」，选择 Quorvex 的 dist/extension 文件夹。配对：打开扩展的「选项」，把下方 Token 粘贴到「配对 Token」并点「保存」，显示「已配对」即完成。浏览器不透露本地路径，上传告警只显示网站和文件名。',
+    '瀏覽器擴充功能把 AI 網站上的上傳與貼上回報給本機 127.0.0.1:31800；攔截模式下，策略拒絕的內容在網站看到之前就被阻止。安裝：在 Chrome、Edge 或 Brave 中開啟擴充功能頁面（chrome://extensions），開啟「開發人員模式」，點「載入未封裝項目」，選擇 Quorvex 的 dist/extension 資料夾。配對：開啟擴充功能的「選項」，把下方 Token 貼到「配對 Token」並點「儲存」，顯示「已配對」即完成。瀏覽器不透露本機路徑，上傳告警只顯示網站和檔案名稱。',
+    "The browser extension reports uploads and pastes on AI web sites to 127.0.0.1:31800 on this machine; in blocking mode it stops what the policy denies before the site sees it. To install it in Chrome, Edge or Brave, open the extensions page (chrome://extensions), turn on Developer mode, choose Load unpacked and select the dist/extension folder of Quorvex. To pair it, open the extension's options, paste the token below into Pairing token and press Save; it then shows paired. Browsers do not reveal local paths, so upload alerts show only the site and the file name.",
   ],
   'ai.ext.sub': [
     '监视 AI 网站上的上传与粘贴，拦截模式下阻止策略拒绝的内容。',
