@@ -66,7 +66,12 @@ import {
   initVaultTable,
   loadVault,
   lockVault,
+  cancelVaultBatch,
+  onVaultProgress,
   pickAndAdd,
+  pickFolderAndAdd,
+  renderVault,
+  renderVaultBatch,
   wireVaultDialogs,
 } from './main/vault.js';
 import { addFile, removeEntry, renderWhitelist } from './main/whitelist.js';
@@ -77,6 +82,7 @@ hooks.scanDone = onScanDone;
 hooks.renderAiGuard = renderAiGuard;
 hooks.renderAiExtras = renderAiExtras;
 hooks.notice = showNotice;
+hooks.vaultProgress = onVaultProgress;
 
 // Registered before the content is ready, so no pushed event is lost.
 bridge().onEvent(dispatch);
@@ -195,6 +201,8 @@ function wireControls(): void {
   on('btnVaultInit', 'click', doVaultInit);
   on('btnVaultUnlock', 'click', doVaultUnlock);
   on('btnVaultPick', 'click', pickAndAdd);
+  on('btnVaultPickFolder', 'click', pickFolderAndAdd);
+  on('btnVaultBatchCancel', 'click', cancelVaultBatch);
   wireVaultDialogs(run);
   initVaultTable();
   // Forms here only group fields for the browser's password handling; none of them ever submits.
@@ -296,6 +304,10 @@ async function start(): Promise<void> {
   onLanguageChange(renderAccount);
   onLanguageChange(() => S.view === 'aiguard' && renderAiGuard());
   onLanguageChange(renderLangSwitch);
+  onLanguageChange(() => {
+    renderVault();
+    renderVaultBatch();
+  });
   onLanguageChange(renderUpdateOutcome);
   await boot();
 }
