@@ -65,7 +65,12 @@ import {
   initVaultTable,
   loadVault,
   lockVault,
+  cancelVaultBatch,
+  onVaultProgress,
   pickAndAdd,
+  pickFolderAndAdd,
+  renderVault,
+  renderVaultBatch,
   wireVaultDialogs,
 } from './main/vault.js';
 import { addFile, removeEntry, renderWhitelist } from './main/whitelist.js';
@@ -76,6 +81,7 @@ hooks.scanDone = onScanDone;
 hooks.renderAiGuard = renderAiGuard;
 hooks.renderAiExtras = renderAiExtras;
 hooks.notice = showNotice;
+hooks.vaultProgress = onVaultProgress;
 
 // Registered before the content is ready, so no pushed event is lost.
 bridge().onEvent(dispatch);
@@ -194,6 +200,8 @@ function wireControls(): void {
   on('btnVaultInit', 'click', doVaultInit);
   on('btnVaultUnlock', 'click', doVaultUnlock);
   on('btnVaultPick', 'click', pickAndAdd);
+  on('btnVaultPickFolder', 'click', pickFolderAndAdd);
+  on('btnVaultBatchCancel', 'click', cancelVaultBatch);
   wireVaultDialogs(run);
   for (const id of ['vaultInitPassword', 'vaultInitPassword2', 'vaultUnlockPassword']) {
     const action = id === 'vaultUnlockPassword' ? doVaultUnlock : doVaultInit;
@@ -288,6 +296,10 @@ async function start(): Promise<void> {
   onLanguageChange(renderAccount);
   onLanguageChange(() => S.view === 'aiguard' && renderAiGuard());
   onLanguageChange(renderLangSwitch);
+  onLanguageChange(() => {
+    renderVault();
+    renderVaultBatch();
+  });
   onLanguageChange(renderUpdateOutcome);
   await boot();
 }
