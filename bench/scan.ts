@@ -1,16 +1,21 @@
 // Full custom scan through the engine over a generated corpus, against the machine's raw SHA-256 + MD5
-// rate over the same files on every core, measured in the same run. Prints one JSON line.
-// Both sides digest the same bytes: the first 64 MiB of each file.
+// rate over the same files on every core, measured in the same run; then a corpus of archives (zip and
+// tar.gz of source trees) against a baseline that only takes their members out and digests them; then
+// the process's peak memory while it scans a decompression bomb. Prints one JSON line.
+// Both sides digest the same bytes: the first 64 MiB of each file (and of each member).
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { shippedDefinitions } from '../backend/definitions.js';
 import { EICAR_MARKER } from '../app/engine/judge.js';
 import { createEngine, type Engine } from '../app/engine/quorvex.engine.js';
 import type { DefinitionsSet, ScanResult } from '../app/engine/types.js';
-import { digestBaseline } from './lib/baseline.js';
-import { randomOf, textPool } from './lib/corpus.js';
+import { strToU8, Zip, ZipDeflate, zipSync, gzipSync, type Zippable } from 'fflate';
+import { archiveBaseline, digestBaseline } from './lib/baseline.js';
+import { document, randomOf, SHIPPED_SAMPLES, tarArchive, textPool } from './lib/corpus.js';
 import { signedFetcher, TEST_SIGNER } from '../test/engine/signed-feed.js';
 
 const KiB = 1024;
@@ -138,6 +143,8 @@ async function main(): Promise<void> {
     });
     const builtin = figures(best.builtin!);
     const shipped = figures(best.shipped!);
+    const archives = await archiveRounds(engine, join(dir, 'archives'));
+    const bomb = bombInChild(join(dir, 'bomb'));
     process.stdout.write(
       JSON.stringify({
         bench: 'full-scan',
@@ -153,6 +160,8 @@ async function main(): Promise<void> {
         baselineFilesPerS: Math.round(files.length / (base.ms / 1000)),
         baselineMs: Math.round(base.ms),
         rounds: ROUNDS,
+        archives,
+        bomb,
         cores: availableParallelism(),
       }) + '\n',
     );
@@ -162,4 +171,123 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+const ARCHIVES = 60;
+const MEMBERS = 250;
+
+/** Zips and tar.gz files of source-like trees; every 40th member carries a planted sample. */
+function makeArchives(root: string): { files: string[]; planted: number } {
+  mkdirSync(root, { recursive: true });
+  const rand = randomOf(23);
+  const files: string[] = [];
+  let planted = 0;
+  for (let a = 0; a < ARCHIVES; a++) {
+    const members: Array<[string, Uint8Array]> = [];
+    let hit = false;
+    for (let m = 0; m < MEMBERS; m++) {
+      const plant = (a * MEMBERS + m) % 40 === 0 ? [SHIPPED_SAMPLES[rand(SHIPPED_SAMPLES.length)]!] : [];
+      hit ||= plant.length > 0;
+      members.push([`src/pkg${m % 9}/f${m}.js`, strToU8(document(rand, 2048 + rand(24 * KiB), plant, true))]);
+    }
+    if (hit) planted++;
+    const file = join(root, a % 3 === 2 ? `tree${a}.tar.gz` : `tree${a}.zip`);
+    if (file.endsWith('.zip')) writeFileSync(file, zipSync(Object.fromEntries(members) as Zippable));
+    else writeFileSync(file, gzipSync(tarArchive(members)));
+    files.push(file);
+  }
+  return { files, planted };
+}
+
+/** Best of three scans of the archives, against the best of three rounds of the unpack-and-digest
+ * baseline. */
+async function archiveRounds(engine: Engine, root: string) {
+  const { files, planted } = makeArchives(root);
+  let base = { ms: Infinity, bytes: 0 };
+  let best: Measured | null = null;
+  for (let round = 0; round < ROUNDS; round++) {
+    const b = await archiveBaseline(files);
+    if (b.ms < base.ms) base = b;
+    const m = await scan(engine, root);
+    if (m.result.detected !== planted)
+      throw new Error(`archives: found ${m.result.detected} of ${planted} archives with planted samples`);
+    if (!best || m.ms < best.ms) best = m;
+  }
+  const mb = base.bytes / MiB;
+  const mbPerS = mb / (best!.ms / 1000);
+  const baselineMbPerS = mb / (base.ms / 1000);
+  return {
+    files: files.length,
+    contentMb: Math.round(mb),
+    planted,
+    mbPerS: Math.round(mbPerS),
+    baselineMbPerS: Math.round(baselineMbPerS),
+    ratio: Number((mbPerS / baselineMbPerS).toFixed(2)),
+    scanMs: Math.round(best!.ms),
+    loopLagP99Ms: Number(best!.lagP99.toFixed(2)),
+  };
+}
+
+/** The bomb scanned by a fresh engine in a child process, so its peak memory is the whole process's
+ * own: the core and every judging thread. */
+function bombInChild(root: string): unknown {
+  const r = spawnSync(process.execPath, ['--expose-gc', fileURLToPath(import.meta.url), 'bomb', root], {
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`the bomb run failed: ${r.stderr}`);
+  return JSON.parse(r.stdout) as unknown;
+}
+
+async function bombChild(root: string): Promise<void> {
+  const engine = createEngine({
+    dataRoot: join(root, 'data'),
+    home: join(root, 'home'),
+    env: {},
+    definitionsKeys: [TEST_SIGNER.key],
+  });
+  await engine.init();
+  await engine.stopWatch();
+  engine.setDefinitionsFetcher(signedFetcher(shippedDefinitions() as unknown as DefinitionsSet));
+  if (!(await engine.updateDefinitions()).ok) throw new Error('the shipped set was refused');
+  try {
+    process.stdout.write(JSON.stringify(await bombScan(engine, join(root, 'target'))));
+  } finally {
+    await engine.dispose();
+  }
+}
+
+/** A zip of one member of 1 GiB of zeros (about 1 MB), scanned while the process's memory is sampled. */
+async function bombScan(engine: Engine, root: string) {
+  mkdirSync(root, { recursive: true });
+  const parts: Uint8Array[] = [];
+  const zip = new Zip((err, chunk) => {
+    if (err) throw err;
+    parts.push(chunk);
+  });
+  const member = new ZipDeflate('zeros.bin', { level: 1 });
+  zip.add(member);
+  const mib = new Uint8Array(MiB);
+  for (let i = 0; i < 1024; i++) member.push(mib);
+  member.push(new Uint8Array(0), true);
+  zip.end();
+  const bytes = Buffer.concat(parts);
+  writeFileSync(join(root, 'bomb.zip'), bytes);
+  (globalThis as { gc?: () => void }).gc?.();
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+  const m = await scan(engine, root);
+  clearInterval(sampler);
+  const unchecked = m.result.incomplete ?? [];
+  if (unchecked.length !== 1 || !unchecked[0]!.limits.includes('maxRatio'))
+    throw new Error(`the bomb was not reported as past the compression ratio: ${JSON.stringify(unchecked)}`);
+  return {
+    zipMb: Number((bytes.length / MiB).toFixed(2)),
+    expandsToMb: 1024,
+    limits: unchecked[0]!.limits,
+    scanMs: Math.round(m.ms),
+    rssBeforeMb: Math.round(before / MiB),
+    rssPeakMb: Math.round(peak / MiB),
+  };
+}
+
+if (process.argv[2] === 'bomb') await bombChild(process.argv[3]!);
+else await main();

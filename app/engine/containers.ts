@@ -1,7 +1,5 @@
 import { Gunzip, Inflate } from 'fflate';
-import Bunzip from 'seek-bzip';
-import xz from 'xz-decompress';
-import yauzl from 'yauzl';
+import type yauzl from 'yauzl';
 import { pdfStreams } from './pdf-streams.js';
 
 // Taking members out of containers: each kind is told apart by its first bytes, never by its name, and
@@ -275,6 +273,8 @@ export type ContainerBytes = { fd: number } | { buffer: Buffer };
 
 /** A zip archive (Office Open XML and OpenDocument files are zips too): each file entry is a member. */
 export async function zipMembers(host: ContainerHost, bytes: ContainerBytes): Promise<void> {
+  // The decoders of rarer kinds load in a thread only when it first meets one.
+  const { default: zipReader } = await import('yauzl');
   const options: yauzl.Options = {
     lazyEntries: true,
     autoClose: false,
@@ -286,8 +286,8 @@ export async function zipMembers(host: ContainerHost, bytes: ContainerBytes): Pr
   try {
     zip = await new Promise<yauzl.ZipFile>((resolve, reject) => {
       const done = (err: Error | null, z?: yauzl.ZipFile) => (err || !z ? reject(err) : resolve(z));
-      if ('fd' in bytes) yauzl.fromFd(bytes.fd, options, done);
-      else yauzl.fromBuffer(bytes.buffer, options, done);
+      if ('fd' in bytes) zipReader.fromFd(bytes.fd, options, done);
+      else zipReader.fromBuffer(bytes.buffer, options, done);
     });
   } catch {
     host.damaged();
@@ -381,6 +381,7 @@ export async function zipMembers(host: ContainerHost, bytes: ContainerBytes): Pr
 
 /** A bzip2 stream: one member. */
 export async function bzip2Members(host: ContainerHost, name: string, buffer: Buffer): Promise<void> {
+  const { default: Bunzip } = await import('seek-bzip');
   const sink = host.open(name, null, () => buffer.length);
   if (!sink) return;
   const chunk = Buffer.allocUnsafe(64 * 1024);
@@ -414,6 +415,7 @@ export async function bzip2Members(host: ContainerHost, name: string, buffer: Bu
 
 /** An xz stream: one member. */
 export async function xzMembers(host: ContainerHost, name: string, buffer: Buffer): Promise<void> {
+  const { default: xz } = await import('xz-decompress');
   const sink = host.open(name, null, () => buffer.length);
   if (!sink) return;
   try {

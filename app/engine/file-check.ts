@@ -78,6 +78,12 @@ interface Check {
   scores: Map<string, number>;
 }
 
+// Windows are taken from a free list of this thread and given back when their object ends: a thread
+// judges one file at a time, so it holds as many windows as a file has containers open at once.
+const freeWindows: Buffer[] = [];
+const takeWindow = (): Buffer => freeWindows.pop() ?? Buffer.allocUnsafe(WINDOW);
+const giveWindow = (b: Buffer): void => void freeWindows.push(b);
+
 function digestPair(sha: Hash, md5: Hash): DigestPair {
   return { sha256: sha.digest('hex'), md5: md5.digest('hex') };
 }
@@ -90,7 +96,6 @@ class ObjectScan implements MemberSink, ContainerHost {
   private readonly md5 = createHash('md5');
   private win: Buffer;
   private winLen = 0;
-  private fresh = 0;
   private first = true;
   private eicar = false;
   private kind: FileKind | null = null;
@@ -107,11 +112,10 @@ class ObjectScan implements MemberSink, ContainerHost {
     private readonly check: Check,
     private readonly names: string[],
     private readonly depth: number,
-    sizeHint: number | null,
     private readonly consumed: (() => number) | null,
     private readonly fd: number | null = null,
   ) {
-    this.win = Buffer.allocUnsafe(Math.max(1, Math.min(WINDOW, sizeHint ?? 64 * 1024)));
+    this.win = takeWindow();
     this.ruleDone = new Uint8Array(check.judging.matcher.rules.length);
   }
 
@@ -169,27 +173,19 @@ class ObjectScan implements MemberSink, ContainerHost {
     let at = 0;
     while (at < part.length) {
       if (this.winLen === this.win.length) {
-        if (this.win.length < WINDOW) {
-          const bigger = Buffer.allocUnsafe(Math.min(WINDOW, this.win.length * 2));
-          this.win.copy(bigger, 0, 0, this.winLen);
-          this.win = bigger;
-        } else {
-          this.runWindow(false);
-          this.win.copyWithin(0, this.winLen - OVERLAP, this.winLen);
-          this.winLen = OVERLAP;
-          this.first = false;
-        }
+        this.runWindow(false);
+        this.win.copyWithin(0, this.winLen - OVERLAP, this.winLen);
+        this.winLen = OVERLAP;
+        this.first = false;
       }
       const n = Math.min(this.win.length - this.winLen, part.length - at);
       this.win.set(part.subarray(at, at + n), this.winLen);
       this.winLen += n;
-      this.fresh += n;
       at += n;
     }
   }
 
   private runWindow(last: boolean): void {
-    this.fresh = 0;
     if (this.winLen === 0) return;
     const bytes = this.win.subarray(0, this.winLen);
     if (!this.eicar && bytes.includes(EICAR_MARKER)) this.eicar = true;
@@ -203,12 +199,15 @@ class ObjectScan implements MemberSink, ContainerHost {
 
   private contain(part: Uint8Array): void {
     if (this.sniffed) {
-      this.sniffed.push(Buffer.from(part));
-      this.sniffLen += part.length;
-      if (this.sniffLen >= SNIFF_BYTES) this.decide();
-      return;
+      // Only the first bytes are kept until the kind is told; the rest of the chunk goes on after them.
+      const head = part.subarray(0, SNIFF_BYTES - this.sniffLen);
+      this.sniffed.push(Buffer.from(head));
+      this.sniffLen += head.length;
+      if (this.sniffLen < SNIFF_BYTES) return;
+      this.decide();
+      part = part.subarray(head.length);
     }
-    this.feed(part);
+    if (part.length > 0) this.feed(part);
   }
 
   private decide(): void {
@@ -238,7 +237,8 @@ class ObjectScan implements MemberSink, ContainerHost {
 
   async end(): Promise<void> {
     if (this.sniffed) this.decide();
-    if (this.fresh > 0 || (this.first && this.winLen > 0) || this.winLen > 0) this.runWindow(true);
+    if (this.winLen > 0) this.runWindow(true);
+    giveWindow(this.win);
     this.hashes = digestPair(this.sha, this.md5);
     await this.members();
     this.collect();
@@ -289,14 +289,14 @@ class ObjectScan implements MemberSink, ContainerHost {
 
   // ---- ContainerHost: members of this object ----
 
-  open(name: string, size: number | null, consumed: () => number): MemberSink | null {
+  open(name: string, _size: number | null, consumed: () => number): MemberSink | null {
     if (this.check.stopped) return null;
     if (++this.check.members > this.check.limits.maxFiles) {
       this.reason('maxFiles');
       this.check.stopped = true;
       return null;
     }
-    return new ObjectScan(this.check, [...this.names, name], this.depth + 1, size, consumed);
+    return new ObjectScan(this.check, [...this.names, name], this.depth + 1, consumed);
   }
 
   damaged(): void {
@@ -345,7 +345,7 @@ export async function checkFile(
       memberHits: [],
       scores: new Map(),
     };
-    const root = new ObjectScan(check, [path.basename(shownPath(p))], 0, size, null, fd);
+    const root = new ObjectScan(check, [path.basename(shownPath(p))], 0, null, fd);
     let read = 0;
     let wants = true;
     while (read < size && (wants || read < DIGEST_LIMIT)) {

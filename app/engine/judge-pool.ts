@@ -14,6 +14,7 @@ import {
   type ToJudgeThread,
 } from './judge-protocol.js';
 import { DEFAULT_LIMITS } from './scan-limits.js';
+import { checked, fromJudgeThread, toPoolPort, type BatchReply } from './scan-messages.js';
 import type { Detection, DigestPair, JudgeDefinitions, ScanLimits } from './types.js';
 
 // The engine's one judging pool: scans and real-time checks share its threads, its definitions (compiled
@@ -25,6 +26,8 @@ export const MATCH_DEADLINE_MS = 2000;
 const WATCHDOG_MS = 50;
 /** A thread idle this long ends, so the threads a full scan started do not stay in memory. */
 const IDLE_MS = 30000;
+/** Young-generation heap of each thread. */
+const YOUNG_GENERATION_MB = 4;
 /** Time `close` waits for the threads to end. */
 const CLOSE_WAIT_MS = 1000;
 /** Overruns one file may cause before its remaining rules are given up. */
@@ -55,21 +58,6 @@ export interface JudgeJob {
   /** Tested here when the file's digests are known, so the whitelist of that moment rules. */
   whitelist?: ReadonlySet<string>;
 }
-
-/** What a scan's judging threads send back for one batch: files judged and the records worth reporting. */
-export interface BatchReply {
-  type: 'batch';
-  seq: number;
-  judged: number;
-  /** Files that could not be opened for want of a file handle. */
-  unopened: number;
-  /** Records with hits or not fully checked, in file order. */
-  records: Detection[];
-}
-
-/** What a scan sends the pool over its port. */
-export type ToPoolPort =
-  { type: 'batch'; seq: number; files: Array<string | Uint8Array> } | { type: 'cancel' };
 
 export interface JudgePoolStats {
   /** Files whose pattern matching ran into the deadline. */
@@ -160,9 +148,19 @@ export function createJudgePool(options: JudgePoolOptions = {}): JudgePool {
     const shared = new SharedArrayBuffer(3 * Int32Array.BYTES_PER_ELEMENT);
     const progress = new Int32Array(shared);
     progress[SLOT_RULE] = -1;
-    const worker = new Worker(THREAD_URL, { workerData: { progress: shared } });
+    const worker = new Worker(THREAD_URL, {
+      workerData: { progress: shared },
+      // A thread keeps little between files (windows are reused), so a small young generation costs it
+      // no speed and saves every thread tens of MB of resident memory.
+      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
+    });
     const slot: Slot = { worker, progress, gens: [], job: null, seen: '', seenAt: 0, idle: null };
-    worker.on('message', (msg: FromJudgeThread) => onMessage(slot, msg));
+    worker.on('message', (raw: unknown) => {
+      const msg = checked(fromJudgeThread, raw);
+      // A thread that answers out of shape is not trusted with the job: it is replaced.
+      if (msg) onMessage(slot, msg);
+      else onFailure(slot, new Error('a judging thread sent a malformed message'));
+    });
     worker.on('error', (err) => onFailure(slot, err));
     worker.on('exit', (code) => onFailure(slot, new Error(`exited with code ${code}`)));
     worker.unref();
@@ -368,7 +366,8 @@ export function createJudgePool(options: JudgePoolOptions = {}): JudgePool {
         cancel(owner);
         port.close();
       };
-      port.on('message', (msg: ToPoolPort) => {
+      port.on('message', (raw: unknown) => {
+        const msg = checked(toPoolPort, raw);
         if (msg?.type === 'cancel') return stop();
         if (msg?.type !== 'batch' || !open) return;
         void judgeFiles(msg.files, defs, owner, limits).then((outcomes) => {
@@ -395,8 +394,9 @@ export function createJudgePool(options: JudgePoolOptions = {}): JudgePool {
         [...slots].map(
           (slot) =>
             new Promise<number>((resolve) => {
-              const onHeap = (msg: FromJudgeThread) => {
-                if (msg.type !== 'heap') return;
+              const onHeap = (raw: unknown) => {
+                const msg = checked(fromJudgeThread, raw);
+                if (msg?.type !== 'heap') return;
                 slot.worker.off('message', onHeap);
                 resolve(msg.bytes);
               };

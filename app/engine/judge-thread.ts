@@ -14,6 +14,7 @@ import {
   type Outcome,
   type ToJudgeThread,
 } from './judge-protocol.js';
+import { checked, toJudgeThread } from './scan-messages.js';
 import type { ScanLimits } from './types.js';
 
 // One thread of the judging pool. It keeps the definitions it was given (the two most recent sets, since
@@ -98,6 +99,18 @@ async function run(msg: ToJudgeThread): Promise<void> {
   }
 }
 
-port.on('message', (msg: ToJudgeThread) => {
+port.on('message', (raw: unknown) => {
+  // A message of another shape is answered as a failure of its job, never acted on.
+  if (!checked(toJudgeThread, raw)) {
+    const id = (raw as { id?: unknown } | null)?.id;
+    if (typeof id === 'number')
+      port.postMessage({
+        type: 'error',
+        id,
+        message: 'malformed message to a judging thread',
+      } satisfies FromJudgeThread);
+    return;
+  }
+  const msg = raw as ToJudgeThread;
   queue = queue.then(() => run(msg));
 });

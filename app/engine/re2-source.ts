@@ -108,7 +108,14 @@ function folded(ranges: Range[]): Range[] {
   return normalize([...ranges, ...extra]);
 }
 
-const hex = (c: number) => `\\x{${c.toString(16)}}`;
+/** One code point in RE2's grammar, as short as it can be written: letters and digits as they are, other
+ * printable ASCII escaped, the rest by number. */
+const hex = (c: number): string => {
+  if ((c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a))
+    return String.fromCharCode(c);
+  if (c > 0x20 && c < 0x7f) return `\\${String.fromCharCode(c)}`;
+  return `\\x{${c.toString(16)}}`;
+};
 
 /** A class in RE2's grammar. Units that are UTF-16 surrogates have no code point: a class holding some
  * matches any character outside the Basic Multilingual Plane instead, as their pairs would be. */

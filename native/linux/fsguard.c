@@ -496,16 +496,29 @@ static void flush_ignores(void) { fanotify_mark(fan, FAN_MARK_FLUSH, 0, AT_FDCWD
 /* A file no rule can cover is allowed for every process: let the kernel skip its later opens. Only for a
  * file with one name, so another name of it cannot hide a covered one; flushed on every policy change
  * and every few seconds, so a file moved under a covered name is seen again soon. */
-static void ignore_file(int fd) {
-  struct stat st;
+static void ignore_file(int fd, const struct stat *st) {
   int flags = __atomic_load_n(&ignore_flags, __ATOMIC_RELAXED);
-  if (!flags || fstat(fd, &st) != 0 || !S_ISREG(st.st_mode) || st.st_nlink != 1) return;
+  if (!flags || !S_ISREG(st->st_mode) || st->st_nlink != 1) return;
   if (fanotify_mark(fan, FAN_MARK_ADD | flags, FAN_OPEN_PERM, fd, NULL) == 0) {
     COUNT(ignored);
     return;
   }
   const int legacy = FAN_MARK_IGNORED_MASK | FAN_MARK_IGNORED_SURV_MODIFY; /* kernels before 6.0 */
   __atomic_store_n(&ignore_flags, flags != legacy ? legacy : 0, __ATOMIC_RELAXED);
+}
+
+/* Files seen lately, a tag per slot: a file earns its ignore mark at its second open, so a file opened
+ * once costs no mark (most files an ordinary program opens are opened once). */
+#define SEEN_SLOTS 65536
+static uint64_t seen[SEEN_SLOTS];
+
+static int seen_before(const struct stat *st) {
+  uint64_t tag = ((uint64_t)st->st_ino * 0x9E3779B97F4A7C15ull) ^ (uint64_t)st->st_dev;
+  tag |= 1; /* never 0, the empty slot */
+  uint64_t *slot = &seen[(tag >> 20) % SEEN_SLOTS];
+  if (__atomic_load_n(slot, __ATOMIC_RELAXED) == tag) return 1;
+  __atomic_store_n(slot, tag, __ATOMIC_RELAXED);
+  return 0;
 }
 
 /* ---- decisions ---- */
@@ -523,6 +536,7 @@ static int path_of(int fd, char *path, size_t cap) {
 /* What is left to do for an open once it is answered: nothing on the open's path waits for it. */
 struct after {
   int ignore; /* no rule covers the file: let the kernel skip its later opens */
+  struct stat st;
   int report;
   struct decision d;
   char path[QFS_NAME_MAX], covered[QFS_NAME_MAX];
@@ -547,17 +561,17 @@ static uint32_t decide(const struct fanotify_event_metadata *m, struct after *a)
     if (readable) lineage_exec_file(m->pid, a->path);
     return FAN_ALLOW;
   }
-  struct stat st;
-  int have_id = fstat(m->fd, &st) == 0;
-  int known = have_id && fileid_covered(st.st_dev, st.st_ino, a->covered, sizeof a->covered);
+  struct stat *st = &a->st;
+  int have_id = fstat(m->fd, st) == 0;
+  int known = have_id && fileid_covered(st->st_dev, st->st_ino, a->covered, sizeof a->covered);
   if (readable && !known) {
     if (!path_may_match(snap, a->path)) {
-      a->ignore = 1;
+      a->ignore = have_id && seen_before(st);
       return FAN_ALLOW;
     }
   }
-  if (readable && have_id && S_ISREG(st.st_mode) && path_is_covered(snap, a->path)) {
-    fileid_learn(st.st_dev, st.st_ino, a->path);
+  if (readable && have_id && S_ISREG(st->st_mode) && path_is_covered(snap, a->path)) {
+    fileid_learn(st->st_dev, st->st_ino, a->path);
     if (!known) snprintf(a->covered, sizeof a->covered, "%s", a->path), known = 1;
   }
   struct who *w = &a->who;
@@ -603,7 +617,7 @@ static uint32_t decide(const struct fanotify_event_metadata *m, struct after *a)
 
 /* Reports the open as it was answered: by its decision, or by the watchdog before it. */
 static void follow_up(int fd, struct after *a, const struct pending *p) {
-  if (a->ignore) ignore_file(fd);
+  if (a->ignore) ignore_file(fd, &a->st);
   if (!a->report) {
     if (p->by_watchdog && p->response == FAN_DENY) report_unjudged(p->pid, a->covered[0] ? a->covered : a->path, FAN_DENY);
     return;

@@ -490,7 +490,7 @@ int lineage_is_ai_now(pid_t tid, const struct snapshot *s) {
   if (pthread_mutex_trylock(&lock) != 0) return -1;
   int known = -1;
   struct entry *e = *slot(tid);
-  if (e && s && conn >= 0) {
+  if (e && s) {
     note_snapshot(s);
     known = 0;
     for (struct image *i = e->img; i && !known; i = i->parent) known = ai_name(i, s) >= 0;

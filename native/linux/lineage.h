@@ -35,8 +35,8 @@ void lineage_exec_file(pid_t tid, const char *path);
  * thread is gone. */
 int lineage_who(pid_t tid, const struct snapshot *s, struct who *out);
 
-/* Whether a live thread is known to run an AI tool, or to descend from one, without waiting: 1 yes, 0 no,
- * -1 when that cannot be told at once. */
+/* Whether a thread is known to run an AI tool, or to descend from one, without waiting and without reading
+ * /proc: 1 yes, 0 no, -1 when that cannot be told at once (the thread was never seen, or the table is busy). */
 int lineage_is_ai_now(pid_t tid, const struct snapshot *s);
 
 /* Counters: events of the process connector lost (the lines then start again from /proc). */

@@ -127,6 +127,14 @@ static int pattern_compile(const char *src, struct pattern *out) {
     run = out->tokens[k].kind == T_LIT && !out->tokens[k].star ? run + 1 : 0;
     if (run > out->need_len) out->need_len = run, out->need = k + 1 - run;
   }
+  /* Folded, an ASCII unit is upper case, and nothing else folds into ASCII: such a run is found in the
+   * path's UTF-8 bytes as they are, without decoding them. */
+  int ascii = out->need_len > 0;
+  for (size_t k = 0; ascii && k < out->need_len; k++) ascii = out->tokens[out->need + k].unit < 0x80;
+  if (ascii && (out->ascii_need = malloc(out->need_len + 1))) {
+    for (size_t k = 0; k < out->need_len; k++) out->ascii_need[k] = (char)out->tokens[out->need + k].unit;
+    out->ascii_need[out->need_len] = 0;
+  }
   return 1;
 bad:
   free(out->tokens);
@@ -244,6 +252,7 @@ static void rule_set_from_json(const struct json *list, struct rule_set *out) {
     if (!pattern_compile(*proc ? proc : ".*", &rule.process)) continue;
     if (!pattern_compile(*path ? path : ".*", &rule.path)) {
       free(rule.process.tokens);
+      free(rule.process.ascii_need);
       continue;
     }
     const char *id = json_str(r, "id", "");
@@ -259,6 +268,8 @@ static void rule_set_free(struct rule_set *set) {
     free(set->rules[i].id);
     free(set->rules[i].process.tokens);
     free(set->rules[i].path.tokens);
+    free(set->rules[i].process.ascii_need);
+    free(set->rules[i].path.ascii_need);
   }
   free(set->rules);
 }
@@ -405,7 +416,27 @@ static char *slashed(const char *path) {
   return p;
 }
 
+static char upper_ascii(char c) { return c >= 'a' && c <= 'z' ? (char)(c - 32) : c; }
+
+/* Whether the ASCII upper-case text occurs in s, ASCII letters compared without case. */
+static int has_ascii(const char *s, const char *upper) {
+  for (; *s; s++) {
+    size_t j = 0;
+    while (upper[j] && upper_ascii(s[j]) == upper[j]) j++;
+    if (!upper[j]) return 1;
+  }
+  return 0;
+}
+
 static int any_path_match(const struct rule_set *const *sets, size_t nsets, const char *path) {
+  /* Most paths hold no rule's literal: that is told from the bytes alone. A backslash stands for "/". */
+  int maybe = strchr(path, '\\') != NULL;
+  for (size_t k = 0; k < nsets && !maybe; k++)
+    for (size_t i = 0; i < sets[k]->count && !maybe; i++) {
+      const char *need = sets[k]->rules[i].path.ascii_need;
+      maybe = !need || has_ascii(path, need);
+    }
+  if (!maybe) return 0;
   char *p = slashed(path);
   struct text16 t;
   if (!p || !text16_make(p, &t)) {

@@ -14,6 +14,7 @@ struct pattern {
   int anchored_start;
   int anchored_end;
   size_t need, need_len; /* the longest run of literal tokens without "*": tokens[need .. need+need_len) */
+  char *ascii_need;       /* that run in upper case when it is all ASCII, else NULL */
 };
 
 struct rule {
