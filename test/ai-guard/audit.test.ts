@@ -194,6 +194,7 @@ test('disposition says what really happened', () => {
     [{ verdict: 'allow' }, 'allowed'],
     [{ verdict: 'allow', enforced: true }, 'allowed'],
     [{ verdict: 'allow', unjudged: true }, 'unjudged'], // a sensor let it through before any verdict
+    [{ verdict: 'allow', unjudged: true, enforced: true }, 'unjudged'],
   ];
   for (const [d, want] of cases)
     assert.equal(decisionOutcome({ ...base, ...d } as Decision), want, JSON.stringify(d));

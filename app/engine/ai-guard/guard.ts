@@ -334,9 +334,10 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
   const handleBrowserEvent = async (payload: unknown): Promise<void> => {
     try {
       const event = browserPayloadToEvent(payload, clock());
-      const decision = await decisionEngine.evaluate(event);
       // The extension says whether it stopped the action on the page; only a deny can have been.
-      const enforced = isRecord(payload) && payload.enforced === true && decision.verdict === 'deny';
+      const stopped = isRecord(payload) && payload.enforced === true;
+      const decision = await decisionEngine.evaluate(event, { enforced: stopped });
+      const enforced = stopped && decision.verdict === 'deny';
       if (decision.verdict !== 'allow') await raise(event, decision, enforced);
     } catch {
       // Dropped: the guard goes on with the next report.

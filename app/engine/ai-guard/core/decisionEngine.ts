@@ -149,9 +149,13 @@ export class DecisionEngine {
 
   /**
    * The full decision: Tier 0, one-shot consumption, Tier 1 where it applies, audit (unless `audit` is
-   * false: the access was already recorded, for example from the sensor's own denial line).
+   * false: the access was already recorded, for example from the sensor's own denial line). `enforced`
+   * says whether the reporter stopped the access itself, when it says so.
    */
-  async evaluate(event: FileAccessEvent, options: { audit?: boolean } = {}): Promise<Decision> {
+  async evaluate(
+    event: FileAccessEvent,
+    options: { audit?: boolean; enforced?: boolean } = {},
+  ): Promise<Decision> {
     // Everything up to the model call runs before the first wait, so a one-shot grant opens exactly
     // one event and each event is judged against the snapshot current at its arrival.
     const tier0 = this.tier0(event, this.snapshot, this.policy);
@@ -165,7 +169,12 @@ export class DecisionEngine {
       this.recompile();
     }
     const judged = this.tier1Applies(event, tier0) ? await this.tier1(event, tier0) : tier0;
-    const decision: Decision = { ...judged, enforced: this.opts.enforced?.(event, judged.verdict) ?? false };
+    // A reporter that stops what it reports stops only what is denied.
+    const enforced =
+      options.enforced !== undefined
+        ? options.enforced && judged.verdict === 'deny'
+        : (this.opts.enforced?.(event, judged.verdict) ?? false);
+    const decision: Decision = { ...judged, enforced };
     if (options.audit !== false) this.auditDecision(event, decision);
     return decision;
   }

@@ -167,8 +167,8 @@ function actorOf(event: FileAccessEvent): Record<string, unknown> {
 
 /** What a decision did: the sensor's word where it enforces, otherwise what the verdict allows to say. */
 export function decisionOutcome(decision: Decision): Outcome {
-  if (decision.enforced === true) return decision.verdict === 'allow' ? 'allowed' : 'blocked';
   if (decision.unjudged === true) return 'unjudged';
+  if (decision.enforced === true) return decision.verdict === 'allow' ? 'allowed' : 'blocked';
   return decision.verdict === 'allow' ? 'allowed' : 'alert-only';
 }
 
