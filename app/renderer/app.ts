@@ -53,6 +53,7 @@ import {
   renderThreats,
   rowKey,
   scheduleScanRender,
+  renderScanPanel,
   startScan,
   toggleDetail,
 } from './main/scan.js';
@@ -65,7 +66,12 @@ import {
   initVaultTable,
   loadVault,
   lockVault,
+  cancelVaultBatch,
+  onVaultProgress,
   pickAndAdd,
+  pickFolderAndAdd,
+  renderVault,
+  renderVaultBatch,
   wireVaultDialogs,
 } from './main/vault.js';
 import { addFile, removeEntry, renderWhitelist } from './main/whitelist.js';
@@ -76,6 +82,7 @@ hooks.scanDone = onScanDone;
 hooks.renderAiGuard = renderAiGuard;
 hooks.renderAiExtras = renderAiExtras;
 hooks.notice = showNotice;
+hooks.vaultProgress = onVaultProgress;
 
 // Registered before the content is ready, so no pushed event is lost.
 bridge().onEvent(dispatch);
@@ -194,17 +201,23 @@ function wireControls(): void {
   on('btnVaultInit', 'click', doVaultInit);
   on('btnVaultUnlock', 'click', doVaultUnlock);
   on('btnVaultPick', 'click', pickAndAdd);
+  on('btnVaultPickFolder', 'click', pickFolderAndAdd);
+  on('btnVaultBatchCancel', 'click', cancelVaultBatch);
   wireVaultDialogs(run);
-  for (const id of ['vaultInitPassword', 'vaultInitPassword2', 'vaultUnlockPassword']) {
-    const action = id === 'vaultUnlockPassword' ? doVaultUnlock : doVaultInit;
-    byId(id).addEventListener('keydown', (e) => {
-      if (e.key === 'Enter') run(action)();
-    });
-  }
   initVaultTable();
   // Forms here only group fields for the browser's password handling; none of them ever submits.
   for (const form of document.querySelectorAll('form'))
     form.addEventListener('submit', (e) => e.preventDefault());
+  // Enter in a form's text field presses the form's main button, as submitting a form would.
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' || e.isComposing) return;
+    const field = e.target;
+    if (!(field instanceof HTMLInputElement) || !TEXT_FIELDS.has(field.type)) return;
+    const main = field.form?.querySelector<HTMLButtonElement>('button.primary');
+    if (!main || main.disabled || main.hidden) return;
+    e.preventDefault();
+    main.click();
+  });
 }
 
 /** Checks the session without holding up start-up; a session the backend ended goes to the login page. */
@@ -222,6 +235,8 @@ async function checkSession(): Promise<void> {
     location.replace(`login.html${location.hash}`);
   }
 }
+
+const TEXT_FIELDS = new Set(['text', 'password', 'email', 'search', 'url']);
 
 async function boot(): Promise<void> {
   // The system language's words until the stored choice is known.
@@ -283,11 +298,16 @@ async function start(): Promise<void> {
   onLanguageChange(renderScanTable);
   onLanguageChange(renderThreats);
   onLanguageChange(renderScanError);
+  onLanguageChange(renderScanPanel);
   onLanguageChange(renderQuarantine);
   onLanguageChange(renderWhitelist);
   onLanguageChange(renderAccount);
   onLanguageChange(() => S.view === 'aiguard' && renderAiGuard());
   onLanguageChange(renderLangSwitch);
+  onLanguageChange(() => {
+    renderVault();
+    renderVaultBatch();
+  });
   onLanguageChange(renderUpdateOutcome);
   await boot();
 }
