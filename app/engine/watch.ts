@@ -13,6 +13,9 @@ export const SETTLE_MS = 500;
 /** How deep a newly appeared folder is listed for files that arrived with it. */
 const NEW_FOLDER_DEPTH = 8;
 
+/** Files the start-up check looks at, at most, across the watched folders. */
+const STARTUP_MAX_FILES = 50000;
+
 export interface WatchOptions {
   /** Settle delay; 500 ms by default. */
   settleMs?: number;
@@ -44,7 +47,7 @@ function createWatch(ctx: EngineContext, options: WatchOptions) {
     pending.set(key, timer);
   }
 
-  async function judge(file: FilePath): Promise<void> {
+  async function judge(file: FilePath, atStart = false): Promise<void> {
     let record: Detection | null;
     try {
       record = await ctx.judge(file);
@@ -54,7 +57,7 @@ function createWatch(ctx: EngineContext, options: WatchOptions) {
     if (!record || record.hits.length === 0) return;
     // Counted before the hit goes out, so a status read on the hit already includes it.
     state.stats.watchDetected++;
-    ctx.emit('watch:hit', { ...record });
+    ctx.emit('watch:hit', atStart ? { ...record, atStart: true } : { ...record });
     ctx.log(`watch detected ${record.path} :: ${record.hits.join('; ')}`);
     if (state.settings.autoQuarantine === true) {
       // The path judged, raw bytes when its name is not UTF-8 (the record's text then shows U+FFFD).
@@ -114,6 +117,35 @@ function createWatch(ctx: EngineContext, options: WatchOptions) {
     }
   }
 
+  /**
+   * Checks the files that are already in the watched folders, which arrived while nothing watched. It runs
+   * in the background at low priority: one file at a time, so scans and arriving files are judged beside
+   * it by the rest of the pool. A new run of the watch ends it.
+   */
+  async function checkExisting(myRun: number): Promise<void> {
+    let left = STARTUP_MAX_FILES;
+    const walk = async (dir: FilePath, depth: number): Promise<void> => {
+      let entries;
+      try {
+        entries = await readdir(dir, { withFileTypes: true, encoding: 'buffer' });
+      } catch {
+        return;
+      }
+      for (const e of entries) {
+        if (myRun !== run || !state.watching || left <= 0) return;
+        const full = joinName(dir, e.name);
+        if (e.isFile()) {
+          left--;
+          await judge(full, true);
+        } else if (e.isDirectory() && depth < NEW_FOLDER_DEPTH) {
+          await walk(full, depth + 1);
+        }
+      }
+    };
+    for (const dir of quickCandidates(ctx)) await walk(dir, 0);
+    if (myRun === run) ctx.log(`watch checked the files already in the watched folders`);
+  }
+
   async function startWatch(): Promise<WatchReply> {
     if (state.watching) return { ok: true, already: true };
     state.watching = true;
@@ -136,7 +168,10 @@ function createWatch(ctx: EngineContext, options: WatchOptions) {
       if (myRun !== run || !state.watching) void target.close();
       else state.watchers.push(target);
     }
-    if (myRun === run && state.watching) ctx.emit('realtime', { on: true });
+    if (myRun === run && state.watching) {
+      ctx.emit('realtime', { on: true });
+      void checkExisting(myRun).catch(() => undefined);
+    }
     return { ok: true, on: true };
   }
 

@@ -4,6 +4,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { openHistory, type History } from '../../app/engine/history/history.js';
+import type { AlertRecord } from '../../app/shared/ai-types.js';
 import type { Detection, LastScan } from '../../app/shared/engine-types.js';
 import { tempDir } from './helpers.js';
 
@@ -35,6 +36,31 @@ function scanRecord(at: number, over: Partial<LastScan> = {}): LastScan {
   };
 }
 
+function alert(
+  id: string,
+  ts: string,
+  process: string,
+  path: string,
+  verdict: 'block' | 'alert',
+): AlertRecord {
+  return {
+    id,
+    ts,
+    process,
+    platform: 'linux',
+    op: 'read',
+    path,
+    site: null,
+    category: null,
+    dataClass: null,
+    verdict,
+    reasons: [],
+    snapshotRevision: 1,
+    llm: null,
+    intent: null,
+  };
+}
+
 /** A history over a file in `dir`, on a clock the test moves. */
 function open(dir: string, clock: { t: number }, retention?: { days: number; rows: number }): History {
   return openHistory({ file: join(dir, 'history.db'), now: () => clock.t, retention });
@@ -57,26 +83,8 @@ test('the history survives a restart: scans, detections with their outcome, real
     clock.t += 1000;
     h.detection(detection(c), 'realtime');
     h.outcome(a, 'quarantined');
-    h.alert(
-      {
-        id: 'al-1',
-        ts: new Date(clock.t).toISOString(),
-        process: 'cursor',
-        path: '~/.ssh/id_rsa',
-        verdict: 'block',
-      },
-      true,
-    );
-    h.alert(
-      {
-        id: 'al-2',
-        ts: new Date(clock.t).toISOString(),
-        process: 'cursor',
-        path: '~/.aws/credentials',
-        verdict: 'alert',
-      },
-      false,
-    );
+    h.alert(alert('al-1', new Date(clock.t).toISOString(), 'cursor', '~/.ssh/id_rsa', 'block'), true);
+    h.alert(alert('al-2', new Date(clock.t).toISOString(), 'cursor', '~/.aws/credentials', 'alert'), false);
     await h.close();
 
     clock.t += 1000;
@@ -107,6 +115,10 @@ test('the history survives a restart: scans, detections with their outcome, real
       aiBlocked: 1,
       aiAlerts: 2,
     });
+    assert.deepEqual(
+      (await h.alerts(10)).map((a) => a.id),
+      ['al-2', 'al-1'],
+    );
     assert.equal((await h.lastScan())?.label, 'custom');
     assert.equal((await h.lastScan(['full']))?.label, 'full');
     const recent = await h.recent(100);
@@ -237,10 +249,7 @@ test('retention: old handled entries and the oldest beyond the row limit go, unh
     h.detection(detection(files[1]!), 'scan');
     h.outcome(files[1]!, 'trashed');
     h.scan(h.newScanId(), 'scheduled', scanRecord(clock.t));
-    h.alert(
-      { id: 'al-old', ts: new Date(clock.t).toISOString(), process: 'p', path: 'x', verdict: 'alert' },
-      false,
-    );
+    h.alert(alert('al-old', new Date(clock.t).toISOString(), 'p', 'x', 'alert'), false);
     clock.t += 40 * DAY;
     for (const f of files.slice(2)) {
       clock.t += 1000;

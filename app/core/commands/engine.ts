@@ -21,12 +21,17 @@ export interface EngineCommandDeps {
     | 'setRealtime'
   >;
   desktop: Pick<Desktop, 'shell'>;
+  /** A detection's file was handled outside the quarantine: allowed, or sent to the trash. */
+  onHandled?(path: string, outcome: 'allowed' | 'trashed'): void;
 }
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** The scan, quarantine, whitelist, trash and real-time commands. */
-export function registerEngineCommands(table: CommandTable, { engine, desktop }: EngineCommandDeps): void {
+export function registerEngineCommands(
+  table: CommandTable,
+  { engine, desktop, onHandled }: EngineCommandDeps,
+): void {
   table.register('scan:quick', () => engine.quickScan());
   table.register('scan:full', () => engine.fullScan());
   // A missing list is answered like an empty one: "no accessible path".
@@ -59,6 +64,7 @@ export function registerEngineCommands(table: CommandTable, { engine, desktop }:
   table.register('file:trash', async (file) => {
     try {
       await desktop.shell.trashItem(file);
+      onHandled?.(file, 'trashed');
       return { ok: true as const };
     } catch (err) {
       return { ok: false as const, error: messageOf(err) };
@@ -66,7 +72,11 @@ export function registerEngineCommands(table: CommandTable, { engine, desktop }:
   });
 
   table.register('whitelist:list', () => engine.listWhitelist());
-  table.register('whitelist:mark', ({ path, hashes }) => engine.markSafe(path, digestsOf(hashes)));
+  table.register('whitelist:mark', ({ path, hashes }) => {
+    const reply = engine.markSafe(path, digestsOf(hashes));
+    onHandled?.(path, 'allowed');
+    return reply;
+  });
   table.register('whitelist:unmark', (entry) => engine.unmarkSafe(entry));
 
   table.register('realtime:set', (on) => engine.setRealtime(on));

@@ -11,6 +11,7 @@ import type {
   ScanTrigger,
   SuspiciousRecord,
 } from '../../shared/history-types.js';
+import type { AlertRecord } from '../../shared/ai-types.js';
 import type { Detection, LastScan, ScanLabel, Severity } from '../../shared/engine-types.js';
 
 // The protection history on disk: one SQLite file, written only by the history thread. Every statement
@@ -35,7 +36,7 @@ CREATE INDEX IF NOT EXISTS detections_last ON detections (last_at);
 CREATE INDEX IF NOT EXISTS detections_outcome ON detections (outcome, outcome_at);
 CREATE TABLE IF NOT EXISTS alerts (
   id INTEGER PRIMARY KEY, alert_id TEXT NOT NULL, at INTEGER NOT NULL, process TEXT NOT NULL,
-  path TEXT NOT NULL, verdict TEXT NOT NULL, blocked INTEGER NOT NULL);
+  path TEXT NOT NULL, verdict TEXT NOT NULL, blocked INTEGER NOT NULL, record TEXT NOT NULL);
 CREATE INDEX IF NOT EXISTS alerts_at ON alerts (at);
 `;
 
@@ -52,7 +53,7 @@ export type HistoryWrite =
   | { op: 'scan'; id: string; trigger: ScanTrigger; record: LastScan }
   | { op: 'detection'; at: number; source: DetectionSource; scanId: string | null; record: Detection }
   | { op: 'outcome'; key: string; outcome: Exclude<DetectionOutcome, 'pending'>; at: number }
-  | { op: 'alert'; id: string; at: number; process: string; path: string; verdict: string; blocked: boolean };
+  | { op: 'alert'; at: number; blocked: boolean; record: AlertRecord };
 
 export interface OpenResult {
   /** Where a damaged database was kept aside; null when the file was sound or new. */
@@ -199,8 +200,8 @@ export class HistoryDb {
         `UPDATE detections SET outcome = @outcome, outcome_at = @at WHERE key = @key AND outcome = 'pending'`,
       ),
       alert: d.prepare(
-        `INSERT INTO alerts (alert_id, at, process, path, verdict, blocked)
-         VALUES (@id, @at, @process, @path, @verdict, @blocked)`,
+        `INSERT INTO alerts (alert_id, at, process, path, verdict, blocked, record)
+         VALUES (@id, @at, @process, @path, @verdict, @blocked, @record)`,
       ),
       pending: d.prepare(
         `SELECT * FROM detections WHERE outcome = 'pending' ORDER BY last_at DESC, id DESC LIMIT @limit`,
@@ -262,12 +263,13 @@ export class HistoryDb {
             break;
           case 'alert':
             s.alert.run({
-              id: w.id,
+              id: w.record.id,
               at: w.at,
-              process: w.process,
-              path: w.path,
-              verdict: w.verdict,
+              process: String(w.record.process),
+              path: w.record.path || w.record.site || '',
+              verdict: w.record.verdict,
               blocked: w.blocked ? 1 : 0,
+              record: JSON.stringify(w.record),
             });
             break;
         }
@@ -311,6 +313,15 @@ export class HistoryDb {
       ...alerts.map(alertEntry),
     ];
     return all.sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0)).slice(0, limit);
+  }
+
+  /** The newest AI guard alerts as the guard recorded them, newest first. */
+  alerts(limit: number): AlertRecord[] {
+    const rows = this.db
+      .prepare('SELECT record FROM alerts ORDER BY at DESC, id DESC LIMIT ?')
+      .pluck()
+      .all(limit) as string[];
+    return rows.map((r) => JSON.parse(r) as AlertRecord);
   }
 
   /** The last finished scan of one of these labels (any label when none is given). */

@@ -13,6 +13,7 @@ export interface HistoryThreadData {
 export type HistoryQuery =
   | { op: 'suspicious'; now: number }
   | { op: 'recent'; limit: number }
+  | { op: 'alerts'; limit: number }
   | { op: 'lastScan'; labels: Array<'quick' | 'full' | 'custom'> | null }
   | { op: 'figures'; since: number }
   | { op: 'detectionsSince'; since: number; limit: number }
@@ -48,6 +49,8 @@ function answer(db: HistoryDb, q: HistoryQuery): unknown {
       return db.suspicious(q.now, (p) => existsSync(p));
     case 'recent':
       return db.recent(q.limit);
+    case 'alerts':
+      return db.alerts(q.limit);
     case 'lastScan':
       return db.lastScan(q.labels ?? undefined);
     case 'figures':

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
+import type { AlertRecord } from '../../shared/ai-types.js';
 import type { Detection, LastScan, ScanLabel } from '../../shared/engine-types.js';
 import type {
   DetectionEntry,
@@ -50,10 +51,9 @@ export interface History {
   detection(record: Detection, source: DetectionSource, scanId?: string | null): void;
   /** What became of the unhandled detection of a file (its path, or "bytes:" + base64 of its name). */
   outcome(key: string, outcome: Exclude<DetectionOutcome, 'pending'>): void;
-  alert(
-    a: { id: string; ts: string; process: string; path: string; verdict: string },
-    blocked: boolean,
-  ): void;
+  alert(record: AlertRecord, blocked: boolean): void;
+  /** The newest AI guard alerts, newest first. */
+  alerts(limit: number): Promise<AlertRecord[]>;
   suspicious(): Promise<SuspiciousRecord[]>;
   recent(limit: number): Promise<HistoryEntry[]>;
   lastScan(labels?: readonly ScanLabel[]): Promise<ScanEntry | null>;
@@ -171,18 +171,11 @@ export function openHistory(options: HistoryOptions): History {
     detection: (record, source, scanId = null) =>
       write({ op: 'detection', at: now(), source, scanId, record }),
     outcome: (key, outcome) => write({ op: 'outcome', key, outcome, at: now() }),
-    alert: (a, blocked) => {
-      const at = Date.parse(a.ts);
-      write({
-        op: 'alert',
-        id: a.id,
-        at: Number.isNaN(at) ? now() : at,
-        process: a.process,
-        path: a.path,
-        verdict: a.verdict,
-        blocked,
-      });
+    alert: (record, blocked) => {
+      const at = Date.parse(record.ts);
+      write({ op: 'alert', at: Number.isNaN(at) ? now() : at, blocked, record });
     },
+    alerts: (limit) => ask({ op: 'alerts', limit }),
     suspicious: () => ask({ op: 'suspicious', now: now() }),
     recent: (limit) => ask({ op: 'recent', limit }),
     lastScan: (labels) => ask({ op: 'lastScan', labels: labels ? [...labels] : null }),
