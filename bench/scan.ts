@@ -11,6 +11,7 @@ import { createEngine, type Engine } from '../app/engine/quorvex.engine.js';
 import type { DefinitionsSet, ScanResult } from '../app/engine/types.js';
 import { digestBaseline } from './lib/baseline.js';
 import { randomOf, textPool } from './lib/corpus.js';
+import { signedFetcher, TEST_SIGNER } from '../test/engine/signed-feed.js';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -90,7 +91,12 @@ async function scan(engine: Engine, corpus: string): Promise<Measured> {
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qv-bench-scan-'));
   const corpus = join(dir, 'corpus');
-  const engine = createEngine({ dataRoot: join(dir, 'data'), home: join(dir, 'home'), env: {} });
+  const engine = createEngine({
+    dataRoot: join(dir, 'data'),
+    home: join(dir, 'home'),
+    env: {},
+    definitionsKeys: [TEST_SIGNER.key],
+  });
   try {
     const { planted } = makeCorpus(corpus);
     const files = (readdirSync(corpus, { recursive: true }) as string[])
@@ -111,7 +117,7 @@ async function main(): Promise<void> {
       if (b.ms < base.ms) base = b;
       for (const [name, set] of sets) {
         if (set) {
-          engine.setDefinitionsFetcher(async () => set);
+          engine.setDefinitionsFetcher(signedFetcher(set));
           if (!(await engine.updateDefinitions()).ok) throw new Error('the shipped set was refused');
         }
         const m = await scan(engine, corpus);

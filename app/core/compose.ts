@@ -142,7 +142,7 @@ export function composeApplication(opts: ApplicationOptions): Core {
     desktop,
     version,
     engine,
-    definitionsFetch: (url, bodyFile) => client.definitionsFetch(url, bodyFile),
+    definitionsFetch: (url, bodyFile, maxBytes) => client.definitionsFetch(url, bodyFile, maxBytes),
     session: {
       readSession: () => void session.readSession(),
       isSignedIn: () => session.isSignedIn(),
@@ -229,6 +229,7 @@ export function composeApplication(opts: ApplicationOptions): Core {
         stopGuard: async () => {
           await core.guard()?.stop();
         },
+        updateDefinitions: () => void engine.updateDefinitions(),
         offerVaultPassword: async (password) => {
           await vaultSignIn?.offer(password);
         },

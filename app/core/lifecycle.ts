@@ -14,7 +14,9 @@ export interface CoreEngine {
   init(): unknown;
   getStatus(): object;
   saveSettings(patch: Record<string, unknown>): unknown;
-  setDefinitionsFetcher(fetcher: (url: string, bodyFile: string) => Promise<unknown>): void;
+  /** Never fails: the outcome is in its result and in the "definitions" event. */
+  updateDefinitions(): Promise<unknown>;
+  setDefinitionsFetcher(fetcher: (url: string, bodyFile: string, maxBytes: number) => Promise<unknown>): void;
 }
 
 export interface CoreSession {
@@ -58,7 +60,7 @@ export interface CoreOptions {
   version: string;
   engine: CoreEngine;
   /** The backend client's definitions fetcher, handed to the engine so every update uses it. */
-  definitionsFetch?: (url: string, bodyFile: string) => Promise<unknown>;
+  definitionsFetch?: (url: string, bodyFile: string, maxBytes: number) => Promise<unknown>;
   session: CoreSession;
   secretCipher: SecretCipher;
   /** The backend's primary and fallback base URLs, for the guard's hosted model. */
@@ -180,6 +182,8 @@ export function loadCore(opts: CoreOptions): Core {
         },
       }) ?? null;
     if (guard && session.isSignedIn()) await guard.start();
+    // Someone is signed in from before: the definitions are brought up to date now, not hours later.
+    if (session.isSignedIn()) void engine.updateDefinitions();
     // Quitting while the engine or the guard started: no window may open any more.
     if (quitting) return;
     try {

@@ -237,7 +237,11 @@ export function judgeContent(
       head,
       open,
       (rule) => {
-        f.hits.push(ruleHitText(rule.name));
+        // A rule named like a finding already made (the EICAR fast path and a definitions rule for the
+        // same signature) is the same hit: listed and scored once.
+        const hit = ruleHitText(rule.name);
+        if (f.hits.includes(hit)) return;
+        f.hits.push(hit);
         f.score += rule.weight;
       },
       hooks,

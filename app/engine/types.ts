@@ -10,6 +10,8 @@ export type {
   EngineStats,
   DefinitionsSummary,
   DefinitionsUpdateResult,
+  DefinitionsRefusal,
+  DefinitionsFailure,
   ScanLabel,
   LastScan,
   ScanResult,

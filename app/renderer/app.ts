@@ -224,6 +224,9 @@ async function checkSession(): Promise<void> {
 }
 
 async function boot(): Promise<void> {
+  // The system language's words until the stored choice is known.
+  lang.current = startLang(undefined);
+  applyI18n();
   try {
     S.status = await bridge().status();
   } catch (err) {

@@ -21,6 +21,7 @@ function applyLang(): void {
     b.setAttribute('aria-pressed', b.dataset.lang === current ? 'true' : 'false');
   }
   document.documentElement.lang = current;
+  document.documentElement.dataset.texts = 'ready';
 }
 
 const field = (id: string): HTMLInputElement => byId<HTMLInputElement>(id);
@@ -123,6 +124,9 @@ async function chooseLang(stored: string | undefined): Promise<string> {
 
 async function start(): Promise<void> {
   await contentReady();
+  // The system language's words until the stored or suggested language is known.
+  current = systemLang(navigator.language);
+  applyLang();
   connect();
   let stored: string | undefined;
   try {

@@ -58,10 +58,34 @@ export type DefinitionsSummary = {
   hashCount: number;
   /** True while the built-in set is in force. */
   hasUpdate: boolean;
+  /** Until when the publisher vouches for the set in force; null for the built-in set. */
+  freshUntil: string | null;
+  /** Updates that failed in a row since the last one that succeeded (this run). */
+  failedUpdates: number;
+  /** The last of those failures; null once an update succeeds. */
+  lastFailure: DefinitionsFailure | null;
 };
 
+/** Why a definitions update did not take: the network, the server, or a set that was refused. */
+export type DefinitionsRefusal =
+  | 'offline'
+  | 'server'
+  | 'unsigned'
+  | 'unknown-key'
+  | 'bad-signature'
+  | 'rollback'
+  | 'too-large'
+  | 'over-limits'
+  | 'match-all'
+  | 'invalid'
+  | 'not-saved'
+  | 'other';
+
+export type DefinitionsFailure = { at: string; reason: DefinitionsRefusal; error: string };
+
 export type DefinitionsUpdateResult =
-  { ok: true; version: string; count: number } | { ok: false; error: string; version: string };
+  | { ok: true; version: string; count: number }
+  | { ok: false; error: string; reason: DefinitionsRefusal; version: string };
 
 export type ScanLabel = 'quick' | 'full' | 'custom';
 
@@ -131,7 +155,12 @@ export type EngineStatus = {
 
 /** A start-up notice: which data file was found damaged, kept aside and replaced by its defaults. */
 export type EngineNotice =
-  'settings-damaged' | 'whitelist-damaged' | 'session-damaged' | 'history-damaged' | 'history-unavailable';
+  | 'settings-damaged'
+  | 'whitelist-damaged'
+  | 'session-damaged'
+  | 'definitions-damaged'
+  | 'history-damaged'
+  | 'history-unavailable';
 
 /** Reply of a scan command: the scan result, or why no scan ran. */
 export type ScanReply = ScanResult | { error: string };

@@ -4,6 +4,7 @@
  */
 import type { AlertRecord, AuditEvent } from './ai-types.js';
 import type {
+  DefinitionsSummary,
   Detection,
   QuarantineRecord,
   RealtimeChange,
@@ -29,6 +30,8 @@ export interface EventPayloads {
   /** `atStart`: found by the check of the watched folders at start, not on arrival. */
   'watch:hit': Detection & { atStart?: boolean };
   realtime: RealtimeChange;
+  /** The definitions in force after an update ran, whether it took or not. */
+  definitions: DefinitionsSummary;
   'ai:alert': AlertRecord;
   'ai:audit': AuditEvent;
   /** A notice from the core, shown inside the window where the desktop has no notification service. */
@@ -56,6 +59,7 @@ export const ENGINE_EVENTS = [
   'quarantine:remove',
   'watch:hit',
   'realtime',
+  'definitions',
 ] as const satisfies readonly EventName[];
 
 export type EngineEventName = (typeof ENGINE_EVENTS)[number];

@@ -76,11 +76,11 @@ test('glob translations', async (t) => {
   assert.equal(globToRegexSource('C:\\Users\\u\\a.txt'), globToRegexSource('C:/Users/u/a.txt'));
 
   const processes: Array<[string, string]> = [
-    ['cursor', '.*cursor.*'],
+    ['cursor', '^cursor$'],
     ['*', '^[^/]*$'],
     ['cursor*', '^cursor[^/]*$'],
     ['  ', '.*'],
-    ['C:\\Apps\\my.app', '.*C:/Apps/my\\.app.*'],
+    ['C:\\Apps\\my.app', '^C:/Apps/my\\.app$'],
   ];
   for (const [glob, source] of processes) {
     await t.test(`process ${glob}`, () => assert.equal(processGlobToRegexSource(glob), source));
@@ -150,7 +150,7 @@ test('grant paths, lifetimes and what compiles into which list', () => {
   ];
   const snap = compile(policy, grants, 3, now);
   assert.deepEqual(snap.allowRules, [
-    { id: 'g-live', processMatch: '.*cursor.*', pathMatch: '^C:/Users/u/a\\.txt$', ops: 1, expiresAt: 6_000 },
+    { id: 'g-live', processMatch: '^cursor$', pathMatch: '^C:/Users/u/a\\.txt$', ops: 1, expiresAt: 6_000 },
     { id: 'g-oneshot', processMatch: '^[^/]*$', pathMatch: '^/b$', ops: 0, expiresAt: null },
   ]);
   assert.deepEqual(snap.denyRules.at(-1), {
@@ -243,7 +243,7 @@ test('snapshot digest: canonical text byte for byte, equal to sha256sum, revisio
     '{"revision":7,"mode":"guard","defaultAction":"deny",' +
       '"denyRules":[{"id":"ssh","processMatch":".*","pathMatch":"^.*/\\\\.ssh/.*$","ops":15,"expiresAt":null}],' +
       '"askRules":[{"id":"custom-0","processMatch":".*","pathMatch":"^/tmp/\\"q\\"$","ops":1,"expiresAt":null}],' +
-      '"allowRules":[{"id":"intent-a","processMatch":".*cursor.*","pathMatch":"^/p/a\\\\.txt$","ops":1,"expiresAt":1060}],' +
+      '"allowRules":[{"id":"intent-a","processMatch":"^cursor$","pathMatch":"^/p/a\\\\.txt$","ops":1,"expiresAt":1060}],' +
       '"aiProcesses":["cursor","豆包"]}',
   );
   const sha256sum = execFileSync('sha256sum', [], { input: Buffer.from(text, 'utf8') })

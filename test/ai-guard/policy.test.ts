@@ -150,7 +150,7 @@ interface Case {
   };
 }
 
-const ai = { processName: 'Cursor.exe', platform: 'darwin', op: 'read' };
+const ai = { processName: 'Cursor', platform: 'darwin', op: 'read' };
 const grantFor = (over: Partial<IntentGrant>): IntentGrant => ({
   id: 'intent-g',
   principal: { process: 'cursor' },
@@ -357,6 +357,22 @@ const cases: Case[] = [
     },
     want: { verdict: 'allow', reasons: ['intent-granted'] },
   },
+  ...(
+    [
+      ['claude', true],
+      ['/usr/local/bin/claude', true],
+      ['notclaude-helper', false],
+      ['/opt/claude/bin/claude-helper', false],
+    ] as const
+  ).map(([processName, opens]) => ({
+    name: `a grant for "claude" as a whole name, met by ${processName}`,
+    grants: [grantFor({ principal: { process: 'claude' } })],
+    nowSec: 1_050,
+    event: { ...ai, processName, path: '/home/u/.ssh/id_rsa' },
+    want: opens
+      ? { verdict: 'allow', reasons: ['intent-granted'] }
+      : { verdict: 'deny', reasons: ['scope-deny', 'ai-access-sensitive'], ruleId: 'ssh' },
+  })),
   {
     name: 'a grant for no operation opens only operations outside the four',
     grants: [grantFor({ action: [] })],

@@ -183,6 +183,11 @@ test('a wrong argument fails naming the command and the field, and nothing is st
     ['ai:intent:grant', { bounds: { ttl: '1h' } }, 'ai:intent:grant: bounds.ttl must be a number'],
     ['ai:intent:grant', { resource: { paths: '/a' } }, 'ai:intent:grant: resource.paths must be a list'],
     ['ai:intent:grant', { principal: 'cursor' }, 'ai:intent:grant: principal must be a record'],
+    [
+      'ai:intent:grant',
+      { bounds: { ttl: 1e308 } },
+      "A grant's time-to-live must be a whole number of seconds from 1 to 31622400 (one year), or none for a grant without end; 1e+308 was refused.",
+    ],
     ['ai:intent:revoke', { id: 7 }, 'ai:intent:revoke: id must be a text'],
     ['ai:audit:list', { limit: 'all' }, 'ai:audit:list: limit must be a number'],
     ['ai:audit:export', 5, 'ai:audit:export: argument must be a text'],

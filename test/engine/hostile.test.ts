@@ -6,6 +6,7 @@ import { builtinDefinitions, compileDefinitions } from '../../app/engine/definit
 import { EICAR_HIT, EICAR_MARKER } from '../../app/engine/judge.js';
 import { createJudgePool } from '../../app/engine/judge-pool.js';
 import { tempDir, testEngine } from './helpers.js';
+import { signedFetcher } from './signed-feed.js';
 
 const DEADLINE_MS = 300;
 
@@ -20,14 +21,16 @@ test(
     const engine = testEngine(t.dir, { judgePool: { size: 1, matchDeadlineMs: DEADLINE_MS } });
     try {
       await engine.init();
-      engine.setDefinitionsFetcher(async () => ({
-        version: 'hostile-1',
-        regex: [
-          { name: 'Before', pattern: 'marker-before-x' },
-          { name: 'Hostile', pattern: '(a+)+b' },
-          { name: 'After', pattern: 'marker-after-x' },
-        ],
-      }));
+      engine.setDefinitionsFetcher(
+        signedFetcher({
+          version: 'hostile-1',
+          regex: [
+            { name: 'Before', pattern: 'marker-before-x' },
+            { name: 'Hostile', pattern: '(a+)+b' },
+            { name: 'After', pattern: 'marker-after-x' },
+          ],
+        }),
+      );
       assert.equal((await engine.updateDefinitions()).ok, true);
       const crafted = join(t.dir, 'crafted.txt');
       writeFileSync(crafted, `${EICAR_MARKER} marker-before-x marker-after-x ${'a'.repeat(5000)}c`);
@@ -78,7 +81,7 @@ test('a download command after a long line of "iex(": the quadratic cradle rule 
     const record = await pool.judge(crafted, { defs: compileDefinitions(builtinDefinitions()) });
     assert.deepEqual(
       { hits: record?.hits, incomplete: record?.incomplete },
-      { hits: [EICAR_HIT, EICAR_HIT, '[特征] 可疑自启动注册表写入'], incomplete: true },
+      { hits: [EICAR_HIT, '[特征] 可疑自启动注册表写入'], incomplete: true },
     );
     assert.equal(pool.stats().overruns, 1);
   } finally {

@@ -54,7 +54,8 @@ export function oracleOf(set: DefinitionsSet): Oracle {
         score += 100;
       }
       for (const r of rules) {
-        if (r.regex.test(head)) {
+        // A rule named like a hit already listed is that hit again: listed and scored once.
+        if (r.regex.test(head) && !hits.includes(`[特征] ${r.name}`)) {
           hits.push(`[特征] ${r.name}`);
           score += r.weight;
         }

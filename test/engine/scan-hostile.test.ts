@@ -6,6 +6,7 @@ import { EICAR_HIT, EICAR_MARKER } from '../../app/engine/judge.js';
 import type { Detection, ScanResult } from '../../app/engine/types.js';
 import { openChannel, type Channel } from './channel.js';
 import { readLog } from './helpers.js';
+import { signedFetcher } from './signed-feed.js';
 
 // A pattern with catastrophic backtracking, between two harmless ones, and a file crafted to trigger it.
 const HOSTILE = {
@@ -19,7 +20,7 @@ const HOSTILE = {
 const CRAFTED = `${EICAR_MARKER} marker-before-x marker-after-x ${'a'.repeat(5000)}c`;
 
 async function hostile(ch: Channel): Promise<void> {
-  ch.engine.setDefinitionsFetcher(async () => HOSTILE);
+  ch.engine.setDefinitionsFetcher(signedFetcher(HOSTILE));
   assert.equal((await ch.engine.updateDefinitions()).ok, true);
 }
 

@@ -50,13 +50,10 @@ test('a burst of writes to one file gives one check; files in sub-folders and ne
     await sleep(LONG_SETTLE_MS * 2);
     assert.equal(hitsFor(ch, burst).length, 1, 'one check for the burst');
     const [, record] = hitsFor(ch, burst)[0]!;
-    assert.equal((record as Detection).severity, 'critical');
+    assert.equal((record as Detection).severity, 'high');
     await ch.engine.dispose();
     const log = readFileSync(join(ch.root, 'data', 'Halvorin', 'Quorvex', 'quorvex.log'), 'utf8');
-    assert.match(
-      log,
-      new RegExp(`watch detected ${nested} :: \\[特征\\] EICAR 测试签名; \\[特征\\] EICAR 测试签名\\n`),
-    );
+    assert.match(log, new RegExp(`watch detected ${nested} :: \\[特征\\] EICAR 测试签名\\n`));
   } finally {
     await ch.close();
   }

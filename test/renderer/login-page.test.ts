@@ -20,17 +20,18 @@ async function openLogin(core: CoreStandIn, opts: Parameters<typeof openPage>[3]
   return opened;
 }
 
-test('the page shows Traditional Chinese (eyebrow in English) until its language is applied', async () => {
+test('the page shows the system language until the stored language is known', async () => {
   const core = signedOut();
   const status = gate<unknown>();
   core.statusAnswer = () => status.promise;
-  const { page, close } = await openPage(pages.server, core, '/login.html', { locale: 'en-US' });
-  await page.waitForSelector('#loginForm');
+  const { page, close } = await openPage(pages.server, core, '/login.html', { locale: 'zh-CN' });
+  await page.waitForSelector('html[data-texts="ready"]');
   const before = await page.evaluate(
     '[document.querySelector("h1").textContent, document.querySelector(".eyebrow").textContent, document.documentElement.lang]',
   );
-  assert.deepEqual(before, [LOGIN_I18N['zh-TW']['login.title'], 'ACCOUNT REQUIRED', 'zh-TW']);
-  status.open({ version: '2.4.6', settings: { lang: 'auto' } });
+  const zh = LOGIN_I18N['zh-CN'];
+  assert.deepEqual(before, [zh['login.title'], zh['login.eyebrow'], 'zh-CN']);
+  status.open({ version: '2.4.6', settings: { lang: 'en' } });
   await started(page);
   assert.deepEqual(await texts(page, ['loginVersion']), { loginVersion: 'v2.4.6' });
   assert.equal(await page.textContent('h1'), LOGIN_I18N.en['login.title']);

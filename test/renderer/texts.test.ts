@@ -39,7 +39,7 @@ const mainFiles = sources(
 );
 
 test('every main-page key has a text in all three languages, and the languages share one key set', () => {
-  assert.equal(BASE_KEY_COUNT, 382);
+  assert.equal(BASE_KEY_COUNT, 383);
   for (const langCode of LANGS) {
     const table = I18N[langCode];
     assert.deepEqual(Object.keys(table).sort(), [...mainKeys].sort(), langCode);
@@ -82,6 +82,45 @@ test('the login page binds only keys of its own table, which is complete in all 
   const unused = [...loginKeys].filter((k) => !bound.has(k) && !literal.has(k));
   assert.deepEqual(unused, []);
   assert.match(LOGIN_I18N.en['login.network']!, /^Cannot reach \S+\. Check your network or proxy\.$/);
+});
+
+test('the markup carries keys and the tables the words: each key bound in a page has all three texts', () => {
+  const pages: Array<[string, Readonly<Record<string, Readonly<Record<string, string>>>>]> = [
+    ['main.html', I18N],
+    ['login.html', LOGIN_I18N],
+  ];
+  for (const [page, tables] of pages) {
+    const html = readFileSync(join(renderer, page), 'utf8');
+    for (const m of html.matchAll(/data-i18n(?:-help|-title|-label)?="([^"]+)"/g)) {
+      const lacking = LANGS.filter((code) => !tables[code]?.[m[1]!]?.trim());
+      assert.deepEqual(lacking, [], `${page}: ${m[1]} has no text in these languages`);
+    }
+    // A keyed element holds no words of its own, nor does an attribute that a key sets.
+    const worded = [...html.matchAll(/<(\w+)\b[^>]*\sdata-i18n="([^"]+)"[^>]*>([^<]*)/g)]
+      .filter((m) => m[3]!.trim() !== '')
+      .map((m) => m[2]);
+    assert.deepEqual(worded, [], `${page}: keyed elements with their own words`);
+    const doubled = [...html.matchAll(/<[^>]+>/g)]
+      .map((m) => m[0])
+      .filter(
+        (tag) =>
+          (tag.includes('data-i18n-help=') && tag.includes(' data-help=')) ||
+          (tag.includes('data-i18n-title=') && tag.includes(' title=')) ||
+          (tag.includes('data-i18n-label=') && tag.includes(' aria-label=')),
+      );
+    assert.deepEqual(doubled, [], `${page}: attributes written beside the key that sets them`);
+    // Chinese words in the markup are only the language buttons' own names.
+    const body = html.replace(/<[^>]+>/g, '\n');
+    const chinese = body
+      .split('\n')
+      .map((line) => line.trim())
+      .filter((line) => /\p{Script=Han}/u.test(line));
+    assert.deepEqual(
+      chinese.filter((line) => !['简', '繁', '简体中文', '繁體中文'].includes(line)),
+      [],
+      `${page}: words outside the tables`,
+    );
+  }
 });
 
 test('lookup falls back to Simplified Chinese, then to the key itself', async (t) => {

@@ -114,6 +114,11 @@ export function dispatch(...[evt, payload]: EventArgs): void {
       if (S.status) S.status.realtime = payload?.on === true;
       renderOverview();
       return;
+    case 'definitions':
+      // An update ran in the background (at sign-in, on the timer): the card shows what is in force now.
+      if (S.status && payload && typeof payload === 'object') S.status.definitions = payload;
+      renderOverview();
+      return;
     case 'ai:alert':
       pushCapped(S.aiAlerts, payload);
       if (S.view === 'aiguard') scheduleAiRender('all');

@@ -32,6 +32,7 @@ export function applyI18n(): void {
     el.setAttribute('aria-label', t(el.dataset.i18nLabel!));
   }
   document.documentElement.lang = lang.current;
+  document.documentElement.dataset.texts = 'ready';
 }
 
 /** Gives the status pill a style and binds it to a text key, so re-applied texts keep it right. */

@@ -844,6 +844,11 @@ const ROWS = {
     '登入資訊檔案已損毀，請重新登入；原檔案已保留。',
     'The saved sign-in was damaged. Please sign in again; the damaged file was kept.',
   ],
+  'notice.definitions_damaged': [
+    '保存的病毒库未通过校验，已移到一旁并改用内置规则，下次更新后恢复。',
+    '儲存的病毒庫未通過驗證，已移到一旁並改用內建規則，下次更新後恢復。',
+    'The saved definitions did not verify. They were set aside and the built-in set is in use until the next update.',
+  ],
   // rep
   'rep.title': ['安全报告', '安全報告', 'Security report'],
   'rep.sub': [

@@ -71,14 +71,17 @@ export function globToRegexSource(glob: string): string {
   return '^' + translate(String(glob).replace(/\\/g, '/')) + '$';
 }
 
-/** Pattern source of a process glob: a plain name matches wherever it occurs, a glob is anchored. */
+/**
+ * Anchored pattern source of a process glob. A plain name is matched as a whole: the process's base name
+ * or its whole path, never a part of either ("claude" is not "notclaude-helper").
+ */
 export function processGlobToRegexSource(glob: unknown): string {
   const text = String(glob ?? '')
     .trim()
     .replace(/\\/g, '/');
   if (text === '') return '.*';
   if (text.includes('*') || text.includes('?')) return globToRegexSource(text);
-  return '.*' + escapeLiteral(text) + '.*';
+  return '^' + escapeLiteral(text) + '$';
 }
 
 /** Path globs a grant covers: its own paths, then the globs of enabled scopes of its data classes. */
