@@ -60,7 +60,16 @@ export function createAlertNotifier(deps: AlertNotifierDeps): AlertNotifier {
       count === 1
         ? uiText(lang, 'alert.threat_one', { name: latest })
         : uiText(lang, 'alert.threat_many', { n: String(count), name: latest });
-    deps.push({ kind: 'threat', count, latest });
+    deps.push({
+      kind: 'threat',
+      count,
+      latest,
+      files: list.map((d) => ({
+        path: d.path,
+        hits: d.hits,
+        ...(d.pathBytes ? { pathBytes: d.pathBytes } : {}),
+      })),
+    });
     deps.notify(body, {
       tag: 'threats',
       actions: [

@@ -143,7 +143,6 @@ function createWatch(ctx: EngineContext, options: WatchOptions) {
       }
     };
     for (const dir of quickCandidates(ctx)) await walk(dir, 0);
-    if (myRun === run) ctx.log(`watch checked the files already in the watched folders`);
   }
 
   async function startWatch(): Promise<WatchReply> {

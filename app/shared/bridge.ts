@@ -73,6 +73,7 @@ export const BRIDGE_MEMBERS = [
   m(null, 'setRealtime', 'realtime:set', 'first'),
   m('history', 'recent', 'history:recent', 'first'),
   m('history', 'suspicious', 'history:suspicious'),
+  m('history', 'figures', 'history:figures', 'first'),
   m(null, 'saveSettings', 'settings:save', 'first'),
   m('ai', 'getConfig', 'ai:config:get'),
   m('ai', 'setConfig', 'ai:config:set', 'first'),

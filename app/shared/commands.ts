@@ -29,7 +29,7 @@ import type {
   ScanReply,
   WatchReply,
 } from './engine-types.js';
-import type { HistoryEntry, SuspiciousRecord } from './history-types.js';
+import type { HistoryEntry, HistoryFigures, SuspiciousRecord } from './history-types.js';
 import { SCHEDULE_FREQUENCIES } from './schedule.js';
 import type {
   AppStatus,
@@ -189,6 +189,8 @@ export const COMMANDS = {
     arg: z.number().int().positive().max(1000).nullish(),
     reply: reply<HistoryEntry[]>(),
   },
+  /** The figures of the last days (7 when missing; held to 1..90), as the security report counts them. */
+  'history:figures': { gate: 'login', arg: optNumber, reply: reply<HistoryFigures | null>() },
   /** The Suspicious list: every detection nobody has handled yet, from every scan and the watch. */
   'history:suspicious': { gate: 'login', arg: none, reply: reply<SuspiciousRecord[]>() },
   'settings:save': {

@@ -14,7 +14,14 @@ import type {
 } from './engine-types.js';
 
 /** One coalesced alert: `latest` is a file's base name or an AI tool's process name. */
-export type ProtectionAlert = { kind: 'threat' | 'ai'; count: number; latest: string; blocked?: boolean };
+export type ProtectionAlert = {
+  kind: 'threat' | 'ai';
+  count: number;
+  latest: string;
+  blocked?: boolean;
+  /** The files behind a threat alert (the newest thousand), for its "Quarantine" button. */
+  files?: Array<{ path: string; pathBytes?: string; hits: string[] }>;
+};
 
 /** The channel on which the core pushes {evt, payload} envelopes to the main window. */
 export const EVENT_CHANNEL = 'quorvex:event';

@@ -96,6 +96,7 @@ const WRONG_ARGUMENTS: Record<CommandName, [arg: unknown, field: string]> = {
   'realtime:set': ['on', 'argument'],
   'history:recent': [0, 'argument'],
   'history:suspicious': [1, 'argument'],
+  'history:figures': ['7', 'argument'],
   'settings:save': [{ realtime: 'yes' }, 'realtime'],
   'ai:config:get': [1, 'argument'],
   'ai:config:set': [{ mode: 'guard', llm: 'off' }, 'llm'],

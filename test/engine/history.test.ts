@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -63,8 +63,14 @@ function alert(
 
 /** A history over a file in `dir`, on a clock the test moves. */
 function open(dir: string, clock: { t: number }, retention?: { days: number; rows: number }): History {
-  return openHistory({ file: join(dir, 'history.db'), now: () => clock.t, retention });
+  const h = openHistory({ file: join(dir, 'history.db'), now: () => clock.t, retention });
+  opened.push(h);
+  return h;
 }
+
+// A failed assertion leaves its history open; its thread would keep the test process alive.
+const opened: History[] = [];
+after(() => Promise.all(opened.map((h) => h.close())));
 
 test('the history survives a restart: scans, detections with their outcome, real-time hits and AI alerts', async () => {
   const tmp = tempDir();

@@ -41,13 +41,15 @@ const aiAlert = (id: string, verdict: 'block' | 'alert'): AlertRecord => ({
   intent: null,
 });
 
-test("the report's figures are the history's, and its text says what they say", async () => {
+test("the report's figures are the history's, and its text says what they say", async (t) => {
   const tmp = tempDir();
-  try {
+  t.after(() => tmp.remove());
+  {
     const clock = { t: NOW - 3 * DAY };
     const folder = join(tmp.dir, 'Projekt-Geheim', 'Downloads');
     mkdirSync(folder, { recursive: true });
     const h = openHistory({ file: join(tmp.dir, 'history.db'), now: () => clock.t });
+    t.after(() => h.close());
     // A full scan with 30 heuristic finds, two of which went to quarantine; a folder scan after it with one
     // more; three real-time finds, none stopped; one blocked and two seen AI accesses; one finding too old.
     clock.t = NOW - 40 * DAY;
@@ -107,7 +109,8 @@ test("the report's figures are the history's, and its text says what they say", 
       source: 'realtime',
       outcome: 'pending',
       at: new Date(clock.t).toISOString(),
-      pathKind: 'downloads',
+      // The folder lies under the temporary folder, which the kind names first.
+      pathKind: 'temp',
     });
     assert.equal(input.detections.at(-1)?.hits.length, 5, 'at most five hits a detection');
     assert.deepEqual(input.definitions, { version: 'v-9', updatedAt: DEFS.updatedAt, count: 33 });
@@ -150,9 +153,6 @@ test("the report's figures are the history's, and its text says what they say", 
       assert.equal(r.rangeDays, held, String(asked));
       assert.equal(r.stats.detected, held >= 40 ? 32 : held >= 2 ? 31 : 0, String(asked));
     }
-    await h.close();
-  } finally {
-    tmp.remove();
   }
 });
 
