@@ -13,6 +13,8 @@ export const SETTLE_MS = 500;
 /** How deep a newly appeared folder is listed for files that arrived with it. */
 const NEW_FOLDER_DEPTH = 8;
 
+/** How far file modification times may lag the process clock. */
+const COARSE_CLOCK_MS = 20;
 /** Files the start-up check looks at, at most, across the watched folders. */
 const STARTUP_MAX_FILES = 50000;
 
@@ -120,9 +122,10 @@ function createWatch(ctx: EngineContext, options: WatchOptions) {
   /**
    * Checks the files that are already in the watched folders, which arrived while nothing watched. It runs
    * in the background at low priority: one file at a time, so scans and arriving files are judged beside
-   * it by the rest of the pool. A new run of the watch ends it.
+   * it by the rest of the pool. A new run of the watch ends it. Files changed since the watch began are
+   * left to the watch itself, which judges them after their settle delay.
    */
-  async function checkExisting(myRun: number): Promise<void> {
+  async function checkExisting(myRun: number, since: number): Promise<void> {
     let left = STARTUP_MAX_FILES;
     const walk = async (dir: FilePath, depth: number): Promise<void> => {
       let entries;
@@ -136,7 +139,13 @@ function createWatch(ctx: EngineContext, options: WatchOptions) {
         const full = joinName(dir, e.name);
         if (e.isFile()) {
           left--;
-          await judge(full, true);
+          let changed: number;
+          try {
+            changed = (await stat(full)).mtimeMs;
+          } catch {
+            continue; // gone meanwhile
+          }
+          if (changed < since) await judge(full, true);
         } else if (e.isDirectory() && depth < NEW_FOLDER_DEPTH) {
           await walk(full, depth + 1);
         }
@@ -149,6 +158,7 @@ function createWatch(ctx: EngineContext, options: WatchOptions) {
     if (state.watching) return { ok: true, already: true };
     state.watching = true;
     const myRun = ++run;
+    const startedAt = Date.now();
     pending = new Map();
     // One folder after another: at the system's watch limit, a folder whose tree does not fit fails alone
     // and gives back what it took, instead of racing the others for the last watches. A target that does
@@ -169,7 +179,8 @@ function createWatch(ctx: EngineContext, options: WatchOptions) {
     }
     if (myRun === run && state.watching) {
       ctx.emit('realtime', { on: true });
-      void checkExisting(myRun).catch(() => undefined);
+      // File times come from the kernel's coarse clock, a few milliseconds behind this one.
+      void checkExisting(myRun, startedAt - COARSE_CLOCK_MS).catch(() => undefined);
     }
     return { ok: true, on: true };
   }

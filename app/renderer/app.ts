@@ -143,7 +143,8 @@ function showProtectionAlert(alert: ProtectionAlert | null): void {
       'threat',
     );
   } else {
-    const text = (alert.count === 1 ? t('alert.ai_one') : t('alert.ai_many'))
+    const one = alert.blocked === true ? 'alert.ai_one' : 'alert.ai_seen_one';
+    const text = (alert.count === 1 ? t(one) : t('alert.ai_many'))
       .replace('{n}', n)
       .replace('{p}', alert.latest);
     showNotice(text, [{ key: 'alert.show', run: () => setView('aiguard') }], 'ai');

@@ -19,6 +19,20 @@ const FIGURES: ReadonlyArray<[keyof HistoryFigures, string]> = [
   ['aiAlerts', 'fig.ai_alerts'],
 ];
 
+const SCAN_KEYS = { quick: 'hist.scan_quick', full: 'hist.scan_full', custom: 'hist.scan_custom' } as const;
+const SOURCE_KEYS = {
+  scan: 'hist.src_scan',
+  realtime: 'hist.src_realtime',
+  startup: 'hist.src_startup',
+} as const;
+const OUTCOME_KEYS = {
+  pending: 'hist.out_pending',
+  quarantined: 'hist.out_quarantined',
+  allowed: 'hist.out_allowed',
+  trashed: 'hist.out_trashed',
+  gone: 'hist.out_gone',
+} as const;
+
 let entries: HistoryEntry[] = [];
 let figures: HistoryFigures | null = null;
 
@@ -54,14 +68,16 @@ function row(e: HistoryEntry): HTMLTableRowElement {
   let outcome: string;
   switch (e.kind) {
     case 'scan':
-      what = t(`hist.scan_${e.label}`) + (e.trigger === 'scheduled' ? ` ${t('hist.scheduled')}` : '');
+      what =
+        t(SCAN_KEYS[e.label] ?? 'hist.scan_custom') +
+        (e.trigger === 'scheduled' ? ` ${t('hist.scheduled')}` : '');
       detail = t('hist.scan_detail').replace('{n}', String(e.scanned)).replace('{d}', String(e.detected));
       outcome = t(e.cancelled ? 'hist.scan_cancelled' : e.error ? 'hist.scan_incomplete' : 'hist.scan_done');
       break;
     case 'detection':
-      what = t(`hist.src_${e.source}`);
+      what = t(SOURCE_KEYS[e.source] ?? 'hist.src_scan');
       detail = `${e.path} · ${hitLabels(e.hits, t).join('; ')}`;
-      outcome = t(`hist.out_${e.outcome}`);
+      outcome = t(OUTCOME_KEYS[e.outcome] ?? 'hist.out_pending');
       break;
     case 'alert':
       what = t('hist.ai_alert');

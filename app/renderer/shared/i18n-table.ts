@@ -97,7 +97,7 @@ const ROWS = {
   'stat.defs': ['病毒库版本', '病毒庫版本', 'Definitions'],
   'stat.last': ['上次查杀', '上次查殺', 'Last scan'],
   'stat.threats': ['已发现威胁', '已發現威脅', 'Threats found'],
-  'stat.threats_s': ['本次运行累计', '本次執行累計', 'This session'],
+  'stat.threats_s': ['防护历史中记录', '防護歷史中記錄', 'In the protection history'],
   'stat.quar': ['隔离区', '隔離區', 'Quarantine'],
   'stat.quar_s': ['已隔离文件', '已隔離檔案', 'Files isolated'],
   // scan

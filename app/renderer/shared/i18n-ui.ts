@@ -246,6 +246,11 @@ export const UI_ROWS = {
     'AI 守護攔下 {p} 存取敏感資料',
     'The AI guard refused {p} access to sensitive data',
   ],
+  'alert.ai_seen_one': [
+    'AI 守护告警：{p} 访问敏感数据',
+    'AI 守護警示：{p} 存取敏感資料',
+    'AI guard alert: {p} accessed sensitive data',
+  ],
   'alert.ai_many': [
     'AI 守护拦下 {n} 次敏感数据访问，最新的来自 {p}',
     'AI 守護攔下 {n} 次敏感資料存取，最新的來自 {p}',
