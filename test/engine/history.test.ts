@@ -106,9 +106,9 @@ test('the history survives a restart: scans, detections with their outcome, real
     assert.deepEqual(
       suspicious.map((s) => [s.path, s.source]),
       [
-        [d, 'scan'],
-        [c, 'realtime'],
         [b, 'scan'],
+        [c, 'realtime'],
+        [d, 'scan'],
       ],
     );
     assert.deepEqual(await h.figures(0), {

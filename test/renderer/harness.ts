@@ -276,10 +276,13 @@ export class CoreStandIn {
           ? ((p?.results as Rec[]) ?? [])
           : [];
     for (const h of hits) {
-      if (typeof h.path !== 'string' || !Array.isArray(h.hits) || h.hits.length === 0 || h.quarantined)
+      if (typeof h.path !== 'string' || !Array.isArray(h.hits) || h.hits.length === 0) continue;
+      if (h.quarantined) {
+        this.handled(h.path);
         continue;
+      }
       const key = (r: Rec) => (r.pathBytes ? `bytes:${String(r.pathBytes)}` : r.path);
-      this.suspicious = [h, ...this.suspicious.filter((r) => key(r) !== key(h))];
+      if (!this.suspicious.some((r) => key(r) === key(h))) this.suspicious.push(h);
     }
   }
 

@@ -278,7 +278,7 @@ export class HistoryDb {
   }
 
   /**
-   * The unhandled detections, newest first. Files that are no longer there are marked gone first, so the
+   * The unhandled detections (the newest `limit`), in the order they were found. Files that are no longer there are marked gone first, so the
    * list never offers to act on a file that cannot be acted on.
    */
   suspicious(now: number, exists: (path: string | Buffer) => boolean, limit = 5000): SuspiciousRecord[] {
@@ -295,7 +295,7 @@ export class HistoryDb {
       out.push({ ...record, source: r.source, firstAt: iso(r.first_at), lastAt: iso(r.last_at) });
     }
     if (gone.length > 0) this.write(gone.map((key) => ({ op: 'outcome', key, outcome: 'gone', at: now })));
-    return out;
+    return out.reverse();
   }
 
   /** The newest entries of every kind, newest first. */

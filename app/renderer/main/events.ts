@@ -34,9 +34,9 @@ function isResult(v: unknown): v is ScanResult {
   return typeof v === 'object' && v !== null && typeof (v as ScanResult).path === 'string';
 }
 
-function addHit(payload: unknown, toScan: boolean): void {
+function addHit(payload: unknown): void {
   if (!isResult(payload)) return;
-  if (toScan) S.scan.push(payload);
+  S.scan.push(payload);
   // A file already on the Suspicious list is found again, not added twice.
   const key = payload.pathBytes ? `bytes:${payload.pathBytes}` : payload.path;
   const listed = S.threats.some((r) => (r.pathBytes ? `bytes:${r.pathBytes}` : r.path) === key);
@@ -105,10 +105,10 @@ export function dispatch(...[evt, payload]: EventArgs): void {
       hooks.scanProgress?.(payload);
       return;
     case 'scan:hit':
-      addHit(payload, true);
+      addHit(payload);
       return;
     case 'watch:hit':
-      addHit(payload, false);
+      addHit(payload);
       void readStatusAfterHit();
       return;
     case 'scan:done':
