@@ -191,6 +191,7 @@ export function composeApplication(opts: ApplicationOptions): Core {
         engine,
         desktop,
         onHandled: (path, outcome) => recorder?.handled(path, outcome),
+        recordMalware: (step, subject) => core.guard()?.recordMalware?.(step, subject),
       });
       registerHistoryCommands(table, { history: () => history });
       registerBackendCommands(table, {

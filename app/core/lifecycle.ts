@@ -2,6 +2,8 @@ import type { Desktop } from './desktop/desktop.js';
 import { CommandTable } from './commands/table.js';
 import { ENGINE_EVENTS, type EngineEventName, type EventPayloads } from '../shared/events.js';
 import type { AlertRecord, AuditEvent } from '../shared/ai-types.js';
+import type { Detection } from '../shared/engine-types.js';
+import type { MalwareStep, MalwareSubject } from '../engine/ai-guard/core/ocsf.js';
 import type { SecretCipher } from './secret-cipher.js';
 import { migrateLegacySession } from './version.js';
 import { markToldBackground, toldBackground } from './commands/app.js';
@@ -35,6 +37,8 @@ export interface CoreVault {
 export interface CoreGuard {
   start(): Promise<unknown>;
   stop(): Promise<unknown>;
+  /** Records a malware detection, or what became of one, in the audit trail. */
+  recordMalware?(step: MalwareStep, subject: MalwareSubject): unknown;
 }
 
 /** The hosted language model: the backend's two base URLs and the session token, read at every call. */
@@ -52,6 +56,7 @@ export interface GuardOptions {
   /** `blocked` tells whether a sensor actually stopped the access, not only saw it. */
   onAlert(record: AlertRecord, blocked?: boolean): void;
   onAudit(event: AuditEvent): void;
+  onAuditLoss(health: { linesLost: number; lastError: string | null }): void;
   llmOfficialOpts: LlmOfficialOptions;
 }
 
@@ -144,6 +149,28 @@ export function loadCore(opts: CoreOptions): Core {
   const forward = <E extends EngineEventName>(evt: E) =>
     engine.on(evt, (payload) => windows.push(evt, payload));
   for (const evt of ENGINE_EVENTS) forward(evt);
+  // Detections and quarantines open and update their findings in the audit trail.
+  const detected = (source: string) => (d: Detection) => {
+    if (!d.whitelisted && d.hits.length > 0)
+      guard?.recordMalware?.('detected', {
+        path: d.path,
+        sha256: d.hashes?.sha256,
+        hits: d.hits,
+        size: d.size,
+        source,
+      });
+  };
+  engine.on('scan:hit', detected('scan'));
+  engine.on('watch:hit', detected('watch'));
+  engine.on('quarantine:add', (q) =>
+    guard?.recordMalware?.('quarantined', {
+      path: q.original,
+      sha256: q.sha256,
+      hits: q.hits,
+      size: q.size,
+      quarantineId: q.id,
+    }),
+  );
 
   // Closing every window leaves the core running: protection goes on until the user quits.
   desktop.on('before-quit', () => {
@@ -175,6 +202,8 @@ export function loadCore(opts: CoreOptions): Core {
           opts.onAlert?.(record, blocked);
         },
         onAudit: (event) => windows.push('ai:audit', event),
+        onAuditLoss: (stats) =>
+          windows.push('ai:audit:health', { lost: stats.linesLost, lastError: stats.lastError }),
         llmOfficialOpts: {
           baseUrl: opts.backend.primary,
           fallbackUrl: opts.backend.fallback,

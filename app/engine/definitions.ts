@@ -4,6 +4,8 @@ import { createWriteStream } from 'node:fs';
 import { isRecord } from './json-file.js';
 import { buildDigestTable, type DigestTable } from './digest-table.js';
 import { buildPrefilter } from './prefilter.js';
+import { re2Source } from './re2-source.js';
+import { ruleKinds } from './file-kind.js';
 import { DefinitionsRefused } from './definitions-limits.js';
 import type {
   DefinitionsSet,
@@ -126,7 +128,17 @@ export function compileDefinitions(set: DefinitionsSet, digests?: DigestTable): 
   const rules: JudgeRule[] = [];
   for (const r of set.regex as RuleRecord[]) {
     const pattern = text(r.pattern);
-    if (compiles(pattern)) rules.push({ name: text(r.name), pattern, weight: ruleWeight(r.name, r.pattern) });
+    if (!compiles(pattern)) continue;
+    const linear = re2Source(pattern);
+    const kinds = ruleKinds(r.kinds);
+    rules.push({
+      name: text(r.name),
+      pattern,
+      weight: ruleWeight(r.name, r.pattern),
+      ...(linear ? { re2: linear.source } : {}),
+      ...(linear?.anchored ? { anchored: true } : {}),
+      ...(kinds ? { kinds } : {}),
+    });
   }
   return {
     version: text(set.version),

@@ -56,6 +56,7 @@ import {
   type EngineListener,
 } from './engine-state.js';
 import { isWhitelisted } from './judge.js';
+import { limitsOf } from './scan-limits.js';
 import { createJudgePool, type JudgePool, type JudgePoolOptions } from './judge-pool.js';
 import { isRecord, keepAside, readDataFile, writeFileAtomic, writeJsonFile } from './json-file.js';
 import type {
@@ -364,6 +365,16 @@ export function createEngine(options: EngineOptions = {}) {
       );
   }
 
+  /** A feed whose newest set is past its own fresh-until time has stopped advancing, or is being replayed. */
+  function refuseExpired(set: DefinitionsSet): void {
+    const until = typeof set.freshUntil === 'string' ? Date.parse(set.freshUntil) : NaN;
+    if (Number.isFinite(until) && until < now().getTime())
+      throw new DefinitionsRefused(
+        'expired',
+        `the definitions offered were current only until ${String(set.freshUntil)}: the feed has published nothing newer`,
+      );
+  }
+
   async function updateDefinitions(): Promise<DefinitionsUpdateResult> {
     const url = definitionsUrl(env, options.definitionsUrl ?? DEFAULT_DEFINITIONS_URL);
     const bodyFile = `${files.definitions}.download-${process.pid}-${++downloads}`;
@@ -374,6 +385,7 @@ export function createEngine(options: EngineOptions = {}) {
       const signature = await downloadSignature(url, signatureFile);
       const got = await verifiedSet(bodyFile, signature, trusted);
       refuseRollback(got.set);
+      refuseExpired(got.set);
       const before = { definitions: state.definitions, compiled: state.compiled };
       const set = adopt(got.set, got.digests);
       try {
@@ -428,7 +440,13 @@ export function createEngine(options: EngineOptions = {}) {
     judgeDefinitions: () => state.compiled,
     whitelistEntries: () => [...state.whitelist],
     isWhitelisted: (p: string, hashes?: DigestPair | null) => isWhitelisted(state.whitelist, p, hashes),
-    judge: (p) => judgePool().judge(p, { defs: state.compiled, whitelist: state.whitelist }),
+    judge: (p) =>
+      judgePool().judge(p, {
+        defs: state.compiled,
+        whitelist: state.whitelist,
+        limits: limitsOf(state.settings),
+      }),
+    scanLimits: () => limitsOf(state.settings),
     judgePool,
   };
 

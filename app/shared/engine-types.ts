@@ -25,12 +25,42 @@ export type Detection = {
   severity?: Severity | null;
   /** The file's path inside the quarantine folder, once it was moved there automatically. */
   quarantined?: string;
-  /** Set when a rule was cut off by the matching deadline: the file was not fully checked. */
+  /** Set when the file was not fully checked (a limit was reached, a rule was cut off by the matching
+   * deadline, a container is damaged): never a clean result. */
   incomplete?: boolean;
+  /** Why it was not fully checked, when `incomplete`. */
+  limits?: ScanLimitName[];
+  /** Members of the file (inside archives and documents) that hit, each named from the file down, as
+   * "invoice.zip › inner.zip › eicar.com"; absent when only the file itself hit. */
+  members?: MemberHit[];
   /** The path's bytes in base64, when the name is not valid UTF-8 (`path` then shows it with U+FFFD). */
   pathBytes?: string;
   /** "dev:ino" of the file that was judged; quarantine moves only that file. */
   fileId?: string;
+};
+
+/** A member of a container that hit: its name from the outer file down, and its own hits. */
+export type MemberHit = {
+  name: string;
+  hits: string[];
+};
+
+/** Bounds on what judging one file may cost (engine setting `scanLimits`). */
+export type ScanLimits = {
+  maxScanSize: number;
+  maxFileSize: number;
+  maxRecursion: number;
+  maxFiles: number;
+  maxRatio: number;
+};
+
+/** Why a file was not fully checked: a limit that was reached, or what else stopped the check. */
+export type ScanLimitName = keyof ScanLimits | 'matchDeadline' | 'damaged' | 'encrypted';
+
+/** A file that was not fully checked, and why. */
+export type UncheckedFile = {
+  path: string;
+  limits: ScanLimitName[];
 };
 
 /** Engine settings ("settings.json"); keys merged in by callers are kept and returned unchanged. */
@@ -74,6 +104,7 @@ export type DefinitionsRefusal =
   | 'unknown-key'
   | 'bad-signature'
   | 'rollback'
+  | 'expired'
   | 'too-large'
   | 'over-limits'
   | 'match-all'
@@ -105,8 +136,8 @@ export type LastScan = {
 /** Reply of a scan and payload of "scan:done". */
 export type ScanResult = LastScan & {
   results: Detection[];
-  /** Files whose judging was cut short by the matching deadline (never counted as clean); absent when none. */
-  incomplete?: string[];
+  /** Files that were not fully checked, and why (never counted as clean); absent when none. */
+  incomplete?: UncheckedFile[];
 };
 
 /** Payload of "scan:progress". */

@@ -2,7 +2,7 @@
  * The event channel: every event the core pushes to the main window's page, with its payload. Runtime-free
  * apart from two small name lists, so the pages' bundle stays small.
  */
-import type { AlertRecord, AuditEvent } from './ai-types.js';
+import type { AlertRecord, AuditEvent, AuditHealth } from './ai-types.js';
 import type {
   DefinitionsSummary,
   Detection,
@@ -41,6 +41,8 @@ export interface EventPayloads {
   definitions: DefinitionsSummary;
   'ai:alert': AlertRecord;
   'ai:audit': AuditEvent;
+  /** Audit records were lost: the totals so far. */
+  'ai:audit:health': AuditHealth;
   /** A notice from the core, shown inside the window where the desktop has no notification service. */
   'app:notice': { title: string; body: string };
   /** Show this page (a notification's "Show" while the window is open). */

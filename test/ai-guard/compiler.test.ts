@@ -110,7 +110,7 @@ test('grant paths, lifetimes and what compiles into which list', () => {
   const expected = policy.scopes.filter((s) => s.dataClass === 'credential').flatMap((s) => s.paths);
   assert.deepEqual(
     policy.scopes.filter((s) => s.dataClass === 'credential').map((s) => s.id),
-    ['ssh', 'aws', 'keys', 'certs', 'wallets'],
+    ['ssh', 'aws', 'keys', 'tokens', 'certs', 'wallets', 'history'],
   );
   assert.deepEqual(credential, expected);
   assert.deepEqual(
@@ -167,7 +167,8 @@ test('grant paths, lifetimes and what compiles into which list', () => {
     ops: 1,
     expiresAt: null,
   });
-  assert.equal(snap.denyRules.length, 2 + 5 + 5 + 5 + 5 + 1);
+  const denyGlobs = policy.scopes.filter((s) => s.action === 'deny').flatMap((s) => s.paths);
+  assert.equal(snap.denyRules.length, denyGlobs.length + 1);
   assert.deepEqual(snap.denyRules[0], {
     id: 'ssh',
     processMatch: '.*',

@@ -75,9 +75,11 @@ const edited = (body: Buffer, change: (set: { regex: unknown[]; [k: string]: unk
 /** Re-signs tampered bytes with `signer`, as a holder of that key could. */
 const signedBy = (signer: Signer, body: Buffer): Served => ({ body, signature: signatureOf(body, signer) });
 
-function feedEngine(root: string, trusted: string[], apiBase: string): Engine {
+function feedEngine(root: string, trusted: string[], apiBase: string, now: () => number): Engine {
   const client = createBackendClient({ primary: apiBase, fallback: '' }, { env: {} });
   const engine = testEngine(root, {
+    // The engine keeps the stand-in's time, so freshness is judged by the test's clock.
+    now: () => new Date(now()),
     definitionsUrl: `${apiBase}/quorvex/definitions`,
     definitionsKeys: trusted,
     definitionsLimits: { maxBytes: MAX_BYTES },
@@ -98,7 +100,12 @@ test('the feed through a tampering proxy: genuine and rotated sets taken, every 
   const proxy = await tamperingProxy(backend.url);
   const rotated = newSigner();
   const stranger = newSigner();
-  let engine = feedEngine(join(root, 'app'), [backend.definitionsKey, rotated.key], proxy.base);
+  let engine = feedEngine(
+    join(root, 'app'),
+    [backend.definitionsKey, rotated.key],
+    proxy.base,
+    () => clock.now,
+  );
   t.after(async () => {
     await engine.dispose();
     await proxy.close();
@@ -181,6 +188,18 @@ test('the feed through a tampering proxy: genuine and rotated sets taken, every 
       'too-large',
     ],
     [
+      'a newer version already past its fresh-until time, signed by a trusted key',
+      (g) =>
+        signedBy(
+          rotated,
+          edited(g.body, (s) => {
+            s.version = '2027.01.05.9';
+            s.freshUntil = '2027-01-05T00:00:00.000Z';
+          }),
+        ),
+      'expired',
+    ],
+    [
       'a match-everything rule, signed by a trusted key',
       (g) =>
         signedBy(
@@ -238,7 +257,7 @@ test('the feed through a tampering proxy: genuine and rotated sets taken, every 
 
   // The cache is verified at the next start: as kept, it loads; with one byte changed, it is kept aside.
   await engine.dispose();
-  engine = feedEngine(join(root, 'app'), [backend.definitionsKey, rotated.key], proxy.base);
+  engine = feedEngine(join(root, 'app'), [backend.definitionsKey, rotated.key], proxy.base, () => clock.now);
   const started = await engine.init();
   assert.deepEqual([started.definitions.version, started.notices], ['2027.01.06.3', []]);
   await engine.dispose();
@@ -247,7 +266,7 @@ test('the feed through a tampering proxy: genuine and rotated sets taken, every 
   const bytes = readFileSync(cache);
   bytes[bytes.indexOf('EICAR-STANDARD')] = 0x65; // "e": the pattern still matches, case-insensitively
   writeFileSync(cache, bytes);
-  engine = feedEngine(join(root, 'app'), [backend.definitionsKey, rotated.key], proxy.base);
+  engine = feedEngine(join(root, 'app'), [backend.definitionsKey, rotated.key], proxy.base, () => clock.now);
   const damaged = await engine.init();
   assert.deepEqual([damaged.definitions.version, damaged.notices], ['builtin-2', ['definitions-damaged']]);
   assert.equal(existsSync(cache), false);

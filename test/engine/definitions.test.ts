@@ -153,7 +153,9 @@ test('a pattern that does not compile is counted but never applied', async () =>
 test('update over the engine own request: sanitized, cached as signed only on success, failures keep the set in force', async () => {
   const server = await definitionsServer();
   const t = tempDir();
-  const engine = testEngine(t.dir, { definitionsUrl: `${server.base}/defs` });
+  // Before the set's fresh-until time, so it is taken.
+  const now = () => new Date('2026-12-21T00:00:00.000Z');
+  const engine = testEngine(t.dir, { definitionsUrl: `${server.base}/defs`, now });
   const cacheFile = join(dataDirOf(t.dir), 'definitions.json');
   try {
     await engine.init();
@@ -215,7 +217,11 @@ test('update over the engine own request: sanitized, cached as signed only on su
     });
     const compiled = engine.context.judgeDefinitions();
     assert.deepEqual(
-      { version: compiled.version, rules: compiled.rules, digests: compiled.digests.records },
+      {
+        version: compiled.version,
+        rules: compiled.rules.map(({ re2: _linear, ...r }) => r),
+        digests: compiled.digests.records,
+      },
       {
         version: 'srv-1',
         rules: [{ name: 'Trojan marker', pattern: 'TROJAN-MARKER', weight: 100 }],

@@ -1,9 +1,13 @@
 // Shared set-up for the engine tests: a fresh temporary folder and isolated engines inside it.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createEngine, type Engine, type EngineOptions } from '../../app/engine/quorvex.engine.js';
 import { TEST_SIGNER } from './signed-feed.js';
+
+/** The repository's root (tests run from dist/test/engine). */
+export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '../../..');
 
 export interface TempDir {
   dir: string;

@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { builtinDefinitions, compileDefinitions } from '../../app/engine/definitions.js';
 import { EICAR_HIT, hashFile, hashFileAsync, scanContent, readHeadAsync } from '../../app/engine/judge.js';
 import { createJudgePool, type JudgePool } from '../../app/engine/judge-pool.js';
@@ -71,7 +72,8 @@ test('judging a fixture tree in the judge pool with the built-in set', async () 
   const cases: Array<[string, string | Buffer, string[], number, string | null]> = [
     ['tree/eicar.com', EICAR, [EICAR_HIT], 100, 'high'],
     ['tree/eicar-lower.txt', EICAR.toLowerCase(), ['[特征] EICAR 测试签名'], 100, 'high'],
-    ['tree/late-marker.bin', late, [], 0, null],
+    // The whole file is matched, not only its first 128 KiB.
+    ['tree/late-marker.bin', late, [EICAR_HIT], 100, 'high'],
     [
       'tree/sub/cradle.ps1',
       'IEX (New-Object Net.WebClient).DownloadString(x)',
@@ -249,5 +251,31 @@ test('a judging thread idle for 30 s ends; the next job starts a new one', async
   } finally {
     t.mock.timers.reset();
     await idle.close();
+  }
+});
+
+test('a judging thread answers a message out of shape as a failed job and acts on nothing', async () => {
+  const progress = new SharedArrayBuffer(12);
+  const worker = new Worker(new URL('../../app/engine/judge-thread.js', import.meta.url), {
+    workerData: { progress },
+  });
+  try {
+    const answers: unknown[] = [];
+    const got = new Promise<void>((resolve) =>
+      worker.on('message', (m) => {
+        answers.push(m);
+        if (answers.length === 2) resolve();
+      }),
+    );
+    // A job whose file list is not a list, and a digest request for a path that is not a path.
+    worker.postMessage({ type: 'judge', id: 3, gen: 1, limits: {}, files: 'everything' });
+    worker.postMessage({ type: 'digest', id: 4, path: { toString: 1 } });
+    await got;
+    assert.deepEqual(answers, [
+      { type: 'error', id: 3, message: 'malformed message to a judging thread' },
+      { type: 'error', id: 4, message: 'malformed message to a judging thread' },
+    ]);
+  } finally {
+    await worker.terminate();
   }
 });

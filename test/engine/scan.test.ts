@@ -225,6 +225,24 @@ test('a worker that exits after three detections without "done" ends the scan wi
   }
 });
 
+test('a worker message of a known type but the wrong shape is logged and ignored; the scan goes on', async () => {
+  const ch = await openChannel({ scan: { workerUrl: fixture('scan-worker-malformed') } });
+  try {
+    const reply = (await ch.call('scan:quick')) as ScanResult;
+    assert.deepEqual(
+      { paths: reply.results.map((d) => d.path), scanned: reply.scanned, detected: reply.detected },
+      { paths: ['/nowhere/threat.exe'], scanned: 1, detected: 1 },
+    );
+    assert.equal(ch.events.filter(([n]) => n === 'scan:progress').length, 0);
+    await ch.engine.dispose();
+    const log = readLog(join(ch.root, 'data'));
+    assert.match(log, /scan worker error: a malformed "hits" message was ignored\n/);
+    assert.match(log, /scan worker error: a malformed "progress" message was ignored\n/);
+  } finally {
+    await ch.close();
+  }
+});
+
 test('a worker that crashes or cannot start still ends the scan, with "scan:done" and a log line', async () => {
   const cases: Array<[URL, RegExp, number]> = [
     [fixture('scan-worker-crash'), /scan worker failed: disk on fire\n/, 1],
@@ -335,6 +353,8 @@ test('the scan worker judges as the engine judge does: digest records, whitelist
     assert.deepEqual(Object.fromEntries(reply.results.map((d) => [basename(d.path), d.hits])), {
       'eicar.com': [EICAR_HIT],
       'eicar-lower.txt': [EICAR_HIT],
+      // Past the first 128 KiB: the whole file is matched.
+      'late.bin': [EICAR_HIT],
       'cradle.ps1': ['[特征] 可疑 PowerShell 下载执行'],
       'sha-upper.txt': ['[哈希] Upper'],
       'md5-only.txt': ['[哈希] Md5'],

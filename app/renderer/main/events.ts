@@ -135,6 +135,10 @@ export function dispatch(...[evt, payload]: EventArgs): void {
       pushCapped(S.aiAudit, payload);
       if (S.view === 'aiguard') scheduleAiRender('extras');
       return;
+    case 'ai:audit:health':
+      S.aiConfig.auditHealth = payload;
+      if (S.view === 'aiguard') scheduleAiRender('extras');
+      return;
     case 'app:notice': {
       const body = (payload as { body?: unknown } | null)?.body;
       if (typeof body === 'string' && body !== '') hooks.notice?.(body);

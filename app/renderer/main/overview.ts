@@ -22,6 +22,7 @@ const REASONS: Record<DefinitionsRefusal, TextKey> = {
   'unknown-key': 'defs.reason.unknown_key',
   'bad-signature': 'defs.reason.bad_signature',
   rollback: 'defs.reason.rollback',
+  expired: 'defs.reason.expired',
   'too-large': 'defs.reason.too_large',
   'over-limits': 'defs.reason.over_limits',
   'match-all': 'defs.reason.match_all',

@@ -194,6 +194,11 @@ export const UI_ROWS = {
     '收到的病毒庫比正在使用的版本舊，已拒絕',
     'the definitions offered are older than those in use and were refused',
   ],
+  'defs.reason.expired': [
+    '更新源提供的病毒库已过有效期，更新源可能已停止更新或被人重放旧数据，已拒绝',
+    '更新來源提供的病毒庫已過有效期，更新來源可能已停止更新或遭重放舊資料，已拒絕',
+    'the feed offers only definitions past their fresh-until time (it has stopped advancing, or an old set is being replayed); refused',
+  ],
   'defs.reason.too_large': [
     '病毒库超过大小上限，已拒绝',
     '病毒庫超過大小上限，已拒絕',
@@ -306,6 +311,15 @@ export const UI_ROWS = {
     '掃描整台電腦的所有檔案，最徹底但耗時較長',
     'Scans every file on the computer; the most thorough, and it takes a while',
   ],
+  // why a file was not fully checked (the engine's limit names)
+  'limit.maxScanSize': ['总扫描量上限', '總掃描量上限', 'scan size limit'],
+  'limit.maxFileSize': ['单个文件大小上限', '單一檔案大小上限', 'file size limit'],
+  'limit.maxRecursion': ['压缩包嵌套层数上限', '壓縮檔巢狀層數上限', 'archive nesting limit'],
+  'limit.maxFiles': ['压缩包成员数量上限', '壓縮檔成員數量上限', 'archive member limit'],
+  'limit.maxRatio': ['压缩比上限', '壓縮比上限', 'compression ratio limit'],
+  'limit.matchDeadline': ['规则匹配超时', '規則比對逾時', 'rule time limit'],
+  'limit.damaged': ['压缩包或文档已损坏', '壓縮檔或文件已損毀', 'damaged archive or document'],
+  'limit.encrypted': ['内容已加密', '內容已加密', 'encrypted content'],
   'win.min': ['最小化', '最小化', 'Minimize'],
   'win.max': ['最大化', '最大化', 'Maximize'],
   'win.close': ['关闭', '關閉', 'Close'],
