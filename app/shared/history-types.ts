@@ -46,9 +46,9 @@ export type HistoryFigures = {
   /** Scans finished in the period, and the files they checked. */
   scans: number;
   scanned: number;
-  /** Files found by scans and by the start-up check in the period. */
+  /** Files found by scans in the period. */
   detected: number;
-  /** Files found by the real-time watch in the period (found, not necessarily stopped). */
+  /** Files found by the real-time watch in the period, on arrival or at start (found, not necessarily stopped). */
   realtime: number;
   /** Detections that went to quarantine in the period. */
   quarantined: number;

@@ -950,7 +950,7 @@ const ROWS = {
   'fig.scans': ['查杀次数', '查殺次數', 'Scans'],
   'fig.scanned': ['检查的文件', '檢查的檔案', 'Files checked'],
   'fig.detected': ['查杀检出', '查殺偵測', 'Found by scans'],
-  'fig.realtime': ['实时防护发现', '即時防護發現', 'Found on arrival'],
+  'fig.realtime': ['实时防护发现', '即時防護發現', 'Found by real-time protection'],
   'fig.quarantined': ['进入隔离区', '進入隔離區', 'Quarantined'],
   'fig.unhandled': ['尚未处置', '尚未處置', 'Not handled yet'],
   'fig.ai_blocked': ['AI 守护拦截', 'AI 守護攔截', 'AI guard stopped'],
