@@ -1,15 +1,5 @@
-import {
-  closeSync,
-  existsSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { open, readFile, rename } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { EngineEventName, EventPayloads } from '../shared/events.js';
@@ -18,7 +8,6 @@ import {
   canHit,
   compileDefinitions,
   definitionsUrl,
-  isDefinitionsSet,
   requestDefinitions,
   sanitizeDefinitions,
   signatureUrl,
@@ -28,9 +17,8 @@ import {
   UPDATE_INTERVAL_MS,
   type DefinitionsFetcher,
 } from './definitions.js';
-import { readDefinitionsFile } from './definitions-file.js';
+import { readDefinitionsInThread } from './definitions-read.js';
 import {
-  checkRules,
   checkSize,
   DefinitionsRefused,
   DEFAULT_LIMITS,
@@ -268,8 +256,8 @@ export function createEngine(options: EngineOptions = {}) {
 
   /**
    * Checks a set's file before any of it is used: its size, then its signature by a trusted key over its
-   * exact bytes, then its shape and digest count while it is read, then its rules: how many, and none
-   * that matches almost anything.
+   * exact bytes, then (in a thread of its own) its shape and digest count while it is read, then its
+   * rules: how many, and none that matches almost anything.
    */
   async function verifiedSet(
     file: string,
@@ -278,11 +266,7 @@ export function createEngine(options: EngineOptions = {}) {
   ): Promise<{ set: DefinitionsSet; digests: DigestTable | undefined }> {
     checkSize(statSync(file).size, limits);
     await verifyDefinitions(await readFile(file), signature, trusted);
-    const read = readDefinitionsFile(file, limits);
-    if (!read || !isDefinitionsSet(read.value))
-      throw new DefinitionsRefused('invalid', 'invalid definitions');
-    checkRules(sanitizeDefinitions(read.value).set.regex, limits);
-    return { set: read.value, digests: read.digests ?? undefined };
+    return readDefinitionsInThread(file, limits);
   }
 
   /**
@@ -344,15 +328,16 @@ export function createEngine(options: EngineOptions = {}) {
   }
 
   /** Keeps the verified download as the cache, byte for byte, with its signature beside it. */
-  function saveCache(bodyFile: string, signature: Buffer): void {
+  async function saveCache(bodyFile: string, signature: Buffer): Promise<void> {
     writeFileAtomic(files.definitionsSignature, signature.toString('utf8'));
-    const fd = openSync(bodyFile, 'r');
+    // Flushed before it takes the cache's name, off the loop: a large set takes a while to reach the disk.
+    const handle = await open(bodyFile, 'r');
     try {
-      fsyncSync(fd);
+      await handle.sync();
     } finally {
-      closeSync(fd);
+      await handle.close();
     }
-    renameSync(bodyFile, files.definitions);
+    await rename(bodyFile, files.definitions);
   }
 
   function refuseRollback(set: DefinitionsSet): void {
@@ -375,7 +360,15 @@ export function createEngine(options: EngineOptions = {}) {
       );
   }
 
-  async function updateDefinitions(): Promise<DefinitionsUpdateResult> {
+  let updating: Promise<DefinitionsUpdateResult> | null = null;
+
+  /** One update at a time: a call while one runs (sign-in beside the timer) gets that one's result. */
+  function updateDefinitions(): Promise<DefinitionsUpdateResult> {
+    updating ??= runUpdate().finally(() => (updating = null));
+    return updating;
+  }
+
+  async function runUpdate(): Promise<DefinitionsUpdateResult> {
     const url = definitionsUrl(env, options.definitionsUrl ?? DEFAULT_DEFINITIONS_URL);
     const bodyFile = `${files.definitions}.download-${process.pid}-${++downloads}`;
     const signatureFile = `${bodyFile}.sig`;
@@ -389,7 +382,7 @@ export function createEngine(options: EngineOptions = {}) {
       const before = { definitions: state.definitions, compiled: state.compiled };
       const set = adopt(got.set, got.digests);
       try {
-        saveCache(bodyFile, signature!);
+        await saveCache(bodyFile, signature!);
       } catch (err) {
         // A set that cannot be kept is not used either: the next start would silently fall back.
         state.definitions = before.definitions;

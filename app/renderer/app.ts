@@ -68,7 +68,12 @@ import {
   initVaultTable,
   loadVault,
   lockVault,
+  cancelVaultBatch,
+  onVaultProgress,
   pickAndAdd,
+  pickFolderAndAdd,
+  renderVault,
+  renderVaultBatch,
   wireVaultDialogs,
 } from './main/vault.js';
 import { addFile, removeEntry, renderWhitelist } from './main/whitelist.js';
@@ -83,6 +88,7 @@ hooks.renderThreats = renderThreats;
 hooks.protectionAlert = showProtectionAlert;
 hooks.show = (view) => setView(view);
 hooks.askQuit = () => void askQuit();
+hooks.vaultProgress = onVaultProgress;
 
 // Registered before the content is ready, so no pushed event is lost.
 bridge().onEvent(dispatch);
@@ -251,6 +257,8 @@ function wireControls(): void {
   on('btnVaultInit', 'click', doVaultInit);
   on('btnVaultUnlock', 'click', doVaultUnlock);
   on('btnVaultPick', 'click', pickAndAdd);
+  on('btnVaultPickFolder', 'click', pickFolderAndAdd);
+  on('btnVaultBatchCancel', 'click', cancelVaultBatch);
   wireVaultDialogs(run);
   for (const id of ['vaultInitPassword', 'vaultInitPassword2', 'vaultUnlockPassword']) {
     const action = id === 'vaultUnlockPassword' ? doVaultUnlock : doVaultInit;
@@ -353,6 +361,10 @@ async function start(): Promise<void> {
   onLanguageChange(renderAccount);
   onLanguageChange(() => S.view === 'aiguard' && renderAiGuard());
   onLanguageChange(renderLangSwitch);
+  onLanguageChange(() => {
+    renderVault();
+    renderVaultBatch();
+  });
   onLanguageChange(renderUpdateOutcome);
   await boot();
 }

@@ -1,5 +1,10 @@
 import { bridge } from '../shared/quorvex.js';
-import type { EventArgs, ScanProgress, ScanResult as ScanReport } from '../shared/quorvex.js';
+import type {
+  EventArgs,
+  ScanProgress,
+  ScanResult as ScanReport,
+  VaultBatchProgress,
+} from '../shared/quorvex.js';
 import type { ProtectionAlert } from '../../shared/events.js';
 import { renderOverview } from './overview.js';
 import { refreshLists } from './lists.js';
@@ -14,6 +19,7 @@ export const AI_LIST_CAP = 2000;
  */
 export interface PageHooks {
   scanProgress?: (payload: ScanProgress) => void;
+  vaultProgress?: (payload: VaultBatchProgress) => void;
   scheduleScanRender?: () => void;
   scanDone?: (payload: ScanDone) => void;
   renderAiGuard?: () => void;
@@ -152,6 +158,9 @@ export function dispatch(...[evt, payload]: EventArgs): void {
       return;
     case 'app:ask-quit':
       hooks.askQuit?.();
+      return;
+    case 'vault:progress':
+      hooks.vaultProgress?.(payload);
       return;
     case 'scan:start':
       return;
