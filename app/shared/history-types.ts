@@ -46,7 +46,7 @@ export type HistoryFigures = {
   /** Scans finished in the period, and the files they checked. */
   scans: number;
   scanned: number;
-  /** Files found by scans in the period. */
+  /** What the scans of the period found, as each scan counted it (a file found by two scans counts twice). */
   detected: number;
   /** Files found by the real-time watch in the period, on arrival or at start (found, not necessarily stopped). */
   realtime: number;

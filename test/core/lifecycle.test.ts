@@ -282,6 +282,9 @@ test('a file that arrives in a watched folder is notified, and its "Quarantine" 
         QUORVEX_NOTIFY_ACTION: 'quarantine',
       },
       desktop: { notificationServer: true, notificationActions: true },
+      // Signed in, the real guard would watch this machine's mounts: only the watch is under test here.
+      createGuard: () =>
+        ({ start: async () => undefined, stop: async () => undefined }) as unknown as AiGuard,
     },
   );
   t.after(async () => {

@@ -95,7 +95,8 @@ test("the report's figures are the history's, and its text says what they say", 
     assert.deepEqual(input.stats, {
       scans: 1,
       scanned: 5000,
-      detected: 31,
+      // As the scans counted them: the full scan's 30; the folder scan's find has no finished scan.
+      detected: 30,
       realtime: 3,
       quarantined: 2,
       unhandled: 33,
@@ -119,6 +120,7 @@ test("the report's figures are the history's, and its text says what they say", 
 
     // What the backend accepts and writes from it: the counts are the figures, not the 20 listed.
     const report = analyseReport(reportBody({ requestId: 'rpt-1', ...input }), NOW);
+    assert.match(report.summary, /found 30 detections;/);
     assert.match(report.summary, /2 files went to quarantine and 33 detections are not handled yet/);
     assert.match(report.summary, /the AI guard stopped 1 access and raised 3 alerts/);
     const titles = report.findings.map((f) => [f.title, f.detail]);
@@ -151,7 +153,7 @@ test("the report's figures are the history's, and its text says what they say", 
         appVersion: '2.4.6',
       });
       assert.equal(r.rangeDays, held, String(asked));
-      assert.equal(r.stats.detected, held >= 40 ? 32 : held >= 2 ? 31 : 0, String(asked));
+      assert.equal(r.stats.detected, held >= 2 ? 30 : 0, String(asked));
     }
   }
 });

@@ -343,7 +343,7 @@ export class HistoryDb {
     return {
       scans: one('SELECT COUNT(*) FROM scans WHERE at >= ?', since),
       scanned: one('SELECT COALESCE(SUM(scanned), 0) FROM scans WHERE at >= ?', since),
-      detected: one("SELECT COUNT(*) FROM detections WHERE source = 'scan' AND last_at >= ?", since),
+      detected: one('SELECT COALESCE(SUM(detected), 0) FROM scans WHERE at >= ?', since),
       realtime: one("SELECT COUNT(*) FROM detections WHERE source != 'scan' AND last_at >= ?", since),
       quarantined: one(
         "SELECT COUNT(*) FROM detections WHERE outcome = 'quarantined' AND outcome_at >= ?",
