@@ -15,7 +15,8 @@ const TERMS = new Set(
     'NDJSON JSON API Key URL Token AES GCM scrypt SHA MD5 zenity sudo apt install npm start LLM https ' +
     'sk gpt mini v1 api openai com English B KB MB GB SSH npmrc git-credentials pem key id rsa p pfx cer ' +
     'db sqlite sql wallet dat kdbx Cookies Login Data Documents Desktop Chrome Edge Brave chrome dist ' +
-    'kube docker env netrc gh logins json bash history zsh fish'
+    'kube docker env netrc gh logins json bash history zsh fish Syslog TLS PEM HTTP SIEM RFC TCP syslog ' +
+    'siem example BEGIN CERTIFICATE'
   ).split(' '),
 );
 
