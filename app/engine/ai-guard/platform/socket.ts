@@ -1,0 +1,112 @@
+// The bridge to a sensor that runs as a service: the same JSON lines as a helper's, over a Unix socket.
+import { createConnection, type Socket } from 'node:net';
+import { lineReader } from './lines.js';
+import type { HelperStats, LineChannel, LineListener } from './helper.js';
+
+/** Reconnection delays while the service is away: doubling from the first, never longer than the last. */
+export const RECONNECT_BASE_MS = 200;
+export const RECONNECT_MAX_MS = 5000;
+
+export interface SocketChannelOptions {
+  /**
+   * Runs at every connection, so the service can be brought up to date: what was written before a
+   * connection failed never arrived.
+   */
+  onConnect?: () => void;
+  /** Runs when the connection is made or lost, with whether it is up now. */
+  onState?: (up: boolean) => void;
+}
+
+/** The bridge to the service listening at `path`; nothing connects until `start` or `write`. */
+export function connectSocketChannel(path: string, opts: SocketChannelOptions = {}): LineChannel {
+  let socket: Socket | null = null;
+  let up = false;
+  let everUp = false;
+  let kept = false;
+  let failures = 0;
+  let timer: NodeJS.Timeout | null = null;
+  const listeners = new Set<LineListener>();
+  const counts: HelperStats = { droppedLines: 0, restarts: 0 };
+  const reader = lineReader(
+    (value) => {
+      for (const listener of [...listeners]) {
+        try {
+          listener(value);
+        } catch {
+          // One listener's failure is not the channel's, nor the next listener's.
+        }
+      }
+    },
+    () => (counts.droppedLines += 1),
+  );
+
+  const retry = (): void => {
+    if (!kept || timer !== null) return;
+    const delay = Math.min(RECONNECT_BASE_MS * 2 ** failures, RECONNECT_MAX_MS);
+    failures += 1;
+    timer = setTimeout(() => {
+      timer = null;
+      if (kept && socket === null) start();
+    }, delay);
+    timer.unref();
+  };
+
+  const start = (): Socket => {
+    if (socket !== null) return socket;
+    const s = createConnection(path);
+    socket = s;
+    s.on('data', reader.reset());
+    s.on('connect', () => {
+      if (socket !== s) return;
+      up = true;
+      failures = 0;
+      if (everUp) counts.restarts += 1;
+      everUp = true;
+      opts.onState?.(true);
+      opts.onConnect?.();
+    });
+    // A refused or broken connection is the service being away, never the core's error.
+    s.on('error', () => {});
+    s.on('close', () => {
+      if (socket !== s) return;
+      socket = null;
+      const was = up;
+      up = false;
+      if (was) opts.onState?.(false);
+      retry();
+    });
+    return s;
+  };
+
+  return {
+    start,
+    stop() {
+      kept = false;
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      failures = 0;
+      const s = socket;
+      socket = null;
+      up = false;
+      s?.destroy();
+    },
+    write(message) {
+      const s = start();
+      if (!s.destroyed) s.write(JSON.stringify(message) + '\n');
+    },
+    on(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    isRunning: () => up,
+    keepAlive(on) {
+      kept = on;
+      if (!on && timer !== null) {
+        clearTimeout(timer);
+        timer = null;
+      }
+    },
+    isDown: () => kept && !up,
+    stats: () => ({ ...counts }),
+  };
+}
