@@ -49,6 +49,8 @@ export interface GuardOptions {
   /** `blocked` tells whether a sensor actually stopped the access, not only saw it. */
   onAlert(record: AlertRecord, blocked?: boolean): void;
   onAudit(event: AuditEvent): void;
+  /** The file sensor's service answers again or stopped answering. */
+  onSensorState(up: boolean): void;
   llmOfficialOpts: LlmOfficialOptions;
 }
 
@@ -165,6 +167,11 @@ export function loadCore(opts: CoreOptions): Core {
           }
         },
         onAudit: (event) => windows.push('ai:audit', event),
+        onSensorState: (up) => {
+          windows.push('ai:sensor', { up });
+          // The user must learn that AI tools' file opens go unchecked, window open or not.
+          if (!up) windows.notify(uiText(windows.lang, 'notice.sensor_down'));
+        },
         llmOfficialOpts: {
           baseUrl: opts.backend.primary,
           fallbackUrl: opts.backend.fallback,

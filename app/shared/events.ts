@@ -27,6 +27,8 @@ export interface EventPayloads {
   realtime: RealtimeChange;
   'ai:alert': AlertRecord;
   'ai:audit': AuditEvent;
+  /** The file sensor's service answers again (true) or stopped answering (false). */
+  'ai:sensor': { up: boolean };
   /** A notice from the core, shown inside the window where the desktop has no notification service. */
   'app:notice': { title: string; body: string };
 }

@@ -520,10 +520,15 @@ const ROWS = {
     '找不到 Linux 檔案感測器（裝有 C 編譯器時建置會產生它），僅判定瀏覽器事件',
     'No Linux file sensor was found (the build makes one where a C compiler is installed); browser events only',
   ],
+  'ai.sensor.absent.no-service': [
+    'Linux 文件传感器服务未安装：请以 root 运行一次 scripts/install-linux-service.sh；在此之前仅判定浏览器事件',
+    'Linux 檔案感測器服務未安裝：請以 root 執行一次 scripts/install-linux-service.sh；在此之前僅判定瀏覽器事件',
+    'The Linux file sensor service is not installed: run scripts/install-linux-service.sh once as root; browser events only until then',
+  ],
   'ai.sensor.absent.not-permitted': [
-    'Linux 文件传感器缺少权限：请以 root 运行一次 scripts/grant-linux-sensor.sh；在此之前仅判定浏览器事件',
-    'Linux 檔案感測器缺少權限：請以 root 執行一次 scripts/grant-linux-sensor.sh；在此之前僅判定瀏覽器事件',
-    'The Linux file sensor lacks permission: run scripts/grant-linux-sensor.sh once as root; browser events only until then',
+    '系统拒绝 Linux 文件传感器使用 fanotify（例如在容器中），仅判定浏览器事件',
+    '系統拒絕 Linux 檔案感測器使用 fanotify（例如在容器中），僅判定瀏覽器事件',
+    'The system refuses the Linux file sensor the use of fanotify (for example in a container); browser events only',
   ],
   'ai.sensor.absent.unsupported': [
     '此系统内核不提供 fanotify 文件监控，仅判定浏览器事件',

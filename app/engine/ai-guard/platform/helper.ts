@@ -40,6 +40,8 @@ export interface JsonHelper {
 export type LineChannel = Omit<JsonHelper, 'start'> & { start(): unknown };
 
 export interface JsonHelperOptions {
+  /** The helper's arguments, worked out at each start. */
+  args?: () => string[];
   onStderr?: (text: string) => void;
   /** Runs after a kept-alive helper was started again, so the helper can be brought up to date. */
   onRestart?: () => void;
@@ -85,7 +87,7 @@ export function spawnJsonHelper(path: string, opts: JsonHelperOptions = {}): Jso
     if (child !== null) return child;
     let proc: ChildProcess;
     try {
-      proc = spawn(path, [], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+      proc = spawn(path, opts.args?.() ?? [], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
     } catch {
       return null;
     }

@@ -13,15 +13,28 @@ export interface SocketChannelOptions {
    * connection failed never arrived.
    */
   onConnect?: () => void;
-  /** Runs when the connection is made or lost, with whether it is up now. */
+  /** Runs when the connection is made, or lost or refused while it should be up, with whether it is up. */
   onState?: (up: boolean) => void;
 }
 
-/** The bridge to the service listening at `path`; nothing connects until `start` or `write`. */
-export function connectSocketChannel(path: string, opts: SocketChannelOptions = {}): LineChannel {
+/**
+ * The bridge to the service listening at `path` (or where `path()` says at each connection); nothing
+ * connects until `start` or `write`.
+ */
+export function connectSocketChannel(
+  path: string | (() => string),
+  opts: SocketChannelOptions = {},
+): LineChannel {
   let socket: Socket | null = null;
   let up = false;
   let everUp = false;
+  // What `onState` last said: nothing yet, so a first connection that fails is told as down too.
+  let told: boolean | null = null;
+  const tell = (now: boolean): void => {
+    if (told === now) return;
+    told = now;
+    opts.onState?.(now);
+  };
   let kept = false;
   let failures = 0;
   let timer: NodeJS.Timeout | null = null;
@@ -53,7 +66,7 @@ export function connectSocketChannel(path: string, opts: SocketChannelOptions = 
 
   const start = (): Socket => {
     if (socket !== null) return socket;
-    const s = createConnection(path);
+    const s = createConnection(typeof path === 'string' ? path : path());
     socket = s;
     s.on('data', reader.reset());
     s.on('connect', () => {
@@ -62,7 +75,7 @@ export function connectSocketChannel(path: string, opts: SocketChannelOptions = 
       failures = 0;
       if (everUp) counts.restarts += 1;
       everUp = true;
-      opts.onState?.(true);
+      tell(true);
       opts.onConnect?.();
     });
     // A refused or broken connection is the service being away, never the core's error.
@@ -70,9 +83,8 @@ export function connectSocketChannel(path: string, opts: SocketChannelOptions = 
     s.on('close', () => {
       if (socket !== s) return;
       socket = null;
-      const was = up;
       up = false;
-      if (was) opts.onState?.(false);
+      if (kept) tell(false);
       retry();
     });
     return s;
