@@ -34,6 +34,7 @@
 #include <time.h>
 #include <unistd.h>
 
+#include "daemon.h"
 #include "json.h"
 #include "policy.h"
 #include "procinfo.h"
@@ -61,9 +62,9 @@ static struct snapshot *snap;
 static pthread_rwlock_t snap_lock;
 static int fan = -1;
 static pid_t self_pid, core_pid;
-/* Run by an ordinary user (with the capability granted to the file), the sensor acts for that user
- * alone: it watches only folders the user owns and decides only the user's own processes. */
+/* Started by the service for one user (`--user`), the sensor decides that user's processes alone. */
 static uid_t user;
+static int one_user;
 
 /* Counters, printed on standard error at exit and on a {"type":"stats"} message. */
 static struct {
@@ -268,10 +269,6 @@ static int ignore_flags = FAN_MARK_IGNORE_SURV | FAN_MARK_EVICTABLE; /* read and
 static void mark_mount(const char *dir, dev_t *seen, size_t *nseen) {
   struct stat st;
   if (stat(dir, &st) != 0 || !S_ISDIR(st.st_mode)) return;
-  if (user != 0 && st.st_uid != user) {
-    fprintf(stderr, "quorvex-fsguard: not watching %s: it belongs to another user\n", dir);
-    return;
-  }
   for (size_t i = 0; i < *nseen; i++)
     if (seen[i] == st.st_dev) return;
   if (fanotify_mark(fan, FAN_MARK_ADD | FAN_MARK_MOUNT, FAN_OPEN_PERM, AT_FDCWD, dir) != 0) {
@@ -296,7 +293,7 @@ static void mark_homes(void) {
     if (home && *home) mark_mount(home, seen, &nseen);
     struct passwd *pw;
     setpwent();
-    while (user == 0 && (pw = getpwent()) && nseen < 64)
+    while ((pw = getpwent()) && nseen < 64)
       if (pw->pw_uid >= 1000 && pw->pw_uid != 65534 && pw->pw_dir) mark_mount(pw->pw_dir, seen, &nseen);
     endpwent();
   }
@@ -375,7 +372,7 @@ static uint32_t decide(const struct fanotify_event_metadata *m, struct after *af
   }
   const struct proc_names *names = proc_names(m->pid);
   if (!names || names->tgid == self_pid || names->tgid == core_pid) return FAN_ALLOW;
-  if (user != 0 && names->uid != user) return FAN_ALLOW;
+  if (one_user && names->uid != user) return FAN_ALLOW;
   const char *candidates[] = {names->script, names->exe, names->comm};
   const char *process = NULL, *source;
   for (size_t i = 0; i < 3 && !process; i++)
@@ -603,7 +600,6 @@ static int run_sensor(void) {
     return 3;
   }
   self_pid = getpid();
-  user = getuid();
   core_pid = getppid();
   /* A new policy must not wait behind a stream of decisions. */
   pthread_rwlockattr_t attr;
@@ -679,5 +675,19 @@ int main(int argc, char **argv) {
   signal(SIGPIPE, SIG_IGN);
   if (argc > 1 && strcmp(argv[1], "--probe") == 0) return run_probe();
   if (argc > 1 && strcmp(argv[1], "--check") == 0) return run_check();
+  if (argc == 5 && strcmp(argv[1], "--service") == 0 && strcmp(argv[3], "--state") == 0)
+    return run_daemon(argv[2], argv[4]);
+  if (argc == 3 && strcmp(argv[1], "--user") == 0) {
+    char *end;
+    unsigned long uid = strtoul(argv[2], &end, 10);
+    if (*argv[2] == 0 || *end != 0 || uid > UINT32_MAX - 1) {
+      fprintf(stderr, "quorvex-fsguard: --user takes a user id\n");
+      return 2;
+    }
+    user = (uid_t)uid, one_user = 1;
+  } else if (argc > 1) {
+    fprintf(stderr, "usage: quorvex-fsguard [--probe | --check | --service SOCKET --state FOLDER | --user UID]\n");
+    return 2;
+  }
   return run_sensor();
 }

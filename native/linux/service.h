@@ -10,7 +10,7 @@
 /* Reports kept per user while no core of that user is connected; older ones beyond it are counted. */
 #define SERVICE_QUEUE_LINES 4096
 /* What one connection may have waiting to be written before further lines for it are counted as lost. */
-#define SERVICE_CONN_BYTES (8u << 20)
+#define SERVICE_CONN_BYTES (1u << 20)
 #define SERVICE_CONNS_PER_USER 4
 #define SERVICE_CONNS_MAX 256
 

@@ -15,6 +15,18 @@ export interface SocketChannelOptions {
   onConnect?: () => void;
   /** Runs when the connection is made, or lost or refused while it should be up, with whether it is up. */
   onState?: (up: boolean) => void;
+  /** The service's words for this user (which policy it enforces, its counters, what it could not keep). */
+  onLog?: (text: string) => void;
+}
+
+/** A line the service says to the user rather than reports: `{"type":"log","text":…}` or `{"type":"dropped",…}`. */
+function serviceWords(value: unknown): string | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const line = value as { type?: unknown; text?: unknown; count?: unknown };
+  if (line.type === 'log' && typeof line.text === 'string') return line.text;
+  if (line.type === 'dropped' && typeof line.count === 'number')
+    return `quorvex-fsguard: ${line.count} reports made while this user's core was away did not fit in its queue and were lost`;
+  return null;
 }
 
 /**
@@ -42,6 +54,11 @@ export function connectSocketChannel(
   const counts: HelperStats = { droppedLines: 0, restarts: 0 };
   const reader = lineReader(
     (value) => {
+      const words = serviceWords(value);
+      if (words !== null) {
+        opts.onLog?.(words + '\n');
+        return;
+      }
       for (const listener of [...listeners]) {
         try {
           listener(value);

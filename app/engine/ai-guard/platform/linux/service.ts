@@ -42,7 +42,7 @@ export function serviceSocket(env: NodeJS.ProcessEnv): string {
 /** The channel to the file sensor, or why there is none. */
 export function linuxSensor(opts: LinuxSensorOptions): LinuxSensor {
   const socket = serviceSocket(opts.env);
-  const events = { onConnect: opts.onConnect, onState: opts.onState };
+  const events = { onConnect: opts.onConnect, onState: opts.onState, onLog: opts.onStderr };
   if (isSocket(socket)) return { channel: connectSocketChannel(socket, events) };
   // Only root may watch the machine's opens; anyone else needs the installed service.
   if (process.getuid?.() !== 0) return { absence: 'no-service' };
@@ -65,7 +65,11 @@ function childService(opts: LinuxSensorOptions): LineChannel {
     },
     onStderr: opts.onStderr,
   });
-  const channel = connectSocketChannel(socketPath, { onConnect: opts.onConnect, onState: opts.onState });
+  const channel = connectSocketChannel(socketPath, {
+    onConnect: opts.onConnect,
+    onState: opts.onState,
+    onLog: opts.onStderr,
+  });
   return {
     ...channel,
     start() {
