@@ -43,7 +43,8 @@ export default tseslint.config(
     },
   },
   {
-    // The browser extension runs in the browser's extension contexts and imports nothing of the app.
+    // The browser extension runs in the browser's extension contexts and takes from the app only the
+    // runtime-free knowledge it shares with the guard (what is sensitive, how a site action is decided).
     files: ['extension/**/*.ts'],
     languageOptions: { globals: { ...globals.browser, ...globals.webextensions } },
     rules: {
@@ -52,8 +53,18 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['node:*', '../*'],
-              message: 'The extension stands alone: no Node modules, no app code.',
+              group: [
+                'node:*',
+                '../*',
+                '!../app',
+                '../app/*',
+                '!../app/shared',
+                '../app/shared/*',
+                '!../app/shared/content-classifier.js',
+                '!../app/shared/sensitive-places.js',
+                '!../app/shared/site-policy.js',
+              ],
+              message: 'The extension stands alone: no Node modules, no app code but the shared knowledge.',
             },
           ],
         },

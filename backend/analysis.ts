@@ -243,7 +243,7 @@ function names(list: ReadonlyArray<{ name: string }>): string {
 
 // Clients send excerpts with secrets already taken out; the words they leave in their place count too.
 const SECRET_IN_TEXT =
-  /\[(?:private-key|cloud-key|token|credentials)\]|-----BEGIN (?:[A-Z]+ )?PRIVATE KEY-----|\bAKIA[0-9A-Z]{16}\b|\bgh[pousr]_[A-Za-z0-9]{36,}\b|\bxox[abpr]-[A-Za-z0-9-]{10,}\b|\bsk-[A-Za-z0-9_-]{20,}\b/;
+  /\[(?:private-key|cloud-key|token|credentials|redacted:[a-z-]+)\]|-----BEGIN (?:[A-Z]+ )?PRIVATE KEY-----|\bAKIA[0-9A-Z]{16}\b|\bgh[pousr]_[A-Za-z0-9]{36,}\b|\bxox[abpr]-[A-Za-z0-9-]{10,}\b|\bsk-[A-Za-z0-9_-]{20,}\b/;
 const DATA_CLASSES = new Set([
   'credential',
   'pii',

@@ -1,5 +1,6 @@
-// Runs the backend stand-in alone. Prints two lines: the base URL to use as QUORVEX_API_BASE, and the demo
-// account with its per-installation password. Settings come from the environment:
+// Runs the backend stand-in alone. Prints three lines: the public key its definitions are signed with (for
+// QUORVEX_DEFINITIONS_KEYS), the base URL to use as QUORVEX_API_BASE, and the demo account with its
+// per-installation password. Settings come from the environment:
 //   QUORVEX_BACKEND_DATA       data folder (default: $XDG_DATA_HOME/halvorin-quorvex-backend)
 //   QUORVEX_BACKEND_PORT       port on 127.0.0.1 (default: ephemeral)
 //   QUORVEX_BACKEND_SITE_LANG  fixed site language: zh-CN, zh-TW or en (default: from Accept-Language)
@@ -48,6 +49,7 @@ const service = await startBackend({
   siteLang: lang as SiteLang | null,
   model: modelFromEnv(env),
 }).catch((err: unknown) => fail((err as Error).message));
+console.log(`quorvex definitions-key ${service.definitionsKey}`);
 console.log(`quorvex backend ${service.baseUrl}`);
 if (service.demo) console.log(`quorvex demo-account ${service.demo.account} ${service.demo.password}`);
 

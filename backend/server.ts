@@ -4,7 +4,7 @@ import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { analyseReport, classifyAccess } from './analysis.js';
-import { shippedDefinitions } from './definitions.js';
+import { openFeed } from './feed.js';
 import { ModelFailure, modelReport, modelVerdict, type ModelConfig } from './llm.js';
 import { dummyHash, hashPassword, verifyPassword } from './passwords.js';
 import { AccountStore, publicUser, type UserRow } from './store.js';
@@ -42,14 +42,20 @@ export interface BackendService {
   readonly demo: { account: string; password: string } | null;
   /** The mail stand-in: one JSON line per e-mail code sent. */
   readonly outboxFile: string;
+  /** The public key that signs the definitions feed. */
+  readonly definitionsKey: string;
   close(): Promise<void>;
 }
 
 const DEMO_ACCOUNT = 'demo';
 // Wrong passwords and e-mail codes are rationed, so neither a password nor a code can be guessed by trying.
 const LOGIN_WINDOW_MS = 15 * 60000;
+// Wrong passwords are counted per account from one address, per address over all accounts, and, for a
+// device that proved an earlier sign-in to the account, per device: a stranger's tries from elsewhere
+// (or from the same address) never hold up the owner's device with the right password.
 const LOGIN_FAILURES_PER_ACCOUNT = 5;
 const LOGIN_FAILURES_PER_CLIENT = 20;
+const LOGIN_FAILURES_PER_DEVICE = 5;
 const CODE_WINDOW_MS = 10 * 60000;
 const CODES_PER_ADDRESS = 3;
 const CODES_PER_CLIENT = 10;
@@ -83,6 +89,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendServ
   const model: ModelConfig = options.model ?? { mode: 'local' };
   const maxBody = options.maxBodyBytes ?? 1024 * 1024;
   const judgeCache = new Map<string, { at: number; answer: Record<string, unknown> }>();
+  const feed = openFeed({ dataDir: options.dataDir, now });
 
   let demo: BackendService['demo'] = null;
   try {
@@ -93,6 +100,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendServ
   }
 
   const loginByAccount = new WindowLimit(LOGIN_FAILURES_PER_ACCOUNT, LOGIN_WINDOW_MS, now);
+  const loginByDevice = new WindowLimit(LOGIN_FAILURES_PER_DEVICE, LOGIN_WINDOW_MS, now);
   const loginByClient = new WindowLimit(LOGIN_FAILURES_PER_CLIENT, LOGIN_WINDOW_MS, now);
   const codesByAddress = new WindowLimit(CODES_PER_ADDRESS, CODE_WINDOW_MS, now);
   const codesByClient = new WindowLimit(CODES_PER_CLIENT, CODE_WINDOW_MS, now);
@@ -111,24 +119,30 @@ export async function startBackend(options: BackendOptions): Promise<BackendServ
   const routes: Record<string, Partial<Record<'GET' | 'POST', Route>>> = {
     '/auth/login': {
       POST: async (req) => {
-        const { account, password } = loginBody(await readJson(req, maxBody));
-        const accountKey = account.toLowerCase();
+        const { account, password, device } = loginBody(await readJson(req, maxBody));
         const client = clientOf(req);
-        // Checked before the password, so a throttled try learns nothing and costs no scrypt run.
-        throttle([
-          [loginByAccount, accountKey],
-          [loginByClient, client],
-        ]);
         const user = store.findByAccount(account);
+        const known = user !== null && device !== undefined && store.deviceKnown(device, user.id);
+        const counters: Array<[WindowLimit, string]> = known
+          ? [[loginByDevice, device]]
+          : [
+              [loginByAccount, `${account.toLowerCase()}\n${client}`],
+              [loginByClient, client],
+            ];
+        // Checked before the password, so a throttled try learns nothing and costs no scrypt run.
+        throttle(counters);
         // An unknown account costs the same scrypt run as a wrong password.
         const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash()));
         if (!user || !ok) {
-          loginByAccount.record(accountKey);
-          loginByClient.record(client);
+          for (const [limit, key] of counters) limit.record(key);
           throw new HttpFailure(401, 'invalid_credentials');
         }
-        loginByAccount.clear(accountKey);
-        return { token: store.issueToken(user.id), user: publicUser(user) };
+        counters[0]![0].clear(counters[0]![1]);
+        return {
+          token: store.issueToken(user.id),
+          user: publicUser(user),
+          device: known ? device : store.issueDevice(user.id),
+        };
       },
     },
     '/auth/logout': {
@@ -189,7 +203,8 @@ export async function startBackend(options: BackendOptions): Promise<BackendServ
     '/site-lang': {
       GET: async (req) => ({ lang: options.siteLang ?? langFromHeader(req.headers['accept-language']) }),
     },
-    '/quorvex/definitions': { GET: async () => shippedDefinitions() },
+    '/quorvex/definitions': { GET: async () => new RawBody(feed.current().body) },
+    '/quorvex/definitions.sig': { GET: async () => new RawBody(feed.current().signature) },
     '/ai-guard/report': {
       POST: async (req) => {
         bearer(req);
@@ -299,6 +314,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendServ
       resolve();
     });
   }).catch((err: unknown) => {
+    feed.close();
     store.close();
     throw err;
   });
@@ -311,7 +327,9 @@ export async function startBackend(options: BackendOptions): Promise<BackendServ
     baseUrl: origin + API_PREFIX,
     demo,
     outboxFile,
+    definitionsKey: feed.publicKey,
     close() {
+      feed.close();
       closing ??= new Promise<void>((resolve) => {
         server.close(() => {
           store.close();
@@ -377,9 +395,14 @@ function readJson(req: http.IncomingMessage, limit: number): Promise<unknown> {
   });
 }
 
+/** An answer sent as these exact bytes, not as the JSON text of a value: a signed set is one. */
+class RawBody {
+  constructor(readonly bytes: Buffer) {}
+}
+
 function send(res: http.ServerResponse, status: number, body: unknown, retryAfterS?: number): void {
   if (res.headersSent || res.destroyed) return;
-  const text = JSON.stringify(body);
+  const text = body instanceof RawBody ? body.bytes : JSON.stringify(body);
   const headers: http.OutgoingHttpHeaders = {
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),

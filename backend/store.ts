@@ -31,6 +31,8 @@ export interface PublicUser {
 export const TOKEN_LIFETIME_MS = 30 * 86400000;
 export const CODE_LIFETIME_MS = 10 * 60000;
 export const CODE_MAX_ATTEMPTS = 5;
+/** How long a device that once signed in to an account is known as that account's. */
+export const DEVICE_LIFETIME_MS = 180 * 86400000;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -55,6 +57,11 @@ CREATE TABLE IF NOT EXISTS codes (
   expires_at INTEGER NOT NULL,
   attempts INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (email, purpose)
+);
+CREATE TABLE IF NOT EXISTS devices (
+  device_hash BLOB PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 `;
@@ -201,6 +208,34 @@ export class AccountStore {
       .get(hash) as (UserRow & { token_hash: Buffer; expires_at: number }) | undefined;
     if (!row || !timingSafeEqual(row.token_hash, hash) || row.expires_at <= this.now()) return null;
     return row;
+  }
+
+  /**
+   * A device proof for an account, given at a successful sign-in: later sign-ins that present it are
+   * rationed on their own, so wrong passwords from elsewhere never lock this device out. Only hashes are kept.
+   */
+  issueDevice(userId: number): string {
+    const device = 'qvd_' + randomBytes(32).toString('base64url');
+    const now = this.now();
+    this.db.prepare('DELETE FROM devices WHERE expires_at <= ?').run(now);
+    this.db
+      .prepare('INSERT INTO devices (device_hash, user_id, expires_at) VALUES (?, ?, ?)')
+      .run(sha256(device), userId, now + DEVICE_LIFETIME_MS);
+    return device;
+  }
+
+  /** Whether a device proof was given to this account and is still in force. */
+  deviceKnown(device: string, userId: number): boolean {
+    const hash = sha256(device);
+    const row = this.db
+      .prepare('SELECT device_hash, user_id, expires_at FROM devices WHERE device_hash = ?')
+      .get(hash) as { device_hash: Buffer; user_id: number; expires_at: number } | undefined;
+    return (
+      row !== undefined &&
+      timingSafeEqual(row.device_hash, hash) &&
+      row.user_id === userId &&
+      row.expires_at > this.now()
+    );
   }
 
   /** Ends a token at once (sign-out); an unknown token is ignored. */

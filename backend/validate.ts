@@ -41,12 +41,15 @@ const USERNAME = /^[A-Za-z0-9_.-]{3,32}$/;
 export const ACCOUNT_TYPES = ['personal', 'enterprise'] as const;
 export const CODE_PURPOSES = ['register', 'reset'] as const;
 
-export function loginBody(body: unknown): { account: string; password: string } {
+export function loginBody(body: unknown): { account: string; password: string; device?: string } {
   const b = record(body, 'body');
-  return {
+  const out: { account: string; password: string; device?: string } = {
     account: str(b.account, 'account', 254, { min: 1 }).trim(),
     password: str(b.password, 'password', 256, { min: 1 }),
   };
+  const device = optStr(b.device, 'device', 128);
+  if (device) out.device = device;
+  return out;
 }
 
 export function registerBody(body: unknown): {

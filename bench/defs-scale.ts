@@ -24,6 +24,7 @@ import { DIGESTS, RULES } from '../backend/definitions.js';
 import { openDigestTable } from '../app/engine/digest-table.js';
 import { EICAR_MARKER, HEAD_LIMIT, matchRules, openDefinitions } from '../app/engine/judge.js';
 import { createEngine } from '../app/engine/quorvex.engine.js';
+import { signFile, TEST_SIGNER } from '../test/engine/signed-feed.js';
 import { digestBaseline } from './lib/baseline.js';
 import { document, generatedPattern, randomOf, SHIPPED_SAMPLES, textPool } from './lib/corpus.js';
 
@@ -109,12 +110,13 @@ interface ChildFigures {
 
 const mb = (bytes: number) => Number((bytes / MiB).toFixed(1));
 
-async function child(dataRoot: string, corpus: string): Promise<void> {
+async function child(dataRoot: string, corpus: string, key: string): Promise<void> {
   let peak = process.memoryUsage().rss;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
   const t0 = performance.now();
-  const engine = createEngine({ dataRoot, home: join(dataRoot, 'home'), env: {} });
+  const engine = createEngine({ dataRoot, home: join(dataRoot, 'home'), env: {}, definitionsKeys: [key] });
   await engine.init();
+  if (engine.checkDefinitions().hasUpdate) throw new Error('the generated definitions were not loaded');
   const loadMs = performance.now() - t0;
   const rssAfterLoad = process.memoryUsage().rss;
   try {
@@ -201,10 +203,12 @@ async function main(): Promise<void> {
         const dataRoot = join(dir, `data-${patterns}-${digests}`);
         const dataDir = join(dataRoot, 'Halvorin', 'Quorvex');
         mkdirSync(dataDir, { recursive: true });
-        writeDefinitions(join(dataDir, 'definitions.json'), patterns, digests);
+        const cache = join(dataDir, 'definitions.json');
+        writeDefinitions(cache, patterns, digests);
+        signFile(cache);
         const r = spawnSync(
           process.execPath,
-          ['--expose-gc', fileURLToPath(import.meta.url), 'child', dataRoot, corpus],
+          ['--expose-gc', fileURLToPath(import.meta.url), 'child', dataRoot, corpus, TEST_SIGNER.key],
           { encoding: 'utf8', maxBuffer: 16 * MiB },
         );
         if (r.status !== 0) throw new Error(`child ${patterns}/${digests} failed: ${r.stderr}`);
@@ -235,5 +239,5 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === 'child') await child(process.argv[3]!, process.argv[4]!);
+if (process.argv[2] === 'child') await child(process.argv[3]!, process.argv[4]!, process.argv[5]!);
 else await main();

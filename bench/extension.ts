@@ -1,5 +1,6 @@
 // Cost of the extension's content script on an AI site's page, in real Chromium with real pastes and
-// file choices. Two figures per action: the page's main-thread script time per action (the browser's own
+// file choices, with the extension paired and holding a guard-mode policy, so every paste and file is
+// classified and decided on the page before the page's own handlers run. Two figures per action: the page's main-thread script time per action (the browser's own
 // ScriptDuration metric, which counts the content script's work wherever it runs), and how much later
 // the page's own handler gets the event. Baseline, same run and browser: the same page on a site the
 // extension does not watch, where no content script runs; the difference is what the extension adds.
@@ -10,12 +11,18 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { classifyText } from '../extension/classify.js';
+import { classifyText } from '../app/shared/content-classifier.js';
+import { buildPolicy } from '../app/engine/ai-guard/core/policy.js';
+import { compile } from '../app/engine/ai-guard/core/policyCompiler.js';
 import { AI_HOSTS, OTHER_HOST, startAiSites } from '../test/fixtures/ai-sites.js';
+import { lockFixedPort } from '../test/fixtures/fixed-port-lock.js';
 import {
+  heldRevision,
   launchWithExtension,
   openSite,
+  pairFromOptions,
   pasteText,
+  receiverOnFixedPort,
   type ExtensionBrowser,
 } from '../test/extension/harness.js';
 
@@ -128,9 +135,23 @@ const ordinary = pasteOf(KIB);
 const sensitive = pasteOf(KIB, '\naws_access_key_id = AKIAIOSFODNN7EXAMPLE\n');
 const everyday = pasteOf(2, '\npassword = "hunter2hunter2"\n');
 
+const TOKEN = 'be0c'.repeat(16);
+const releasePort = await lockFixedPort();
+const receiver = await receiverOnFixedPort(TOKEN);
+const policy = buildPolicy({ get: (k) => (k === 'mode' ? 'guard' : undefined) });
+const snapshot = compile(policy, policy.intents, 1);
+receiver.policy = {
+  revision: 1,
+  mode: snapshot.mode,
+  denyRules: snapshot.denyRules,
+  askRules: snapshot.askRules,
+  allowRules: snapshot.allowRules,
+} as { revision: number };
 const sites = await startAiSites();
 const browser = await launchWithExtension(sites);
 try {
+  await pairFromOptions(browser, TOKEN);
+  while ((await heldRevision(browser)) !== 1) await new Promise((r) => setTimeout(r, 20));
   const sides = [await side(browser, AI_HOSTS[0]), await side(browser, OTHER_HOST)];
   const paste = (text: string) => async (s: Side) => {
     await s.page.fill('#prompt', '');
@@ -173,7 +194,12 @@ try {
     node.push(performance.now() - t0);
   }
 
-  const out: Record<string, unknown> = { bench: 'extension-content-script', pasteKiB: KIB, rounds: ROUNDS };
+  const out: Record<string, unknown> = {
+    bench: 'extension-content-script',
+    policy: 'guard',
+    pasteKiB: KIB,
+    rounds: ROUNDS,
+  };
   for (const [k, v] of Object.entries(figures)) out[k] = round(v);
   out.pasteCostMs = round(figures.pasteScriptMs! - figures.baselinePasteScriptMs!);
   out.sensitivePasteCostMs = round(figures.sensitivePasteScriptMs! - figures.baselineSensitivePasteScriptMs!);
@@ -186,5 +212,7 @@ try {
 } finally {
   await browser.close();
   await sites.close();
+  await receiver.stop();
+  releasePort();
   rmSync(dir, { recursive: true, force: true });
 }

@@ -10,6 +10,7 @@ import { builtinDefinitions, compileDefinitions } from '../app/engine/definition
 import { EICAR_MARKER } from '../app/engine/judge.js';
 import { createJudgePool } from '../app/engine/judge-pool.js';
 import { createEngine } from '../app/engine/quorvex.engine.js';
+import { signedFetcher, TEST_SIGNER } from '../test/engine/signed-feed.js';
 
 const DEADLINE_MS = 300;
 const HOSTILE = {
@@ -50,11 +51,12 @@ const engine = createEngine({
   dataRoot: join(dir, 'data'),
   home,
   env: {},
+  definitionsKeys: [TEST_SIGNER.key],
   judgePool: { size: 1, matchDeadlineMs: DEADLINE_MS },
 });
 try {
   await engine.init();
-  engine.setDefinitionsFetcher(async () => HOSTILE);
+  engine.setDefinitionsFetcher(signedFetcher(HOSTILE));
   if (!(await engine.updateDefinitions()).ok) throw new Error('the hostile definitions were refused');
   const crafted = join(dir, 'crafted.txt');
   writeFileSync(crafted, CRAFTED);

@@ -1,4 +1,4 @@
-/* The least a fanotify permission listener can cost: the file-sensor bench's floor. It watches the mount
+/* The least a fanotify permission listener can cost: the file-sensor bench's floor. It watches the filesystem
  * of <dir> for opens and allows each one at once, reading and answering in one loop.
  *   floor <dir> [spin]   prints "ready" once watching; runs until killed. With "spin" it never sleeps
  *                        but polls the queue, which spares the kernel waking it for each open. */
@@ -15,7 +15,8 @@ int main(int argc, char **argv) {
   int spin = argc > 2 && strcmp(argv[2], "spin") == 0;
   unsigned flags = FAN_CLASS_CONTENT | FAN_CLOEXEC | (spin ? FAN_NONBLOCK : 0);
   int fan = fanotify_init(flags, O_RDONLY | O_LARGEFILE | O_CLOEXEC);
-  if (fan < 0 || fanotify_mark(fan, FAN_MARK_ADD | FAN_MARK_MOUNT, FAN_OPEN_PERM, AT_FDCWD, argv[1]) != 0) {
+  if (fan < 0 || (fanotify_mark(fan, FAN_MARK_ADD | FAN_MARK_FILESYSTEM, FAN_OPEN_PERM, AT_FDCWD, argv[1]) != 0 &&
+                  fanotify_mark(fan, FAN_MARK_ADD | FAN_MARK_MOUNT, FAN_OPEN_PERM, AT_FDCWD, argv[1]) != 0)) {
     perror("floor");
     return 1;
   }

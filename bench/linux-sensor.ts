@@ -3,7 +3,13 @@
 //   - 100,000 open+close of ordinary files by a process that is not an AI tool, sensor in guard mode
 //     (fastest of five, each beside a run on a mount nobody watches, all on the same processor);
 //   - an AI tool opening 10,000 different ordinary files: added p99 latency per open;
-//   - access events reported per second without loss, and the loss counter when nobody reads them.
+//   - access events reported per second without loss, and the loss counter when nobody reads them;
+//   - 100,000 different files each opened once by a process that is not an AI tool (the sensor's ignore
+//     marks cannot help: no file is opened twice), against no listener and against the floor below;
+//   - 10,000 fork+exec of a copy of /bin/true on the watched tmpfs, and a `make -j8` of a small C project
+//     there, each against no sensor, on the same processors;
+//   - the sensor starved of processor time (two processors shared with forty busy loops): how many of an
+//     AI tool's opens of a covered file went through.
 // The floor: the same opens against the least a permission listener can be (one that allows every open
 // at once, bench/linux-sensor-floor.c), which is what the kernel's round trip costs on this machine; once
 // sleeping between opens as an ordinary listener does, once polling without ever sleeping.
@@ -14,11 +20,13 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { buildPolicy } from '../app/engine/ai-guard/core/policy.js';
 import { compile } from '../app/engine/ai-guard/core/policyCompiler.js';
+import { fsguardPolicyMessage } from '../app/engine/ai-guard/platform/linux/fsguard.js';
 import { privateTmpfs } from '../test/ai-guard/mount-namespace.js';
 
 const helper = fileURLToPath(new URL('../native/quorvex-fsguard', import.meta.url));
 const openerSource = fileURLToPath(new URL('../../bench/linux-sensor-opener.c', import.meta.url));
 const floorSource = fileURLToPath(new URL('../../bench/linux-sensor-floor.c', import.meta.url));
+const spawnerSource = fileURLToPath(new URL('../../bench/linux-sensor-spawner.c', import.meta.url));
 
 interface OpenerResult {
   opens: number;
@@ -41,12 +49,19 @@ const floor = join(ns.outside, 'floor');
 execFileSync('cc', ['-O2', '-o', floor, floorSource]);
 const cursor = join(ns.outside, 'cursor');
 copyFileSync(opener, cursor);
+const spawner = join(ns.outside, 'spawner');
+execFileSync('cc', ['-O2', '-o', spawner, spawnerSource]);
 const made = await ns.exec('sh', [
   '-c',
   `set -e; mkdir -p "$0/data" "$0/many" "$0/.ssh"
    i=0; while [ $i -lt 1000 ]; do echo x > "$0/data/f$i"; i=$((i+1)); done
    i=0; while [ $i -lt 10000 ]; do : > "$0/many/f$i"; i=$((i+1)); done
-   echo key > "$0/.ssh/f0"`,
+   echo key > "$0/.ssh/f0"
+   mkdir "$0/once" "$0/bin" "$0/proj"; cd "$0/once"; seq 0 99999 | sed 's/^/f/' | xargs touch
+   cp /bin/true "$0/bin/true"; cd "$0/proj"
+   i=0; while [ $i -lt 48 ]; do printf 'int f%d(int x) { return x * %d + 1; }\n' $i $i > "f$i.c"; i=$((i+1)); done
+   printf 'int main(void) { return 0; }\n' > main.c
+   printf 'OBJS := $(patsubst %%.c,%%.o,$(wildcard *.c))\nall: prog\nprog: $(OBJS)\n\tcc -o $@ $^\n%%.o: %%.c\n\tcc -O2 -c -o $@ $<\nclean:\n\trm -f *.o prog\n' > Makefile`,
   home,
 ]);
 if (made.code !== 0) throw new Error(made.stderr);
@@ -86,8 +101,15 @@ const fastest = (runs: OpenerResult[]) => runs.reduce((a, b) => (b.totalNs < a.t
 
 function startSensor(
   mode: 'guard' | 'monitor',
-): Promise<{ child: ChildProcess; lines: () => number; stats: () => Promise<string> }> {
-  const child = ns.spawn(helper, [], {
+  cpus = '',
+): Promise<{
+  child: ChildProcess;
+  lines: () => number;
+  stats: () => Promise<string>;
+  refresh: () => Promise<string>;
+}> {
+  const [program, args] = cpus ? ['taskset', ['-c', cpus, helper]] : [helper, []];
+  const child = ns.spawn(program, args, {
     stdio: ['pipe', 'pipe', 'pipe'],
     env: { ...process.env, QUORVEX_FSGUARD_MARKS: home },
   });
@@ -101,14 +123,21 @@ function startSensor(
   const next = (word: string) =>
     new Promise<string>((resolve) => waiters.push((l) => l.includes(word) && (resolve(l), true)));
   const policy = buildPolicy({ get: (k: string) => ({ mode })[k] });
-  const ack = next('policy revision=');
-  child.stdin!.write(JSON.stringify({ type: 'policy', snapshot: compile(policy, policy.intents, 1) }) + '\n');
+  let revision = 0;
+  // A policy, sent again, also flushes the ignore marks.
+  const refresh = () => {
+    const ack = next(`policy revision=${++revision} `);
+    const snapshot = compile(policy, policy.intents, revision);
+    child.stdin!.write(JSON.stringify(fsguardPolicyMessage(snapshot, policy)) + '\n');
+    return ack;
+  };
+  const ack = refresh();
   const stats = () => {
     const line = next('stats ');
     child.stdin!.write('{"type":"stats"}\n');
     return line;
   };
-  return ack.then(() => ({ child, lines: () => lines, stats }));
+  return ack.then(() => ({ child, lines: () => lines, stats, refresh }));
 }
 
 const stop = (child: ChildProcess) =>
@@ -160,7 +189,68 @@ try {
   const guarded = fastest(guardedRuns);
   const aiGuarded = await run(cursor, 10_000, 'many', 10_000);
   const guardStats = await guard.stats();
+
+  // 100,000 different files, each opened once: no listener, the allow-all floor, the sensor. Fastest of
+  // three, the sensor's ignore marks flushed before each of its runs.
+  const onceRuns = { plain: [] as OpenerResult[], floor: [] as OpenerResult[], sensor: [] as OpenerResult[] };
   await stop(guard.child);
+  for (let i = 0; i < 3; i++) {
+    onceRuns.plain.push(await run(opener, 100_000, 'once', 100_000, true));
+    const floorChild = await startFloor(false);
+    onceRuns.floor.push(await run(opener, 100_000, 'once', 100_000, true));
+    floorChild.removeAllListeners('exit');
+    await stop(floorChild);
+    const sensor = await startSensor('guard');
+    onceRuns.sensor.push(await run(opener, 100_000, 'once', 100_000, true));
+    await stop(sensor.child);
+  }
+  const once = {
+    plain: fastest(onceRuns.plain),
+    floor: fastest(onceRuns.floor),
+    sensor: fastest(onceRuns.sensor),
+  };
+
+  // Process starts: fork+exec of a program on the watched tmpfs, and a parallel build there.
+  const timed = async (cmd: string, args: string[]) => {
+    const t = performance.now();
+    const r = await ns.exec(cmd, args);
+    if (r.code !== 0) throw new Error(r.stderr);
+    return { ms: performance.now() - t, out: r.stdout };
+  };
+  const cpus = `${Math.max(0, Number(cpu) - 7)}-${cpu}`;
+  const forks = () => timed('taskset', ['-c', cpu, spawner, '10000', join(home, 'bin/true')]);
+  const make = () =>
+    timed('sh', ['-c', `cd "$0" && make -s clean && taskset -c ${cpus} make -s -j8`, join(home, 'proj')]);
+  const startRuns = {
+    forksPlain: [] as number[],
+    forksSensor: [] as number[],
+    makePlain: [] as number[],
+    makeSensor: [] as number[],
+  };
+  for (let i = 0; i < 3; i++) {
+    startRuns.forksPlain.push((await forks()).ms);
+    startRuns.makePlain.push((await make()).ms);
+    const sensor = await startSensor('guard');
+    startRuns.forksSensor.push((await forks()).ms);
+    startRuns.makeSensor.push((await make()).ms);
+    await stop(sensor.child);
+  }
+  const least = (ms: number[]) => Math.min(...ms);
+
+  // Starved: the sensor on two processors with forty busy loops; an AI tool opens a covered file 9,600 times.
+  const starvedCpus = `${Math.max(0, Number(cpu) - 1)},${cpu}`;
+  const starvedSensor = await startSensor('guard', starvedCpus);
+  const loops = Array.from({ length: 40 }, () =>
+    ns.spawn('taskset', ['-c', starvedCpus, 'sh', '-c', 'while :; do :; done'], { stdio: 'ignore' }),
+  );
+  let starved: OpenerResult;
+  try {
+    starved = await run(cursor, 9600, '.ssh', 1);
+  } finally {
+    for (const l of loops) l.kill('SIGKILL');
+  }
+  const starvedStats = await starvedSensor.stats();
+  await stop(starvedSensor.child);
 
   // Reported accesses: AI tools opening a covered file in monitor mode, four at once.
   const monitor = await startSensor('monitor');
@@ -204,6 +294,24 @@ try {
       monitorWatchdog: counter(stats, 'watchdog'),
       unreadOpensPerS: Math.round(unread.perS),
       lostWhileUnread: counter(unreadStats, 'lost') - counter(stats, 'lost'),
+      onceOpensMsPlain: +(once.plain.totalNs / 1e6).toFixed(1),
+      onceOpensMsFloor: +(once.floor.totalNs / 1e6).toFixed(1),
+      onceOpensMsSensor: +(once.sensor.totalNs / 1e6).toFixed(1),
+      onceRatioToFloor: +(once.sensor.totalNs / once.floor.totalNs).toFixed(3),
+      onceRatioToPlain: +(once.sensor.totalNs / once.plain.totalNs).toFixed(3),
+      onceP99UsFloor: +(once.floor.p99Ns / 1e3).toFixed(1),
+      onceP99UsSensor: +(once.sensor.p99Ns / 1e3).toFixed(1),
+      forkExecMsPlain: Math.round(least(startRuns.forksPlain)),
+      forkExecMsSensor: Math.round(least(startRuns.forksSensor)),
+      forkExecRatio: +(least(startRuns.forksSensor) / least(startRuns.forksPlain)).toFixed(3),
+      makeMsPlain: Math.round(least(startRuns.makePlain)),
+      makeMsSensor: Math.round(least(startRuns.makeSensor)),
+      makeRatio: +(least(startRuns.makeSensor) / least(startRuns.makePlain)).toFixed(3),
+      starvedCoveredOpens: starved.opens,
+      starvedLetThrough: starved.opens - starved.denied,
+      starvedWatchdog: counter(starvedStats, 'watchdog'),
+      starvedWatchdogDenied: counter(starvedStats, 'watchdogDenied'),
+      loadavg: readFileSync('/proc/loadavg', 'utf8').trim(),
     }),
   );
 } finally {

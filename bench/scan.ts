@@ -1,6 +1,8 @@
 // Full custom scan through the engine over a generated corpus, against the machine's raw SHA-256 + MD5
-// rate over the same files on every core, measured in the same run. Prints one JSON line.
-// Both sides digest the same bytes: the first 64 MiB of each file.
+// rate over the same files on every core, measured in the same run; then a corpus of archives (zip and
+// tar.gz of source trees) against a baseline that only takes their members out and digests them; then
+// the process's peak memory while it scans a decompression bomb. Prints one JSON line.
+// Both sides digest the same bytes: the first 64 MiB of each file (and of each member).
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,8 +11,10 @@ import { shippedDefinitions } from '../backend/definitions.js';
 import { EICAR_MARKER } from '../app/engine/judge.js';
 import { createEngine, type Engine } from '../app/engine/quorvex.engine.js';
 import type { DefinitionsSet, ScanResult } from '../app/engine/types.js';
-import { digestBaseline } from './lib/baseline.js';
-import { randomOf, textPool } from './lib/corpus.js';
+import { strToU8, Zip, ZipDeflate, zipSync, gzipSync, type Zippable } from 'fflate';
+import { archiveBaseline, digestBaseline } from './lib/baseline.js';
+import { document, randomOf, SHIPPED_SAMPLES, textPool } from './lib/corpus.js';
+import { signedFetcher, TEST_SIGNER } from '../test/engine/signed-feed.js';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -90,7 +94,12 @@ async function scan(engine: Engine, corpus: string): Promise<Measured> {
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qv-bench-scan-'));
   const corpus = join(dir, 'corpus');
-  const engine = createEngine({ dataRoot: join(dir, 'data'), home: join(dir, 'home'), env: {} });
+  const engine = createEngine({
+    dataRoot: join(dir, 'data'),
+    home: join(dir, 'home'),
+    env: {},
+    definitionsKeys: [TEST_SIGNER.key],
+  });
   try {
     const { planted } = makeCorpus(corpus);
     const files = (readdirSync(corpus, { recursive: true }) as string[])
@@ -111,7 +120,7 @@ async function main(): Promise<void> {
       if (b.ms < base.ms) base = b;
       for (const [name, set] of sets) {
         if (set) {
-          engine.setDefinitionsFetcher(async () => set);
+          engine.setDefinitionsFetcher(signedFetcher(set));
           if (!(await engine.updateDefinitions()).ok) throw new Error('the shipped set was refused');
         }
         const m = await scan(engine, corpus);
@@ -132,6 +141,8 @@ async function main(): Promise<void> {
     });
     const builtin = figures(best.builtin!);
     const shipped = figures(best.shipped!);
+    const archives = await archiveRounds(engine, join(dir, 'archives'));
+    const bomb = await bombScan(engine, join(dir, 'bomb'));
     process.stdout.write(
       JSON.stringify({
         bench: 'full-scan',
@@ -147,6 +158,8 @@ async function main(): Promise<void> {
         baselineFilesPerS: Math.round(files.length / (base.ms / 1000)),
         baselineMs: Math.round(base.ms),
         rounds: ROUNDS,
+        archives,
+        bomb,
         cores: availableParallelism(),
       }) + '\n',
     );
@@ -154,6 +167,116 @@ async function main(): Promise<void> {
     await engine.dispose();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+const ARCHIVES = 60;
+const MEMBERS = 250;
+
+/** A tar archive (ustar) of the given members. */
+function tar(members: Array<[string, Uint8Array]>): Uint8Array {
+  const blocks: Buffer[] = [];
+  for (const [name, body] of members) {
+    const h = Buffer.alloc(512);
+    h.write(name, 0);
+    h.write('0000644\0', 100);
+    h.write(body.length.toString(8).padStart(11, '0') + '\0', 124);
+    h.write('        ', 148);
+    h.write('0', 156);
+    h.write('ustar\u000000', 257);
+    let sum = 0;
+    for (const b of h) sum += b;
+    h.write(sum.toString(8).padStart(6, '0') + '\0 ', 148);
+    blocks.push(h, Buffer.from(body), Buffer.alloc((512 - (body.length % 512)) % 512));
+  }
+  blocks.push(Buffer.alloc(1024));
+  return Buffer.concat(blocks);
+}
+
+/** Zips and tar.gz files of source-like trees; every 40th member carries a planted sample. */
+function makeArchives(root: string): { files: string[]; planted: number } {
+  mkdirSync(root, { recursive: true });
+  const rand = randomOf(23);
+  const files: string[] = [];
+  let planted = 0;
+  for (let a = 0; a < ARCHIVES; a++) {
+    const members: Array<[string, Uint8Array]> = [];
+    let hit = false;
+    for (let m = 0; m < MEMBERS; m++) {
+      const plant = (a * MEMBERS + m) % 40 === 0 ? [SHIPPED_SAMPLES[rand(SHIPPED_SAMPLES.length)]!] : [];
+      hit ||= plant.length > 0;
+      members.push([`src/pkg${m % 9}/f${m}.js`, strToU8(document(rand, 2048 + rand(24 * KiB), plant, true))]);
+    }
+    if (hit) planted++;
+    const file = join(root, a % 3 === 2 ? `tree${a}.tar.gz` : `tree${a}.zip`);
+    if (file.endsWith('.zip')) writeFileSync(file, zipSync(Object.fromEntries(members) as Zippable));
+    else writeFileSync(file, gzipSync(tar(members)));
+    files.push(file);
+  }
+  return { files, planted };
+}
+
+/** Best of three scans of the archives, against the best of three rounds of the unpack-and-digest
+ * baseline. */
+async function archiveRounds(engine: Engine, root: string) {
+  const { files, planted } = makeArchives(root);
+  let base = { ms: Infinity, bytes: 0 };
+  let best: Measured | null = null;
+  for (let round = 0; round < ROUNDS; round++) {
+    const b = await archiveBaseline(files);
+    if (b.ms < base.ms) base = b;
+    const m = await scan(engine, root);
+    if (m.result.detected !== planted)
+      throw new Error(`archives: found ${m.result.detected} of ${planted} archives with planted samples`);
+    if (!best || m.ms < best.ms) best = m;
+  }
+  const mb = base.bytes / MiB;
+  const mbPerS = mb / (best!.ms / 1000);
+  const baselineMbPerS = mb / (base.ms / 1000);
+  return {
+    files: files.length,
+    contentMb: Math.round(mb),
+    planted,
+    mbPerS: Math.round(mbPerS),
+    baselineMbPerS: Math.round(baselineMbPerS),
+    ratio: Number((mbPerS / baselineMbPerS).toFixed(2)),
+    scanMs: Math.round(best!.ms),
+    loopLagP99Ms: Number(best!.lagP99.toFixed(2)),
+  };
+}
+
+/** A zip of one member of 1 GiB of zeros (about 1 MB), scanned while the process's memory is sampled. */
+async function bombScan(engine: Engine, root: string) {
+  mkdirSync(root, { recursive: true });
+  const parts: Uint8Array[] = [];
+  const zip = new Zip((err, chunk) => {
+    if (err) throw err;
+    parts.push(chunk);
+  });
+  const member = new ZipDeflate('zeros.bin', { level: 1 });
+  zip.add(member);
+  const mib = new Uint8Array(MiB);
+  for (let i = 0; i < 1024; i++) member.push(mib);
+  member.push(new Uint8Array(0), true);
+  zip.end();
+  const bytes = Buffer.concat(parts);
+  writeFileSync(join(root, 'bomb.zip'), bytes);
+  (globalThis as { gc?: () => void }).gc?.();
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+  const m = await scan(engine, root);
+  clearInterval(sampler);
+  const unchecked = m.result.incomplete ?? [];
+  if (unchecked.length !== 1 || !unchecked[0]!.limits.includes('maxRatio'))
+    throw new Error(`the bomb was not reported as past the compression ratio: ${JSON.stringify(unchecked)}`);
+  return {
+    zipMb: Number((bytes.length / MiB).toFixed(2)),
+    expandsToMb: 1024,
+    limits: unchecked[0]!.limits,
+    scanMs: Math.round(m.ms),
+    rssBeforeMb: Math.round(before / MiB),
+    rssPeakMb: Math.round(peak / MiB),
+  };
 }
 
 await main();

@@ -4,6 +4,7 @@
 import type { ReportPayload } from './report.js';
 
 export const RECEIVER_URL = 'http://127.0.0.1:31800/report';
+export const POLICY_URL = 'http://127.0.0.1:31800/policy';
 export const QUEUE_CAPACITY = 200;
 /** Retry delays while the receiver is down: doubling from the first to the last, then staying there. */
 export const RETRY_FIRST_MS = 1000;
@@ -28,8 +29,12 @@ export interface DeliveryStore {
   saveState(state: PairState): Promise<void>;
 }
 
-/** POSTs one body with the token; gives the HTTP status, or 0 when nothing answered. */
-export async function postReport(url: string, body: string, token: string): Promise<number> {
+/** POSTs one body with the token; gives the HTTP status (0 when nothing answered) and the policy revision the reply named. */
+export async function postReport(
+  url: string,
+  body: string,
+  token: string,
+): Promise<{ status: number; revision: number | null }> {
   try {
     const res = await fetch(url, {
       method: 'POST',
@@ -38,10 +43,25 @@ export async function postReport(url: string, body: string, token: string): Prom
       credentials: 'omit',
       signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
     });
-    await res.body?.cancel();
-    return res.status;
+    const reply = (await res.json().catch(() => null)) as { revision?: unknown } | null;
+    return { status: res.status, revision: typeof reply?.revision === 'number' ? reply.revision : null };
   } catch {
-    return 0;
+    return { status: 0, revision: null };
+  }
+}
+
+/** GETs the policy with the token; gives the HTTP status (0 when nothing answered) and the policy. */
+export async function getPolicy(url: string, token: string): Promise<{ status: number; policy: unknown }> {
+  try {
+    const res = await fetch(url, {
+      headers: { 'X-Quorvex-Token': token },
+      credentials: 'omit',
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+    });
+    const reply = (await res.json().catch(() => null)) as { policy?: unknown } | null;
+    return { status: res.status, policy: res.status === 200 ? reply?.policy : null };
+  } catch {
+    return { status: 0, policy: null };
   }
 }
 
@@ -64,14 +84,27 @@ export class Delivery {
   private readonly url: string;
   private readonly capacity: number;
   private readonly schedule: Scheduler;
+  private readonly onRevision: (revision: number) => void;
 
   constructor(
     private readonly store: DeliveryStore,
-    options: { url?: string; capacity?: number; schedule?: Scheduler } = {},
+    options: {
+      url?: string;
+      capacity?: number;
+      schedule?: Scheduler;
+      /** Each policy revision a reply names, so the holder of the policy can fetch a newer one. */
+      onRevision?: (revision: number) => void;
+    } = {},
   ) {
     this.url = options.url ?? RECEIVER_URL;
     this.capacity = options.capacity ?? QUEUE_CAPACITY;
     this.schedule = options.schedule ?? ((run, ms) => setTimeout(run, ms));
+    this.onRevision = options.onRevision ?? (() => undefined);
+  }
+
+  /** The token in use (the stored one once loaded). */
+  currentToken(): Promise<string> {
+    return this.run(async () => this.token);
   }
 
   /** Queues a report and sends what is waiting. */
@@ -99,7 +132,7 @@ export class Delivery {
   pair(token: string): Promise<PairState> {
     return this.run(async () => {
       this.token = token;
-      await this.setState(stateOf(await postReport(this.url, '{}', token)));
+      await this.setState(stateOf(this.heard(await postReport(this.url, '{}', token))));
       if (this.state === 'paired') await this.send();
       else if (this.state === 'not-running' && this.queue.reports.length > 0) this.scheduleRetry();
       return this.state;
@@ -136,7 +169,9 @@ export class Delivery {
   private async send(): Promise<void> {
     while (this.queue.reports.length > 0) {
       if (!this.token) return this.setState('unpaired');
-      const status = await postReport(this.url, JSON.stringify(this.queue.reports[0]), this.token);
+      const status = this.heard(
+        await postReport(this.url, JSON.stringify(this.queue.reports[0]), this.token),
+      );
       if (status === 200 || status === 400) {
         // A report the receiver refuses as malformed would be refused forever: drop it and count it.
         this.queue.reports.shift();
@@ -151,6 +186,11 @@ export class Delivery {
       if (status !== 401) this.scheduleRetry();
       return;
     }
+  }
+
+  private heard(reply: { status: number; revision: number | null }): number {
+    if (reply.revision !== null) this.onRevision(reply.revision);
+    return reply.status;
   }
 
   private async setState(state: PairState): Promise<void> {

@@ -1,11 +1,25 @@
 // What the content script observes, and the report the service worker builds from it for the guard's
 // receiver. The service worker takes the site and address from the sender, never from the message.
-import { SNIPPET_MAX, classifyFileName, isSensitiveText, type TextClass } from './classify.js';
+import {
+  SNIPPET_MAX,
+  isSensitiveText,
+  isTextClass,
+  type TextClass,
+} from '../app/shared/content-classifier.js';
+import { placeOfFileName } from '../app/shared/sensitive-places.js';
+import { pastePath, uploadPath } from '../app/shared/site-policy.js';
 import { aiSiteOf } from './sites.js';
 
+/** What the page did with the action: `enforced` when the extension stopped it there. */
+interface Outcome {
+  enforced: boolean;
+  /** Let through by the user's "Allow once". */
+  allowedOnce?: boolean;
+}
+
 export type Observation =
-  | { kind: 'upload'; name: string }
-  | { kind: 'paste'; dataClass: TextClass; sensitive: boolean; snippet: string };
+  | ({ kind: 'upload'; name: string } & Outcome)
+  | ({ kind: 'paste'; dataClass: TextClass; snippet: string } & Outcome);
 
 export interface ReportPayload {
   ts: string;
@@ -17,30 +31,17 @@ export interface ReportPayload {
   dataClassHint: string;
   sensitiveContent: boolean;
   contentSnippet?: string;
+  enforced: boolean;
+  allowedOnce?: true;
 }
 
-/**
- * The guard decides browser reports by their path against its location rules, and those rules want a
- * folder before the name (the rule for id_rsa matches ".../id_rsa", not "id_rsa"). Browsers reveal no
- * local folders, so an upload is described as the file's name under the site it went to, and a sensitive
- * paste as the file such data usually lives in, so that the rule for that kind of data (and its
- * category) applies to it.
- */
-const PASTE_STAND_IN: Record<TextClass, string> = {
-  'private-key': 'private-key.pem',
-  'cloud-access-key': '.aws/credentials',
-  'access-token': 'access-token.key',
-  password: 'password.key',
-  'bank-card-number': 'Documents/bank-card-number',
-  'id-card-number': 'Documents/id-card-number',
-  'source-code': 'source-code',
-  text: 'text',
-};
-
-const TEXT_CLASSES = new Set(Object.keys(PASTE_STAND_IN));
 const FILE_NAME_MAX = 255;
 
-/** The report for an observation from a content script on `senderUrl`, or null when it is not one to send. */
+/**
+ * The report for an observation from a content script on `senderUrl`, or null when it is not one to
+ * send. Browsers reveal no local folders: a file is described by its name under the site it went to,
+ * a paste by its class, and the guard's rules meet those paths (and, for pastes, the class's place).
+ */
 export function buildReport(
   observation: unknown,
   senderUrl: string | undefined,
@@ -57,26 +58,27 @@ export function buildReport(
     processName,
     site,
     url: url.origin + url.pathname,
+    enforced: o.enforced === true,
+    ...(o.allowedOnce === true ? { allowedOnce: true as const } : {}),
   };
-  if (o.kind === 'upload' && typeof o.name === 'string' && o.name && !o.name.includes('/')) {
+  if (o.kind === 'upload' && typeof o.name === 'string' && o.name && !/[/\\]/.test(o.name)) {
     const name = o.name.slice(0, FILE_NAME_MAX);
-    const { dataClass, sensitive } = classifyFileName(name);
+    const place = placeOfFileName(name);
     return {
       ...base,
       op: 'upload',
-      path: `${site}/${name}`,
-      dataClassHint: dataClass,
-      sensitiveContent: sensitive,
+      path: uploadPath(site, name),
+      dataClassHint: place?.dataClass ?? 'file',
+      sensitiveContent: place !== null,
     };
   }
-  if (o.kind === 'paste' && TEXT_CLASSES.has(String(o.dataClass)) && typeof o.snippet === 'string') {
-    const dataClass = o.dataClass as TextClass;
+  if (o.kind === 'paste' && isTextClass(o.dataClass) && typeof o.snippet === 'string') {
     return {
       ...base,
       op: 'paste',
-      path: `${site}/paste/${PASTE_STAND_IN[dataClass]}`,
-      dataClassHint: dataClass,
-      sensitiveContent: isSensitiveText(dataClass),
+      path: pastePath(site, o.dataClass),
+      dataClassHint: o.dataClass,
+      sensitiveContent: isSensitiveText(o.dataClass),
       contentSnippet: o.snippet.slice(0, SNIPPET_MAX),
     };
   }

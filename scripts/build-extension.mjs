@@ -12,26 +12,53 @@ const src = join(root, 'extension');
 const out = join(root, 'dist/extension');
 const zipPath = join(root, 'dist/extension.zip');
 
+/** What the extension is made of, under dist/extension/. */
+const SHIPPED = [
+  'manifest.json',
+  'background.js',
+  'content.js',
+  'options.js',
+  'options.html',
+  'options.css',
+  '_locales',
+  'icons',
+];
+
 export async function buildExtension() {
-  rmSync(out, { recursive: true, force: true });
-  // The service worker and the options page load their modules as they are; the content script must be
-  // one classic script, so it alone is bundled.
+  // The Node build puts the extension's modules here too (the tests import them); they stay, and only
+  // what the extension is made of goes into the zip.
+  for (const f of SHIPPED) rmSync(join(out, f), { recursive: true, force: true });
+  // The extension shares the classifier, the sensitive places and the site decision with the guard, so
+  // each of its scripts is bundled with what it takes from the app; the content script must be one
+  // classic script, the service worker and the options page load as modules.
   const tsc = spawnSync(join(root, 'node_modules/.bin/tsc'), ['-p', join(src, 'tsconfig.json')], {
     cwd: root,
     stdio: 'inherit',
   });
   if (tsc.status !== 0) throw new Error('build: extension type check failed');
+  const common = { bundle: true, target: 'chrome110', logLevel: 'warning' };
   await build({
+    ...common,
     entryPoints: [join(src, 'content.ts')],
     outfile: join(out, 'content.js'),
-    bundle: true,
     format: 'iife',
-    target: 'chrome110',
-    logLevel: 'warning',
+  });
+  await build({
+    ...common,
+    entryPoints: [join(src, 'background.ts'), join(src, 'options.ts')],
+    outdir: out,
+    format: 'esm',
+  });
+  await build({
+    ...common,
+    entryPoints: [join(src, 'manifest.ts')],
+    outfile: join(out, 'manifest.build.mjs'),
+    format: 'esm',
+    platform: 'node',
   });
   const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
-  const made = await import(pathToFileURL(join(out, 'manifest.js')).href);
-  rmSync(join(out, 'manifest.js'));
+  const made = await import(pathToFileURL(join(out, 'manifest.build.mjs')).href);
+  rmSync(join(out, 'manifest.build.mjs'));
   const manifest = made.manifest(version);
   manifest.icons = { 128: 'icons/128.png' };
   writeFileSync(join(out, 'manifest.json'), JSON.stringify(manifest, null, 2) + '\n');
@@ -40,7 +67,7 @@ export async function buildExtension() {
     writeFileSync(join(out, '_locales', folder, 'messages.json'), JSON.stringify(messages, null, 2) + '\n');
   }
   for (const f of ['options.html', 'options.css']) cpSync(join(src, f), join(out, f));
-  mkdirSync(join(out, 'icons'));
+  mkdirSync(join(out, 'icons'), { recursive: true });
   cpSync(join(root, 'app/renderer/assets/logo.png'), join(out, 'icons/128.png'));
   writeZip(zipPath, out);
 }
@@ -50,6 +77,7 @@ function writeZip(file, dir) {
   const entries = readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((e) => e.isFile())
     .map((e) => join(e.parentPath ?? e.path, e.name))
+    .filter((path) => SHIPPED.includes(relative(dir, path).split(/[\\/]/)[0]))
     .sort();
   const locals = [];
   const centrals = [];

@@ -20,7 +20,7 @@ export function buildNative() {
   const cc = process.env.CC || 'cc';
   mkdirSync(dirname(SENSOR), { recursive: true });
   const tmp = `${SENSOR}.${process.pid}.tmp`;
-  const args = ['-O2', '-std=c11', '-Wall', '-Wextra', '-Werror', '-Wno-format-truncation'];
+  const args = ['-O2', '-std=c11', '-Wall', '-Wextra', '-Werror'];
   const r = spawnSync(cc, [...args, '-o', tmp, ...sources.filter((f) => f.endsWith('.c')), '-lpthread'], {
     stdio: 'inherit',
   });

@@ -5,9 +5,10 @@
 # format's independent verifier), libnotify-bin (desktop notifications), zenity (file choosers where no
 # desktop portal answers), yad (the tray icon), libcap2-bin (setcap, which grants the Linux file sensor its
 # capability), openssl (throw-away certificates for the HTTPS test fixtures), fonts-wqy-microhei (a Chinese
-# font, so the pages' Chinese texts render).
+# font, so the pages' Chinese texts render), rsyslog + rsyslog-openssl (a real syslog collector, TCP and TLS,
+# for the audit trail's forwarding tests).
 set -euo pipefail
-PKGS=(chromium xvfb xauth dbus dbus-x11 gnome-keyring libsecret-tools python3-cryptography libnotify-bin zenity yad libcap2-bin openssl fonts-wqy-microhei)
+PKGS=(chromium xvfb xauth dbus dbus-x11 gnome-keyring libsecret-tools python3-cryptography libnotify-bin zenity yad libcap2-bin openssl fonts-wqy-microhei rsyslog rsyslog-openssl)
 [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null || exit 0
 missing=()
 for p in "${PKGS[@]}"; do

@@ -49,8 +49,10 @@ if (!browser) {
 const env = { ...process.env, QUORVEX_BROWSER: browser };
 const children = [];
 
+/** Starts the stand-in; resolves to its base URL and the public key that signs its definitions. */
 function startBackend() {
   return new Promise((resolve, reject) => {
+    let key = null;
     const child = spawn(process.execPath, [join(root, 'dist/backend/main.js')], {
       cwd: root,
       env,
@@ -62,15 +64,20 @@ function startBackend() {
     );
     createInterface({ input: child.stdout }).on('line', (line) => {
       console.log(line);
+      // The key line comes before the base URL's.
+      key = /^quorvex definitions-key (\S+)$/.exec(line)?.[1] ?? key;
       const m = /^quorvex backend (\S+)$/.exec(line);
-      if (m) resolve(m[1]);
+      if (m) resolve({ base: m[1], key });
     });
   });
 }
 
 if (!process.env.QUORVEX_API_BASE) {
   try {
-    env.QUORVEX_API_BASE = await startBackend();
+    const backend = await startBackend();
+    env.QUORVEX_API_BASE = backend.base;
+    // The stand-in signs its own definitions: the core is told to trust its key, not the maker's.
+    if (backend.key) env.QUORVEX_DEFINITIONS_KEYS ||= backend.key;
   } catch (err) {
     console.error(String(err.message ?? err));
     process.exit(1);

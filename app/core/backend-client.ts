@@ -77,9 +77,10 @@ export interface BackendClient {
   apiRequestWithFallback(options: Omit<RequestOptions, 'baseUrl'>): Promise<unknown>;
   /**
    * The scan engine's definitions fetcher: the engine's definitions URL in, the parsed set out; given a
-   * `bodyFile`, the set is written there as it arrives and the answer is undefined.
+   * `bodyFile`, the set is written there as it arrives and the answer is undefined. `maxBytes` bounds
+   * the body, declared or actual, in place of the client's cap.
    */
-  definitionsFetch(url?: string | null, bodyFile?: string): Promise<unknown>;
+  definitionsFetch(url?: string | null, bodyFile?: string, maxBytes?: number): Promise<unknown>;
 }
 
 const NET_MARKERS = ['econn', 'enet', 'fetch failed', 'net::', 'socket'];
@@ -112,9 +113,9 @@ export function createBackendClient(settings: BackendSettings, options: ClientOp
     context,
     agents: { http: new http.Agent(), https: new https.Agent() },
   };
-  const definitionsTransport = (bodyFile: string | undefined): Transport => ({
+  const definitionsTransport = (bodyFile: string | undefined, maxBytes: number | undefined): Transport => ({
     ...transport,
-    maxBody: options.maxDefinitionsBytes ?? DEFAULT_MAX_DEFINITIONS_BYTES,
+    maxBody: maxBytes ?? options.maxDefinitionsBytes ?? DEFAULT_MAX_DEFINITIONS_BYTES,
     bodyFile,
   });
 
@@ -142,8 +143,12 @@ export function createBackendClient(settings: BackendSettings, options: ClientOp
   };
   const apiRequestWithFallback = (o: Omit<RequestOptions, 'baseUrl'>): Promise<unknown> => withFallback(o);
 
-  const definitionsFetch = async (given?: string | null, bodyFile?: string): Promise<unknown> => {
-    const via = definitionsTransport(bodyFile);
+  const definitionsFetch = async (
+    given?: string | null,
+    bodyFile?: string,
+    maxBytes?: number,
+  ): Promise<unknown> => {
+    const via = definitionsTransport(bodyFile, maxBytes);
     const raw = nonEmpty(given ?? undefined) ?? settings.primary + '/quorvex/definitions';
     const url = parseUrl(raw);
     if (!url) return request({ method: 'GET', path: '/quorvex/definitions' }, via);
@@ -424,9 +429,10 @@ function writeAll(fd: number, data: Buffer): void {
 }
 
 function tooLarge(limit: number): BackendError {
-  return new BackendError(
-    `response too large: the backend sent more than ${Math.round(limit / 1048576)} MiB`,
-  );
+  const size = limit >= 1048576 ? `${Math.round(limit / 1048576)} MiB` : `${limit} bytes`;
+  return Object.assign(new BackendError(`response too large: the backend sent more than ${size}`), {
+    code: 'BODY_TOO_LARGE',
+  });
 }
 
 /**

@@ -71,7 +71,7 @@ export function composeApplication(opts: ApplicationOptions): Core {
     desktop,
     version,
     engine,
-    definitionsFetch: (url, bodyFile) => client.definitionsFetch(url, bodyFile),
+    definitionsFetch: (url, bodyFile, maxBytes) => client.definitionsFetch(url, bodyFile, maxBytes),
     session: {
       readSession: () => void session.readSession(),
       isSignedIn: () => session.isSignedIn(),
@@ -98,7 +98,11 @@ export function composeApplication(opts: ApplicationOptions): Core {
         quit: () => core.quit(),
         coreNotices: () => (session.wasDamaged() ? ['session-damaged'] : []),
       });
-      registerEngineCommands(table, { engine, desktop });
+      registerEngineCommands(table, {
+        engine,
+        desktop,
+        recordMalware: (step, subject) => core.guard()?.recordMalware?.(step, subject),
+      });
       registerBackendCommands(table, {
         client,
         session,
@@ -115,6 +119,7 @@ export function composeApplication(opts: ApplicationOptions): Core {
         stopGuard: async () => {
           await core.guard()?.stop();
         },
+        updateDefinitions: () => void engine.updateDefinitions(),
         offerVaultPassword: async (password) => {
           await vaultSignIn?.offer(password);
         },

@@ -2,6 +2,8 @@ import type { Desktop } from './desktop/desktop.js';
 import { CommandTable } from './commands/table.js';
 import { ENGINE_EVENTS, type EngineEventName, type EventPayloads } from '../shared/events.js';
 import type { AlertRecord, AuditEvent } from '../shared/ai-types.js';
+import type { Detection } from '../shared/engine-types.js';
+import type { MalwareStep, MalwareSubject } from '../engine/ai-guard/core/ocsf.js';
 import type { SecretCipher } from './secret-cipher.js';
 import { migrateLegacySession } from './version.js';
 import { uiLangFor, uiText } from './ui-texts.js';
@@ -13,7 +15,9 @@ export interface CoreEngine {
   init(): unknown;
   getStatus(): object;
   saveSettings(patch: Record<string, unknown>): unknown;
-  setDefinitionsFetcher(fetcher: (url: string, bodyFile: string) => Promise<unknown>): void;
+  /** Never fails: the outcome is in its result and in the "definitions" event. */
+  updateDefinitions(): Promise<unknown>;
+  setDefinitionsFetcher(fetcher: (url: string, bodyFile: string, maxBytes: number) => Promise<unknown>): void;
 }
 
 export interface CoreSession {
@@ -32,6 +36,8 @@ export interface CoreVault {
 export interface CoreGuard {
   start(): Promise<unknown>;
   stop(): Promise<unknown>;
+  /** Records a malware detection, or what became of one, in the audit trail. */
+  recordMalware?(step: MalwareStep, subject: MalwareSubject): unknown;
 }
 
 /** The hosted language model: the backend's two base URLs and the session token, read at every call. */
@@ -51,6 +57,7 @@ export interface GuardOptions {
   onAudit(event: AuditEvent): void;
   /** The file sensor's service answers again or stopped answering. */
   onSensorState(up: boolean): void;
+  onAuditLoss(health: { linesLost: number; lastError: string | null }): void;
   llmOfficialOpts: LlmOfficialOptions;
 }
 
@@ -59,7 +66,7 @@ export interface CoreOptions {
   version: string;
   engine: CoreEngine;
   /** The backend client's definitions fetcher, handed to the engine so every update uses it. */
-  definitionsFetch?: (url: string, bodyFile: string) => Promise<unknown>;
+  definitionsFetch?: (url: string, bodyFile: string, maxBytes: number) => Promise<unknown>;
   session: CoreSession;
   secretCipher: SecretCipher;
   /** The backend's primary and fallback base URLs, for the guard's hosted model. */
@@ -131,6 +138,28 @@ export function loadCore(opts: CoreOptions): Core {
   const forward = <E extends EngineEventName>(evt: E) =>
     engine.on(evt, (payload) => windows.push(evt, payload));
   for (const evt of ENGINE_EVENTS) forward(evt);
+  // Detections and quarantines open and update their findings in the audit trail.
+  const detected = (source: string) => (d: Detection) => {
+    if (!d.whitelisted && d.hits.length > 0)
+      guard?.recordMalware?.('detected', {
+        path: d.path,
+        sha256: d.hashes?.sha256,
+        hits: d.hits,
+        size: d.size,
+        source,
+      });
+  };
+  engine.on('scan:hit', detected('scan'));
+  engine.on('watch:hit', detected('watch'));
+  engine.on('quarantine:add', (q) =>
+    guard?.recordMalware?.('quarantined', {
+      path: q.original,
+      sha256: q.sha256,
+      hits: q.hits,
+      size: q.size,
+      quarantineId: q.id,
+    }),
+  );
 
   desktop.on('window-all-closed', () => {
     if (desktop.platform !== 'darwin') void quit();
@@ -172,6 +201,8 @@ export function loadCore(opts: CoreOptions): Core {
           // The user must learn that AI tools' file opens go unchecked, window open or not.
           if (!up) windows.notify(uiText(windows.lang, 'notice.sensor_down'));
         },
+        onAuditLoss: (stats) =>
+          windows.push('ai:audit:health', { lost: stats.linesLost, lastError: stats.lastError }),
         llmOfficialOpts: {
           baseUrl: opts.backend.primary,
           fallbackUrl: opts.backend.fallback,
@@ -179,6 +210,8 @@ export function loadCore(opts: CoreOptions): Core {
         },
       }) ?? null;
     if (guard && session.isSignedIn()) await guard.start();
+    // Someone is signed in from before: the definitions are brought up to date now, not hours later.
+    if (session.isSignedIn()) void engine.updateDefinitions();
     // Quitting while the engine or the guard started: no window may open any more.
     if (quitting) return;
     windows.createSplash();

@@ -38,6 +38,10 @@ export interface SessionStore {
   /** Replaces "credentials.json"; false when it could not be written. */
   writeCreds(creds: SavedCredentials): boolean;
   clearCreds(): void;
+  /** The backend's proof that this device once signed in to the account, or null. */
+  deviceProof(account: string): string | null;
+  /** Keeps an account's device proof (OS-protected on disk; in memory only without protection). */
+  keepDeviceProof(account: string, proof: string): void;
   /** Base64 of the OS-protected text, or null when storage is unavailable or fails. */
   protect(plain: string): string | null;
   /** The text behind `protect`'s output, or null when it cannot be opened here. */
@@ -52,6 +56,7 @@ export function createSessionStore(options: {
 }): SessionStore {
   const sessionFile = join(options.userDataDir, 'session.json');
   const credsFile = join(options.userDataDir, 'credentials.json');
+  const devicesFile = join(options.userDataDir, 'devices.json');
   const storage = options.storage;
   let session: SessionRecord | null = null;
 
@@ -145,7 +150,36 @@ export function createSessionStore(options: {
     }
   };
 
+  // Device proofs by account (lower case), read from their sealed file when first asked for.
+  let devices: Record<string, string> | null = null;
+  const readDevices = (): Record<string, string> => {
+    if (devices !== null) return devices;
+    devices = {};
+    try {
+      const text = readFileSync(devicesFile, 'utf8');
+      const json = text.startsWith(ENC1) ? unprotect(text.slice(ENC1.length)) : null;
+      const parsed: unknown = json === null ? null : JSON.parse(json);
+      if (isRecord(parsed))
+        for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') devices[k] = v;
+    } catch {
+      // none kept, or not readable here: the next sign-in is rationed like a new device's
+    }
+    return devices;
+  };
+
   return {
+    deviceProof: (account) => readDevices()[account.trim().toLowerCase()] ?? null,
+    keepDeviceProof(account, proof) {
+      const all = readDevices();
+      all[account.trim().toLowerCase()] = proof;
+      const sealed = protect(JSON.stringify(all));
+      if (sealed === null) return;
+      try {
+        replaceFile(devicesFile, ENC1 + sealed);
+      } catch {
+        // kept for this run only
+      }
+    },
     wasDamaged: () => damaged,
     readSession() {
       session = readStored();

@@ -1,7 +1,6 @@
-import { closeSync, mkdirSync, openSync, readSync } from 'node:fs';
-import path from 'node:path';
+import { closeSync, openSync, readSync } from 'node:fs';
 import { AsciiText, DigestTableBuilder, type DigestTable } from './digest-table.js';
-import { writeFileAtomic } from './json-file.js';
+import { checkDigestCount, DefinitionsRefused, type DefinitionsLimits } from './definitions-limits.js';
 
 // Reading a definitions file without holding it or its digest list in memory: a set of a million digests
 // is about 200 MB of JSON, several times that as parsed objects. The file is read in chunks and parsed in
@@ -13,10 +12,11 @@ const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const CHUNK = 1024 * 1024;
 
-/** Takes over a member that is a list: its elements go into a digest table, then its span is told. */
+/** Takes over a member that is a list: its elements go into a digest table. */
 interface ListTaker {
   into: DigestTableBuilder;
-  done(span: ListSpan): void;
+  /** Called with the count so far as each element is read; throws to stop the read. */
+  counted?: (n: number) => void;
 }
 
 class JsonStream {
@@ -198,10 +198,12 @@ class JsonStream {
   }
 
   /** Reads a digest list into a table, dropping the parsed bytes between elements. */
-  digestList(into: DigestTableBuilder): void {
+  digestList(into: DigestTableBuilder, counted?: (n: number) => void): void {
     this.expect(0x5b);
     if (this.take(0x5d)) return;
+    let n = 0;
     do {
+      counted?.(++n);
       this.release();
       this.digestRecord(into);
     } while (this.take(0x2c));
@@ -222,9 +224,7 @@ class JsonStream {
       this.expect(0x3a);
       const streamed = onList && this.peek() === 0x5b ? onList(key) : null;
       if (streamed) {
-        const start = this.offset;
-        this.digestList(streamed.into);
-        streamed.done({ start, end: this.offset });
+        this.digestList(streamed.into, streamed.counted);
         delete out[key];
       } else if (key === '__proto__') {
         Object.defineProperty(out, key, {
@@ -253,24 +253,22 @@ class JsonStream {
   }
 }
 
-/** Where a file's top-level `hashes` list stands, in bytes: `[start, end)` covers it from `[` to `]`. */
-export interface ListSpan {
-  start: number;
-  end: number;
-}
-
 export interface DefinitionsFile {
   /** The top-level value, without `hashes` when that is a list. */
   value: unknown;
   /** The top-level `hashes` list as a table, when it is one. */
   digests: DigestTable | null;
-  /** Where that list stands in the file, so it can be copied as it is. */
-  hashesSpan: ListSpan | null;
 }
 
-/** Reads a definitions file; null when it is missing, unreadable or not JSON. A member named twice takes
- * its last value, as with JSON.parse. */
-export function readDefinitionsFile(file: string): DefinitionsFile | null {
+/**
+ * Reads a definitions file; null when it is missing, unreadable or not JSON. A member named twice takes
+ * its last value, as with JSON.parse. With `limits`, a digest list longer than allowed stops the read
+ * there with `DefinitionsRefused`.
+ */
+export function readDefinitionsFile(
+  file: string,
+  limits?: Pick<DefinitionsLimits, 'maxDigests'>,
+): DefinitionsFile | null {
   let fd: number;
   try {
     fd = openSync(file, 'r');
@@ -280,90 +278,25 @@ export function readDefinitionsFile(file: string): DefinitionsFile | null {
   try {
     const p = new JsonStream(fd);
     let builder: DigestTableBuilder | null = null;
-    let span: ListSpan | null = null;
     if (p.peek() !== 0x7b) {
       const value = p.value();
       p.end();
-      return { value, digests: null, hashesSpan: null };
+      return { value, digests: null };
     }
     const value = p.object((key) => {
       if (key !== 'hashes') return null;
       const next = new DigestTableBuilder();
       builder = next;
-      return { into: next, done: (s) => (span = s) };
+      const counted = limits ? (n: number) => checkDigestCount(n, limits) : undefined;
+      return { into: next, counted };
     });
     p.end();
     // A later `hashes` that is not a list wins over an earlier list, as with JSON.parse.
-    if (!builder || Object.hasOwn(value, 'hashes')) return { value, digests: null, hashesSpan: null };
-    return { value, digests: (builder as DigestTableBuilder).finish(), hashesSpan: span };
-  } catch {
+    if (!builder || Object.hasOwn(value, 'hashes')) return { value, digests: null };
+    return { value, digests: (builder as DigestTableBuilder).finish() };
+  } catch (err) {
+    if (err instanceof DefinitionsRefused) throw err;
     return null;
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/** A digest list to copy as it stands: the file it was read from and its span there. */
-export interface ListSource {
-  file: string;
-  span: ListSpan;
-}
-
-/**
- * Writes a definitions set atomically as indented JSON, in pieces, so a set of a million digests is never
- * one text: its `hashes` list is written a batch of elements at a time, or, with `hashesFrom`, copied byte
- * for byte from the file it was read from (it parsed there, so it reads back as the same values).
- */
-export function writeDefinitionsFile(
-  file: string,
-  set: Record<string, unknown>,
-  hashesFrom: ListSource | null = null,
-): void {
-  mkdirSync(path.dirname(file), { recursive: true });
-  const { hashes, ...rest } = set;
-  if (!hashesFrom && !Array.isArray(hashes)) {
-    writeFileAtomic(file, JSON.stringify(set, null, 2));
-    return;
-  }
-  const head = JSON.stringify(rest, null, 2);
-  writeFileAtomic(file, (write) => {
-    write(head === '{}' ? '{\n  "hashes": ' : `${head.slice(0, -2)},\n  "hashes": `);
-    if (hashesFrom) copySpan(hashesFrom, write);
-    else writeList(hashes as unknown[], write);
-    write('\n}');
-  });
-}
-
-const BATCH_CHARS = 1024 * 1024;
-
-function writeList(list: unknown[], write: (piece: string) => void): void {
-  if (list.length === 0) {
-    write('[]');
-    return;
-  }
-  let batch = '[';
-  for (let i = 0; i < list.length; i++) {
-    // As JSON.stringify writes a list element: indented, and null for what has no JSON form.
-    const text = JSON.stringify(list[i], null, 2) ?? 'null';
-    batch += `${i === 0 ? '' : ','}\n    ${text.replace(/\n/g, '\n    ')}`;
-    if (batch.length >= BATCH_CHARS) {
-      write(batch);
-      batch = '';
-    }
-  }
-  write(`${batch}\n  ]`);
-}
-
-function copySpan(from: ListSource, write: (piece: Uint8Array) => void): void {
-  const fd = openSync(from.file, 'r');
-  try {
-    const chunk = Buffer.allocUnsafe(CHUNK);
-    for (let at = from.span.start; at < from.span.end;) {
-      const n = readSync(fd, chunk, 0, Math.min(CHUNK, from.span.end - at), at);
-      if (n === 0) throw new Error(`${from.file} ended before its digest list`);
-      write(chunk.subarray(0, n));
-      at += n;
-    }
   } finally {
     closeSync(fd);
   }

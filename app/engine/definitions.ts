@@ -4,6 +4,9 @@ import { createWriteStream } from 'node:fs';
 import { isRecord } from './json-file.js';
 import { buildDigestTable, type DigestTable } from './digest-table.js';
 import { buildPrefilter } from './prefilter.js';
+import { re2Source } from './re2-source.js';
+import { ruleKinds } from './file-kind.js';
+import { DefinitionsRefused } from './definitions-limits.js';
 import type {
   DefinitionsSet,
   DefinitionsSummary,
@@ -22,11 +25,11 @@ export const REQUEST_TIMEOUT_MS = 15000;
 export const DEFAULT_DEFINITIONS_URL = 'https://api.halvorin.com/api/website/quorvex/definitions';
 
 /**
- * Takes the definitions URL and a file for the body, and fails with a reportable message or resolves to
- * the parsed JSON body. A fetcher that has written the body into that file instead (so that a set of
- * hundreds of MB is never held whole) resolves to undefined, which no JSON body parses to.
+ * Takes an address, a file for the body and the largest body accepted; writes the body into that file
+ * (a set of hundreds of MB is never held whole) or fails with a reportable message. The signature is
+ * checked over these exact bytes, so a fetcher that answers with a parsed value instead is refused.
  */
-export type DefinitionsFetcher = (url: string, bodyFile: string) => Promise<unknown>;
+export type DefinitionsFetcher = (url: string, bodyFile: string, maxBytes: number) => Promise<unknown>;
 
 /** The set in force until a download is accepted; a fresh copy on every call. */
 export function builtinDefinitions(): DefinitionsSet {
@@ -125,7 +128,17 @@ export function compileDefinitions(set: DefinitionsSet, digests?: DigestTable): 
   const rules: JudgeRule[] = [];
   for (const r of set.regex as RuleRecord[]) {
     const pattern = text(r.pattern);
-    if (compiles(pattern)) rules.push({ name: text(r.name), pattern, weight: ruleWeight(r.name, r.pattern) });
+    if (!compiles(pattern)) continue;
+    const linear = re2Source(pattern);
+    const kinds = ruleKinds(r.kinds);
+    rules.push({
+      name: text(r.name),
+      pattern,
+      weight: ruleWeight(r.name, r.pattern),
+      ...(linear ? { re2: linear.source } : {}),
+      ...(linear?.anchored ? { anchored: true } : {}),
+      ...(kinds ? { kinds } : {}),
+    });
   }
   return {
     version: text(set.version),
@@ -142,14 +155,32 @@ export function canHit(compiled: JudgeDefinitions): boolean {
 
 /** The summary of a set in force; its digests are counted from the compiled table, since the set in force
  * no longer holds them as a list. */
-export function summarizeDefinitions(set: DefinitionsSet, compiled: JudgeDefinitions): DefinitionsSummary {
+export function summarizeDefinitions(
+  set: DefinitionsSet,
+  compiled: JudgeDefinitions,
+  updates: Pick<DefinitionsSummary, 'failedUpdates' | 'lastFailure'>,
+): DefinitionsSummary {
   return {
     version: set.version,
     updatedAt: set.updatedAt ?? null,
     ruleCount: set.regex.length,
     hashCount: compiled.digests.listed,
     hasUpdate: set.version === BUILTIN_VERSION,
+    freshUntil: typeof set.freshUntil === 'string' ? set.freshUntil : null,
+    failedUpdates: updates.failedUpdates,
+    lastFailure: updates.lastFailure ? { ...updates.lastFailure } : null,
   };
+}
+
+/** Where a set's detached signature is published: beside it, with ".sig" added to its path. */
+export function signatureUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    u.pathname += '.sig';
+    return u.href;
+  } catch {
+    return `${url}.sig`;
+  }
 }
 
 /** `QUORVEX_DEFINITIONS_URL` when set, else the configured default. */
@@ -159,13 +190,14 @@ export function definitionsUrl(env: NodeJS.ProcessEnv, fallback = DEFAULT_DEFINI
 
 /**
  * The engine's own definitions request: GET with "Accept: application/json", failing with "HTTP <status>"
- * on a status other than 2xx and when the connection stays silent for `timeoutMs`. The body is written
- * into `bodyFile` as it arrives (a real feed's set is hundreds of MB); resolves to undefined once it is
- * all there, as a `DefinitionsFetcher` does.
+ * on a status other than 2xx, when the connection stays silent for `timeoutMs`, and when the body is
+ * declared or found to be over `maxBytes`. The body is written into `bodyFile` as it arrives; resolves
+ * to undefined once it is all there, as a `DefinitionsFetcher` does.
  */
 export function requestDefinitions(
   url: string,
   bodyFile: string,
+  maxBytes: number,
   timeoutMs = REQUEST_TIMEOUT_MS,
 ): Promise<undefined> {
   return new Promise((resolve, reject) => {
@@ -188,6 +220,25 @@ export function requestDefinitions(
         reject(new Error(`HTTP ${status}`));
         return;
       }
+      const tooLarge = (size: number): void => {
+        res.destroy();
+        reject(
+          new DefinitionsRefused(
+            'too-large',
+            `the definitions are ${size} bytes, over the limit of ${maxBytes}`,
+          ),
+        );
+      };
+      const declared = Number(res.headers['content-length']);
+      if (Number.isFinite(declared) && declared > maxBytes) {
+        tooLarge(declared);
+        return;
+      }
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > maxBytes) tooLarge(size);
+      });
       const sink = createWriteStream(bodyFile, { mode: 0o600 });
       sink.on('error', (err) => {
         res.destroy();

@@ -9,6 +9,7 @@ import type {
   JudgeDefinitions,
   QuarantineRecord,
   RestoreReply,
+  ScanLimits,
   ScanReply,
   WatchReply,
 } from './types.js';
@@ -50,6 +51,8 @@ export interface EngineContext {
    * force: null when not a regular file; rejects when its metadata cannot be read.
    */
   judge(path: FilePath): Promise<Detection | null>;
+  /** The limits of a file's check, from the settings of the moment. */
+  scanLimits(): ScanLimits;
   /** The engine's shared judge pool (started on first use). */
   judgePool(): JudgePool;
 }

@@ -49,7 +49,8 @@ export function readDataFile(
   return { state: 'damaged', keptAs: keepAside(file, now) };
 }
 
-function keepAside(file: string, now: Date): string | null {
+/** Renames a file aside as "<name>.damaged-<time>"; the new name, or null when it could not be moved. */
+export function keepAside(file: string, now: Date): string | null {
   const aside = `${file}.damaged-${now.toISOString().replace(/[:.]/g, '-')}`;
   try {
     renameSync(file, aside);

@@ -13,7 +13,9 @@ import {
   type Outcome,
   type ToJudgeThread,
 } from './judge-protocol.js';
-import type { Detection, DigestPair, JudgeDefinitions } from './types.js';
+import { DEFAULT_LIMITS } from './scan-limits.js';
+import { checked, fromJudgeThread, toPoolPort, type BatchReply } from './scan-messages.js';
+import type { Detection, DigestPair, JudgeDefinitions, ScanLimits } from './types.js';
 
 // The engine's one judging pool: scans and real-time checks share its threads, its definitions (compiled
 // once per set, their tables shared by every thread) and its one time bound on pattern matching.
@@ -24,6 +26,8 @@ export const MATCH_DEADLINE_MS = 2000;
 const WATCHDOG_MS = 50;
 /** A thread idle this long ends, so the threads a full scan started do not stay in memory. */
 const IDLE_MS = 30000;
+/** Young-generation heap of each thread. */
+const YOUNG_GENERATION_MB = 4;
 /** Time `close` waits for the threads to end. */
 const CLOSE_WAIT_MS = 1000;
 /** Overruns one file may cause before its remaining rules are given up. */
@@ -49,24 +53,11 @@ export interface Overrun {
 
 export interface JudgeJob {
   defs: JudgeDefinitions;
+  /** The limits of this check (the defaults when absent). */
+  limits?: ScanLimits;
   /** Tested here when the file's digests are known, so the whitelist of that moment rules. */
   whitelist?: ReadonlySet<string>;
 }
-
-/** What a scan's judging threads send back for one batch: files judged and the records worth reporting. */
-export interface BatchReply {
-  type: 'batch';
-  seq: number;
-  judged: number;
-  /** Files that could not be opened for want of a file handle. */
-  unopened: number;
-  /** Records with hits or not fully checked, in file order. */
-  records: Detection[];
-}
-
-/** What a scan sends the pool over its port. */
-export type ToPoolPort =
-  { type: 'batch'; seq: number; files: Array<string | Uint8Array> } | { type: 'cancel' };
 
 export interface JudgePoolStats {
   /** Files whose pattern matching ran into the deadline. */
@@ -83,12 +74,17 @@ export interface JudgePool {
    */
   judge(path: FilePath, job: JudgeJob): Promise<Detection | null>;
   /** Judges files in order as one batch; one outcome per file. */
-  judgeFiles(files: Array<string | Uint8Array>, defs: JudgeDefinitions, owner?: object): Promise<Outcome[]>;
+  judgeFiles(
+    files: Array<string | Uint8Array>,
+    defs: JudgeDefinitions,
+    owner?: object,
+    limits?: ScanLimits,
+  ): Promise<Outcome[]>;
   /** The file's digest pair (first 64 MiB); rejects when the file cannot be read or is not regular. */
   digest(path: FilePath): Promise<DigestPair>;
   /** Serves a scan worker's batches over a port, with the definitions it started with, until the port
    * closes or the scan cancels; then drops its queued batches and stops the threads busy with them. */
-  serve(port: MessagePort, defs: JudgeDefinitions): void;
+  serve(port: MessagePort, defs: JudgeDefinitions, limits?: ScanLimits): void;
   stats(): JudgePoolStats;
   /** Heap bytes in use by each running thread (answered between jobs). */
   heapUsed(): Promise<number[]>;
@@ -104,7 +100,13 @@ interface Job {
   urgent: boolean;
   failures: number;
   work:
-    | { kind: 'judge'; defs: JudgeDefinitions; files: JobFile[]; done(outcomes: Outcome[]): void }
+    | {
+        kind: 'judge';
+        defs: JudgeDefinitions;
+        limits: ScanLimits;
+        files: JobFile[];
+        done(outcomes: Outcome[]): void;
+      }
     | { kind: 'digest'; path: FilePath; done(hashes: DigestPair): void };
   fail(err: Error): void;
 }
@@ -146,9 +148,19 @@ export function createJudgePool(options: JudgePoolOptions = {}): JudgePool {
     const shared = new SharedArrayBuffer(3 * Int32Array.BYTES_PER_ELEMENT);
     const progress = new Int32Array(shared);
     progress[SLOT_RULE] = -1;
-    const worker = new Worker(THREAD_URL, { workerData: { progress: shared } });
+    const worker = new Worker(THREAD_URL, {
+      workerData: { progress: shared },
+      // A thread keeps little between files (windows are reused), so a small young generation costs it
+      // no speed and saves every thread tens of MB of resident memory.
+      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
+    });
     const slot: Slot = { worker, progress, gens: [], job: null, seen: '', seenAt: 0, idle: null };
-    worker.on('message', (msg: FromJudgeThread) => onMessage(slot, msg));
+    worker.on('message', (raw: unknown) => {
+      const msg = checked(fromJudgeThread, raw);
+      // A thread that answers out of shape is not trusted with the job: it is replaced.
+      if (msg) onMessage(slot, msg);
+      else onFailure(slot, new Error('a judging thread sent a malformed message'));
+    });
     worker.on('error', (err) => onFailure(slot, err));
     worker.on('exit', (code) => onFailure(slot, new Error(`exited with code ${code}`)));
     worker.unref();
@@ -253,7 +265,13 @@ export function createJudgePool(options: JudgePoolOptions = {}): JudgePool {
       while (slot.gens.length > KEPT_SETS) slot.gens.shift();
     }
     slot.seen = '';
-    slot.worker.postMessage({ type: 'judge', id: job.id, gen, files: w.files } satisfies ToJudgeThread);
+    slot.worker.postMessage({
+      type: 'judge',
+      id: job.id,
+      gen,
+      limits: w.limits,
+      files: w.files,
+    } satisfies ToJudgeThread);
     if (!watchdog) {
       watchdog = setInterval(watch, WATCHDOG_MS);
       watchdog.unref();
@@ -282,12 +300,13 @@ export function createJudgePool(options: JudgePoolOptions = {}): JudgePool {
     files: Array<string | Uint8Array>,
     defs: JudgeDefinitions,
     owner?: object,
+    limits: ScanLimits = DEFAULT_LIMITS,
   ): Promise<Outcome[]> {
     return new Promise((resolve) =>
       submit({
         owner: owner ?? null,
         urgent: false,
-        work: { kind: 'judge', defs, files: files.map((path) => ({ path })), done: resolve },
+        work: { kind: 'judge', defs, limits, files: files.map((path) => ({ path })), done: resolve },
         // A batch that cannot be judged reports each of its files as failed; the scan goes on.
         fail: (err) => resolve(files.map(() => ({ error: err.message }))),
       }),
@@ -315,6 +334,7 @@ export function createJudgePool(options: JudgePoolOptions = {}): JudgePool {
           work: {
             kind: 'judge',
             defs: job.defs,
+            limits: job.limits ?? DEFAULT_LIMITS,
             files: [{ path: typeof path === 'string' ? path : new Uint8Array(path) }],
             done([outcome]) {
               if (!outcome || 'error' in outcome) {
@@ -337,7 +357,7 @@ export function createJudgePool(options: JudgePoolOptions = {}): JudgePool {
         submit({ owner: null, urgent: true, work: { kind: 'digest', path, done: resolve }, fail: reject }),
       );
     },
-    serve(port, defs) {
+    serve(port, defs, limits = DEFAULT_LIMITS) {
       const owner = {};
       let open = true;
       const stop = () => {
@@ -346,10 +366,11 @@ export function createJudgePool(options: JudgePoolOptions = {}): JudgePool {
         cancel(owner);
         port.close();
       };
-      port.on('message', (msg: ToPoolPort) => {
+      port.on('message', (raw: unknown) => {
+        const msg = checked(toPoolPort, raw);
         if (msg?.type === 'cancel') return stop();
         if (msg?.type !== 'batch' || !open) return;
-        void judgeFiles(msg.files, defs, owner).then((outcomes) => {
+        void judgeFiles(msg.files, defs, owner, limits).then((outcomes) => {
           if (!open) return;
           const records: Detection[] = [];
           let judged = 0;
@@ -373,8 +394,9 @@ export function createJudgePool(options: JudgePoolOptions = {}): JudgePool {
         [...slots].map(
           (slot) =>
             new Promise<number>((resolve) => {
-              const onHeap = (msg: FromJudgeThread) => {
-                if (msg.type !== 'heap') return;
+              const onHeap = (raw: unknown) => {
+                const msg = checked(fromJudgeThread, raw);
+                if (msg?.type !== 'heap') return;
                 slot.worker.off('message', onHeap);
                 resolve(msg.bytes);
               };

@@ -1,31 +1,9 @@
-import type { Detection, DigestPair, JudgeDefinitions } from './types.js';
+// What the judging pool and its threads share besides their messages (scan-messages.ts), kept apart
+// from both so that importing them runs neither. A thread writes where it is into a shared Int32Array, so
+// the pool sees a rule that runs away without a message per rule: [job id, file index in the job, rule
+// index or -1].
 
-// Messages between the judging pool and its threads, kept apart from both so that importing them runs
-// neither. A thread also writes where it is into a shared Int32Array, so the pool sees a rule that runs
-// away without a message per rule: [job id, file index in the job, rule index or -1].
-
-export type ToJudgeThread =
-  | { type: 'defs'; gen: number; defs: JudgeDefinitions }
-  | { type: 'judge'; id: number; gen: number; files: JobFile[] }
-  | { type: 'digest'; id: number; path: string | Uint8Array }
-  | { type: 'heap'; id: number };
-
-export interface JobFile {
-  path: string | Uint8Array;
-  /** Rule indexes that overran on this file before: the rest still run. */
-  skip?: number[];
-  /** Rules from this index on are not run: the file has overrun too often to be checked in full. */
-  stopAt?: number;
-}
-
-/** The judgement of one file: its record, null when it is not a regular file, or why it could not be read. */
-export type Outcome = { record: Detection | null } | { error: string; code?: string };
-
-export type FromJudgeThread =
-  | { type: 'judged'; id: number; outcomes: Outcome[] }
-  | { type: 'digest'; id: number; hashes: DigestPair }
-  | { type: 'heap'; id: number; bytes: number }
-  | { type: 'error'; id: number; message: string; code?: string };
+export type { FromJudgeThread, JobFile, Outcome, ToJudgeThread } from './scan-messages.js';
 
 export interface JudgeThreadData {
   progress: SharedArrayBuffer;

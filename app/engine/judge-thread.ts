@@ -1,15 +1,8 @@
 import { getHeapStatistics } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
+import { checkFile, fileDigests, type Judging } from './file-check.js';
 import { recordPath, toFilePath } from './file-names.js';
-import {
-  HEAD_LIMIT,
-  judgeContent,
-  openDefinitions,
-  readForJudging,
-  SYNC_READ_CHUNK,
-  toDetection,
-  type OpenDefinitions,
-} from './judge.js';
+import { openDefinitions, SYNC_READ_CHUNK, toDetection } from './judge.js';
 import {
   KEPT_SETS,
   SLOT_FILE,
@@ -21,17 +14,18 @@ import {
   type Outcome,
   type ToJudgeThread,
 } from './judge-protocol.js';
+import { checked, toJudgeThread } from './scan-messages.js';
+import type { ScanLimits } from './types.js';
 
 // One thread of the judging pool. It keeps the definitions it was given (the two most recent sets, since
-// a running scan goes on with the set it started with while real-time checks use the newest), reads each
-// file once and judges it, telling the pool through the shared progress slots where it is.
+// a running scan goes on with the set it started with while real-time checks use the newest), checks one
+// file at a time, and tells the pool through the shared progress slots which backtracking rule runs.
 
 const port = parentPort;
 if (!port) throw new Error('judge-thread runs only as a worker thread');
 const progress = new Int32Array((workerData as JudgeThreadData).progress);
-const sets = new Map<number, OpenDefinitions>();
+const sets = new Map<number, Judging>();
 const buf = Buffer.allocUnsafe(SYNC_READ_CHUNK);
-const head = Buffer.allocUnsafe(HEAD_LIMIT);
 const onRule = (index: number) => Atomics.store(progress, SLOT_RULE, index);
 
 const failure = (err: unknown): { error: string; code?: string } => {
@@ -39,48 +33,53 @@ const failure = (err: unknown): { error: string; code?: string } => {
   return { error: e?.message ?? String(err), ...(e?.code ? { code: e.code } : {}) };
 };
 
-function judge(file: JobFile, open: OpenDefinitions): Outcome {
+async function judge(file: JobFile, judging: Judging, limits: ScanLimits): Promise<Outcome> {
   const p = toFilePath(file.path);
-  let read;
+  const skip = file.skip && file.skip.length > 0 ? new Set(file.skip) : undefined;
+  let check;
   try {
-    read = readForJudging(p, buf, head);
+    check = await checkFile(p, judging, limits, { skip, stopAt: file.stopAt, onRule }, buf);
   } catch (err) {
     return failure(err);
   }
-  if (!read) return { record: null };
-  const skip = file.skip && file.skip.length > 0 ? new Set(file.skip) : undefined;
-  const hooks = { skip, stopAt: file.stopAt, onRule };
-  const findings = judgeContent(read.size, read.hashes, read.head, open, hooks, read.headBytes);
-  if (skip) findings.incomplete = true;
-  findings.fileId = read.fileId;
+  if (!check) return { record: null };
   const { path, pathBytes } = recordPath(p);
-  const record = toDetection(path, findings);
+  const record = toDetection(path, check);
   return { record: pathBytes ? { ...record, pathBytes } : record };
 }
 
-port.on('message', (msg: ToJudgeThread) => {
+// Jobs run one after another: a check awaits its archive's reads, and the next job must not start
+// meanwhile, or the progress slots would name the wrong file.
+let queue: Promise<void> = Promise.resolve();
+
+async function run(msg: ToJudgeThread): Promise<void> {
   switch (msg.type) {
     case 'defs':
       sets.set(msg.gen, openDefinitions(msg.defs));
       while (sets.size > KEPT_SETS) sets.delete(sets.keys().next().value!);
       return;
     case 'judge': {
-      const open = sets.get(msg.gen);
-      if (!open) {
-        port.postMessage({ type: 'error', id: msg.id, message: 'definitions not loaded' } as FromJudgeThread);
+      const judging = sets.get(msg.gen);
+      if (!judging) {
+        port!.postMessage({
+          type: 'error',
+          id: msg.id,
+          message: 'definitions not loaded',
+        } satisfies FromJudgeThread);
         return;
       }
       Atomics.store(progress, SLOT_JOB, msg.id);
-      const outcomes = msg.files.map((file, i) => {
+      const outcomes: Outcome[] = [];
+      for (let i = 0; i < msg.files.length; i++) {
         Atomics.store(progress, SLOT_FILE, i);
-        return judge(file, open);
-      });
+        outcomes.push(await judge(msg.files[i]!, judging, msg.limits));
+      }
       Atomics.store(progress, SLOT_RULE, -1);
-      port.postMessage({ type: 'judged', id: msg.id, outcomes } satisfies FromJudgeThread);
+      port!.postMessage({ type: 'judged', id: msg.id, outcomes } satisfies FromJudgeThread);
       return;
     }
     case 'heap':
-      port.postMessage({
+      port!.postMessage({
         type: 'heap',
         id: msg.id,
         bytes: getHeapStatistics().used_heap_size,
@@ -89,15 +88,29 @@ port.on('message', (msg: ToJudgeThread) => {
     case 'digest': {
       let reply: FromJudgeThread;
       try {
-        const read = readForJudging(toFilePath(msg.path), buf, head.subarray(0, 0));
-        if (!read) throw Object.assign(new Error('not a regular file'), { code: 'EINVAL' });
-        reply = { type: 'digest', id: msg.id, hashes: read.hashes };
+        reply = { type: 'digest', id: msg.id, hashes: fileDigests(toFilePath(msg.path), buf) };
       } catch (err) {
         const f = failure(err);
         reply = { type: 'error', id: msg.id, message: f.error, ...(f.code ? { code: f.code } : {}) };
       }
-      port.postMessage(reply);
+      port!.postMessage(reply);
       return;
     }
   }
+}
+
+port.on('message', (raw: unknown) => {
+  // A message of another shape is answered as a failure of its job, never acted on.
+  if (!checked(toJudgeThread, raw)) {
+    const id = (raw as { id?: unknown } | null)?.id;
+    if (typeof id === 'number')
+      port.postMessage({
+        type: 'error',
+        id,
+        message: 'malformed message to a judging thread',
+      } satisfies FromJudgeThread);
+    return;
+  }
+  const msg = raw as ToJudgeThread;
+  queue = queue.then(() => run(msg));
 });

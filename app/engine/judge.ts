@@ -1,57 +1,34 @@
 import { createHash, type Hash } from 'node:crypto';
-import {
-  closeSync,
-  constants as fsConstants,
-  createReadStream,
-  fstatSync,
-  openSync,
-  readSync,
-  type PathLike,
-} from 'node:fs';
+import { closeSync, createReadStream, openSync, readSync } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
-import { fileIdOf } from './no-follow.js';
 import { severityOf } from './definitions.js';
-import { openDigestTable, type DigestLookup } from './digest-table.js';
-import { openPrefilter, type Prefilter } from './prefilter.js';
-import type { Detection, DigestPair, JudgeDefinitions, JudgeRule } from './types.js';
+import { openDigestTable } from './digest-table.js';
+import { checkFile, DIGEST_LIMIT, type FileCheck, type Judging } from './file-check.js';
+import type { MatchHooks } from './matcher.js';
+import { openMatcher } from './matcher.js';
+import { fileKind } from './file-kind.js';
+import { DEFAULT_LIMITS } from './scan-limits.js';
+import type { Detection, DigestPair, JudgeDefinitions, JudgeRule, ScanLimits } from './types.js';
 
-// Judging one file: digests, the whitelist test, the digest engine, the EICAR fast path and the pattern
-// engine. Pure functions over plain definitions, so the core, the judge pool and the scan worker share them.
+// Judging one file: the whitelist test and the detection record over a file's check (file-check.ts), and
+// the digests the quarantine and the spec'd streaming helpers use. Pure functions over plain definitions,
+// so the core, the judge pool and the scan worker share them.
 
-/** Digests cover at most this many leading bytes. */
-export const DIGEST_LIMIT = 64 * 1024 * 1024;
-/** The pattern engine sees at most this many leading bytes. */
+export {
+  DIGEST_LIMIT,
+  DIGEST_SCORE,
+  EICAR_HIT,
+  EICAR_MARKER,
+  EICAR_SCORE,
+  digestHitText,
+  ruleHitText,
+} from './file-check.js';
+/** The first bytes of a file that `readHeadAsync` callers look at. */
 export const HEAD_LIMIT = 128 * 1024;
 /** Buffer of the synchronous digest read. */
 export const SYNC_READ_CHUNK = 1024 * 1024;
 /** Chunk size of the streamed digest read. */
 export const STREAM_CHUNK = 256 * 1024;
-export const EICAR_MARKER = 'EICAR-STANDARD-ANTIVIRUS-TEST-FILE';
-export const EICAR_HIT = '[特征] EICAR 测试签名';
-export const DIGEST_SCORE = 100;
-export const EICAR_SCORE = 100;
-
-export const digestHitText = (name: string): string => `[哈希] ${name}`;
-export const ruleHitText = (name: string): string => `[特征] ${name}`;
-
-/** A rule ready to run: its expression compiled case-insensitively. */
-export interface CompiledRule {
-  name: string;
-  weight: number;
-  regex: RegExp;
-}
-
-/** Hits and score found so far for one file (no whitelist test applied yet). */
-export interface Findings {
-  size: number;
-  hashes: DigestPair;
-  hits: string[];
-  score: number;
-  /** A rule was cut off by the matching deadline: the file was not fully checked. */
-  incomplete?: boolean;
-  /** "dev:ino" of the file that was read, so a later move can check it still has the same file. */
-  fileId?: string;
-}
 
 function digestPair(sha: Hash, md5: Hash): DigestPair {
   return { sha256: sha.digest('hex'), md5: md5.digest('hex') };
@@ -140,177 +117,15 @@ export function isWhitelisted(
   return whitelist.has(`sha256:${hashes.sha256}`) || whitelist.has(`md5:${hashes.md5}`);
 }
 
-/** Compiles the rules' expressions; one that does not compile never hits (it keeps its place, so rule
- * indexes stay those of the list). */
-export function compileRules(rules: readonly JudgeRule[]): CompiledRule[] {
-  return rules.map((rule) => {
-    let regex: RegExp;
-    try {
-      regex = new RegExp(rule.pattern, 'i');
-    } catch {
-      regex = /(?!)/;
-    }
-    return { name: rule.name, weight: rule.weight, regex };
-  });
-}
-
-/** Definitions opened for judging in this thread: expressions compiled, tables opened over the shared
+/** Definitions opened for judging in this thread: the pattern engine and the digest table over the shared
  * buffers. */
-export interface OpenDefinitions {
-  defs: JudgeDefinitions;
-  rules: CompiledRule[];
-  digests: DigestLookup;
-  prefilter: Prefilter;
-  /** One byte per rule: whether it must run on the text at hand. */
-  candidates: Uint8Array;
+export function openDefinitions(defs: JudgeDefinitions): Judging {
+  return { matcher: openMatcher(defs.rules, defs.prefilter), digests: openDigestTable(defs.digests) };
 }
 
-export function openDefinitions(defs: JudgeDefinitions): OpenDefinitions {
-  return {
-    defs,
-    rules: compileRules(defs.rules),
-    digests: openDigestTable(defs.digests),
-    prefilter: openPrefilter(defs.prefilter),
-    candidates: new Uint8Array(defs.rules.length),
-  };
-}
-
-/** Rule lists shorter than this run every expression without the prefilter. */
-const PREFILTER_MIN_RULES = 8;
-
-/** Hooks for a caller that bounds the time one rule may take. */
-export interface MatchHooks {
-  /** Rule indexes not to run on this file (they overran before). */
-  skip?: ReadonlySet<number>;
-  /** Rules from this index on are not run. */
-  stopAt?: number;
-  /** Called with the rule index just before a rule runs, and with -1 when matching is over. */
-  onRule?: (index: number) => void;
-}
-
-/** Calls `onHit` for each rule, in order, whose expression matches anywhere in `text`. Only the rules the
- * prefilter names are run; the others cannot match. `bytes` are the text's UTF-8 bytes when at hand. */
-export function matchRules(
-  text: string,
-  open: OpenDefinitions,
-  onHit: (rule: CompiledRule) => void,
-  hooks: MatchHooks = {},
-  bytes?: Uint8Array,
-): void {
-  const { rules, candidates } = open;
-  // A handful of expressions run faster than the pass that would pick among them.
-  if (rules.length < PREFILTER_MIN_RULES) candidates.fill(1);
-  else open.prefilter.candidates(bytes ?? Buffer.from(text, 'utf8'), candidates);
-  const end = Math.min(rules.length, hooks.stopAt ?? Infinity);
-  for (let i = 0; i < end; i++) {
-    if (!candidates[i] || hooks.skip?.has(i)) continue;
-    const rule = rules[i]!;
-    hooks.onRule?.(i);
-    let hit = false;
-    try {
-      hit = rule.regex.test(text);
-    } catch {
-      // A rule that fails while matching (for example by exhausting the stack) is skipped.
-    }
-    if (hit) onHit(rule);
-  }
-  hooks.onRule?.(-1);
-}
-
-/** Findings of the digest engine, the EICAR fast path and the pattern engine for a file read whole. */
-export function judgeContent(
-  size: number,
-  hashes: DigestPair,
-  head: string,
-  open: OpenDefinitions,
-  hooks: MatchHooks = {},
-  headBytes?: Uint8Array,
-): Findings {
-  const hits = open.digests.hits(hashes).map(digestHitText);
-  const f: Findings = { size, hashes, hits, score: hits.length * DIGEST_SCORE };
-  if (head !== '') {
-    if (head.includes(EICAR_MARKER)) {
-      f.hits.push(EICAR_HIT);
-      f.score += EICAR_SCORE;
-    }
-    matchRules(
-      head,
-      open,
-      (rule) => {
-        f.hits.push(ruleHitText(rule.name));
-        f.score += rule.weight;
-      },
-      hooks,
-      headBytes,
-    );
-  }
-  return f;
-}
-
-// Opening without blocking: a name swapped for a FIFO (or a device) between listing and reading would
-// otherwise hang the reading thread in the kernel, beyond the reach of any time-out.
-const OPEN_FLAGS =
-  process.platform === 'win32' ? fsConstants.O_RDONLY : fsConstants.O_RDONLY | fsConstants.O_NONBLOCK;
-
-/** What one read of a file gives the judge: digests of its first 64 MiB and its first 128 KiB as text. */
-export interface FileRead {
-  size: number;
-  /** "dev:ino" of the file that was read, from the descriptor it was read through. */
-  fileId: string;
-  hashes: DigestPair;
-  head: string;
-  /** The head's bytes (a view of the caller's buffer, valid until its next read). */
-  headBytes: Uint8Array;
-}
-
-/**
- * Reads a file once for judging: opened without blocking, checked to be a regular file on the opened
- * descriptor (so a name swapped between listing and opening is caught), digests and head in one pass.
- * Null when it is not a regular file; throws when it cannot be opened or read.
- */
-export function readForJudging(
-  path: PathLike,
-  buf: Buffer,
-  head: Buffer,
-  digestLimit = DIGEST_LIMIT,
-): FileRead | null {
-  const fd = openSync(path, OPEN_FLAGS);
-  try {
-    const info = fstatSync(fd, { bigint: true });
-    if (!info.isFile()) return null;
-    const size = Number(info.size);
-    const sha = createHash('sha256');
-    const md5 = createHash('md5');
-    const limit = Math.min(size, digestLimit);
-    const wantHead = Math.min(size, HEAD_LIMIT, head.length);
-    let headLen = 0;
-    let read = 0;
-    while (read < limit) {
-      const n = readSync(fd, buf, 0, Math.min(buf.length, limit - read), read);
-      if (n === 0) break;
-      const chunk = buf.subarray(0, n);
-      sha.update(chunk);
-      md5.update(chunk);
-      if (headLen < wantHead) headLen += chunk.copy(head, headLen, 0, Math.min(n, wantHead - headLen));
-      read += n;
-    }
-    // The digests can stop before the head only for a file that shrank meanwhile.
-    while (headLen < wantHead) {
-      const n = readSync(fd, head, headLen, wantHead - headLen, headLen);
-      if (n === 0) break;
-      headLen += n;
-    }
-    return {
-      size,
-      fileId: fileIdOf(info),
-      hashes: digestPair(sha, md5),
-      head: head.toString('utf8', 0, headLen),
-      headBytes: head.subarray(0, headLen),
-    };
-  } finally {
-    closeSync(fd);
-  }
-}
+/** What a check found, as the detection record is built from. */
+export type Findings = Pick<FileCheck, 'size' | 'hashes' | 'hits' | 'score'> &
+  Partial<Pick<FileCheck, 'members' | 'reasons' | 'fileId'>>;
 
 /** The detection record for findings, applying the whitelist test on the way. */
 export function toDetection(path: string, f: Findings, whitelist?: ReadonlySet<string>): Detection {
@@ -318,6 +133,7 @@ export function toDetection(path: string, f: Findings, whitelist?: ReadonlySet<s
   if (whitelist && isWhitelisted(whitelist, path, f.hashes)) {
     return { path, size: f.size, hits: [], hashes: f.hashes, whitelisted: true, ...id };
   }
+  const reasons = f.reasons ?? [];
   return {
     path,
     size: f.size,
@@ -326,39 +142,53 @@ export function toDetection(path: string, f: Findings, whitelist?: ReadonlySet<s
     whitelisted: false,
     score: f.score,
     severity: severityOf(f.score),
-    ...(f.incomplete ? { incomplete: true } : {}),
+    ...(f.members && f.members.length > 0 ? { members: f.members } : {}),
+    ...(reasons.length > 0 ? { incomplete: true, limits: reasons } : {}),
     ...id,
   };
 }
 
-const opened = new WeakMap<JudgeDefinitions, OpenDefinitions>();
+const opened = new WeakMap<JudgeDefinitions, Judging>();
 
 /** The definitions opened in this thread, once per set. */
-export function openedDefinitions(defs: JudgeDefinitions): OpenDefinitions {
-  let open = opened.get(defs);
-  if (!open) {
-    open = openDefinitions(defs);
-    opened.set(defs, open);
+export function openedDefinitions(defs: JudgeDefinitions): Judging {
+  let judging = opened.get(defs);
+  if (!judging) {
+    judging = openDefinitions(defs);
+    opened.set(defs, judging);
   }
-  return open;
+  return judging;
 }
 
 /**
- * Judges one file against the definitions in this thread, reading it through streams. Resolves to null
- * when the path is not a regular file; rejects when its metadata cannot be read (missing file, no access).
+ * Judges one file against the definitions in this thread. Resolves to null when the path is not a
+ * regular file; rejects when its metadata cannot be read (missing file, no access).
  */
 export async function scanContent(
   path: string,
   defs: JudgeDefinitions,
-  opts: { whitelist?: ReadonlySet<string> } = {},
+  opts: { whitelist?: ReadonlySet<string>; limits?: ScanLimits; hooks?: MatchHooks } = {},
 ): Promise<Detection | null> {
-  const info = await stat(path, { bigint: true });
+  const info = await stat(path);
   if (!info.isFile()) return null;
-  const size = Number(info.size);
-  const fileId = fileIdOf(info);
-  const hashes = await hashFileAsync(path, Math.min(size, DIGEST_LIMIT));
-  if (opts.whitelist && isWhitelisted(opts.whitelist, path, hashes))
-    return toDetection(path, { size, hashes, hits: [], score: 0, fileId }, opts.whitelist);
-  const head = size > 0 ? await readHeadAsync(path, Math.min(size, HEAD_LIMIT)) : '';
-  return toDetection(path, { ...judgeContent(size, hashes, head, openedDefinitions(defs)), fileId });
+  const buf = Buffer.allocUnsafe(SYNC_READ_CHUNK);
+  const check = await checkFile(
+    path,
+    openedDefinitions(defs),
+    opts.limits ?? DEFAULT_LIMITS,
+    opts.hooks ?? {},
+    buf,
+  );
+  if (!check) return null;
+  return toDetection(path, check, opts.whitelist);
+}
+
+/** Calls `onHit` for each rule, in order, whose expression matches anywhere in `text`, judged as one
+ * window that is the whole file (for measuring and comparing the pattern engine alone). */
+export function matchRules(text: string, judging: Judging, onHit: (rule: JudgeRule) => void): void {
+  const rules = judging.matcher.rules;
+  const done = new Uint8Array(rules.length);
+  const bytes = Buffer.from(text, 'utf8');
+  judging.matcher.match(bytes, { first: true, last: true, kind: fileKind(bytes) }, done, () => {});
+  for (let i = 0; i < rules.length; i++) if (done[i]) onHit(rules[i]!);
 }

@@ -1,4 +1,5 @@
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { open, readFile, rename } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { EngineEventName, EventPayloads } from '../shared/events.js';
@@ -7,15 +8,30 @@ import {
   canHit,
   compileDefinitions,
   definitionsUrl,
-  isDefinitionsSet,
   requestDefinitions,
   sanitizeDefinitions,
+  signatureUrl,
   summarizeDefinitions,
+  BUILTIN_VERSION,
   DEFAULT_DEFINITIONS_URL,
   UPDATE_INTERVAL_MS,
   type DefinitionsFetcher,
 } from './definitions.js';
-import { readDefinitionsFile, writeDefinitionsFile, type DefinitionsFile } from './definitions-file.js';
+import { readDefinitionsInThread } from './definitions-read.js';
+import {
+  checkSize,
+  DefinitionsRefused,
+  DEFAULT_LIMITS,
+  type DefinitionsLimits,
+} from './definitions-limits.js';
+import {
+  compareVersions,
+  trustedKeys,
+  verifyDefinitions,
+  DEFAULT_DEFINITIONS_KEYS,
+  MAX_SIGNATURE_BYTES,
+  type TrustedKey,
+} from './definitions-trust.js';
 import type { DigestTable } from './digest-table.js';
 import type { EngineContext, EngineParts, EnginePartsFactory } from './engine-context.js';
 import { createEngineLog } from './engine-log.js';
@@ -28,10 +44,13 @@ import {
   type EngineListener,
 } from './engine-state.js';
 import { isWhitelisted } from './judge.js';
+import { limitsOf } from './scan-limits.js';
 import { createJudgePool, type JudgePool, type JudgePoolOptions } from './judge-pool.js';
-import { isRecord, readDataFile, writeJsonFile } from './json-file.js';
+import { isRecord, keepAside, readDataFile, writeFileAtomic, writeJsonFile } from './json-file.js';
 import { buildReportInput, type QuarantineRecordLike, type ReportInput } from './report-input.js';
 import type {
+  DefinitionsFailure,
+  DefinitionsRefusal,
   DefinitionsSet,
   DefinitionsSummary,
   DefinitionsUpdateResult,
@@ -63,6 +82,10 @@ export interface EngineOptions {
   now?: () => Date;
   /** The definitions URL used when `QUORVEX_DEFINITIONS_URL` is not set. */
   definitionsUrl?: string;
+  /** The feed keys trusted when `QUORVEX_DEFINITIONS_KEYS` is not set; the maker's keys by default. */
+  definitionsKeys?: readonly string[];
+  /** Bounds of a definitions set; smaller ones let tests reach them. */
+  definitionsLimits?: Partial<DefinitionsLimits>;
   judgePool?: JudgePoolOptions;
   /** The scan, quarantine and watch operations; the engine's own list by default. */
   parts?: EnginePartsFactory[];
@@ -85,6 +108,23 @@ export function readEngineVersion(file: string | URL = DEFAULT_PACKAGE_JSON): st
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+const OFFLINE =
+  /ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|EHOSTUNREACH|ENETUNREACH|ETIMEDOUT|socket|timeout|no response within|fetch failed/i;
+
+/** Why an update failed, in the few kinds the user is told about. */
+export function refusalOf(err: unknown): DefinitionsRefusal {
+  if (err instanceof DefinitionsRefused) return err.reason;
+  const e = err as { code?: unknown; statusCode?: unknown };
+  if (e?.code === 'BODY_TOO_LARGE') return 'too-large';
+  const message = messageOf(err);
+  if (typeof e?.statusCode === 'number' || /^HTTP \d+/.test(message)) return 'server';
+  if (OFFLINE.test(message)) return 'offline';
+  return 'other';
+}
+
+const isNotFound = (err: unknown): boolean =>
+  (err as { statusCode?: unknown })?.statusCode === 404 || /^HTTP 404\b/.test(messageOf(err));
+
 function missingPart(name: keyof EngineParts): never {
   throw new Error(`${name} is not available: no scan, quarantine or watch module is part of this engine`);
 }
@@ -101,6 +141,7 @@ export function createEngine(options: EngineOptions = {}) {
   const quarantineDir = path.join(dataDir, 'Quarantine');
   const files = {
     definitions: path.join(dataDir, 'definitions.json'),
+    definitionsSignature: path.join(dataDir, 'definitions.json.sig'),
     whitelist: path.join(dataDir, 'whitelist.json'),
     settings: path.join(dataDir, 'settings.json'),
     scanCache: path.join(dataDir, 'scan-cache.json'),
@@ -111,6 +152,9 @@ export function createEngine(options: EngineOptions = {}) {
   const builtin = builtinDefinitions();
   const state = createEngineState(builtin, compileDefinitions(builtin));
   let fetcher: DefinitionsFetcher | null = null;
+  const limits: DefinitionsLimits = { ...DEFAULT_LIMITS, ...options.definitionsLimits };
+  let failedUpdates = 0;
+  let lastFailure: DefinitionsFailure | null = null;
   let updateTimer: NodeJS.Timeout | null = null;
   let pool: JudgePool | null = null;
 
@@ -148,7 +192,8 @@ export function createEngine(options: EngineOptions = {}) {
     const { set: clean, dropped } = sanitizeDefinitions(set);
     if (dropped > 0) log(`filtered ${dropped} low-quality patterns`);
     const compiled = compileDefinitions(clean, digests);
-    if (!canHit(compiled)) throw new Error('definitions hold no usable rule or digest');
+    if (!canHit(compiled))
+      throw new DefinitionsRefused('invalid', 'definitions hold no usable rule or digest');
     const { hashes: _digests, ...inForce } = clean;
     state.definitions = inForce;
     state.compiled = compiled;
@@ -172,7 +217,7 @@ export function createEngine(options: EngineOptions = {}) {
   }
 
   function checkDefinitions(): DefinitionsSummary {
-    return summarizeDefinitions(state.definitions, state.compiled);
+    return summarizeDefinitions(state.definitions, state.compiled, { failedUpdates, lastFailure });
   }
 
   /** Reads one of the user's data files; a damaged one is kept aside and noted for the user. */
@@ -188,7 +233,7 @@ export function createEngine(options: EngineOptions = {}) {
     return undefined;
   }
 
-  function loadState(): void {
+  async function loadState(): Promise<void> {
     try {
       mkdirSync(quarantineDir, { recursive: true, mode: 0o700 });
     } catch (err) {
@@ -202,57 +247,166 @@ export function createEngine(options: EngineOptions = {}) {
         { code: 'DATA_DIR_NOT_FOLDER', path: dataDir },
       );
     }
-    const cached = readDefinitionsFile(files.definitions);
-    try {
-      if (cached && isDefinitionsSet(cached.value)) adopt(cached.value, cached.digests ?? undefined);
-      else adopt(builtinDefinitions());
-    } catch {
-      // A cache that keeps nothing leaves the built-in set in force.
-      adopt(builtinDefinitions());
-    }
+    await loadDefinitions();
     loadWhitelist(state, readUserFile(files.whitelist, 'whitelist-damaged', Array.isArray) ?? []);
     const stored = readUserFile(files.settings, 'settings-damaged', isRecord);
     if (isRecord(stored)) state.settings = { ...state.settings, ...stored };
   }
 
-  let downloads = 0;
+  const keys = (): TrustedKey[] => trustedKeys(env, options.definitionsKeys ?? DEFAULT_DEFINITIONS_KEYS);
 
-  /** Fetches the set; a body the fetcher wrote into the file it was given is read from there in chunks,
-   * its digest list straight into a table. */
-  async function fetchDefinitions(url: string, bodyFile: string): Promise<DefinitionsFile> {
-    const body = fetcher ? await fetcher(url, bodyFile) : await requestDefinitions(url, bodyFile);
-    if (body !== undefined) return { value: body, digests: null, hashesSpan: null };
-    const read = readDefinitionsFile(bodyFile);
-    if (!read) throw new Error('invalid definitions: the body is not JSON');
-    return read;
+  /**
+   * Checks a set's file before any of it is used: its size, then its signature by a trusted key over its
+   * exact bytes, then (in a thread of its own) its shape and digest count while it is read, then its
+   * rules: how many, and none that matches almost anything.
+   */
+  async function verifiedSet(
+    file: string,
+    signature: Buffer | null,
+    trusted: TrustedKey[],
+  ): Promise<{ set: DefinitionsSet; digests: DigestTable | undefined }> {
+    checkSize(statSync(file).size, limits);
+    await verifyDefinitions(await readFile(file), signature, trusted);
+    return readDefinitionsInThread(file, limits);
   }
 
-  async function updateDefinitions(): Promise<DefinitionsUpdateResult> {
+  /**
+   * Puts the cache in force when it verifies. One that does not is kept aside with its signature, and the
+   * built-in set is used, with a notice; the next update replaces it.
+   */
+  async function loadDefinitions(): Promise<void> {
+    adopt(builtinDefinitions());
+    if (!existsSync(files.definitions)) return;
+    let trusted: TrustedKey[];
+    try {
+      trusted = keys();
+    } catch (err) {
+      // The keys are at fault, not the cache: it stays where it is for a start with the right keys.
+      log(`definitions cache not checked: ${messageOf(err)}`);
+      return;
+    }
+    try {
+      const signature = existsSync(files.definitionsSignature)
+        ? readFileSync(files.definitionsSignature)
+        : null;
+      const { set, digests } = await verifiedSet(files.definitions, signature, trusted);
+      adopt(set, digests);
+    } catch (err) {
+      adopt(builtinDefinitions());
+      const keptAs = keepAside(files.definitions, now());
+      keepAside(files.definitionsSignature, now());
+      log(
+        `definitions.json did not verify (${messageOf(err)}); built-in definitions used, the file kept as ${keptAs ?? '(could not be moved)'}`,
+      );
+      if (!state.notices.includes('definitions-damaged')) state.notices.push('definitions-damaged');
+    }
+  }
+
+  let downloads = 0;
+
+  /** Writes `url`'s body into `file` through the fetcher, or the engine's own request without one. */
+  async function download(url: string, file: string, maxBytes: number): Promise<void> {
+    const body = fetcher ? await fetcher(url, file, maxBytes) : await requestDefinitions(url, file, maxBytes);
+    if (body !== undefined)
+      throw new DefinitionsRefused(
+        'unsigned',
+        'the definitions came as a parsed value, with no bytes to verify',
+      );
+    checkSize(statSync(file).size, { ...limits, maxBytes });
+  }
+
+  /** The set's detached signature, or null when the feed publishes none for it. */
+  async function downloadSignature(url: string, file: string): Promise<Buffer | null> {
+    try {
+      await download(signatureUrl(url), file, MAX_SIGNATURE_BYTES);
+    } catch (err) {
+      if (isNotFound(err)) return null;
+      if (err instanceof DefinitionsRefused && err.reason === 'too-large')
+        throw new DefinitionsRefused('unsigned', 'the definitions signature is not a signature record');
+      throw err;
+    }
+    return readFileSync(file);
+  }
+
+  /** Keeps the verified download as the cache, byte for byte, with its signature beside it. */
+  async function saveCache(bodyFile: string, signature: Buffer): Promise<void> {
+    writeFileAtomic(files.definitionsSignature, signature.toString('utf8'));
+    // Flushed before it takes the cache's name, off the loop: a large set takes a while to reach the disk.
+    const handle = await open(bodyFile, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(bodyFile, files.definitions);
+  }
+
+  function refuseRollback(set: DefinitionsSet): void {
+    const inForce = state.definitions.version;
+    const offered = String(set.version);
+    if (inForce !== BUILTIN_VERSION && compareVersions(offered, inForce) < 0)
+      throw new DefinitionsRefused(
+        'rollback',
+        `the definitions offered (${offered}) are older than those in force (${inForce})`,
+      );
+  }
+
+  /** A feed whose newest set is past its own fresh-until time has stopped advancing, or is being replayed. */
+  function refuseExpired(set: DefinitionsSet): void {
+    const until = typeof set.freshUntil === 'string' ? Date.parse(set.freshUntil) : NaN;
+    if (Number.isFinite(until) && until < now().getTime())
+      throw new DefinitionsRefused(
+        'expired',
+        `the definitions offered were current only until ${String(set.freshUntil)}: the feed has published nothing newer`,
+      );
+  }
+
+  let updating: Promise<DefinitionsUpdateResult> | null = null;
+
+  /** One update at a time: a call while one runs (sign-in beside the timer) gets that one's result. */
+  function updateDefinitions(): Promise<DefinitionsUpdateResult> {
+    updating ??= runUpdate().finally(() => (updating = null));
+    return updating;
+  }
+
+  async function runUpdate(): Promise<DefinitionsUpdateResult> {
     const url = definitionsUrl(env, options.definitionsUrl ?? DEFAULT_DEFINITIONS_URL);
     const bodyFile = `${files.definitions}.download-${process.pid}-${++downloads}`;
+    const signatureFile = `${bodyFile}.sig`;
     try {
-      const got = await fetchDefinitions(url, bodyFile);
-      if (!isDefinitionsSet(got.value)) throw new Error('invalid definitions');
+      const trusted = keys();
+      await download(url, bodyFile, limits.maxBytes);
+      const signature = await downloadSignature(url, signatureFile);
+      const got = await verifiedSet(bodyFile, signature, trusted);
+      refuseRollback(got.set);
+      refuseExpired(got.set);
       const before = { definitions: state.definitions, compiled: state.compiled };
-      const set = adopt(got.value, got.digests ?? undefined);
+      const set = adopt(got.set, got.digests);
       try {
-        const hashesFrom = got.hashesSpan ? { file: bodyFile, span: got.hashesSpan } : null;
-        writeDefinitionsFile(files.definitions, set, hashesFrom);
+        await saveCache(bodyFile, signature!);
       } catch (err) {
         // A set that cannot be kept is not used either: the next start would silently fall back.
         state.definitions = before.definitions;
         state.compiled = before.compiled;
-        throw new Error(`definitions could not be saved: ${messageOf(err)}`);
+        throw new DefinitionsRefused('not-saved', `definitions could not be saved: ${messageOf(err)}`);
       }
       const count = set.regex.length + state.compiled.digests.listed;
+      failedUpdates = 0;
+      lastFailure = null;
       log(`definitions updated ${set.version} items=${count}`);
+      emit('definitions', checkDefinitions());
       return { ok: true, version: set.version, count };
     } catch (err) {
       const error = messageOf(err);
+      const reason = refusalOf(err);
+      failedUpdates++;
+      lastFailure = { at: now().toISOString(), reason, error };
       log(`update failed: ${error}`);
-      return { ok: false, error, version: state.definitions.version };
+      emit('definitions', checkDefinitions());
+      return { ok: false, error, reason, version: state.definitions.version };
     } finally {
       rmSync(bodyFile, { force: true });
+      rmSync(signatureFile, { force: true });
     }
   }
 
@@ -280,7 +434,13 @@ export function createEngine(options: EngineOptions = {}) {
     judgeDefinitions: () => state.compiled,
     whitelistEntries: () => [...state.whitelist],
     isWhitelisted: (p: string, hashes?: DigestPair | null) => isWhitelisted(state.whitelist, p, hashes),
-    judge: (p) => judgePool().judge(p, { defs: state.compiled, whitelist: state.whitelist }),
+    judge: (p) =>
+      judgePool().judge(p, {
+        defs: state.compiled,
+        whitelist: state.whitelist,
+        limits: limitsOf(state.settings),
+      }),
+    scanLimits: () => limitsOf(state.settings),
     judgePool,
   };
 
@@ -315,7 +475,7 @@ export function createEngine(options: EngineOptions = {}) {
   }
 
   async function init(): Promise<EngineStatus> {
-    loadState();
+    await loadState();
     log(`${PRODUCT_NAME} engine ${version} init`);
     if (state.settings.realtime === true && provided.startWatch) await provided.startWatch();
     if (!updateTimer) {

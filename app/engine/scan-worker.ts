@@ -4,10 +4,17 @@ import path from 'node:path';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { joinName, recordPath, type FilePath } from './file-names.js';
 import { isWhitelisted } from './judge.js';
-import type { BatchReply, ToPoolPort } from './judge-pool.js';
+import {
+  batchReply,
+  checked,
+  toScanWorker,
+  type DoneSummary,
+  type FromScanWorker,
+  type ToPoolPort,
+} from './scan-messages.js';
 import { outOfHandles } from './judge-protocol.js';
 import { isSkippedAbsolute } from './scan-skips.js';
-import type { DefinitionsSet, Detection, ScanProgress } from './types.js';
+import type { DefinitionsSet, Detection, UncheckedFile } from './types.js';
 
 // The scan worker: lists the targets and hands the listed files, in batches, to the engine's judging
 // pool over the port it was given, so a full scan uses every core through the same threads, definitions
@@ -29,23 +36,7 @@ export interface ScanWorkerData {
   parallel: number;
 }
 
-export interface DoneSummary {
-  scanned: number;
-  files: number;
-  detected: number;
-  durationMs: number;
-  cancelled: boolean;
-  /** Files whose judging was cut short by the matching deadline, by name. */
-  incomplete: string[];
-  /** Files and folders that could not be opened for want of a file handle: such a scan is not whole. */
-  unopened: number;
-}
-
-export type FromScanWorker =
-  | { type: 'progress'; payload: ScanProgress }
-  | { type: 'hits'; payload: Detection[] }
-  | { type: 'error'; payload: { message: string } }
-  | { type: 'done'; payload: DoneSummary };
+export type { DoneSummary, FromScanWorker };
 
 const SKIPPED_NAMES = new Set([
   'Ruvo-隔离区',
@@ -93,14 +84,14 @@ let scanned = 0;
 let detected = 0;
 let current = '';
 let pendingHits: Detection[] = [];
-const incomplete: string[] = [];
+const incomplete: UncheckedFile[] = [];
 let unopened = 0;
 let lastReport = 0;
 
 // Set while judging: ends the wait for the pool at once when the scan is cancelled.
 let cancelWake: (() => void) | null = null;
-port.on('message', (msg: { type?: unknown }) => {
-  if (msg?.type !== 'cancel') return;
+port.on('message', (raw: unknown) => {
+  if (!checked(toScanWorker, raw)) return;
   cancelled = true;
   pool.postMessage({ type: 'cancel' } satisfies ToPoolPort);
   cancelWake?.();
@@ -193,7 +184,12 @@ function judgeAll(): Promise<void> {
       }
       if (inFlight.size === 0 && nextFile >= files.length) end();
     };
-    const onReply = (msg: BatchReply) => {
+    const onReply = (raw: unknown) => {
+      const msg = checked(batchReply, raw);
+      if (!msg) {
+        send({ type: 'error', payload: { message: 'the judging pool sent a malformed reply' } });
+        return;
+      }
       const batch = inFlight.get(msg.seq);
       if (!batch || cancelled) return;
       inFlight.delete(msg.seq);
@@ -201,7 +197,8 @@ function judgeAll(): Promise<void> {
       unopened += msg.unopened;
       for (const record of msg.records) {
         if (isWhitelisted(whitelist, record.path, record.hashes)) continue;
-        if (record.incomplete) incomplete.push(record.path);
+        if (record.incomplete)
+          incomplete.push({ path: record.path, limits: record.limits ?? ['matchDeadline'] });
         if (record.hits.length === 0) continue;
         detected++;
         pendingHits.push(record);

@@ -5,10 +5,11 @@ import type { EngineContext, EngineParts, EnginePartsFactory } from './engine-co
 import { pathOfRecord } from './file-names.js';
 import { outOfHandles } from './judge-protocol.js';
 import { isRecord } from './json-file.js';
+import { checked, fromScanWorker } from './scan-messages.js';
 import { quarantineOf } from './quarantine.js';
 import { isUnderSkipped } from './scan-skips.js';
 import type { ScanWorkerData } from './scan-worker.js';
-import type { Detection, LastScan, ScanLabel, ScanResult } from './types.js';
+import type { Detection, LastScan, ScanLabel, ScanResult, UncheckedFile } from './types.js';
 
 /** Time a cancelled worker gets to answer before it is terminated. */
 export const CANCEL_GRACE_MS = 1500;
@@ -97,8 +98,8 @@ interface Running {
   end: (summary: Record<string, unknown> | null, failure?: string) => void;
 }
 
-const texts = (v: unknown): string[] =>
-  Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+/** The message types a scan worker sends; any other is ignored. */
+const WORKER_TYPES = new Set(['progress', 'hit', 'hits', 'error', 'done']);
 
 function createScans(ctx: EngineContext, options: ScanOptions) {
   const graceMs = options.cancelGraceMs ?? CANCEL_GRACE_MS;
@@ -110,8 +111,7 @@ function createScans(ctx: EngineContext, options: ScanOptions) {
   // Termination timers of cancelled workers, cleared when the worker exits on its own.
   const timers = new Map<Worker, NodeJS.Timeout>();
 
-  function onDetection(run: Running, record: unknown): void {
-    if (!isRecord(record) || typeof record.path !== 'string' || !Array.isArray(record.hits)) return;
+  function onDetection(run: Running, record: { path: string; hits: string[] }): void {
     const d = record as unknown as Detection;
     run.results.push(d);
     ctx.emit('scan:hit', { ...d });
@@ -132,28 +132,29 @@ function createScans(ctx: EngineContext, options: ScanOptions) {
       });
   }
 
-  function onMessage(run: Running, msg: unknown): void {
-    if (!isRecord(msg)) return;
-    const payload = msg.payload ?? {};
+  function onMessage(run: Running, raw: unknown): void {
+    // Messages of another type are ignored; one of a known type but another shape is reported.
+    if (!isRecord(raw) || typeof raw.type !== 'string' || !WORKER_TYPES.has(raw.type)) return;
+    const msg = checked(fromScanWorker, raw);
+    if (!msg) {
+      ctx.log(`scan worker error: a malformed "${raw.type}" message was ignored`);
+      return;
+    }
     switch (msg.type) {
       case 'progress':
-        ctx.emit('scan:progress', payload);
+        ctx.emit('scan:progress', msg.payload);
         return;
       case 'hit':
-        onDetection(run, payload);
+        onDetection(run, msg.payload);
         return;
       case 'hits':
-        for (const d of Array.isArray(payload) ? payload : [payload]) onDetection(run, d);
+        for (const d of msg.payload) onDetection(run, d);
         return;
-      case 'error': {
-        const message = isRecord(payload) ? String(payload.message) : String(payload);
-        ctx.log(`scan worker error: ${message}`);
+      case 'error':
+        ctx.log(`scan worker error: ${String(msg.payload.message)}`);
         return;
-      }
       case 'done':
-        run.end(isRecord(payload) ? payload : {});
-        return;
-      default:
+        run.end(msg.payload);
         return;
     }
   }
@@ -203,7 +204,7 @@ function createScans(ctx: EngineContext, options: ScanOptions) {
         run.end(null, `the scan could not start: ${message}`);
         return;
       }
-      pool.serve(link.port1, ctx.judgeDefinitions());
+      pool.serve(link.port1, ctx.judgeDefinitions(), ctx.scanLimits());
       run.worker = worker;
       workers.add(worker);
       worker.on('message', (msg) => {
@@ -238,7 +239,7 @@ function createScans(ctx: EngineContext, options: ScanOptions) {
       durationMs: count(s.durationMs) || Date.now() - run.startedAt,
       cancelled: s.cancelled === true || state.cancel,
     };
-    const incomplete = texts(s.incomplete);
+    const incomplete: UncheckedFile[] = Array.isArray(s.incomplete) ? (s.incomplete as UncheckedFile[]) : [];
     state.stats.scanned += record.scanned;
     state.stats.detected += record.detected;
     ctx.log(

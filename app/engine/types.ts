@@ -1,4 +1,5 @@
 import type { DigestTable } from './digest-table.js';
+import type { FileKind } from './file-kind.js';
 import type { PrefilterData } from './prefilter.js';
 
 /** The scan engine's own records; the ones pages see too live in the shared module and are re-exported. */
@@ -10,10 +11,16 @@ export type {
   EngineStats,
   DefinitionsSummary,
   DefinitionsUpdateResult,
+  DefinitionsRefusal,
+  DefinitionsFailure,
   ScanLabel,
   LastScan,
   ScanResult,
   ScanProgress,
+  ScanLimits,
+  ScanLimitName,
+  MemberHit,
+  UncheckedFile,
   QuarantineRecord,
   EngineStatus,
   EngineNotice,
@@ -54,6 +61,13 @@ export interface JudgeRule {
   /** The expression's source; compiled case-insensitively, with no other flag. */
   pattern: string;
   weight: number;
+  /** The same expression in RE2's grammar (see `re2Source`); absent when only the backtracking engine can
+   * run it. */
+  re2?: string;
+  /** Whether it holds an anchor at the start or end of the text. */
+  anchored?: boolean;
+  /** The kinds of file it applies to (from the rule record's optional `kinds`); every kind when absent. */
+  kinds?: FileKind[];
 }
 
 /**

@@ -41,25 +41,14 @@ export interface LlmRecord {
   error?: string;
 }
 
-/** An OCSF "Security Finding" record of the audit trail; payload of "ai:audit". */
+/**
+ * An audit record: an OCSF 1.8.0 Detection Finding (class 2004), or a record of an earlier version read
+ * back from its file; payload of "ai:audit". The audit view reads it through `auditRow`.
+ */
 export interface AuditEvent {
-  metadata: {
-    version: '1.0.0';
-    product: { name: string; vendor_name: string };
-    logged_time: number;
-    sequence: number;
-  };
-  class_uid: 2004;
-  category_uid: 2;
-  activity_id: 1;
+  metadata: { version: string; logged_time: number; sequence: number; [field: string]: unknown };
+  class_uid: number;
   type_name: string;
-  severity_id: number;
-  status_id: 1;
-  /** The AI tool behind an access decision. */
-  actor?: { process?: { name?: string; [field: string]: unknown }; [field: string]: unknown };
-  policy?: { decision?: string; [field: string]: unknown };
-  /** The accessed file's last name only. */
-  file?: { name?: string | null; [field: string]: unknown };
   [field: string]: unknown;
 }
 
@@ -84,6 +73,10 @@ export interface AlertRecord {
    * report, was only seen: the page must not say it was blocked.
    */
   enforced?: boolean;
+  /** The programs from the AI tool that started the process down to the process, where a sensor knows. */
+  chain?: string[];
+  /** The covered name of the file, when it was opened by another name. */
+  coveredPath?: string;
 }
 
 /** One entry of the guard's legacy whitelist; an empty `op` stands for every operation. */
@@ -150,8 +143,19 @@ export interface AiConfig extends GuardSettingsFields {
   extensionToken: string;
   snapshot: { revision: number; sha256: string } | null;
   browserExtensionConnected: boolean;
+  /** When the browser extension last reached the receiver this run (ms since 1970), or null. */
+  extensionLastSeen: number | null;
   sensors: SensorsStatus;
+  auditHealth: AuditHealth;
   [key: string]: unknown;
+}
+
+/** How the audit trail's writer has fared this run; payload of "ai:audit:health". */
+export interface AuditHealth {
+  /** Records that could not be written. */
+  lost: number;
+  /** What went wrong last, as the system said it (for example "ENOSPC"). */
+  lastError: string | null;
 }
 
 /** Reply of "ai:snapshot". */

@@ -111,6 +111,31 @@ const guardSettingsPatch = z.strictObject({
   browserAiSites: z.array(z.unknown()).optional(),
   notifications: z.strictObject({ tray: z.boolean().optional(), desktop: z.boolean().optional() }).optional(),
   llm: llmPatch.optional(),
+  /** The audit trail: days kept, and the collectors it is forwarded to (taken at the guard's next start). */
+  audit: z
+    .strictObject({
+      retentionDays: z.number().int().min(1).max(3650).optional(),
+      syslog: z
+        .strictObject({
+          host: text,
+          port: z.number().int().min(1).max(65535),
+          tls: z.boolean().optional(),
+          ca: z.string().max(65536).optional(),
+        })
+        .nullable()
+        .optional(),
+      http: z
+        .strictObject({
+          url: z
+            .string()
+            .max(2048)
+            .regex(/^https?:\/\//),
+          ca: z.string().max(65536).optional(),
+        })
+        .nullable()
+        .optional(),
+    })
+    .optional(),
   intents: z.never().optional(),
   extensionToken: z.never().optional(),
 });

@@ -25,12 +25,42 @@ export type Detection = {
   severity?: Severity | null;
   /** The file's path inside the quarantine folder, once it was moved there automatically. */
   quarantined?: string;
-  /** Set when a rule was cut off by the matching deadline: the file was not fully checked. */
+  /** Set when the file was not fully checked (a limit was reached, a rule was cut off by the matching
+   * deadline, a container is damaged): never a clean result. */
   incomplete?: boolean;
+  /** Why it was not fully checked, when `incomplete`. */
+  limits?: ScanLimitName[];
+  /** Members of the file (inside archives and documents) that hit, each named from the file down, as
+   * "invoice.zip › inner.zip › eicar.com"; absent when only the file itself hit. */
+  members?: MemberHit[];
   /** The path's bytes in base64, when the name is not valid UTF-8 (`path` then shows it with U+FFFD). */
   pathBytes?: string;
   /** "dev:ino" of the file that was judged; quarantine moves only that file. */
   fileId?: string;
+};
+
+/** A member of a container that hit: its name from the outer file down, and its own hits. */
+export type MemberHit = {
+  name: string;
+  hits: string[];
+};
+
+/** Bounds on what judging one file may cost (engine setting `scanLimits`). */
+export type ScanLimits = {
+  maxScanSize: number;
+  maxFileSize: number;
+  maxRecursion: number;
+  maxFiles: number;
+  maxRatio: number;
+};
+
+/** Why a file was not fully checked: a limit that was reached, or what else stopped the check. */
+export type ScanLimitName = keyof ScanLimits | 'matchDeadline' | 'damaged' | 'encrypted';
+
+/** A file that was not fully checked, and why. */
+export type UncheckedFile = {
+  path: string;
+  limits: ScanLimitName[];
 };
 
 /** Engine settings ("settings.json"); keys merged in by callers are kept and returned unchanged. */
@@ -58,10 +88,35 @@ export type DefinitionsSummary = {
   hashCount: number;
   /** True while the built-in set is in force. */
   hasUpdate: boolean;
+  /** Until when the publisher vouches for the set in force; null for the built-in set. */
+  freshUntil: string | null;
+  /** Updates that failed in a row since the last one that succeeded (this run). */
+  failedUpdates: number;
+  /** The last of those failures; null once an update succeeds. */
+  lastFailure: DefinitionsFailure | null;
 };
 
+/** Why a definitions update did not take: the network, the server, or a set that was refused. */
+export type DefinitionsRefusal =
+  | 'offline'
+  | 'server'
+  | 'unsigned'
+  | 'unknown-key'
+  | 'bad-signature'
+  | 'rollback'
+  | 'expired'
+  | 'too-large'
+  | 'over-limits'
+  | 'match-all'
+  | 'invalid'
+  | 'not-saved'
+  | 'other';
+
+export type DefinitionsFailure = { at: string; reason: DefinitionsRefusal; error: string };
+
 export type DefinitionsUpdateResult =
-  { ok: true; version: string; count: number } | { ok: false; error: string; version: string };
+  | { ok: true; version: string; count: number }
+  | { ok: false; error: string; reason: DefinitionsRefusal; version: string };
 
 export type ScanLabel = 'quick' | 'full' | 'custom';
 
@@ -81,8 +136,8 @@ export type LastScan = {
 /** Reply of a scan and payload of "scan:done". */
 export type ScanResult = LastScan & {
   results: Detection[];
-  /** Files whose judging was cut short by the matching deadline (never counted as clean); absent when none. */
-  incomplete?: string[];
+  /** Files that were not fully checked, and why (never counted as clean); absent when none. */
+  incomplete?: UncheckedFile[];
 };
 
 /** Payload of "scan:progress". */
@@ -130,7 +185,8 @@ export type EngineStatus = {
 };
 
 /** A start-up notice: which data file was found damaged, kept aside and replaced by its defaults. */
-export type EngineNotice = 'settings-damaged' | 'whitelist-damaged' | 'session-damaged';
+export type EngineNotice =
+  'settings-damaged' | 'whitelist-damaged' | 'session-damaged' | 'definitions-damaged';
 
 /** Reply of a scan command: the scan result, or why no scan ran. */
 export type ScanReply = ScanResult | { error: string };

@@ -2,8 +2,9 @@
  * The event channel: every event the core pushes to the main window's page, with its payload. Runtime-free
  * apart from two small name lists, so the pages' bundle stays small.
  */
-import type { AlertRecord, AuditEvent } from './ai-types.js';
+import type { AlertRecord, AuditEvent, AuditHealth } from './ai-types.js';
 import type {
+  DefinitionsSummary,
   Detection,
   QuarantineRecord,
   RealtimeChange,
@@ -25,10 +26,14 @@ export interface EventPayloads {
   'quarantine:remove': { id: string };
   'watch:hit': Detection;
   realtime: RealtimeChange;
+  /** The definitions in force after an update ran, whether it took or not. */
+  definitions: DefinitionsSummary;
   'ai:alert': AlertRecord;
   'ai:audit': AuditEvent;
   /** The file sensor's service answers again (true) or stopped answering (false). */
   'ai:sensor': { up: boolean };
+  /** Audit records were lost: the totals so far. */
+  'ai:audit:health': AuditHealth;
   /** A notice from the core, shown inside the window where the desktop has no notification service. */
   'app:notice': { title: string; body: string };
 }
@@ -45,6 +50,7 @@ export const ENGINE_EVENTS = [
   'quarantine:remove',
   'watch:hit',
   'realtime',
+  'definitions',
 ] as const satisfies readonly EventName[];
 
 export type EngineEventName = (typeof ENGINE_EVENTS)[number];

@@ -230,9 +230,9 @@ static void on_message(uid_t uid, int conn, const char *line, size_t len) {
   const char *type = json_str(msg, "type", "");
   if (strcmp(type, "policy") == 0) {
     /* Only a policy the sensor can read is kept, so a bad push never replaces a good one. */
-    struct snapshot *check = snapshot_from_json(json_get(msg, "snapshot"));
+    struct snapshot *check = snapshot_from_message(msg);
     if (check) {
-      snapshot_free(check);
+      snapshot_release(check);
       if (conn >= 0 && service_store_policy(uid, line, len) != 0)
         fprintf(stderr, "quorvex-fsguard: cannot store the policy of user %u: %s\n", (unsigned)uid, strerror(errno));
       struct child *c = child_of(uid, 1);

@@ -1,19 +1,26 @@
 /*
  * quorvex-fsguard: the guard's file sensor on Linux.
  *
- * Reads the core's policy messages (one JSON line each) on standard input, watches opens on the mounts
+ * Reads the core's policy messages (one JSON line each) on standard input, watches opens on the filesystems
  * that hold the users' home folders with fanotify permission events, and decides each open on its own
  * from the last snapshot: in mode "guard" it denies what the snapshot denies, in mode "monitor" it only
- * reports. It prints one access line per open of an AI tool that a rule covers, and one line with
- * "blocked" true per denial. Nothing on the permission path waits for the core.
+ * reports. An open is decided for the process and for every AI tool that started it (lineage.c), and for
+ * the file's covered name whatever name it was opened by (fileid.c). It prints one decision line per
+ * open of an AI tool that a rule covers: that line is the decision record. Nothing on the permission path
+ * waits for the core.
  *
- *   quorvex-fsguard            the sensor
+ *   quorvex-fsguard            the sensor, for every user's processes, fed on standard input
+ *   quorvex-fsguard --user UID the same for one user's processes (the service starts one per user)
+ *   quorvex-fsguard --service SOCKET --state FOLDER
+ *                              the machine's service: users' cores connect to SOCKET; each user's last
+ *                              policy is kept in FOLDER and decides that user's processes (daemon.c)
  *   quorvex-fsguard --probe    exit 0 when fanotify permission events can be used here, else say why
- *   quorvex-fsguard --check    read policy lines and {"processName","path","op","now"} lines; print the
- *                              decision for each (the same evaluation the sensor runs)
+ *   quorvex-fsguard --check    read policy lines and {"processName","chain","path","coveredPath","op","now"}
+ *                              lines; print the decision for each (the same evaluation the sensor runs)
  *
- * Environment: QUORVEX_FSGUARD_MARKS, folders separated by ":" whose mounts are watched (default: the
- * home folders of /etc/passwd's users and $HOME).
+ * Environment: QUORVEX_FSGUARD_MARKS, folders separated by ":" whose filesystems are watched, for opens
+ * and for the programs started from them (default: the home folders of /etc/passwd's users and $HOME for
+ * opens; those and the system's program folders for programs started).
  */
 #define _GNU_SOURCE
 #include <errno.h>
@@ -35,7 +42,9 @@
 #include <unistd.h>
 
 #include "daemon.h"
+#include "fileid.h"
 #include "json.h"
+#include "lineage.h"
 #include "policy.h"
 #include "procinfo.h"
 
@@ -58,6 +67,8 @@
 #define WRITER_NAP_US 1000
 
 static struct snapshot *snap;
+/* The snapshot's mode, for the watchdog, which must not wait for the snapshot's lock. */
+static int guard_mode;
 /* Deciding threads read the snapshot; a new policy replaces it under the write side. */
 static pthread_rwlock_t snap_lock;
 static int fan = -1;
@@ -68,7 +79,7 @@ static int one_user;
 
 /* Counters, printed on standard error at exit and on a {"type":"stats"} message. */
 static struct {
-  unsigned long long events, denied, reported, lost, overflow, watchdog, ignored;
+  unsigned long long events, denied, reported, lost, overflow, watchdog, watchdog_denied, ignored, execs;
 } stats;
 #define COUNT(counter) __atomic_add_fetch(&stats.counter, 1, __ATOMIC_RELAXED)
 
@@ -151,16 +162,141 @@ static void *writer(void *arg) {
 static void print_stats(void) {
   fprintf(stderr,
           "quorvex-fsguard: stats events=%llu denied=%llu reported=%llu lost=%llu overflow=%llu watchdog=%llu "
-          "ignored=%llu\n",
-          stats.events, stats.denied, stats.reported, stats.lost, stats.overflow, stats.watchdog, stats.ignored);
+          "watchdogDenied=%llu ignored=%llu execs=%llu lineageLost=%llu\n",
+          stats.events, stats.denied, stats.reported, stats.lost, stats.overflow, stats.watchdog,
+          stats.watchdog_denied, stats.ignored, stats.execs, lineage_lost());
+}
+
+/* ---- decision lines: built in a growing buffer, so no name is ever cut ---- */
+
+struct line {
+  char *buf;
+  size_t len, cap;
+  int failed;
+};
+
+static void line_room(struct line *l, size_t more) {
+  if (l->failed || l->len + more < l->cap) return;
+  size_t cap = l->cap ? l->cap : 1024;
+  while (cap <= l->len + more) cap *= 2;
+  char *grown = realloc(l->buf, cap);
+  if (!grown) {
+    l->failed = 1;
+    return;
+  }
+  l->buf = grown, l->cap = cap;
+}
+
+static void line_raw(struct line *l, const char *text) {
+  size_t n = strlen(text);
+  line_room(l, n + 1);
+  if (l->failed) return;
+  memcpy(l->buf + l->len, text, n + 1);
+  l->len += n;
+}
+
+/* A JSON text: each byte takes at most six. */
+static void line_str(struct line *l, const char *text) {
+  line_room(l, strlen(text) * 6 + 3);
+  if (l->failed) return;
+  size_t at = json_quote(l->buf, l->len, l->cap, text);
+  if (at == (size_t)-1) l->failed = 1;
+  else l->len = at;
+}
+
+static void line_num(struct line *l, long long n) {
+  char num[32];
+  snprintf(num, sizeof num, "%lld", n);
+  line_raw(l, num);
+}
+
+static void iso_time(char *out, size_t cap) {
+  struct timespec ts;
+  clock_gettime(CLOCK_REALTIME, &ts);
+  struct tm tm;
+  gmtime_r(&ts.tv_sec, &tm);
+  size_t n = strftime(out, cap, "%Y-%m-%dT%H:%M:%S", &tm);
+  snprintf(out + n, cap - n, ".%03ld", ts.tv_nsec / 1000000);
+  strncat(out, "Z", cap - strlen(out) - 1);
+}
+
+/* What the sensor decided for one open, as it reports it. */
+struct decision {
+  const char *verdict; /* "allow", "ask" or "deny": what was applied in mode "guard", what would be in "monitor" */
+  const char *reasons[4];
+  const char *rule_id, *category;
+  long revision;
+  int enforced; /* the sensor refused the open */
+  int unjudged; /* the watchdog let it through before it was decided */
+  const char *process, *op, *path, *covered;
+  pid_t pid;
+  const char *const *chain;
+  const pid_t *chain_pids;
+  size_t chain_len;
+};
+
+static void report(const struct decision *d) {
+  static unsigned long long counter; /* taken atomically */
+  struct line l = {0};
+  char ts[40], head[128];
+  iso_time(ts, sizeof ts);
+  snprintf(head, sizeof head, "{\"id\":\"lnx-%llu-%llu\",\"ts\":\"%s\",\"platform\":\"linux\",\"processName\":",
+           (unsigned long long)now_ms(CLOCK_REALTIME), __atomic_add_fetch(&counter, 1, __ATOMIC_RELAXED), ts);
+  line_raw(&l, head);
+  line_str(&l, d->process);
+  line_raw(&l, ",\"pid\":");
+  line_num(&l, d->pid);
+  line_raw(&l, ",\"path\":");
+  line_str(&l, d->path);
+  if (d->covered && strcmp(d->covered, d->path) != 0) line_raw(&l, ",\"coveredPath\":"), line_str(&l, d->covered);
+  line_raw(&l, ",\"op\":");
+  line_str(&l, d->op);
+  line_raw(&l, ",\"verdict\":");
+  line_str(&l, d->verdict);
+  line_raw(&l, ",\"reasons\":[");
+  for (size_t i = 0; i < 4 && d->reasons[i]; i++) {
+    if (i) line_raw(&l, ",");
+    line_str(&l, d->reasons[i]);
+  }
+  line_raw(&l, "],\"ruleId\":");
+  if (d->rule_id) line_str(&l, d->rule_id);
+  else line_raw(&l, "null");
+  line_raw(&l, ",\"category\":");
+  if (d->category) line_str(&l, d->category);
+  else line_raw(&l, "null");
+  line_raw(&l, ",\"snapshotRevision\":");
+  line_num(&l, d->revision);
+  line_raw(&l, d->enforced ? ",\"enforced\":true,\"blocked\":true" : ",\"enforced\":false");
+  if (d->unjudged) line_raw(&l, ",\"unjudged\":true");
+  line_raw(&l, ",\"chain\":[");
+  for (size_t i = 0; i < d->chain_len; i++) {
+    if (i) line_raw(&l, ",");
+    line_str(&l, d->chain[i]);
+  }
+  line_raw(&l, "],\"chainPids\":[");
+  for (size_t i = 0; i < d->chain_len; i++) {
+    if (i) line_raw(&l, ",");
+    line_num(&l, d->chain_pids[i]);
+  }
+  line_raw(&l, "]}\n");
+  if (l.failed) {
+    /* Counted as lost: a line that cannot be built is never printed in part. */
+    COUNT(lost);
+    free(l.buf);
+    return;
+  }
+  emit(l.buf);
 }
 
 /* ---- answers: whoever answers an event first, the decision or the watchdog, answers it ---- */
 
 struct pending {
   int fd;
+  pid_t pid;
   uint64_t since;
   int answered;
+  uint32_t response; /* what was answered */
+  int by_watchdog;
 };
 
 /* One deciding thread. Its batch is shared with the watchdog, under `lock`. */
@@ -206,7 +342,7 @@ static int answer(struct decider *d, struct pending *p, uint32_t response) {
   int first = !p->answered;
   if (first) {
     respond(p->fd, response);
-    p->answered = 1;
+    p->answered = 1, p->response = response;
   }
   pthread_mutex_unlock(&d->lock);
   return first;
@@ -216,20 +352,48 @@ static int answer(struct decider *d, struct pending *p, uint32_t response) {
  * `since`, and a start later than `now` is never overdue: unsigned arithmetic must not wrap. */
 static int overdue(uint64_t now, uint64_t since) { return since != 0 && now > since && now - since > WATCHDOG_MS; }
 
-/* Allows every event that has waited too long for its decider; 1 when no decider can take new events
+/* The watchdog's answer to an open it cannot wait for: in mode "guard" a covered file is refused unless its
+ * opener is known not to be an AI tool; anything else is allowed. `covered` gets whether it was covered. */
+static uint32_t overdue_answer(int fd, pid_t pid, char *covered, size_t cap) {
+  struct stat st;
+  covered[0] = 0;
+  if (fstat(fd, &st) != 0 || !fileid_covered(st.st_dev, st.st_ino, covered, cap)) return FAN_ALLOW;
+  if (!__atomic_load_n(&guard_mode, __ATOMIC_RELAXED)) return FAN_ALLOW;
+  /* The snapshot is not taken here: its lock may be what holds the deciders up. */
+  struct snapshot *s = __atomic_load_n(&snap, __ATOMIC_ACQUIRE);
+  return lineage_is_ai_now(pid, s) == 0 ? FAN_ALLOW : FAN_DENY;
+}
+
+/* Reports what the watchdog answered for an open no decider will take. */
+static void report_unjudged(pid_t pid, const char *covered, uint32_t response) {
+  struct decision d = {.verdict = response == FAN_DENY ? "deny" : "allow",
+                       .reasons = {response == FAN_DENY ? "watchdog-overdue" : "allowed-unjudged"},
+                       .enforced = response == FAN_DENY,
+                       .unjudged = response != FAN_DENY,
+                       .process = "",
+                       .op = "read",
+                       .path = covered,
+                       .pid = pid};
+  report(&d);
+}
+
+/* Answers every event that has waited too long for its decider; 1 when no decider can take new events
  * (each is parked or overdue). */
-static int allow_overdue(void) {
+static int answer_overdue(void) {
   int stuck = 1;
+  char covered[QFS_NAME_MAX];
   for (size_t k = 0; k < ndeciders; k++) {
     struct decider *d = &deciders[k];
     pthread_mutex_lock(&d->lock);
     uint64_t now = now_ms(CLOCK_MONOTONIC);
     for (size_t i = 0; i < d->batch_len; i++) {
-      if (!d->batch[i].answered && overdue(now, d->batch[i].since)) {
-        respond(d->batch[i].fd, FAN_ALLOW);
-        d->batch[i].answered = 1;
-        COUNT(watchdog);
-      }
+      struct pending *p = &d->batch[i];
+      if (p->answered || !overdue(now, p->since)) continue;
+      p->response = overdue_answer(p->fd, p->pid, covered, sizeof covered);
+      respond(p->fd, p->response);
+      p->answered = 1, p->by_watchdog = 1;
+      COUNT(watchdog);
+      if (p->response == FAN_DENY) COUNT(watchdog_denied);
     }
     if (!d->parked && !overdue(now, d->busy_since)) stuck = 0;
     pthread_mutex_unlock(&d->lock);
@@ -237,24 +401,28 @@ static int allow_overdue(void) {
   return stuck;
 }
 
-/* Allows every event that has waited too long, and while no deciding thread can take new events, calls
- * a helper in or, with none left, reads and allows new events itself, so a sensor that stops deciding
+/* Answers every event that has waited too long, and while no deciding thread can take new events, calls
+ * a helper in or, with none left, reads and answers new events itself, so a sensor that stops deciding
  * never freezes the opens it watches. */
 static void *watchdog(void *arg) {
   (void)arg;
   char buf[8192] __attribute__((aligned(8)));
+  char covered[QFS_NAME_MAX];
   for (;;) {
     struct timespec tick = {0, 10 * 1000000};
     nanosleep(&tick, NULL);
-    while (allow_overdue() && !call_helper()) {
+    while (answer_overdue() && !call_helper()) {
       ssize_t n = read(fan, buf, sizeof buf);
       if (n <= 0) break;
       struct fanotify_event_metadata *m = (struct fanotify_event_metadata *)buf;
       for (; FAN_EVENT_OK(m, n); m = FAN_EVENT_NEXT(m, n)) {
         if (m->fd < 0) continue;
-        respond(m->fd, FAN_ALLOW);
+        uint32_t response = overdue_answer(m->fd, m->pid, covered, sizeof covered);
+        respond(m->fd, response);
         close(m->fd);
         COUNT(watchdog);
+        if (response == FAN_DENY) COUNT(watchdog_denied), COUNT(denied);
+        if (covered[0]) report_unjudged(m->pid, covered, response);
       }
     }
   }
@@ -265,52 +433,73 @@ static void *watchdog(void *arg) {
 
 static int marked;
 static int ignore_flags = FAN_MARK_IGNORE_SURV | FAN_MARK_EVICTABLE; /* read and set atomically */
+/* The folders whose filesystems are watched for opens, ":"-separated: where covered files are looked for. */
+static char watched[16384];
 
-static void mark_mount(const char *dir, dev_t *seen, size_t *nseen) {
+struct marks {
+  dev_t dev[64];
+  uint64_t mask[64];
+  size_t count;
+};
+
+/* Marks the whole filesystem of `dir` for `mask`, so every mount of it (another mount namespace, a bind
+ * mount) is covered; a filesystem that cannot be marked whole is marked at this mount. */
+static int mark_fs(const char *dir, uint64_t mask, struct marks *done) {
+  struct stat st;
+  if (stat(dir, &st) != 0 || !S_ISDIR(st.st_mode)) return 0;
+  size_t i = 0;
+  while (i < done->count && done->dev[i] != st.st_dev) i++;
+  if (i < done->count && (done->mask[i] & mask) == mask) return 1;
+  if (i == done->count && done->count == 64) return 0;
+  if (fanotify_mark(fan, FAN_MARK_ADD | FAN_MARK_FILESYSTEM, mask, AT_FDCWD, dir) != 0 &&
+      fanotify_mark(fan, FAN_MARK_ADD | FAN_MARK_MOUNT, mask, AT_FDCWD, dir) != 0) {
+    fprintf(stderr, "quorvex-fsguard: cannot watch %s: %s\n", dir, strerror(errno));
+    return 0;
+  }
+  if (i == done->count) done->dev[done->count++] = st.st_dev, done->mask[i] = 0;
+  done->mask[i] |= mask;
+  return 1;
+}
+
+static void mark_home(const char *dir, struct marks *done) {
   struct stat st;
   if (stat(dir, &st) != 0 || !S_ISDIR(st.st_mode)) return;
-  for (size_t i = 0; i < *nseen; i++)
-    if (seen[i] == st.st_dev) return;
-  if (fanotify_mark(fan, FAN_MARK_ADD | FAN_MARK_MOUNT, FAN_OPEN_PERM, AT_FDCWD, dir) != 0) {
-    fprintf(stderr, "quorvex-fsguard: cannot watch %s: %s\n", dir, strerror(errno));
-    return;
-  }
-  seen[(*nseen)++] = st.st_dev;
-  fprintf(stderr, "quorvex-fsguard: watching the mount of %s\n", dir);
+  if (!mark_fs(dir, FAN_OPEN_PERM | FAN_OPEN_EXEC_PERM, done)) return;
+  size_t used = strlen(watched), n = strlen(dir);
+  if (used + n + 2 < sizeof watched) snprintf(watched + used, sizeof watched - used, "%s%s", used ? ":" : "", dir);
+  fprintf(stderr, "quorvex-fsguard: watching the filesystem of %s\n", dir);
 }
 
 static void mark_homes(void) {
-  dev_t seen[64];
-  size_t nseen = 0;
+  struct marks done = {0};
   const char *env = getenv("QUORVEX_FSGUARD_MARKS");
   if (env && *env) {
     char *list = strdup(env), *save = NULL;
-    for (char *d = strtok_r(list, ":", &save); d && nseen < 64; d = strtok_r(NULL, ":", &save))
-      mark_mount(d, seen, &nseen);
+    for (char *d = list ? strtok_r(list, ":", &save) : NULL; d; d = strtok_r(NULL, ":", &save)) mark_home(d, &done);
     free(list);
   } else {
     const char *home = getenv("HOME");
-    if (home && *home) mark_mount(home, seen, &nseen);
+    if (home && *home) mark_home(home, &done);
     struct passwd *pw;
     setpwent();
-    while ((pw = getpwent()) && nseen < 64)
-      if (pw->pw_uid >= 1000 && pw->pw_uid != 65534 && pw->pw_dir) mark_mount(pw->pw_dir, seen, &nseen);
+    while ((pw = getpwent()))
+      if (pw->pw_uid >= 1000 && pw->pw_uid != 65534 && pw->pw_dir) mark_home(pw->pw_dir, &done);
     endpwent();
+    /* Programs started from the system's folders name themselves as the kernel opens them. */
+    static const char *programs[] = {"/usr/bin", "/bin", "/usr/local/bin", "/opt", "/snap"};
+    for (size_t i = 0; i < sizeof programs / sizeof *programs; i++) mark_fs(programs[i], FAN_OPEN_EXEC_PERM, &done);
   }
   marked = 1;
 }
 
-static void flush_ignores(void) {
-  fanotify_mark(fan, FAN_MARK_FLUSH, 0, AT_FDCWD, "/");
-}
+static void flush_ignores(void) { fanotify_mark(fan, FAN_MARK_FLUSH, 0, AT_FDCWD, "/"); }
 
 /* A file no rule can cover is allowed for every process: let the kernel skip its later opens. Only for a
  * file with one name, so another name of it cannot hide a covered one; flushed on every policy change
  * and every few seconds, so a file moved under a covered name is seen again soon. */
-static void ignore_file(int fd) {
-  struct stat st;
+static void ignore_file(int fd, const struct stat *st) {
   int flags = __atomic_load_n(&ignore_flags, __ATOMIC_RELAXED);
-  if (!flags || fstat(fd, &st) != 0 || !S_ISREG(st.st_mode) || st.st_nlink != 1) return;
+  if (!flags || !S_ISREG(st->st_mode) || st->st_nlink != 1) return;
   if (fanotify_mark(fan, FAN_MARK_ADD | flags, FAN_OPEN_PERM, fd, NULL) == 0) {
     COUNT(ignored);
     return;
@@ -319,94 +508,140 @@ static void ignore_file(int fd) {
   __atomic_store_n(&ignore_flags, flags != legacy ? legacy : 0, __ATOMIC_RELAXED);
 }
 
-/* ---- decisions ---- */
+/* Files seen lately, a tag per slot: a file earns its ignore mark at its second open, so a file opened
+ * once costs no mark (most files an ordinary program opens are opened once). */
+#define SEEN_SLOTS 65536
+static uint64_t seen[SEEN_SLOTS];
 
-static void iso_time(char *out, size_t cap) {
-  struct timespec ts;
-  clock_gettime(CLOCK_REALTIME, &ts);
-  struct tm tm;
-  gmtime_r(&ts.tv_sec, &tm);
-  size_t n = strftime(out, cap, "%Y-%m-%dT%H:%M:%S", &tm);
-  snprintf(out + n, cap - n, ".%03ldZ", ts.tv_nsec / 1000000);
+static int seen_before(const struct stat *st) {
+  uint64_t tag = ((uint64_t)st->st_ino * 0x9E3779B97F4A7C15ull) ^ (uint64_t)st->st_dev;
+  tag |= 1; /* never 0, the empty slot */
+  uint64_t *slot = &seen[(tag >> 20) % SEEN_SLOTS];
+  if (__atomic_load_n(slot, __ATOMIC_RELAXED) == tag) return 1;
+  __atomic_store_n(slot, tag, __ATOMIC_RELAXED);
+  return 0;
 }
 
-static void report(const char *process, pid_t pid, const char *path, const char *op, int blocked) {
-  static unsigned long long counter; /* taken atomically */
-  size_t cap = strlen(process) * 6 + strlen(path) * 6 + 512;
-  char *line = malloc(cap);
-  if (!line) return;
-  char ts[40];
-  iso_time(ts, sizeof ts);
-  size_t n = (size_t)snprintf(line, cap, "{\"id\":\"lnx-%llu-%llu\",\"ts\":\"%s\",\"platform\":\"linux\",\"processName\":",
-                              (unsigned long long)now_ms(CLOCK_REALTIME),
-                              __atomic_add_fetch(&counter, 1, __ATOMIC_RELAXED), ts);
-  n = json_quote(line, n, cap, process);
-  n += (size_t)snprintf(line + n, cap - n, ",\"pid\":%d,\"path\":", (int)pid);
-  n = json_quote(line, n, cap, path);
-  snprintf(line + n, cap - n, ",\"op\":\"%s\"%s}\n", op, blocked ? ",\"blocked\":true" : "");
-  emit(line);
+/* ---- decisions ---- */
+
+/* Reads the name an open went by; 0 when it cannot be read whole (gone, or longer than a path may be). */
+static int path_of(int fd, char *path, size_t cap) {
+  char link[64];
+  snprintf(link, sizeof link, "/proc/self/fd/%d", fd);
+  ssize_t len = readlink(link, path, cap);
+  if (len <= 0 || (size_t)len >= cap) return 0;
+  path[len] = 0;
+  return 1;
 }
 
 /* What is left to do for an open once it is answered: nothing on the open's path waits for it. */
 struct after {
   int ignore; /* no rule covers the file: let the kernel skip its later opens */
+  struct stat st;
   int report;
-  int blocked;
-  pid_t pid;
-  const char *process, *op;
-  char path[QFS_NAME_MAX];
+  struct decision d;
+  char path[QFS_NAME_MAX], covered[QFS_NAME_MAX];
+  struct who who;
 };
 
-static uint32_t decide(const struct fanotify_event_metadata *m, struct after *after) {
-  after->ignore = after->report = after->blocked = 0;
+static int any_ai(const struct who *w) {
+  const char *source;
+  for (size_t i = 0; i < w->len; i++)
+    if (identify_ai(snap, w->chain[i], &source)) return 1;
+  return 0;
+}
+
+static uint32_t decide(const struct fanotify_event_metadata *m, struct after *a) {
+  a->ignore = a->report = 0;
+  a->covered[0] = 0;
   if (!snap || m->pid == self_pid) return FAN_ALLOW;
-  char link[64];
-  char *path = after->path;
-  snprintf(link, sizeof link, "/proc/self/fd/%d", m->fd);
-  ssize_t len = readlink(link, path, QFS_NAME_MAX - 1);
-  if (len <= 0) return FAN_ALLOW;
-  path[len] = 0;
-  if (!path_may_match(snap, path)) {
-    after->ignore = 1;
+  int readable = path_of(m->fd, a->path, sizeof a->path);
+  if (!readable) a->path[0] = 0;
+  if (m->mask & FAN_OPEN_EXEC_PERM) {
+    COUNT(execs);
+    if (readable) lineage_exec_file(m->pid, a->path);
     return FAN_ALLOW;
   }
-  const struct proc_names *names = proc_names(m->pid);
-  if (!names || names->tgid == self_pid || names->tgid == core_pid) return FAN_ALLOW;
-  if (one_user && names->uid != user) return FAN_ALLOW;
-  const char *candidates[] = {names->script, names->exe, names->comm};
-  const char *process = NULL, *source;
-  for (size_t i = 0; i < 3 && !process; i++)
-    if (candidates[i][0] && identify_ai(snap, candidates[i], &source)) process = candidates[i];
-  if (!process) return FAN_ALLOW;
-  const char *op = proc_open_op(m->pid);
-  struct evaluation ev;
-  if (op) {
-    ev = evaluate(snap, process, path, op, (int64_t)time(NULL));
-  } else {
-    /* Reading or writing, unknown: the stricter verdict of the two stands. */
-    struct evaluation r = evaluate(snap, process, path, "read", (int64_t)time(NULL));
-    struct evaluation w = evaluate(snap, process, path, "write", (int64_t)time(NULL));
-    ev = w.verdict > r.verdict ? w : r;
-    op = w.verdict > r.verdict ? "write" : "read";
+  struct stat *st = &a->st;
+  int have_id = fstat(m->fd, st) == 0;
+  int known = have_id && fileid_covered(st->st_dev, st->st_ino, a->covered, sizeof a->covered);
+  if (readable && !known) {
+    if (!path_may_match(snap, a->path)) {
+      a->ignore = have_id && seen_before(st);
+      return FAN_ALLOW;
+    }
   }
-  if (ev.verdict == V_ALLOW && strcmp(ev.reason, "not-sensitive") == 0) return FAN_ALLOW;
+  if (readable && have_id && S_ISREG(st->st_mode) && path_is_covered(snap, a->path)) {
+    fileid_learn(st->st_dev, st->st_ino, a->path);
+    if (!known) snprintf(a->covered, sizeof a->covered, "%s", a->path), known = 1;
+  }
+  struct who *w = &a->who;
+  if (!lineage_who(m->pid, snap, w) || w->tgid == self_pid || w->tgid == core_pid) return FAN_ALLOW;
+  if (one_user && w->uid != user) return FAN_ALLOW;
+  if (!any_ai(w)) return FAN_ALLOW;
+  /* Open flags that cannot be seen (io_uring, a call not known here) count as writing. */
+  const char *op = proc_open_op(m->pid);
+  int unseen = op == NULL;
+  if (unseen) op = "write";
+  struct decision *d = &a->d;
+  *d = (struct decision){.op = op, .path = a->path, .covered = known ? a->covered : NULL, .pid = w->tgid,
+                         .chain = w->chain, .chain_pids = w->pids, .chain_len = w->len, .revision = snap->revision};
+  size_t reasons = 0, who = w->len - 1;
+  struct evaluation ev;
+  if (!readable && !known) {
+    /* A name that cannot be read cannot be judged: an AI tool does not get the file. */
+    ev = (struct evaluation){V_DENY, "unreadable-path", NULL, NULL};
+    for (size_t i = 0; i < w->len; i++)
+      if (identify_ai(snap, w->chain[i], &ev.source)) {
+        who = i;
+        break;
+      }
+  } else {
+    ev = evaluate_access(snap, w->chain, w->len, a->path, d->covered, op, (int64_t)time(NULL), &who);
+    if (ev.verdict == V_ALLOW && strcmp(ev.reason, "not-sensitive") == 0) return FAN_ALLOW;
+  }
+  d->process = w->chain[who];
+  d->reasons[reasons++] = ev.reason;
+  if (ev.verdict != V_ALLOW && strncmp(ev.reason, "scope-", 6) == 0) d->reasons[reasons++] = "ai-access-sensitive";
+  if (unseen) d->reasons[reasons++] = "open-flags-unseen";
+  d->rule_id = ev.rule_id;
+  d->category = rule_category(snap, ev.rule_id);
   /* An ask cannot wait for the user here: guard mode applies the default action to it. */
   int deny = snap->guard && (ev.verdict == V_DENY || (ev.verdict == V_ASK && snap->default_deny));
-  after->report = 1, after->blocked = deny, after->pid = names->tgid, after->process = process, after->op = op;
+  if (deny && ev.verdict == V_ASK) d->reasons[reasons++] = "default-deny";
+  static const char *words[] = {"allow", "ask", "deny"};
+  d->verdict = deny ? "deny" : words[ev.verdict];
+  d->enforced = deny;
+  a->report = 1;
   return deny ? FAN_DENY : FAN_ALLOW;
 }
 
-/* The process names `after` points to stay valid until the next decision. */
-static void follow_up(int fd, const struct after *after) {
-  if (after->ignore) ignore_file(fd);
-  if (after->blocked) COUNT(denied);
-  if (after->report) report(after->process, after->pid, after->path, after->op, after->blocked);
+/* Reports the open as it was answered: by its decision, or by the watchdog before it. */
+static void follow_up(int fd, struct after *a, const struct pending *p) {
+  if (a->ignore) ignore_file(fd, &a->st);
+  if (!a->report) {
+    if (p->by_watchdog && p->response == FAN_DENY) report_unjudged(p->pid, a->covered[0] ? a->covered : a->path, FAN_DENY);
+    return;
+  }
+  struct decision *d = &a->d;
+  if (p->by_watchdog) {
+    d->enforced = p->response == FAN_DENY;
+    if (d->enforced) {
+      d->verdict = "deny";
+      d->reasons[0] = "watchdog-overdue", d->reasons[1] = NULL;
+    } else if (strcmp(d->verdict, "allow") != 0) {
+      d->unjudged = 1;
+      d->reasons[0] = "allowed-unjudged", d->reasons[1] = NULL;
+      d->verdict = "allow";
+    }
+  }
+  if (d->enforced) COUNT(denied);
+  report(d);
 }
 
 /* Reads and decides one batch of events; returns how many it held, 0 when the queue was empty. */
-static size_t handle_batch(struct decider *d) {
+static size_t handle_batch(struct decider *d, struct after *after) {
   char buf[MAX_BATCH * sizeof(struct fanotify_event_metadata)] __attribute__((aligned(8)));
-  struct after after;
   ssize_t n = read(fan, buf, sizeof buf);
   if (n <= 0) return 0;
   /* FAN_EVENT_NEXT counts the length down, so each pass over the batch takes its own copy. */
@@ -416,7 +651,7 @@ static size_t handle_batch(struct decider *d) {
   uint64_t now = now_ms(CLOCK_MONOTONIC);
   d->batch_len = 0;
   for (m = first; FAN_EVENT_OK(m, left) && d->batch_len < MAX_BATCH; m = FAN_EVENT_NEXT(m, left))
-    d->batch[d->batch_len++] = (struct pending){m->fd, now, m->fd < 0};
+    d->batch[d->batch_len++] = (struct pending){m->fd, m->pid, now, m->fd < 0, 0, 0};
   d->busy_since = now;
   pthread_mutex_unlock(&d->lock);
   pthread_rwlock_rdlock(&snap_lock);
@@ -433,9 +668,11 @@ static size_t handle_batch(struct decider *d) {
     }
     if (m->fd < 0) continue;
     COUNT(events);
-    /* An open the watchdog let through was not blocked, whatever the decision. */
-    if (!answer(d, &d->batch[i], decide(m, &after))) after.blocked = 0;
-    follow_up(m->fd, &after);
+    answer(d, &d->batch[i], decide(m, after));
+    pthread_mutex_lock(&d->lock);
+    struct pending p = d->batch[i];
+    pthread_mutex_unlock(&d->lock);
+    follow_up(m->fd, after, &p);
   }
   pthread_rwlock_unlock(&snap_lock);
   pthread_mutex_lock(&d->lock);
@@ -450,10 +687,10 @@ static size_t handle_batch(struct decider *d) {
 
 /* Decides what the queue holds, and while opens come in a stream, polls a little for the next one. Opens
  * found waiting together call a helper in. */
-static void decide_stream(struct decider *d) {
+static void decide_stream(struct decider *d, struct after *after) {
   for (;;) {
     uint64_t t = now_us();
-    size_t events = handle_batch(d);
+    size_t events = handle_batch(d, after);
     if (events) {
       d->gap = t - d->last_batch, d->last_batch = t;
       if (events > 1) call_helper();
@@ -472,6 +709,8 @@ static void set_parked(struct decider *d, int parked) {
 /* A helper: parked until called, then decides until the stream it was called for ends. */
 static void *help(void *arg) {
   struct decider *d = arg;
+  struct after *after = malloc(sizeof *after);
+  if (!after) return NULL;
   for (;;) {
     set_parked(d, 1);
     pthread_mutex_lock(&helpers.lock);
@@ -481,7 +720,7 @@ static void *help(void *arg) {
     pthread_mutex_unlock(&helpers.lock);
     set_parked(d, 0);
     d->last_batch = now_us(), d->gap = 0;
-    decide_stream(d);
+    decide_stream(d, after);
   }
   return NULL;
 }
@@ -489,6 +728,11 @@ static void *help(void *arg) {
 /* The first deciding thread: sleeps until the queue has events, then decides them. */
 static void *listen_events(void *arg) {
   struct decider *d = arg;
+  struct after *after = malloc(sizeof *after);
+  if (!after) {
+    fprintf(stderr, "quorvex-fsguard: out of memory\n");
+    exit(4);
+  }
   d->gap = UINT64_MAX;
   for (;;) {
     struct pollfd fds = {fan, POLLIN, 0};
@@ -496,31 +740,45 @@ static void *listen_events(void *arg) {
       fprintf(stderr, "quorvex-fsguard: cannot wait for file opens: %s\n", strerror(errno));
       exit(4);
     }
-    decide_stream(d);
+    decide_stream(d, after);
   }
   return NULL;
 }
 
 /* ---- policy messages ---- */
 
+/* Snapshots replaced lately: the watchdog may still be reading one, without its lock, for a moment. */
+static void retire(struct snapshot *old) {
+  static struct snapshot *retired[8];
+  static size_t next;
+  snapshot_release(retired[next]);
+  retired[next] = old;
+  next = (next + 1) % 8;
+}
+
 static void handle_message(const char *line, size_t len) {
   struct json *msg = json_parse(line, len);
   if (!msg) return;
   const char *type = json_str(msg, "type", "");
   if (strcmp(type, "policy") == 0) {
-    struct snapshot *next = snapshot_from_json(json_get(msg, "snapshot"));
+    struct snapshot *next = snapshot_from_message(msg);
     if (next) {
       pthread_rwlock_wrlock(&snap_lock);
       struct snapshot *old = snap;
-      snap = next;
+      __atomic_store_n(&snap, next, __ATOMIC_RELEASE);
+      __atomic_store_n(&guard_mode, next->guard, __ATOMIC_RELAXED);
       pthread_rwlock_unlock(&snap_lock);
-      snapshot_free(old);
       if (fan >= 0) {
         if (!marked) mark_homes();
         flush_ignores();
+        /* Covered files are looked for again when what makes a file covered changes. */
+        if (!old || old->covered_digest != next->covered_digest) fileid_walk(watched, next);
       }
+      /* The watchdog reads the snapshot without its lock: the old one stays, as small as it is. */
+      if (old && fan >= 0) retire(old);
+      else snapshot_release(old);
       /* Lets the core see which snapshot the sensor enforces. */
-      fprintf(stderr, "quorvex-fsguard: policy revision=%ld sha256=%s\n", snap->revision, snap->sha256);
+      fprintf(stderr, "quorvex-fsguard: policy revision=%ld sha256=%s\n", next->revision, next->sha256);
     }
   } else if (strcmp(type, "stats") == 0) {
     /* Deciding threads hold the snapshot for a whole batch, its reports included: taking it waits for them,
@@ -569,6 +827,8 @@ static int read_input(char **buf, size_t *len, size_t *cap, int *skipping) {
  * thread knows: start only as many threads as the descriptor limit has room for, at least one. An event
  * the kernel cannot give a descriptor is refused, so running out must never happen. */
 static size_t start_deciders(void) {
+  /* Each thread's descriptors: its batch, and the few it opens to read a process or a file. */
+  const size_t each = MAX_BATCH + 16;
   cpu_set_t cpus;
   int ncpus = sched_getaffinity(0, sizeof cpus, &cpus) == 0 ? CPU_COUNT(&cpus) : 1;
   size_t want = ncpus >= 4 ? (size_t)ncpus / 2 : 1;
@@ -580,7 +840,7 @@ static size_t start_deciders(void) {
       setrlimit(RLIMIT_NOFILE, &files);
       getrlimit(RLIMIT_NOFILE, &files);
     }
-    size_t each = MAX_BATCH + QFS_PROC_FDS, room = files.rlim_cur > 64 ? (size_t)(files.rlim_cur - 64) / each : 0;
+    size_t room = files.rlim_cur > 64 ? (size_t)(files.rlim_cur - 64) / each : 0;
     if (want > room) want = room ? room : 1;
   }
   for (size_t k = 0; k < want; k++) {
@@ -607,10 +867,20 @@ static int run_sensor(void) {
   pthread_rwlockattr_setkind_np(&attr, PTHREAD_RWLOCK_PREFER_WRITER_NONRECURSIVE_NP);
   pthread_rwlock_init(&snap_lock, &attr);
   pthread_t t;
-  pthread_create(&t, NULL, writer, NULL);
+  /* Without its writer or its watchdog the sensor would hold opens it cannot report or release. */
+  if (pthread_create(&t, NULL, writer, NULL) != 0 || pthread_create(&t, NULL, watchdog, NULL) != 0) {
+    fprintf(stderr, "quorvex-fsguard: cannot start its threads: %s\n", strerror(errno));
+    return 4;
+  }
   size_t n = start_deciders();
+  if (n == 0) {
+    fprintf(stderr, "quorvex-fsguard: cannot start a deciding thread\n");
+    return 4;
+  }
   fprintf(stderr, "quorvex-fsguard: %zu deciding threads\n", n);
-  pthread_create(&t, NULL, watchdog, NULL);
+  if (!lineage_start())
+    fprintf(stderr, "quorvex-fsguard: process starts cannot be followed here (needs CAP_NET_ADMIN): a process "
+                    "whose parent has exited is known by what was seen of it before\n");
   char *buf = NULL;
   size_t len = 0, cap = 0;
   int skipping = 0;
@@ -628,6 +898,7 @@ static int run_sensor(void) {
       last_flush = now;
     }
   }
+  free(buf);
   print_stats();
   return 0;
 }
@@ -651,18 +922,43 @@ static int run_check(void) {
     struct json *msg = json_parse(line, (size_t)n);
     if (!msg) continue;
     if (strcmp(json_str(msg, "type", ""), "policy") == 0) {
-      struct snapshot *next = snapshot_from_json(json_get(msg, "snapshot"));
-      if (next) snapshot_free(snap), snap = next;
+      struct snapshot *next = snapshot_from_message(msg);
+      if (next) snapshot_release(snap), snap = next;
     } else if (snap) {
       const char *process = json_str(msg, "processName", ""), *path = json_str(msg, "path", "");
-      struct evaluation ev = evaluate(snap, process, path, json_str(msg, "op", ""), (int64_t)json_num(msg, "now", 0));
+      const char *covered = json_str(msg, "coveredPath", NULL);
+      const struct json *list = json_get(msg, "chain");
+      const char *chain[QFS_CHAIN_MAX];
+      size_t len = 0;
+      for (size_t i = 0; list && list->kind == J_ARR && i < list->len && len < QFS_CHAIN_MAX; i++)
+        if (list->items[i].kind == J_STR) chain[len++] = list->items[i].str;
+      if (len == 0) chain[len++] = process;
+      size_t who;
+      struct evaluation ev = evaluate_access(snap, chain, len, path, covered, json_str(msg, "op", ""),
+                                             (int64_t)json_num(msg, "now", 0), &who);
       const char *words[] = {"allow", "ask", "deny"};
-      char out[1024];
-      size_t k = (size_t)snprintf(out, sizeof out, "{\"verdict\":\"%s\",\"reason\":\"%s\",\"ruleId\":", words[ev.verdict],
-                                  ev.reason);
-      k = ev.rule_id ? json_quote(out, k, sizeof out, ev.rule_id) : k + (size_t)snprintf(out + k, sizeof out - k, "null");
-      printf("%s,\"pathMayMatch\":%s}\n", out, path_may_match(snap, path) ? "true" : "false");
+      struct line out = {0};
+      line_raw(&out, "{\"verdict\":");
+      line_str(&out, words[ev.verdict]);
+      line_raw(&out, ",\"reason\":");
+      line_str(&out, ev.reason);
+      line_raw(&out, ",\"ruleId\":");
+      if (ev.rule_id) line_str(&out, ev.rule_id);
+      else line_raw(&out, "null");
+      line_raw(&out, ",\"category\":");
+      const char *category = rule_category(snap, ev.rule_id);
+      if (category) line_str(&out, category);
+      else line_raw(&out, "null");
+      line_raw(&out, ",\"processName\":");
+      line_str(&out, chain[who]);
+      line_raw(&out, path_may_match(snap, path) ? ",\"pathMayMatch\":true}" : ",\"pathMayMatch\":false}");
+      if (out.failed) {
+        fprintf(stderr, "quorvex-fsguard: out of memory for a decision\n");
+        return 4;
+      }
+      puts(out.buf);
       fflush(stdout);
+      free(out.buf);
     }
     json_free(msg);
   }

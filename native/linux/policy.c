@@ -127,6 +127,14 @@ static int pattern_compile(const char *src, struct pattern *out) {
     run = out->tokens[k].kind == T_LIT && !out->tokens[k].star ? run + 1 : 0;
     if (run > out->need_len) out->need_len = run, out->need = k + 1 - run;
   }
+  /* Folded, an ASCII unit is upper case, and nothing else folds into ASCII: such a run is found in the
+   * path's UTF-8 bytes as they are, without decoding them. */
+  int ascii = out->need_len > 0;
+  for (size_t k = 0; ascii && k < out->need_len; k++) ascii = out->tokens[out->need + k].unit < 0x80;
+  if (ascii && (out->ascii_need = malloc(out->need_len + 1))) {
+    for (size_t k = 0; k < out->need_len; k++) out->ascii_need[k] = (char)out->tokens[out->need + k].unit;
+    out->ascii_need[out->need_len] = 0;
+  }
   return 1;
 bad:
   free(out->tokens);
@@ -244,6 +252,7 @@ static void rule_set_from_json(const struct json *list, struct rule_set *out) {
     if (!pattern_compile(*proc ? proc : ".*", &rule.process)) continue;
     if (!pattern_compile(*path ? path : ".*", &rule.path)) {
       free(rule.process.tokens);
+      free(rule.process.ascii_need);
       continue;
     }
     const char *id = json_str(r, "id", "");
@@ -259,18 +268,32 @@ static void rule_set_free(struct rule_set *set) {
     free(set->rules[i].id);
     free(set->rules[i].process.tokens);
     free(set->rules[i].path.tokens);
+    free(set->rules[i].process.ascii_need);
+    free(set->rules[i].path.ascii_need);
   }
   free(set->rules);
 }
 
-struct snapshot *snapshot_from_json(const struct json *snap) {
+struct snapshot *snapshot_from_message(const struct json *msg) {
+  const struct json *snap = json_get(msg, "snapshot");
   if (!snap || snap->kind != J_OBJ) return NULL;
   struct snapshot *s = calloc(1, sizeof *s);
   if (!s) return NULL;
+  s->refs = 1;
   s->revision = (long)json_num(snap, "revision", 0);
   strncpy(s->sha256, json_str(snap, "sha256", ""), sizeof s->sha256 - 1);
   s->guard = strcmp(json_str(snap, "mode", "monitor"), "guard") == 0;
   s->default_deny = strcmp(json_str(snap, "defaultAction", "deny"), "ask") != 0;
+  s->covered_digest = 1469598103934665603ull;
+  const char *covered[] = {"denyRules", "askRules"};
+  for (size_t k = 0; k < 2; k++) {
+    const struct json *list = json_get(snap, covered[k]);
+    for (size_t i = 0; list && list->kind == J_ARR && i < list->len; i++)
+      for (const char *c = json_str(&list->items[i], "pathMatch", ""); ; c++) {
+        s->covered_digest = (s->covered_digest ^ (unsigned char)*c) * 1099511628211ull;
+        if (!*c) break;
+      }
+  }
   rule_set_from_json(json_get(snap, "denyRules"), &s->deny);
   rule_set_from_json(json_get(snap, "askRules"), &s->ask);
   rule_set_from_json(json_get(snap, "allowRules"), &s->allow);
@@ -280,11 +303,31 @@ struct snapshot *snapshot_from_json(const struct json *snap) {
     for (size_t i = 0; s->ai_processes && i < ai->len; i++)
       if (ai->items[i].kind == J_STR && ai->items[i].len > 0) s->ai_processes[s->ai_count++] = strdup(ai->items[i].str);
   }
+  const struct json *cats = json_get(msg, "categories");
+  if (cats && cats->kind == J_OBJ && cats->len > 0) {
+    s->categories = calloc(cats->len, sizeof *s->categories);
+    for (size_t i = 0; s->categories && i < cats->len; i++)
+      if (cats->items[i].kind == J_STR)
+        s->categories[s->category_count++] = (struct category){strdup(cats->keys[i]), strdup(cats->items[i].str)};
+  }
   return s;
 }
 
-void snapshot_free(struct snapshot *s) {
-  if (!s) return;
+struct snapshot *snapshot_hold(struct snapshot *s) {
+  if (s) __atomic_add_fetch(&s->refs, 1, __ATOMIC_RELAXED);
+  return s;
+}
+
+const char *rule_category(const struct snapshot *s, const char *rule_id) {
+  for (size_t i = 0; rule_id && i < s->category_count; i++)
+    if (s->categories[i].rule_id && strcmp(s->categories[i].rule_id, rule_id) == 0) return s->categories[i].text;
+  return NULL;
+}
+
+void snapshot_release(struct snapshot *s) {
+  if (!s || __atomic_sub_fetch(&s->refs, 1, __ATOMIC_ACQ_REL) != 0) return;
+  for (size_t i = 0; i < s->category_count; i++) free(s->categories[i].rule_id), free(s->categories[i].text);
+  free(s->categories);
   rule_set_free(&s->deny);
   rule_set_free(&s->ask);
   rule_set_free(&s->allow);
@@ -373,7 +416,27 @@ static char *slashed(const char *path) {
   return p;
 }
 
-int path_may_match(const struct snapshot *s, const char *path) {
+static char upper_ascii(char c) { return c >= 'a' && c <= 'z' ? (char)(c - 32) : c; }
+
+/* Whether the ASCII upper-case text occurs in s, ASCII letters compared without case. */
+static int has_ascii(const char *s, const char *upper) {
+  for (; *s; s++) {
+    size_t j = 0;
+    while (upper[j] && upper_ascii(s[j]) == upper[j]) j++;
+    if (!upper[j]) return 1;
+  }
+  return 0;
+}
+
+static int any_path_match(const struct rule_set *const *sets, size_t nsets, const char *path) {
+  /* Most paths hold no rule's literal: that is told from the bytes alone. A backslash stands for "/". */
+  int maybe = strchr(path, '\\') != NULL;
+  for (size_t k = 0; k < nsets && !maybe; k++)
+    for (size_t i = 0; i < sets[k]->count && !maybe; i++) {
+      const char *need = sets[k]->rules[i].path.ascii_need;
+      maybe = !need || has_ascii(path, need);
+    }
+  if (!maybe) return 0;
   char *p = slashed(path);
   struct text16 t;
   if (!p || !text16_make(p, &t)) {
@@ -381,12 +444,21 @@ int path_may_match(const struct snapshot *s, const char *path) {
     return 1;
   }
   int hit = 0;
-  const struct rule_set *sets[] = {&s->allow, &s->deny, &s->ask};
-  for (size_t k = 0; k < 3 && !hit; k++)
+  for (size_t k = 0; k < nsets && !hit; k++)
     for (size_t i = 0; i < sets[k]->count && !hit; i++) hit = matches(&sets[k]->rules[i].path, &t);
   text16_free(&t);
   free(p);
   return hit;
+}
+
+int path_may_match(const struct snapshot *s, const char *path) {
+  const struct rule_set *sets[] = {&s->allow, &s->deny, &s->ask};
+  return any_path_match(sets, 3, path);
+}
+
+int path_is_covered(const struct snapshot *s, const char *path) {
+  const struct rule_set *sets[] = {&s->deny, &s->ask};
+  return any_path_match(sets, 2, path);
 }
 
 static const struct rule *first_match(const struct rule_set *set, const struct text16 *path,
@@ -433,4 +505,22 @@ out_nopath:
   free(normalized);
   free(p);
   return ev;
+}
+
+struct evaluation evaluate_access(const struct snapshot *s, const char *const *chain, size_t len, const char *path,
+                                  const char *covered, const char *op, int64_t now_sec, size_t *decider) {
+  struct evaluation best = {V_ALLOW, "non-ai-process", NULL, NULL};
+  int found = 0;
+  *decider = len ? len - 1 : 0;
+  const char *paths[] = {path, covered};
+  for (size_t k = len; k-- > 0;) {
+    const char *source;
+    if (!identify_ai(s, chain[k], &source)) continue;
+    for (size_t p = 0; p < 2; p++) {
+      if (!paths[p] || (p == 1 && strcmp(covered, path) == 0)) continue;
+      struct evaluation ev = evaluate(s, chain[k], paths[p], op, now_sec);
+      if (!found || ev.verdict > best.verdict) best = ev, *decider = k, found = 1;
+    }
+  }
+  return best;
 }

@@ -76,11 +76,11 @@ test('glob translations', async (t) => {
   assert.equal(globToRegexSource('C:\\Users\\u\\a.txt'), globToRegexSource('C:/Users/u/a.txt'));
 
   const processes: Array<[string, string]> = [
-    ['cursor', '.*cursor.*'],
+    ['cursor', '^cursor$'],
     ['*', '^[^/]*$'],
     ['cursor*', '^cursor[^/]*$'],
     ['  ', '.*'],
-    ['C:\\Apps\\my.app', '.*C:/Apps/my\\.app.*'],
+    ['C:\\Apps\\my.app', '^C:/Apps/my\\.app$'],
   ];
   for (const [glob, source] of processes) {
     await t.test(`process ${glob}`, () => assert.equal(processGlobToRegexSource(glob), source));
@@ -110,7 +110,7 @@ test('grant paths, lifetimes and what compiles into which list', () => {
   const expected = policy.scopes.filter((s) => s.dataClass === 'credential').flatMap((s) => s.paths);
   assert.deepEqual(
     policy.scopes.filter((s) => s.dataClass === 'credential').map((s) => s.id),
-    ['ssh', 'aws', 'keys', 'certs', 'wallets'],
+    ['ssh', 'aws', 'keys', 'tokens', 'certs', 'wallets', 'history'],
   );
   assert.deepEqual(credential, expected);
   assert.deepEqual(
@@ -150,7 +150,7 @@ test('grant paths, lifetimes and what compiles into which list', () => {
   ];
   const snap = compile(policy, grants, 3, now);
   assert.deepEqual(snap.allowRules, [
-    { id: 'g-live', processMatch: '.*cursor.*', pathMatch: '^C:/Users/u/a\\.txt$', ops: 1, expiresAt: 6_000 },
+    { id: 'g-live', processMatch: '^cursor$', pathMatch: '^C:/Users/u/a\\.txt$', ops: 1, expiresAt: 6_000 },
     { id: 'g-oneshot', processMatch: '^[^/]*$', pathMatch: '^/b$', ops: 0, expiresAt: null },
   ]);
   assert.deepEqual(snap.denyRules.at(-1), {
@@ -167,7 +167,8 @@ test('grant paths, lifetimes and what compiles into which list', () => {
     ops: 1,
     expiresAt: null,
   });
-  assert.equal(snap.denyRules.length, 2 + 5 + 5 + 5 + 5 + 1);
+  const denyGlobs = policy.scopes.filter((s) => s.action === 'deny').flatMap((s) => s.paths);
+  assert.equal(snap.denyRules.length, denyGlobs.length + 1);
   assert.deepEqual(snap.denyRules[0], {
     id: 'ssh',
     processMatch: '.*',
@@ -243,7 +244,7 @@ test('snapshot digest: canonical text byte for byte, equal to sha256sum, revisio
     '{"revision":7,"mode":"guard","defaultAction":"deny",' +
       '"denyRules":[{"id":"ssh","processMatch":".*","pathMatch":"^.*/\\\\.ssh/.*$","ops":15,"expiresAt":null}],' +
       '"askRules":[{"id":"custom-0","processMatch":".*","pathMatch":"^/tmp/\\"q\\"$","ops":1,"expiresAt":null}],' +
-      '"allowRules":[{"id":"intent-a","processMatch":".*cursor.*","pathMatch":"^/p/a\\\\.txt$","ops":1,"expiresAt":1060}],' +
+      '"allowRules":[{"id":"intent-a","processMatch":"^cursor$","pathMatch":"^/p/a\\\\.txt$","ops":1,"expiresAt":1060}],' +
       '"aiProcesses":["cursor","豆包"]}',
   );
   const sha256sum = execFileSync('sha256sum', [], { input: Buffer.from(text, 'utf8') })

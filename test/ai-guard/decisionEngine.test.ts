@@ -8,6 +8,7 @@ import { Store } from '../../app/engine/ai-guard/core/store.js';
 import type { DecisionSnapshot, FileAccessEvent, LlmRecord } from '../../app/engine/ai-guard/core/types.js';
 import { type Answer, TestGateway } from './testGateway.js';
 import { tempDir } from './support.js';
+import { auditRow } from '../../app/shared/audit-view.js';
 
 function setup(opts: { gateway?: TestGateway; settings?: Record<string, unknown> } = {}) {
   const dir = tempDir();
@@ -61,8 +62,8 @@ interface Row {
   hint?: string | null;
 }
 
-const DECISION = 'AI Guard: Policy Decision';
-const DEGRADED = 'AI Guard: LLM Degraded';
+const DECISION = 'decision';
+const DEGRADED = 'llm-degraded';
 
 const rows: Row[] = [
   {
@@ -309,10 +310,11 @@ test('decision engine: Tier 1 and audit selection', async (t) => {
       if (row.hint !== undefined) assert.equal(d.dataClassHint, row.hint);
       const records = audit.list();
       assert.deepEqual(
-        records.map((r) => r.type_name),
+        records.map((r) => auditRow(r).kind),
         row.audit,
       );
-      if (row.degradedReason) assert.deepEqual(records[0].unmapped, { reason: row.degradedReason });
+      if (row.degradedReason)
+        assert.deepEqual(records[0].unmapped, { llm: { status: 'degraded' }, reason: row.degradedReason });
       await audit.whenIdle();
     });
   }
@@ -376,17 +378,21 @@ test('one-shot grant: one event opens it, the snapshot moves on before the decis
     ['deny', ['scope-deny', 'ai-access-sensitive'], 3],
   );
   assert.deepEqual(
-    audit.list().map((r) => [r.type_name, (r.unmapped as { snapshot_revision: number }).snapshot_revision]),
+    audit.list().map((r) => [auditRow(r).kind, Number((r.policy as { version: string }).version)]),
     [
-      ['AI Guard: Snapshot Updated', 2],
-      ['AI Guard: Snapshot Updated', 3],
+      ['snapshot', 2],
+      ['snapshot', 3],
       [DECISION, 2],
       [DECISION, 3],
     ],
   );
   const granted = audit.list()[2];
-  assert.deepEqual(granted.intent, { id: g.id, purpose: 'deploy', grant: 'allow' });
-  assert.equal((granted.policy as { rule_id: string }).rule_id, g.id);
+  assert.deepEqual((granted.unmapped as { intent: unknown }).intent, {
+    id: g.id,
+    purpose: 'deploy',
+    grant: 'allow',
+  });
+  assert.equal((granted.finding_info as { analytic: { uid: string } }).analytic.uid, g.id);
   await audit.whenIdle();
 });
 

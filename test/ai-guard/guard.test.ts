@@ -3,7 +3,7 @@
 import { after, before, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createSecretCipher } from '../../app/core/secret-cipher.js';
 import type { ProtectedStorage } from '../../app/core/desktop/desktop.js';
@@ -15,6 +15,7 @@ import {
 } from '../../app/engine/ai-guard/guard.js';
 import { createPlatform } from '../../app/engine/ai-guard/platform/index.js';
 import type { AuditEvent } from '../../app/engine/ai-guard/core/types.js';
+import { auditRow } from '../../app/shared/audit-view.js';
 import { ESHELPER, ETW_HELPER, POLICY_HELPER, SensorFeed } from './sensor-feed.js';
 import { freePort, manualClock, tempDir, waitFor } from './support.js';
 import { NO_FILE_SENSOR } from '../desktop/temp-home.js';
@@ -85,7 +86,7 @@ async function stopped(run: Run): Promise<void> {
   );
 }
 
-const decisions = (run: Run) => run.audits.filter((e) => e.type_name === 'AI Guard: Policy Decision');
+const decisions = (run: Run) => run.audits.filter((e) => auditRow(e).kind === 'decision');
 
 test('macOS: sensor lines through one shared eshelper', async (t) => {
   const run = await makeGuard({ os: 'darwin' });
@@ -99,7 +100,7 @@ test('macOS: sensor lines through one shared eshelper', async (t) => {
     revision,
   );
 
-  await t.test('a denial line alone: one "block" alert, no evaluation, no audit event', async () => {
+  await t.test('a denial line alone: one "block" alert, no evaluation, one record of the block', async () => {
     const before = run.alerts.length;
     const auditsBefore = run.audits.length;
     const line = {
@@ -132,8 +133,10 @@ test('macOS: sensor lines through one shared eshelper', async (t) => {
         enforced: true,
       },
     });
-    await new Promise((r) => setTimeout(r, 50));
-    assert.equal(run.audits.length, auditsBefore, 'no audit event');
+    assert.deepEqual(
+      run.audits.slice(auditsBefore).map((e) => [auditRow(e).kind, auditRow(e).file, e.disposition]),
+      [['decision', 'id_rsa', 'Blocked']],
+    );
   });
 
   await t.test('an access the helper denies: its denial and its access line give one alert', async () => {
@@ -147,7 +150,7 @@ test('macOS: sensor lines through one shared eshelper', async (t) => {
       },
     });
     await waitFor('the decision of the access line', () =>
-      decisions(run).some((e) => (e.file as { name: string }).name === 'id_ed25519'),
+      decisions(run).some((e) => auditRow(e).file === 'id_ed25519'),
     );
     await new Promise((r) => setTimeout(r, 50));
     assert.equal(run.alerts.length, before + 1);
@@ -325,6 +328,31 @@ test('alerts: the 2001st drops the oldest; the browser path maps reports', async
         audited: true,
       },
       {
+        name: 'a paste whose excerpt holds a key is decided by its class',
+        payload: { op: 'paste', site: 'chat.example', contentSnippet: 'key AKIAIOSFODNN7EXAMPLE' },
+        alert: { op: 'paste', verdict: 'block', category: '云凭据', enforced: false },
+        audited: true,
+      },
+      {
+        name: 'a paste the extension stopped on the page',
+        payload: {
+          op: 'paste',
+          site: 'chat.example',
+          path: 'chat.example/paste/private-key',
+          dataClassHint: 'private-key',
+          contentSnippet: '[redacted:private-key]',
+          enforced: true,
+        },
+        alert: { verdict: 'block', category: '密钥文件', enforced: true },
+        audited: true,
+      },
+      {
+        name: 'only a deny can have been stopped',
+        payload: { detail: '/srv/app.db', op: 'upload', enforced: true },
+        alert: { verdict: 'alert', enforced: false },
+        audited: true,
+      },
+      {
         name: 'detail stands in for a missing path',
         payload: { detail: '/srv/app.db', op: 'upload', processName: 'firefox' },
         alert: { process: 'firefox', path: '/srv/app.db', verdict: 'alert' },
@@ -398,4 +426,33 @@ test('exports, model settings and the pairing token', async (t) => {
     const next = await makeGuard({ dataDir });
     assert.equal(next.guard.getExtensionToken(), token);
   });
+});
+
+test('pairing without a keyring: the token lasts across restarts in an owner-only file', async () => {
+  const dataDir = tempDir();
+  const noKeyring = createSecretCipher({
+    isAvailable: () => false,
+    encrypt: () => {
+      throw new Error('no keyring');
+    },
+    decrypt: () => {
+      throw new Error('no keyring');
+    },
+  });
+  const runs = [];
+  for (let i = 0; i < 3; i++) runs.push((await makeGuard({ dataDir, secretCipher: noKeyring })).guard);
+  const token = runs[0]!.getExtensionToken();
+  assert.match(token, /^[0-9a-f]{64}$/);
+  assert.deepEqual(
+    runs.map((g) => g.getExtensionToken()),
+    [token, token, token],
+  );
+  const file = join(dataDir, 'extension-token');
+  assert.equal(statSync(file).mode & 0o777, 0o600);
+  assert.ok(!readFileSync(join(dataDir, 'config.json'), 'utf8').includes(token));
+  // A token file others could read (or plant) is not trusted: the next run pairs anew.
+  chmodSync(file, 0o644);
+  const after = (await makeGuard({ dataDir, secretCipher: noKeyring })).guard.getExtensionToken();
+  assert.notEqual(after, token);
+  assert.equal(statSync(file).mode & 0o777, 0o600);
 });

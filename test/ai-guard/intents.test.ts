@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, statSync } from 'node:fs';
-import { IntentStore } from '../../app/engine/ai-guard/core/intentStore.js';
+import { IntentStore, MAX_GRANT_TTL_SECONDS } from '../../app/engine/ai-guard/core/intentStore.js';
 import { Store } from '../../app/engine/ai-guard/core/store.js';
 import { manualClock, tempDir } from './support.js';
 
@@ -48,11 +48,11 @@ test('grant defaults and a ttl grant, stored in the settings file', () => {
     action: ['write'],
     purpose: 'p',
     issuedBy: 'policy',
-    bounds: { ttl: -5, oneShot: 1, maxBytes: 10 },
+    bounds: { ttl: 0, oneShot: 1, maxBytes: 10 },
   });
   assert.deepEqual(
     [full.principal, full.bounds, full.expiresAtSeconds],
-    [{ process: 'x', signer: 'ACME', pid: 42 }, { ttl: -5, oneShot: true, maxBytes: 10 }, null],
+    [{ process: 'x', signer: 'ACME', pid: 42 }, { oneShot: true, maxBytes: 10 }, null],
   );
 
   assert.deepEqual(stored(store), [bare, ttl, full]);
@@ -123,4 +123,23 @@ test('revoke, consume, and pruning that keeps revoked grants', () => {
   const odd = new Store(tempDir());
   odd.set('intents', 'nonsense');
   assert.deepEqual(new IntentStore(odd).list(), []);
+});
+
+test('a time-to-live out of range is refused with a clear error, and nothing is stored', async (t) => {
+  const clock = manualClock(Date.UTC(2026, 0, 15, 12, 0, 0));
+  const store = new Store(tempDir());
+  const intents = new IntentStore(store, clock);
+  for (const ttl of [1e308, -5, 1.5, Infinity, NaN, MAX_GRANT_TTL_SECONDS + 1, '60'])
+    await t.test(String(ttl), () =>
+      assert.throws(
+        () => intents.grant({ bounds: { ttl: ttl as number } }),
+        (err: Error) =>
+          err.name === 'RangeError' &&
+          err.message.startsWith("A grant's time-to-live must be a whole number of seconds from 1 to ") &&
+          err.message.endsWith(`; ${String(ttl)} was refused.`),
+      ),
+    );
+  assert.deepEqual(intents.list(), []);
+  const longest = intents.grant({ bounds: { ttl: MAX_GRANT_TTL_SECONDS } });
+  assert.equal(longest.expiresAtSeconds, longest.issuedAtSeconds + MAX_GRANT_TTL_SECONDS);
 });

@@ -1,5 +1,6 @@
 // The Linux sensor decides on its own from the snapshot; it must reach the same verdict, through the same
-// rule, as the core's evaluator for every rule shape the compiler emits.
+// rule, as the core's evaluator for every rule shape the compiler emits, and for every chain of programs
+// and every other name of a covered file it decides with.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -8,6 +9,8 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { buildPolicy, evaluateAgainstSnapshot } from '../../app/engine/ai-guard/core/policy.js';
 import { compile } from '../../app/engine/ai-guard/core/policyCompiler.js';
+import { fsguardPolicyMessage } from '../../app/engine/ai-guard/platform/linux/fsguard.js';
+import { policyMessage } from '../../app/engine/ai-guard/platform/sensorLines.js';
 import type { FileAccessEvent, IntentGrant } from '../../app/engine/ai-guard/core/types.js';
 
 const helper = fileURLToPath(new URL('../../native/quorvex-fsguard', import.meta.url));
@@ -68,6 +71,8 @@ const POLICIES: Record<string, Record<string, unknown>> = {
         action: [],
       }),
       grant('intent-revoked', { resource: { paths: ['/home/ann/.ssh/**'] }, revoked: true }),
+      // A rule id far longer than any line buffer: the answer is whole or not at all.
+      grant('g'.repeat(3000), { resource: { paths: ['/home/ann/long/**'] }, grant: 'deny' }),
     ],
     whitelist: [{ process: 'gemini', path: '/home/ann/Documents/**', op: 'read' }],
   },
@@ -124,15 +129,35 @@ const PATHS = [
   '/home/ann/.SSH/ID_RSA',
   '/home/ann/.sshx/key.pem.txt',
   '/home/ann/Passwords.KDBX',
+  '/home/ann/long/notes.txt',
   '',
 ];
 
 const OPS = ['read', 'write', 'delete'];
 
+/** Chains of programs, outermost first, the process itself last. */
+const CHAINS = [
+  ['/usr/bin/bash', '/usr/bin/cat'],
+  ['/home/ann/.local/bin/claude', '/usr/bin/bash', '/usr/bin/cat'],
+  ['/opt/Cursor/cursor', '/home/ann/.local/bin/claude', '/home/ann/work/kat'],
+  ['/srv/bin/ollama', '/usr/bin/codex-cli', '/usr/bin/python3'],
+  ['/usr/bin/GEMINI', '/bin/sh'],
+  ['/usr/bin/codex-cli', '/usr/bin/GEMINI'],
+];
+
+/** The covered name a file is known by, when it was opened by another. */
+const COVERED = [
+  undefined,
+  '/home/ann/.ssh/id_rsa',
+  '/home/ann/Documents/plan.txt',
+  '/home/ann/.aws/credentials',
+];
+
 interface Verdict {
   verdict: string;
   reason: string;
   ruleId: string | null;
+  category: string | null;
 }
 
 function tsVerdict(
@@ -141,21 +166,21 @@ function tsVerdict(
   policy: ReturnType<typeof buildPolicy>,
 ): Verdict {
   const r = evaluateAgainstSnapshot(event, snapshot, policy, NOW);
-  const ruleId = r.intent?.id ?? (r.detail.sensitive as { ruleId?: string } | undefined)?.ruleId ?? null;
-  return { verdict: r.verdict, reason: r.reasons[0], ruleId };
+  const ruleId = r.intent?.id ?? r.detail.sensitive?.ruleId ?? null;
+  return { verdict: r.verdict, reason: r.reasons[0], ruleId, category: r.detail.sensitive?.category ?? null };
 }
 
 /** Runs the sensor's evaluation over every case of one policy in one process. */
 async function helperVerdicts(
-  snapshot: unknown,
+  message: unknown,
   cases: object[],
-): Promise<Array<Verdict & { pathMayMatch: boolean }>> {
+): Promise<Array<Verdict & { pathMayMatch: boolean; processName: string }>> {
   const child = spawn(helper, ['--check'], { stdio: ['pipe', 'pipe', 'inherit'] });
   const lines = createInterface({ input: child.stdout });
-  const out: Array<Verdict & { pathMayMatch: boolean }> = [];
+  const out: Array<Verdict & { pathMayMatch: boolean; processName: string }> = [];
   const done = new Promise<void>((resolve) => lines.on('close', resolve));
   lines.on('line', (l) => out.push(JSON.parse(l)));
-  child.stdin.write(JSON.stringify({ type: 'policy', snapshot }) + '\n');
+  child.stdin.write(JSON.stringify(message) + '\n');
   for (const c of cases) child.stdin.write(JSON.stringify({ ...c, now: NOW }) + '\n');
   child.stdin.end();
   await done;
@@ -167,19 +192,29 @@ test('the Linux sensor decides exactly as the core evaluator', { skip }, async (
   for (const [name, values] of Object.entries(POLICIES)) {
     const policy = buildPolicy({ get: (k: string) => values[k] });
     const snapshot = compile(policy, policy.intents, 7, NOW);
-    const cases = PROCESSES.flatMap((processName) =>
-      PATHS.flatMap((path) => OPS.map((op) => ({ processName, path, op }))),
-    );
-    const got = await helperVerdicts(snapshot, cases);
+    const message = policyMessage.parse(fsguardPolicyMessage(snapshot, policy));
+    const cases: Array<Pick<FileAccessEvent, 'processName' | 'path' | 'op' | 'chain' | 'coveredPath'>> = [
+      ...PROCESSES.flatMap((processName) =>
+        PATHS.flatMap((path) => OPS.map((op) => ({ processName, path, op }))),
+      ),
+      ...CHAINS.flatMap((chain) =>
+        PATHS.flatMap((path) =>
+          COVERED.flatMap((coveredPath) =>
+            OPS.map((op) => ({ processName: chain.at(-1)!, chain, path, op, coveredPath })),
+          ),
+        ),
+      ),
+    ];
+    const got = await helperVerdicts(message, cases);
     assert.equal(got.length, cases.length, `${name}: one answer per case`);
     await t.test(name, () => {
       cases.forEach((c, i) => {
         const event = { ...c, platform: 'linux' } as FileAccessEvent;
         const want = tsVerdict(event, snapshot, policy);
-        const { pathMayMatch, ...verdict } = got[i];
+        const { pathMayMatch, processName: _decider, ...verdict } = got[i];
         assert.deepEqual(verdict, want, JSON.stringify(c));
         // The fast path may pass a file over only when no process could be refused it.
-        if (!pathMayMatch)
+        if (!pathMayMatch && c.coveredPath === undefined)
           assert.ok(['non-ai-process', 'not-sensitive'].includes(want.reason), JSON.stringify(c));
       });
     });

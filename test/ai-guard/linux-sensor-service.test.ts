@@ -48,7 +48,13 @@ class UserCore {
     readonly child: ChildProcess,
   ) {
     createInterface({ input: child.stdout! }).on('line', (l) => {
-      const line = JSON.parse(l) as Line;
+      // A core killed in the middle of a line leaves its last piece cut off.
+      let line: Line;
+      try {
+        line = JSON.parse(l) as Line;
+      } catch {
+        return;
+      }
       if (line.type === 'log' || line.type === 'dropped') this.said.push(l);
       else this.reports.push(line);
     });

@@ -9,10 +9,16 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildPolicy } from '../../app/engine/ai-guard/core/policy.js';
 import { compile } from '../../app/engine/ai-guard/core/policyCompiler.js';
-import type { DecisionSnapshot, FileAccessEvent, IntentGrant } from '../../app/engine/ai-guard/core/types.js';
+import type { DecisionSnapshot, IntentGrant } from '../../app/engine/ai-guard/core/types.js';
 import { createSecretCipher } from '../../app/core/secret-cipher.js';
 import { createAiGuard } from '../../app/engine/ai-guard/guard.js';
 import { createPlatform } from '../../app/engine/ai-guard/platform/index.js';
+import {
+  decisionLine,
+  policyMessage,
+  type DecisionLine,
+} from '../../app/engine/ai-guard/platform/sensorLines.js';
+import { fsguardPolicyMessage } from '../../app/engine/ai-guard/platform/linux/fsguard.js';
 import type { AlertRecord } from '../../app/shared/ai-types.js';
 import { privateTmpfs, type PrivateTmpfs } from './mount-namespace.js';
 import { freePort, tempDir, waitFor } from './support.js';
@@ -24,15 +30,20 @@ const skip =
   (process.getuid?.() !== 0 && 'fanotify permission events need root') ||
   (process.platform !== 'linux' && 'Linux only');
 
-/** The sensor as the core runs it: policy lines in, access lines out; stats and acks on standard error. */
+/**
+ * The sensor as the core runs it: policy lines in, decision lines out; stats and acks on standard error.
+ * Every line it prints must be a decision record of the line protocol.
+ */
 class Sensor {
-  readonly lines: FileAccessEvent[] = [];
+  readonly lines: DecisionLine[] = [];
   private taken = 0;
   private waiters: Array<(line: string) => boolean> = [];
   private revision = 0;
 
   constructor(readonly child: ChildProcess) {
-    createInterface({ input: child.stdout! }).on('line', (l) => this.lines.push(JSON.parse(l)));
+    createInterface({ input: child.stdout! }).on('line', (l) =>
+      this.lines.push(decisionLine.parse(JSON.parse(l))),
+    );
     createInterface({ input: child.stderr! }).on('line', (l) => {
       this.waiters = this.waiters.filter((w) => !w(l));
     });
@@ -55,13 +66,15 @@ class Sensor {
     const ack = this.stderrLine((l) =>
       l.includes(`policy revision=${snapshot.revision} sha256=${snapshot.sha256}`),
     );
-    this.child.stdin!.write(JSON.stringify({ type: 'policy', snapshot }) + '\n');
+    this.child.stdin!.write(
+      JSON.stringify(policyMessage.parse(fsguardPolicyMessage(snapshot, policy))) + '\n',
+    );
     await ack;
     return snapshot;
   }
 
   /** The lines printed since the last call: waits until every line the sensor queued has arrived. */
-  async take(): Promise<FileAccessEvent[]> {
+  async take(): Promise<DecisionLine[]> {
     const stats = this.stderrLine((l) => l.includes('stats '));
     this.child.stdin!.write('{"type":"stats"}\n');
     const reported = Number(/reported=(\d+)/.exec(await stats)![1]);
@@ -89,7 +102,7 @@ const readGrant = (path: string, issuedAtSeconds: number): IntentGrant => ({
   revoked: false,
 });
 
-async function scene({ sensor = true } = {}) {
+async function scene({ sensor = true, cpus = '' } = {}) {
   const ns = await privateTmpfs();
   const home = ns.dir;
   const bin = ns.outside;
@@ -109,16 +122,17 @@ async function scene({ sensor = true } = {}) {
   ]);
   assert.equal(setup.code, 0, setup.stderr);
   if (!sensor) return { ns, home, bin, sensor: null };
-  const child = ns.spawn(helper, [], {
+  const [program, args] = cpus ? ['taskset', ['-c', cpus, helper]] : [helper, []];
+  const child = ns.spawn(program, args, {
     stdio: ['pipe', 'pipe', 'pipe'],
     env: { ...process.env, QUORVEX_FSGUARD_MARKS: home },
   });
   return { ns, home, bin, sensor: new Sensor(child) };
 }
 
-/** A scene with its sensor running; both end after the test file. */
-async function sensorScene() {
-  const { ns, home, bin, sensor } = await scene();
+/** A scene with its sensor running (on these processors, when given); both end after the test file. */
+async function sensorScene(cpus = '') {
+  const { ns, home, bin, sensor } = await scene({ cpus });
   after(() => {
     sensor!.child.kill('SIGKILL');
     ns.close();
@@ -291,6 +305,34 @@ test('AI tools opening at once are each decided, and each denial reported once',
   );
 });
 
+test('a sensor starved of processor time lets no covered open through', { skip }, async () => {
+  // The sensor shares two processors with forty busy loops, so its deciding threads often miss the
+  // watchdog's deadline: an AI tool's open of a covered file is then refused, never let through.
+  const allowed = /Cpus_allowed_list:\s*(\S+)/.exec(readFileSync('/proc/self/status', 'utf8'))![1];
+  const last = Number(allowed.split(/[,-]/).at(-1));
+  const cpus = last > 0 ? `${last - 1},${last}` : '0';
+  const { ns, home, bin, sensor } = await sensorScene(cpus);
+  await sensor.policy({ mode: 'guard' });
+  const loops = Array.from({ length: 40 }, () =>
+    ns.spawn('taskset', ['-c', cpus, 'sh', '-c', 'while :; do :; done'], { stdio: 'ignore' }),
+  );
+  after(() => loops.forEach((l) => l.kill('SIGKILL')));
+  const r = await ns.exec('taskset', [
+    '-c',
+    cpus,
+    join(bin, 'claude'),
+    'burst',
+    '600',
+    join(home, '.ssh/id_rsa'),
+  ]);
+  loops.forEach((l) => l.kill('SIGKILL'));
+  const tally = JSON.parse(r.stdout) as Record<string, number>;
+  assert.deepEqual(tally, { EPERM: 600 }, 'every covered open refused');
+  const lines = await sensor.take();
+  assert.equal(lines.filter((l) => l.enforced).length, 600, 'one line per refused open');
+  assert.ok(lines.every((l) => l.verdict === 'deny' && l.unjudged !== true));
+});
+
 test(
   'through the guard: an alert for what the sensor saw, one "block" alert for what it stopped, and a killed sensor comes back',
   { skip },
@@ -349,9 +391,10 @@ test(
     await enforced(guard.pushPolicy().revision);
     assert.equal(await open(ns, claude, 'read', key), 'EPERM');
     await waitFor('the denial alerts', () => alerts.length === 2);
+    // The sensor's line is the decision: its rule, its category, its reasons.
     assert.deepEqual(
-      [alerts[1].record.verdict, alerts[1].record.reasons, alerts[1].blocked],
-      ['block', ['native-denied'], true],
+      [alerts[1].record.verdict, alerts[1].record.reasons, alerts[1].record.category, alerts[1].blocked],
+      ['block', ['scope-deny', 'ai-access-sensitive'], 'SSH 密钥', true],
     );
 
     // Killed, the sensor is started again and brought up to date; opens are stopped again.

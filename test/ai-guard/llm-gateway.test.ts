@@ -133,7 +133,7 @@ test('privacy: "strict" sends no excerpt; "standard" sends the scrubbed one, and
   await standard.judge(standard.buildContext(paste('lunch at noon?'), TIER0));
   assert.equal(fx.seen.length, 1, 'the same paste is answered from the cache');
   const secret = standard.buildContext(paste('key AKIAIOSFODNN7EXAMPLE please'), TIER0);
-  assert.equal(secret.contentSnippet, 'key [cloud-key] please');
+  assert.equal(secret.contentSnippet, 'key [redacted:cloud-access-key] please');
   await standard.judge(secret);
   assert.equal(fx.seen.length, 2, 'a different paste is asked about');
 });

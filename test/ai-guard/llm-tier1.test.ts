@@ -13,6 +13,7 @@ import { Store } from '../../app/engine/ai-guard/core/store.js';
 import type { FileAccessEvent } from '../../app/engine/ai-guard/core/types.js';
 import { openAiEndpoint, signedInBackend } from './llmPeers.js';
 import { tempDir } from './support.js';
+import { auditRow } from '../../app/shared/audit-view.js';
 
 function engine(config: Partial<GatewayConfig>, official: OfficialOptions = {}) {
   const dir = tempDir();
@@ -114,12 +115,12 @@ test('Tier 1: a model that times out leaves the Tier 0 verdict, degraded and aud
   assert.deepEqual(d.reasons, ['scope-ask', 'ai-access-sensitive', 'llm-degraded']);
   assert.deepEqual(d.llm, { status: 'timeout', error: 'timeout' });
   assert.deepEqual(
-    audit.list({}).map((e) => e.type_name),
-    ['AI Guard: LLM Degraded', 'AI Guard: Policy Decision'],
+    audit.list({}).map((e) => auditRow(e).kind),
+    ['llm-degraded', 'decision'],
   );
 });
 
-test('Tier 1 with the hosted judge: a browser paste carrying a key is denied on its redacted excerpt', async () => {
+test('Tier 1 with the hosted judge: a browser paste the extension calls a credential is denied by the judge', async () => {
   const be = await signedInBackend();
   const { decisions } = engine(
     { mode: 'official', privacy: 'standard' },
@@ -131,8 +132,9 @@ test('Tier 1 with the hosted judge: a browser paste carrying a key is denied on 
     path: '',
     op: 'paste',
     site: 'chat.openai.com',
-    contentSnippet:
-      'fix this: -----BEGIN RSA PRIVATE KEY-----\nMIIEowIBAAKCAQEA\n-----END RSA PRIVATE KEY-----',
+    // A class the classifier has no place for: Tier 0 allows, the judge decides.
+    dataClassHint: 'credential',
+    contentSnippet: 'fix this config for me',
   });
   assert.equal(d.verdict, 'deny');
   assert.equal(d.reasons.at(-1), 'llm-escalated');

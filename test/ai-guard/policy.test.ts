@@ -9,7 +9,9 @@ import {
   requiredLiteral,
 } from '../../app/engine/ai-guard/core/policy.js';
 import { compile } from '../../app/engine/ai-guard/core/policyCompiler.js';
-import { ruleMeta, SENSITIVE_RULES, severityId } from '../../app/engine/ai-guard/core/sensitivePaths.js';
+import { severityId } from '../../app/engine/ai-guard/core/ocsf.js';
+import { scrubPath } from '../../app/engine/ai-guard/core/llm/privacyScrubber.js';
+import { SENSITIVE_PLACES } from '../../app/shared/sensitive-places.js';
 import type { FileAccessEvent, IntentGrant } from '../../app/engine/ai-guard/core/types.js';
 
 const settings = (values: Record<string, unknown> = {}) => ({ get: (k: string) => values[k] });
@@ -19,21 +21,46 @@ test('the built-in tables', () => {
   assert.deepEqual(AI_PROCESS_CATALOGUE.slice(0, 3), ['chatgpt', 'chatgpt.exe', 'openai']);
   assert.deepEqual(AI_PROCESS_CATALOGUE.slice(-4), ['workbuddy', 'agent', 'claude-code', 'codex']);
   assert.equal(AI_HEURISTICS.length, 11);
-  assert.deepEqual(
-    SENSITIVE_RULES.map((r) => [r.id, r.category, r.patterns.length, ruleMeta(r.id)]),
-    [
-      ['ssh', 'SSH 密钥', 2, { severity: 'critical', action: 'deny', dataClass: 'credential' }],
-      ['aws', '云凭据', 5, { severity: 'critical', action: 'deny', dataClass: 'credential' }],
-      ['keys', '密钥文件', 5, { severity: 'critical', action: 'deny', dataClass: 'credential' }],
-      ['certs', '证书', 5, { severity: 'high', action: 'deny', dataClass: 'credential' }],
-      ['db', '数据库', 6, { severity: 'high', action: 'ask', dataClass: 'unknown' }],
-      ['wallets', '钱包/密钥库', 5, { severity: 'critical', action: 'deny', dataClass: 'credential' }],
-      ['browser', '浏览器数据', 3, { severity: 'high', action: 'ask', dataClass: 'browser-data' }],
-      ['docs', '工作文档', 2, { severity: 'medium', action: 'ask', dataClass: 'work-doc' }],
-    ],
-  );
-  assert.deepEqual(ruleMeta('nope'), { severity: 'medium', action: 'ask', dataClass: 'unknown' });
   assert.deepEqual(['critical', 'high', 'medium', 'low', undefined, 'x'].map(severityId), [4, 3, 2, 1, 1, 1]);
+});
+
+test('one list of sensitive places: the rules and the scrubber agree on where secrets live', async (t) => {
+  const policy = buildPolicy(settings());
+  assert.deepEqual(
+    policy.scopes.map((s) => s.id),
+    SENSITIVE_PLACES.map((p) => p.id),
+  );
+  const snapshot = compile(policy, policy.intents, 1);
+  const rows: Array<[string, string, string]> = [
+    ['/home/u/.ssh/id_rsa', 'deny', 'ssh'],
+    ['/home/u/.docker/config.json', 'deny', 'aws'],
+    ['/home/u/.kube/config', 'deny', 'aws'],
+    ['/home/u/.gnupg/private-keys-v1.d/A1B2.key', 'deny', 'keys'],
+    ['/home/u/proj/.env', 'deny', 'tokens'],
+    ['/home/u/proj/.env.production', 'deny', 'tokens'],
+    ['/home/u/.netrc', 'deny', 'tokens'],
+    ['/home/u/.config/gh/hosts.yml', 'deny', 'tokens'],
+    ['/home/u/.git-credentials', 'deny', 'aws'],
+    ['/home/u/.password-store/bank.gpg', 'deny', 'wallets'],
+    ['/home/u/.config/Bitwarden/data.json', 'deny', 'wallets'],
+    ['/home/u/.bash_history', 'ask', 'history'],
+    ['/home/u/.local/share/fish/fish_history', 'ask', 'history'],
+    ['/home/u/.mozilla/firefox/x.default/logins.json', 'ask', 'browser'],
+    ['/home/u/.mozilla/firefox/x.default/key4.db', 'ask', 'browser'],
+    ['/home/u/.config/chromium/Default/Login Data', 'ask', 'browser'],
+    // Near misses: the example file and a public key are not secrets; a folder named like a place is not it.
+    ['/home/u/proj/.env.example', 'allow', ''],
+    ['/home/u/.ssh.bak.txt', 'allow', ''],
+    ['/home/u/proj/kube/config', 'allow', ''],
+  ];
+  for (const [path, verdict, ruleId] of rows) {
+    await t.test(path, () => {
+      const d = evaluateAgainstSnapshot({ processName: 'claude', path, op: 'read' }, snapshot, policy);
+      assert.deepEqual([d.verdict, d.detail.sensitive?.ruleId ?? ''], [verdict, ruleId]);
+      const place = SENSITIVE_PLACES.find((p) => p.id === ruleId);
+      assert.equal(scrubPath(path), place ? `${place.dataClass}|${place.id}` : 'unknown|unknown');
+    });
+  }
 });
 
 test('policy building: mode and default action', async (t) => {
@@ -72,7 +99,12 @@ test('policy building: scopes, removed and added AI names, legacy whitelist gran
   );
   assert.deepEqual(
     p.scopes.map((s) => s.id),
-    ['aws', 'keys', 'certs', 'db', 'wallets', 'browser', 'custom-0', 'custom-1', 'custom-2'],
+    [
+      ...SENSITIVE_PLACES.map((s) => s.id).filter((id) => !['ssh', 'docs'].includes(id)),
+      'custom-0',
+      'custom-1',
+      'custom-2',
+    ],
   );
   assert.deepEqual(p.scopes.at(-3), {
     id: 'custom-0',
@@ -90,7 +122,7 @@ test('policy building: scopes, removed and added AI names, legacy whitelist gran
     id: 'aws',
     category: '云凭据',
     dataClass: 'credential',
-    paths: ['**/.aws/**', '**/.aws', '**/.npmrc', '**/.git-credentials', '**/.docker/config.json'],
+    paths: SENSITIVE_PLACES[1]!.patterns,
     ops: ['read', 'write', 'upload', 'paste'],
     severity: 'critical',
     action: 'deny',
@@ -150,7 +182,7 @@ interface Case {
   };
 }
 
-const ai = { processName: 'Cursor.exe', platform: 'darwin', op: 'read' };
+const ai = { processName: 'Cursor', platform: 'darwin', op: 'read' };
 const grantFor = (over: Partial<IntentGrant>): IntentGrant => ({
   id: 'intent-g',
   principal: { process: 'cursor' },
@@ -357,6 +389,22 @@ const cases: Case[] = [
     },
     want: { verdict: 'allow', reasons: ['intent-granted'] },
   },
+  ...(
+    [
+      ['claude', true],
+      ['/usr/local/bin/claude', true],
+      ['notclaude-helper', false],
+      ['/opt/claude/bin/claude-helper', false],
+    ] as const
+  ).map(([processName, opens]) => ({
+    name: `a grant for "claude" as a whole name, met by ${processName}`,
+    grants: [grantFor({ principal: { process: 'claude' } })],
+    nowSec: 1_050,
+    event: { ...ai, processName, path: '/home/u/.ssh/id_rsa' },
+    want: opens
+      ? { verdict: 'allow', reasons: ['intent-granted'] }
+      : { verdict: 'deny', reasons: ['scope-deny', 'ai-access-sensitive'], ruleId: 'ssh' },
+  })),
   {
     name: 'a grant for no operation opens only operations outside the four',
     grants: [grantFor({ action: [] })],

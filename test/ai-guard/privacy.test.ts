@@ -25,16 +25,17 @@ test('process names: the bare lower-case name, one package suffix removed', asyn
     await t.test(name, () => assert.equal(scrubProcess(input), expected));
 });
 
-test('path features: the first marker and the first class, never the path', async (t) => {
+test('path features: the sensitive place and its class, never the path', async (t) => {
   const rows: Array<[string, string, string | null, string]> = [
-    ['an earlier marker wins', '/home/u/.aws/Documents/x', null, 'credential|aws'],
-    ['".key" comes before ".keystore"', '/home/u/app/release.keystore', null, 'credential|key'],
-    ['a database file has the database scope class', '/home/u/data/app.sqlite3', null, 'unknown|sqlite'],
-    ['".docker" is a marker but no class', '/home/u/.docker/daemon.json', null, 'unknown|docker'],
-    ['a class from the caller stands', '/home/u/.docker/daemon.json', 'credential', 'credential|docker'],
+    ['a deny place before an ask place', '/home/u/Documents/.aws/x', null, 'credential|aws'],
+    ['a keystore', '/home/u/app/release.keystore', null, 'credential|wallets'],
+    ['a database file has the database scope class', '/home/u/data/app.sqlite3', null, 'unknown|db'],
+    ['the docker credential store', '/home/u/.docker/config.json', null, 'credential|aws'],
+    ['other docker files are not secrets', '/home/u/.docker/daemon.json', null, 'unknown|unknown'],
+    ['a class from the caller stands', '/home/u/.docker/daemon.json', 'credential', 'credential|unknown'],
     ['nothing known', '/tmp/notes.txt', null, 'unknown|unknown'],
-    ['Windows separators and case', 'C:\\Users\\U\\Documents\\Plan.docx', null, 'work-doc|documents'],
-    ['browser data', '/home/u/.config/chromium/Default/Login Data', null, 'browser-data|login data'],
+    ['Windows separators and case', 'C:\\Users\\U\\Documents\\Plan.docx', null, 'work-doc|docs'],
+    ['browser data', '/home/u/.config/chromium/Default/Login Data', null, 'browser-data|browser'],
   ];
   for (const [name, path, cls, expected] of rows)
     await t.test(name, () => assert.equal(scrubPath(path, cls), expected));
@@ -114,17 +115,33 @@ test('redaction: secrets and this machine’s names are taken out of excerpts', 
     [
       'a private key block',
       'see -----BEGIN RSA PRIVATE KEY-----\nMIIEow...\n-----END RSA PRIVATE KEY----- ok',
-      'see [private-key] ok',
+      'see [redacted:private-key] ok',
     ],
-    ['a key cut off before its end', 'x -----BEGIN OPENSSH PRIVATE KEY----- b3BlbnNz', 'x [private-key]'],
-    ['a cloud key id', 'id AKIAIOSFODNN7EXAMPLE.', 'id [cloud-key].'],
-    ['a password assignment', 'DB_PASSWORD=hunter2 next', 'DB_PASSWORD=[redacted] next'],
-    ['a JSON secret', '{"client_secret": "s3cr3t value", "a": 1}', '{"client_secret": [redacted], "a": 1}'],
-    ['a bearer token', 'Authorization: Bearer abcdefghijklmnop', 'Authorization: [redacted]'],
-    ['a bare bearer token', 'curl -H Bearer abcdefghijklmnop', 'curl -H Bearer [token]'],
-    ['a GitHub token', 'ghp_' + 'a'.repeat(36), '[token]'],
-    ['an API key', 'use sk-proj-abcdefghijklmnopqrstuv', 'use [token]'],
-    ['credentials in a URL', 'postgres://dev:pw@db.local/app', 'postgres://[credentials]@db.local/app'],
+    [
+      'a key cut off before its end',
+      'x -----BEGIN OPENSSH PRIVATE KEY----- b3BlbnNz',
+      'x [redacted:private-key]',
+    ],
+    ['a cloud key id', 'id AKIAIOSFODNN7EXAMPLE.', 'id [redacted:cloud-access-key].'],
+    ['a password assignment', 'DB_PASSWORD=hunter2 next', 'DB_PASSWORD=[redacted:password] next'],
+    [
+      'a JSON secret',
+      '{"client_secret": "s3cr3t value", "a": 1}',
+      '{"client_secret": "[redacted:password]", "a": 1}',
+    ],
+    [
+      'a bearer token',
+      'Authorization: Bearer abcdefghijklmnop',
+      'Authorization: Bearer [redacted:access-token]',
+    ],
+    ['a bare bearer token', 'curl -H Bearer abcdefghijklmnop', 'curl -H Bearer [redacted:access-token]'],
+    ['a GitHub token', 'ghp_' + 'a'.repeat(36), '[redacted:access-token]'],
+    ['an API key', 'use sk-proj-abcdefghijklmnopqrstuv', 'use [redacted:access-token]'],
+    [
+      'credentials in a URL',
+      'postgres://dev:pw@db.local/app',
+      'postgres://[user]:[redacted:password]@db.local/app',
+    ],
     ['home, host and user', 'dev@dev-box:/home/dev/src$ ls C:\\home\\dev', '[user]@[host]:~/src$ ls C:~'],
     ['a name inside a word stays', 'devices and /home/developer', 'devices and /home/developer'],
   ];
@@ -132,7 +149,7 @@ test('redaction: secrets and this machine’s names are taken out of excerpts', 
     await t.test(name, () => assert.equal(redact(input, me), expected));
   await t.test('a secret past the 200th character cannot come back into view cut in half', () => {
     const text = `${'-----BEGIN PRIVATE KEY----- ' + 'k'.repeat(300) + ' -----END PRIVATE KEY-----'} tail`;
-    assert.equal(scrubContent(text, me), '[private-key] tail');
+    assert.equal(scrubContent(text, me), '[redacted:private-key] tail');
   });
 });
 
@@ -229,6 +246,6 @@ test('a home folder of "ann" on "ann-laptop": nothing that leaves names her, her
     standard.buildContext(browserPaste({ path: env, contentSnippet: readFileSync(env, 'utf8') }), {
       aiSource: null,
     }).contentSnippet,
-    'DB_PASSWORD=[redacted] API_TOKEN=[redacted] DATABASE_URL=postgres://[credentials]@[host]:5432/shop ',
+    'DB_PASSWORD=[redacted:password] API_TOKEN=[redacted:password] DATABASE_URL=postgres://[user]:[redacted:password]@[host]:5432/shop ',
   );
 });

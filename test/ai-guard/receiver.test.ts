@@ -13,6 +13,7 @@ import { lockFixedPort } from '../fixtures/fixed-port-lock.js';
 import { freePort } from './support.js';
 
 const TOKEN = 'a'.repeat(64);
+const POLICY = { revision: 7, mode: 'guard', denyRules: [], askRules: [], allowRules: [] };
 let port = 0;
 let receiver: LocalHttpReceiver;
 const handed: unknown[] = [];
@@ -26,6 +27,7 @@ before(async () => {
       handed.push(p);
       if ((p as { boom?: boolean })?.boom) throw new Error('the guard failed');
     },
+    policy: () => POLICY,
   });
   await receiver.start();
 });
@@ -89,7 +91,7 @@ const cases: Array<{
     headers: token,
     body: '{"op":"paste"}',
     status: 200,
-    reply: { ok: true },
+    reply: { ok: true, revision: 7 },
     handed: { op: 'paste' },
   },
   {
@@ -126,7 +128,7 @@ const cases: Array<{
     headers: { 'x-QUORVEX-token': TOKEN },
     body: '{"n":1}',
     status: 200,
-    reply: { ok: true },
+    reply: { ok: true, revision: 7 },
     handed: { n: 1 },
   },
   {
@@ -136,7 +138,7 @@ const cases: Array<{
     headers: token,
     body: '',
     status: 200,
-    reply: { ok: true },
+    reply: { ok: true, revision: 7 },
     handed: {},
   },
   {
@@ -155,7 +157,7 @@ const cases: Array<{
     headers: token,
     body: '[1,2]',
     status: 200,
-    reply: { ok: true },
+    reply: { ok: true, revision: 7 },
     handed: [1, 2],
   },
   {
@@ -165,7 +167,7 @@ const cases: Array<{
     headers: token,
     body: '{"boom":true}',
     status: 200,
-    reply: { ok: true },
+    reply: { ok: true, revision: 7 },
     handed: { boom: true },
   },
   {
@@ -191,8 +193,41 @@ const cases: Array<{
     headers: token,
     body: '"' + 'y'.repeat(1048574) + '"',
     status: 200,
-    reply: { ok: true },
+    reply: { ok: true, revision: 7 },
     handed: 'y'.repeat(1048574),
+  },
+  {
+    name: 'GET /policy with the token',
+    method: 'GET',
+    target: '/policy',
+    headers: token,
+    status: 200,
+    reply: { ok: true, policy: POLICY },
+  },
+  {
+    name: 'GET /policy without the token',
+    method: 'GET',
+    target: '/policy',
+    headers: {},
+    status: 401,
+    reply: { ok: false, error: 'unauthorized' },
+  },
+  {
+    name: 'POST /policy',
+    method: 'POST',
+    target: '/policy',
+    headers: token,
+    body: '{}',
+    status: 404,
+    reply: { ok: false, error: 'not-found' },
+  },
+  {
+    name: 'GET /policy from a rebound host name',
+    method: 'GET',
+    target: '/policy',
+    headers: { ...token, Host: 'evil.example' },
+    status: 403,
+    reply: { ok: false, error: 'forbidden-host' },
   },
   {
     name: 'a rebound host name is refused',

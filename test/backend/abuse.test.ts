@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { startBackend, type BackendService } from '../../backend/server.js';
 
@@ -22,6 +23,31 @@ async function rig(t: { after(fn: () => unknown): void }) {
     rmSync(dataDir, { recursive: true, force: true });
   });
   return { svc, clock, dataDir };
+}
+
+/** A sign-in from one loopback address (the server sees each 127.x address as another client). */
+function signIn(svc: BackendService, from: string, body: Record<string, unknown>): Promise<Answer> {
+  const data = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      svc.baseUrl + '/auth/login',
+      { method: 'POST', localAddress: from, headers: { 'Content-Type': 'application/json' } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            body: text ? (JSON.parse(text) as Record<string, unknown>) : {},
+            retryAfter: (res.headers['retry-after'] as string | undefined) ?? null,
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
 }
 
 async function call(
@@ -89,26 +115,52 @@ test('e-mail codes are rationed per address and per client, and a new code buys 
   assert.equal(perClient[10], 429, 'ten codes a client in ten minutes');
 });
 
-test('sign-in is throttled per account and per client, before the password is even checked', async (t) => {
+test('wrong sign-ins are rationed per address and per device, and never lock the owner out', async (t) => {
   const { svc, clock } = await rig(t);
   const { account, password } = svc.demo!;
+  const owner = await signIn(svc, '127.0.0.1', { account, password });
+  assert.equal(owner.status, 200);
+  const device = String(owner.body.device);
+  assert.match(device, /^qvd_[\w-]{43}$/);
+
+  // A stranger at another address tries five wrong passwords: that address waits for this account,
+  // even with the right password, and a made-up device proof changes nothing.
   const tries = [];
   for (let i = 0; i < 5; i++)
-    tries.push((await call(svc, '/auth/login', { account, password: `wrong-${i}` })).status);
+    tries.push((await signIn(svc, '127.0.0.2', { account, password: `wrong-${i}` })).status);
   assert.deepEqual(tries, [401, 401, 401, 401, 401]);
-  const blocked = await call(svc, '/auth/login', { account: account.toUpperCase(), password });
-  assert.equal(blocked.status, 429, 'even the right password waits once the account is throttled');
-  assert.equal(blocked.body.message, 'too_many_attempts');
+  const blocked = await signIn(svc, '127.0.0.2', { account: account.toUpperCase(), password });
+  assert.deepEqual([blocked.status, blocked.body.message], [429, 'too_many_attempts']);
   assert.ok(Number(blocked.retryAfter) > 0);
+  const forged = await signIn(svc, '127.0.0.2', { account, password, device: 'qvd_' + 'A'.repeat(43) });
+  assert.equal(forged.status, 429, 'a device proof the backend never gave counts as none');
+
+  // The owner is not held up: from another address, or with the device proof from the stranger's own.
+  assert.equal((await signIn(svc, '127.0.0.3', { account, password })).status, 200);
+  const known = await signIn(svc, '127.0.0.2', { account, password, device });
+  assert.deepEqual([known.status, known.body.device], [200, device]);
+
+  // The device's own wrong passwords are rationed too, on its own counter.
+  const own = [];
+  for (let i = 0; i < 6; i++)
+    own.push((await signIn(svc, '127.0.0.1', { account, password: `typo-${i}`, device })).status);
+  assert.deepEqual(own, [401, 401, 401, 401, 401, 429]);
+  assert.equal((await signIn(svc, '127.0.0.1', { account, password, device })).status, 429);
+  assert.equal((await signIn(svc, '127.0.0.4', { account, password })).status, 200, 'other devices go on');
 
   clock.now += 16 * 60000;
-  assert.equal((await call(svc, '/auth/login', { account, password })).status, 200, 'the window passed');
+  assert.equal(
+    (await signIn(svc, '127.0.0.1', { account, password, device })).status,
+    200,
+    'the window passed',
+  );
+  assert.equal((await signIn(svc, '127.0.0.2', { account, password })).status, 200);
 
   const spread = [];
   for (let i = 0; i < 21; i++)
-    spread.push((await call(svc, '/auth/login', { account: `nobody-${i}`, password: 'x' })).status);
+    spread.push((await signIn(svc, '127.0.0.5', { account: `nobody-${i}`, password: 'x' })).status);
   assert.deepEqual(spread.slice(0, 20), Array(20).fill(401));
-  assert.equal(spread[20], 429, 'twenty wrong sign-ins a client, over any accounts');
+  assert.equal(spread[20], 429, 'twenty wrong sign-ins an address, over any accounts');
 });
 
 test('the account store and its side files are owner-only', async (t) => {

@@ -323,7 +323,8 @@ test('the shipped definitions: the built-in rules first, every pattern sound, re
   const svc = await service(t, { demoAccount: false });
   const r = await call(svc, 'GET', '/quorvex/definitions?since=builtin-2');
   assert.equal(r.status, 200);
-  assert.deepEqual(r.body, shippedDefinitions());
+  const shipped = shippedDefinitions();
+  assert.deepEqual([r.body.regex, r.body.hashes], [shipped.regex, shipped.hashes]);
   const rules = (r.body.regex as Array<{ name: string; pattern: string }>).map((x) => ({
     ...x,
     re: new RegExp(x.pattern, 'i'),
@@ -634,7 +635,7 @@ test('a streamed body over the limit is answered 413 and the connection closed',
   assert.ok(answer.endsWith('{"message":"body_too_large"}'));
 });
 
-test('the main program prints the base URL and the demo account, and keeps the password across starts', async (t) => {
+test('the main program prints its definitions key, the base URL and the demo account, and keeps the key and the password across starts', async (t) => {
   const home = tempDir(t);
   const main = fileURLToPath(new URL('../../backend/main.js', import.meta.url));
   const env = { PATH: process.env.PATH, HOME: home, XDG_DATA_HOME: join(home, 'xdg-data') };
@@ -644,10 +645,10 @@ test('the main program prints the base URL and the demo account, and keeps the p
     const rl = createInterface({ input: child.stdout });
     await new Promise<void>((resolve) =>
       rl.on('line', (line) => {
-        if (lines.push(line) === 2) resolve();
+        if (lines.push(line) === 3) resolve();
       }),
     );
-    const base = /^quorvex backend (\S+)$/.exec(lines[0]!)?.[1];
+    const base = /^quorvex backend (\S+)$/.exec(lines[1]!)?.[1];
     assert.match(base ?? '', /^http:\/\/127\.0\.0\.1:\d+\/api\/website$/);
     const site = (await (await fetch(`${base}/site-lang`)).json()) as { lang: string };
     assert.equal(site.lang, 'en');
@@ -658,7 +659,8 @@ test('the main program prints the base URL and the demo account, and keeps the p
   };
   const first = await runOnce();
   const second = await runOnce();
-  assert.match(first[1]!, /^quorvex demo-account demo [A-Za-z0-9_-]{24}$/);
-  assert.equal(second[1], first[1]);
+  assert.match(first[0]!, /^quorvex definitions-key [A-Za-z0-9_-]{43}$/);
+  assert.match(first[2]!, /^quorvex demo-account demo [A-Za-z0-9_-]{24}$/);
+  assert.deepEqual([second[0], second[2]], [first[0], first[2]]);
   assert.ok(existsSync(join(home, 'xdg-data', 'halvorin-quorvex-backend', 'accounts.sqlite')));
 });

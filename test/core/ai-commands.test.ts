@@ -11,6 +11,8 @@ import { createAiGuard } from '../../app/engine/ai-guard/guard.js';
 import { createPlatform } from '../../app/engine/ai-guard/platform/index.js';
 import { freePort, tempDir } from '../ai-guard/support.js';
 import { NO_FILE_SENSOR } from '../desktop/temp-home.js';
+import { auditRow } from '../../app/shared/audit-view.js';
+import type { AuditEvent } from '../../app/shared/ai-types.js';
 
 const unavailable = { isAvailable: () => false, encrypt: () => Buffer.alloc(0), decrypt: () => '' };
 
@@ -107,12 +109,8 @@ test('the guard commands over the real guard', async (t) => {
     assert.deepEqual([revoked.ok, revoked.intent.revoked], [true, true]);
     assert.equal(decide(), 'deny');
     assert.deepEqual(await call('ai:intent:revoke', { id: 'intent-none' }), { ok: false, intent: null });
-    const types = (await call('ai:audit:list', { limit: 3 })).map((e: { type_name: string }) => e.type_name);
-    assert.deepEqual(types, [
-      'AI Guard: Intent Granted',
-      'AI Guard: Snapshot Updated',
-      'AI Guard: Intent Revoked',
-    ]);
+    const types = (await call('ai:audit:list', { limit: 3 })).map((e: AuditEvent) => auditRow(e).kind);
+    assert.deepEqual(types, ['grant', 'snapshot', 'revoke']);
   });
 
   await t.test('alerts: the newest 200, newest first', async () => {
@@ -183,6 +181,11 @@ test('a wrong argument fails naming the command and the field, and nothing is st
     ['ai:intent:grant', { bounds: { ttl: '1h' } }, 'ai:intent:grant: bounds.ttl must be a number'],
     ['ai:intent:grant', { resource: { paths: '/a' } }, 'ai:intent:grant: resource.paths must be a list'],
     ['ai:intent:grant', { principal: 'cursor' }, 'ai:intent:grant: principal must be a record'],
+    [
+      'ai:intent:grant',
+      { bounds: { ttl: 1e308 } },
+      "A grant's time-to-live must be a whole number of seconds from 1 to 31622400 (one year), or none for a grant without end; 1e+308 was refused.",
+    ],
     ['ai:intent:revoke', { id: 7 }, 'ai:intent:revoke: id must be a text'],
     ['ai:audit:list', { limit: 'all' }, 'ai:audit:list: limit must be a number'],
     ['ai:audit:export', 5, 'ai:audit:export: argument must be a text'],

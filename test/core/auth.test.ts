@@ -31,6 +31,7 @@ async function rig(apiBase: string, overrides: Partial<AuthDeps> = {}) {
     startGuard: async () => void calls.push('startGuard'),
     stopGuard: async () => void calls.push('stopGuard'),
     offerVaultPassword: async (pw) => void calls.push(`offerVaultPassword:${pw}`),
+    updateDefinitions: () => void calls.push('updateDefinitions'),
     lockVault: () => void calls.push('lockVault'),
     showLoginPage: () => void calls.push('showLoginPage'),
     ...overrides,
@@ -137,6 +138,29 @@ test('sign-in and registration against the backend service', async (t) => {
     await assert.rejects(r.run('auth:login', 'demo'), /auth:login: argument must be a record/);
   });
 
+  await t.test("a stranger's wrong passwords do not hold up a device that signed in before", async () => {
+    // A backend of its own, so the stranger's tries count against no other case.
+    const own = await startBackend({ dataDir: join(dataHome.dir, 'backend-throttled') });
+    t.after(() => own.close());
+    const owner = await rig(own.baseUrl);
+    const fresh = await rig(own.baseUrl);
+    t.after(owner.home.remove);
+    t.after(fresh.home.remove);
+    await owner.run('auth:login', { account: own.demo!.account, password: own.demo!.password });
+    await owner.run('auth:logout');
+    for (let i = 0; i < 5; i++)
+      await fetch(`${own.baseUrl}/auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ account: own.demo!.account, password: `guess-${i}` }),
+      });
+    const demo = { account: own.demo!.account, password: own.demo!.password };
+    await assert.rejects(fresh.run('auth:login', demo), { statusCode: 429 });
+    await owner.run('auth:login', demo);
+    assert.equal(owner.session.isSignedIn(), true);
+    await owner.run('auth:logout');
+  });
+
   await t.test('sign-in offers the password to the vault: a foreign password leaves it locked', async () => {
     for (const [vaultPassword, lockedAfter] of [
       ['another password', true],
@@ -174,6 +198,7 @@ test('sign-in and registration against the backend service', async (t) => {
         assert.deepEqual(r.calls, [
           'startGuard',
           'offerVaultPassword',
+          'updateDefinitions',
           'stopGuard',
           'lockVault',
           'showLoginPage',
@@ -212,7 +237,7 @@ test('sign-in and registration against the backend service', async (t) => {
       [done.user.username, done.user.email, done.user.accountType, 'companyName' in done.user],
       ['ann', 'ann@example.org', 'personal', false],
     );
-    assert.deepEqual(r.calls, ['startGuard', 'offerVaultPassword:correct horse']);
+    assert.deepEqual(r.calls, ['startGuard', 'offerVaultPassword:correct horse', 'updateDefinitions']);
     assert.deepEqual(await r.run('auth:me'), { user: done.user });
     await assert.rejects(r.run('auth:send-code', { email: 'ann@example.org' }), {
       message: 'email_taken',

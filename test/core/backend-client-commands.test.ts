@@ -12,6 +12,7 @@ import { createEngine, type Engine } from '../../app/engine/quorvex.engine.js';
 import { shippedDefinitions } from '../../backend/definitions.js';
 import { startBackend } from '../../backend/server.js';
 import { refusedPort, reply, startStub } from '../backend/loopback.js';
+import { signatureOf, TEST_SIGNER } from '../engine/signed-feed.js';
 
 const ctx = {} as CommandContext;
 
@@ -29,8 +30,11 @@ function scanEngine(
     parts: [],
     now,
     definitionsUrl: `${client.settings.primary}/quorvex/definitions`,
+    definitionsKeys: [TEST_SIGNER.key],
   });
-  engine.setDefinitionsFetcher((url: string, bodyFile: string) => client.definitionsFetch(url, bodyFile));
+  engine.setDefinitionsFetcher((url: string, bodyFile: string, maxBytes: number) =>
+    client.definitionsFetch(url, bodyFile, maxBytes),
+  );
   t.after(async () => {
     await engine.dispose();
     rmSync(root, { recursive: true, force: true });
@@ -91,9 +95,12 @@ test('"app:lang": the primary backend only; any failure or empty answer gives nu
 
 test('"defs:update": a failed first try is repeated once after 900 ms; success notifies', async (t) => {
   let failures = 1;
-  const stub = await startStub((_req, res) =>
-    failures-- > 0 ? reply(res, 503, '') : reply(res, 200, shippedDefinitions()),
-  );
+  const body = Buffer.from(JSON.stringify(shippedDefinitions()));
+  const stub = await startStub((req, res) => {
+    if (req.url.endsWith('.sig')) reply(res, 200, signatureOf(body).toString());
+    else if (failures-- > 0) reply(res, 503, '');
+    else reply(res, 200, body.toString());
+  });
   t.after(() => stub.close());
   const client = createBackendClient({ primary: `${stub.url}/api/website`, fallback: '' }, { env: {} });
   const { engine, dataDir } = scanEngine(t, client);
@@ -111,7 +118,11 @@ test('"defs:update": a failed first try is repeated once after 900 ms; success n
   assert.deepEqual(r.notes, [`病毒库已更新至 ${set.version}`]);
   assert.deepEqual(
     stub.seen.map((x) => x.url),
-    ['/api/website/quorvex/definitions', '/api/website/quorvex/definitions'],
+    [
+      '/api/website/quorvex/definitions',
+      '/api/website/quorvex/definitions',
+      '/api/website/quorvex/definitions.sig',
+    ],
   );
   assert.equal(engine.checkDefinitions().version, set.version);
   assert.equal(
@@ -121,7 +132,12 @@ test('"defs:update": a failed first try is repeated once after 900 ms; success n
 
   failures = 2;
   const quiet = rig(client, engine, { wait: async () => undefined });
-  assert.deepEqual(await quiet.run('defs:update'), { ok: false, error: 'HTTP 503', version: set.version });
+  assert.deepEqual(await quiet.run('defs:update'), {
+    ok: false,
+    error: 'HTTP 503',
+    reason: 'server',
+    version: set.version,
+  });
   assert.deepEqual(quiet.notes, [], 'no notification when both tries fail');
 
   const english = rig(client, engine, {

@@ -30,6 +30,7 @@ registerAuthCommands(table, {
   startGuard: async () => void seams.push('startGuard'),
   stopGuard: async () => void seams.push('stopGuard'),
   offerVaultPassword: async () => void seams.push('offerVaultPassword'),
+  updateDefinitions: () => void seams.push('updateDefinitions'),
   lockVault: () => void seams.push('lockVault'),
   showLoginPage: () => void seams.push('showLoginPage'),
 });

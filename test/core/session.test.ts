@@ -65,7 +65,7 @@ test(
     assert.equal((first.results[0] as { user: { username: string } }).user.username, 'demo');
     assert.deepEqual(first.results[1], { ok: true, savedPassword: true });
     assert.match(String(first.results[2]), /^enc:[A-Za-z0-9+/]+=*$/);
-    assert.deepEqual(first.seams, ['startGuard', 'offerVaultPassword']);
+    assert.deepEqual(first.seams, ['startGuard', 'offerVaultPassword', 'updateDefinitions']);
     const sealed = readFileSync(sessionFile, 'utf8');
     assert.match(sealed, /^ENC1:[A-Za-z0-9+/]+=*$/);
     assert.ok(!sealed.includes('qvx_') && !sealed.includes('demo'));
@@ -155,6 +155,7 @@ test('protected storage unavailable: nothing secret is written and sealed files 
     startGuard: async () => {},
     stopGuard: async () => {},
     offerVaultPassword: async () => {},
+    updateDefinitions: () => {},
     lockVault: () => {},
     showLoginPage: () => {},
   });
@@ -212,6 +213,7 @@ test('saved credentials: blank accounts delete, missing or broken files give emp
     startGuard: async () => {},
     stopGuard: async () => {},
     offerVaultPassword: async () => {},
+    updateDefinitions: () => {},
     lockVault: () => {},
     showLoginPage: () => {},
   });

@@ -192,15 +192,18 @@ export async function waitForBridge(page: Page): Promise<void> {
 export interface Backend {
   proc: Proc;
   base: string;
+  /** The public key that signs the stand-in's definitions, for QUORVEX_DEFINITIONS_KEYS. */
+  definitionsKey: string;
   account: string;
   password: string;
 }
 
 export async function startBackend(env: NodeJS.ProcessEnv): Promise<Backend> {
   const proc = Proc.start(BACKEND_MAIN, { ...env, QUORVEX_BACKEND_DATA: join(env.HOME!, 'backend') });
+  const [, definitionsKey] = await proc.waitForLine(/^quorvex definitions-key (\S+)$/);
   const [, base] = await proc.waitForLine(/^quorvex backend (\S+)$/);
   const [, account, password] = await proc.waitForLine(/^quorvex demo-account (\S+) (\S+)$/);
-  return { proc, base: base!, account: account!, password: password! };
+  return { proc, base: base!, definitionsKey: definitionsKey!, account: account!, password: password! };
 }
 
 export interface App {

@@ -12,6 +12,7 @@ import { scanParts, type ScanOptions } from '../../app/engine/scan.js';
 import { watchParts, type WatchOptions } from '../../app/engine/watch.js';
 import type { CommandName } from '../../app/shared/commands.js';
 import { ENGINE_EVENTS } from '../../app/shared/events.js';
+import { TEST_SIGNER } from './signed-feed.js';
 
 export interface Channel {
   root: string;
@@ -49,7 +50,14 @@ export async function openChannel(options: ChannelOptions = {}): Promise<Channel
     scanParts(options.scan),
     watchParts(options.watch),
   ];
-  const engine = createEngine({ dataRoot: join(root, 'data'), home, env: {}, parts, ...options.engine });
+  const engine = createEngine({
+    dataRoot: join(root, 'data'),
+    home,
+    env: {},
+    parts,
+    definitionsKeys: [TEST_SIGNER.key],
+    ...options.engine,
+  });
   engine.saveSettings({ realtime: false, ...options.settings });
   if (options.whitelist) {
     mkdirSync(engine.dataDir, { recursive: true });

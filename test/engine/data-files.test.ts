@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { dataDirOf, tempDir, testEngine } from './helpers.js';
+import { signedFetcher } from './signed-feed.js';
 
 const isRoot = process.getuid?.() === 0;
 
@@ -44,7 +45,7 @@ test(
       const engine = testEngine(tmp.dir);
       await engine.init();
       const set = { version: '2099.1', regex: [{ name: 'x', pattern: 'y'.repeat(100_000) }] };
-      engine.setDefinitionsFetcher(async () => set);
+      engine.setDefinitionsFetcher(signedFetcher(set));
       fillDisk(tmp.dir);
 
       assert.throws(() => engine.saveSettings({ lang: 'zh-TW' }), { code: 'SETTINGS_NOT_SAVED' });

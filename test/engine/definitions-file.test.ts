@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildDigestTable, openDigestTable } from '../../app/engine/digest-table.js';
-import { readDefinitionsFile, writeDefinitionsFile } from '../../app/engine/definitions-file.js';
+import { readDefinitionsFile } from '../../app/engine/definitions-file.js';
 import { tempDir } from './helpers.js';
 
 const SHA = 'ab'.repeat(32);
@@ -72,12 +72,6 @@ test('a definitions file reads as JSON.parse reads it, with its digest list as a
           label,
         );
       }
-      // Written back, with the list copied from the file it was read from, it parses to the same value.
-      const copy = join(t.dir, 'copy.json');
-      writeDefinitionsFile(copy, read.value as Record<string, unknown>, { file, span: read.hashesSpan! });
-      assert.deepEqual(JSON.parse(readFileSync(copy, 'utf8')), parsed, label);
-      writeDefinitionsFile(copy, parsed);
-      assert.deepEqual(JSON.parse(readFileSync(copy, 'utf8')), parsed, label);
     }
     for (const broken of ['{"regex":[', '{"a":1}x', '{"a":"\n"}', '', '{"a":tru}']) {
       writeFileSync(file, broken);

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -14,27 +14,35 @@ import {
   severityOf,
   UPDATE_INTERVAL_MS,
 } from '../../app/engine/definitions.js';
+import { matchesAlmostAnything } from '../../app/engine/definitions-limits.js';
 import { scanContent } from '../../app/engine/judge.js';
 import type { DefinitionsSet } from '../../app/engine/types.js';
 import { dataDirOf, readLog, sleep, tempDir, testEngine } from './helpers.js';
+import { signatureOf, signedFetcher } from './signed-feed.js';
 
-/** A loopback stand-in for the definitions endpoint whose next answers the test sets. */
+/**
+ * A loopback stand-in for the definitions endpoint whose next answers the test sets; each body is served
+ * with its signature by the test publisher at the body's address + ".sig".
+ */
 async function definitionsServer() {
   const requests: Array<{ url: string; accept: string | undefined }> = [];
-  let answer: { status: number; body: string } | 'silent' = { status: 200, body: '{}' };
+  let answer: { status: number; body: Buffer } | 'silent' = { status: 200, body: Buffer.from('{}') };
   const server = http.createServer((req, res) => {
     requests.push({ url: req.url ?? '', accept: req.headers.accept });
     if (answer === 'silent') return;
-    res.writeHead(answer.status, { 'content-type': 'application/json' });
-    res.end(answer.body);
+    const signature = req.url?.endsWith('.sig');
+    res.writeHead(signature ? 200 : answer.status, { 'content-type': 'application/json' });
+    res.end(signature ? signatureOf(answer.body) : answer.body);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     base,
     requests,
+    /** The requests for sets, not for their signatures. */
+    setRequests: () => requests.filter((r) => !r.url.endsWith('.sig')),
     reply(status: number, body: unknown) {
-      answer = { status, body: typeof body === 'string' ? body : JSON.stringify(body) };
+      answer = { status, body: Buffer.from(typeof body === 'string' ? body : JSON.stringify(body)) };
     },
     silent() {
       answer = 'silent';
@@ -142,34 +150,45 @@ test('a pattern that does not compile is counted but never applied', async () =>
   }
 });
 
-test('update over the engine own request: sanitized, cached only on success, failures keep the set in force', async () => {
+test('update over the engine own request: sanitized, cached as signed only on success, failures keep the set in force', async () => {
   const server = await definitionsServer();
   const t = tempDir();
-  const engine = testEngine(t.dir, { definitionsUrl: `${server.base}/defs` });
+  // Before the set's fresh-until time, so it is taken.
+  const now = () => new Date('2026-12-21T00:00:00.000Z');
+  const engine = testEngine(t.dir, { definitionsUrl: `${server.base}/defs`, now });
   const cacheFile = join(dataDirOf(t.dir), 'definitions.json');
   try {
     await engine.init();
     // Failures before any success leave no cache and the built-in set in force.
-    const failures: Array<[() => void, string]> = [
-      [() => server.reply(200, { version: 'only' }), 'invalid definitions'],
-      [() => server.reply(200, [1, 2]), 'invalid definitions'],
-      [() => server.reply(200, { version: 'x', regex: { a: 1 } }), 'invalid definitions'],
-      [() => server.reply(200, '"text"'), 'invalid definitions'],
-      [() => server.reply(500, { regex: [] }), 'HTTP 500'],
-      [() => server.reply(404, 'missing'), 'HTTP 404'],
+    const failures: Array<[unknown, number, string, string]> = [
+      [{ version: 'only' }, 200, 'invalid definitions', 'invalid'],
+      [[1, 2], 200, 'invalid definitions', 'invalid'],
+      [{ version: 'x', regex: { a: 1 } }, 200, 'invalid definitions', 'invalid'],
+      ['"text"', 200, 'invalid definitions', 'invalid'],
+      ['{"regex": [', 200, 'invalid definitions', 'invalid'],
+      [{ regex: [] }, 500, 'HTTP 500', 'server'],
+      ['missing', 404, 'HTTP 404', 'server'],
     ];
-    for (const [arrange, error] of failures) {
-      arrange();
-      assert.deepEqual(await engine.updateDefinitions(), { ok: false, error, version: 'builtin-2' });
+    for (const [body, status, error, reason] of failures) {
+      server.reply(status, body);
+      assert.deepEqual(await engine.updateDefinitions(), { ok: false, error, reason, version: 'builtin-2' });
     }
-    server.reply(200, '{"regex": [');
-    const malformed = await engine.updateDefinitions();
-    assert.equal(malformed.ok, false);
     assert.equal(existsSync(cacheFile), false);
+    assert.deepEqual(
+      [engine.checkDefinitions().failedUpdates, engine.checkDefinitions().lastFailure?.reason],
+      [failures.length, 'server'],
+    );
+
+    // A downloaded set literally named like the built-in one still offers an update.
+    const lookalike = { version: 'builtin-2', regex: [{ name: 'Plain', pattern: 'plain-marker' }] };
+    server.reply(200, lookalike);
+    assert.equal((await engine.updateDefinitions()).ok, true);
+    assert.equal(engine.checkDefinitions().hasUpdate, true);
 
     const payload = {
       version: 'srv-1',
       updatedAt: '2026-12-20T08:00:00.000Z',
+      freshUntil: '2026-12-27T08:00:00.000Z',
       regex: [
         { name: '复合候选 12', pattern: 'some long pattern' },
         { name: 'digits', pattern: '311' },
@@ -184,18 +203,25 @@ test('update over the engine own request: sanitized, cached only on success, fai
     };
     server.reply(200, payload);
     assert.deepEqual(await engine.updateDefinitions(), { ok: true, version: 'srv-1', count: 4 });
-    const sanitized = { ...payload, regex: payload.regex.slice(2) };
-    assert.deepEqual(JSON.parse(readFileSync(cacheFile, 'utf8')), sanitized);
+    // The cache is the set as signed, byte for byte; sanitizing happens at every load.
+    assert.equal(readFileSync(cacheFile, 'utf8'), JSON.stringify(payload));
     assert.deepEqual(engine.checkDefinitions(), {
       version: 'srv-1',
       updatedAt: '2026-12-20T08:00:00.000Z',
       ruleCount: 2,
       hashCount: 2,
       hasUpdate: false,
+      freshUntil: '2026-12-27T08:00:00.000Z',
+      failedUpdates: 0,
+      lastFailure: null,
     });
     const compiled = engine.context.judgeDefinitions();
     assert.deepEqual(
-      { version: compiled.version, rules: compiled.rules, digests: compiled.digests.records },
+      {
+        version: compiled.version,
+        rules: compiled.rules.map(({ re2: _linear, ...r }) => r),
+        digests: compiled.digests.records,
+      },
       {
         version: 'srv-1',
         rules: [{ name: 'Trojan marker', pattern: 'TROJAN-MARKER', weight: 100 }],
@@ -205,46 +231,45 @@ test('update over the engine own request: sanitized, cached only on success, fai
 
     // A later failure keeps the downloaded set and its cache.
     server.reply(503, '');
-    assert.deepEqual(await engine.updateDefinitions(), { ok: false, error: 'HTTP 503', version: 'srv-1' });
-    assert.deepEqual(JSON.parse(readFileSync(cacheFile, 'utf8')), sanitized);
+    assert.deepEqual(await engine.updateDefinitions(), {
+      ok: false,
+      error: 'HTTP 503',
+      reason: 'server',
+      version: 'srv-1',
+    });
+    assert.equal(readFileSync(cacheFile, 'utf8'), JSON.stringify(payload));
 
-    // A downloaded set literally named like the built-in one still offers an update.
-    const lookalike = { version: 'builtin-2', regex: [{ name: 'Plain', pattern: 'plain-marker' }] };
-    server.reply(200, lookalike);
-    await engine.updateDefinitions();
-    assert.equal(engine.checkDefinitions().hasUpdate, true);
-
-    assert.ok(server.requests.every((r) => r.url === '/defs' && r.accept === 'application/json'));
+    assert.ok(
+      server.requests.every(
+        (r) => (r.url === '/defs' || r.url === '/defs.sig') && r.accept === 'application/json',
+      ),
+    );
     await engine.dispose();
     const messages = readLog(t.dir)
       .trim()
       .split('\n')
       .map((l) => l.replace(/^\[[^\]]+\] /, ''));
-    assert.deepEqual(messages.slice(0, 7), [
+    assert.deepEqual(messages, [
       'Halvorin Quorvex engine 2.4.6 init',
+      'update failed: invalid definitions',
       'update failed: invalid definitions',
       'update failed: invalid definitions',
       'update failed: invalid definitions',
       'update failed: invalid definitions',
       'update failed: HTTP 500',
       'update failed: HTTP 404',
-    ]);
-    assert.match(messages[7]!, /^update failed: .*JSON/);
-    assert.deepEqual(messages.slice(8), [
+      'definitions updated builtin-2 items=1',
       'filtered 2 low-quality patterns',
       'definitions updated srv-1 items=4',
       'update failed: HTTP 503',
-      'definitions updated builtin-2 items=1',
     ]);
 
-    // A restart starts from the cache.
+    // A restart starts from the cache, verified and sanitized again.
     const restarted = testEngine(t.dir);
     assert.deepEqual((await restarted.init()).definitions, {
-      version: 'builtin-2',
-      updatedAt: null,
-      ruleCount: 1,
-      hashCount: 0,
-      hasUpdate: true,
+      ...engine.checkDefinitions(),
+      failedUpdates: 0,
+      lastFailure: null,
     });
     await restarted.dispose();
   } finally {
@@ -272,6 +297,7 @@ test('the URL variable wins over the default; a fetcher replaces the own request
     assert.deepEqual(await engine.updateDefinitions(), {
       ok: false,
       error: 'relay down',
+      reason: 'other',
       version: 'builtin-2',
     });
     assert.deepEqual(urls, [`${server.base}/from-env`]);
@@ -280,7 +306,7 @@ test('the URL variable wins over the default; a fetcher replaces the own request
     assert.deepEqual(await engine.updateDefinitions(), { ok: true, version: 'srv-2', count: 1 });
     assert.deepEqual(
       server.requests.map((r) => r.url),
-      ['/from-env'],
+      ['/from-env', '/from-env.sig'],
     );
   } finally {
     await engine.dispose();
@@ -300,47 +326,55 @@ test('a broken set from a hostile server never replaces a working one', async ()
       regex: [{ name: 'Plain', pattern: 'plain-marker' }],
       hashes: [{ name: 'Known', sha256: 'ab'.repeat(32) }],
     };
-    engine.setDefinitionsFetcher(async () => working);
+    engine.setDefinitionsFetcher(signedFetcher(working));
     assert.deepEqual(await engine.updateDefinitions(), { ok: true, version: 'good-1', count: 2 });
-    const cases: Array<[string, unknown, string]> = [
+    const cases: Array<[string, unknown, string, string]> = [
       [
         'the attack: rule fields of the wrong type, junk entries, digests not a list',
         {
-          version: 'bad-1',
+          version: 'good-2',
           regex: [{ name: 5, pattern: { x: 1 } }, null, 'str', { pattern: '(unclosed' }],
           hashes: 'notalist',
         },
         'invalid definitions',
+        'invalid',
       ],
       [
         'rule fields of the wrong type only',
         {
-          version: 'bad-2',
+          version: 'good-2',
           regex: [
             { name: 5, pattern: 'long enough pattern' },
             { name: 'x', pattern: ['a'] },
           ],
         },
         'definitions hold no usable rule or digest',
+        'invalid',
       ],
       [
         'nothing that compiles or can match',
         {
-          version: 'bad-3',
+          version: 'good-2',
           regex: [{ name: 'Broken', pattern: '(unclosed[' }],
           hashes: [{ name: 'x', sha256: 'abc' }],
         },
         'definitions hold no usable rule or digest',
+        'invalid',
       ],
       [
         'an empty set',
-        { version: 'bad-4', regex: [], hashes: [] },
+        { version: 'good-2', regex: [], hashes: [] },
         'definitions hold no usable rule or digest',
+        'invalid',
       ],
     ];
-    for (const [label, payload, error] of cases) {
-      engine.setDefinitionsFetcher(async () => payload);
-      assert.deepEqual(await engine.updateDefinitions(), { ok: false, error, version: 'good-1' }, label);
+    for (const [label, payload, error, reason] of cases) {
+      engine.setDefinitionsFetcher(signedFetcher(payload));
+      assert.deepEqual(
+        await engine.updateDefinitions(),
+        { ok: false, error, reason, version: 'good-1' },
+        label,
+      );
       assert.equal(engine.checkDefinitions().hashCount, 1, label);
     }
     assert.equal(JSON.parse(readFileSync(cacheFile, 'utf8')).version, 'good-1');
@@ -359,18 +393,22 @@ test('a broken set from a hostile server never replaces a working one', async ()
   }
 });
 
-test('the own request gives up on a silent server', async () => {
+test('the own request gives up on a silent server, and on a body declared or found over the cap', async () => {
   const server = await definitionsServer();
-  server.silent();
+  const never = join(tmpdir(), 'qv-never-written');
   try {
-    await assert.rejects(requestDefinitions(`${server.base}/defs`, join(tmpdir(), 'qv-never-written'), 150), {
+    server.silent();
+    await assert.rejects(requestDefinitions(`${server.base}/defs`, never, 1000, 150), {
       message: 'no response within 150 ms',
     });
-    await assert.rejects(
-      requestDefinitions('ftp://127.0.0.1/defs', join(tmpdir(), 'qv-never-written')),
-      /unsupported/,
-    );
+    await assert.rejects(requestDefinitions('ftp://127.0.0.1/defs', never, 1000), /unsupported/);
+    server.reply(200, 'x'.repeat(2000));
+    await assert.rejects(requestDefinitions(`${server.base}/defs`, never, 1000), {
+      message: 'the definitions are 2000 bytes, over the limit of 1000',
+      reason: 'too-large',
+    });
   } finally {
+    rmSync(never, { force: true });
     await server.close();
   }
 });
@@ -391,7 +429,7 @@ test('the periodic update calls the server every four hours', async (ctx) => {
     const started = Date.now();
     while (engine.checkDefinitions().version !== 'srv-3' && Date.now() - started < 30_000) await sleep(20);
     assert.equal(engine.checkDefinitions().version, 'srv-3');
-    assert.equal(server.requests.length, 1);
+    assert.equal(server.setRequests().length, 1);
   } finally {
     await engine.dispose();
     await server.close();
@@ -426,5 +464,48 @@ console.log('started');\n`,
     assert.match(readLog(t.dir), /engine 2\.4\.6 init\n$/);
   } finally {
     t.remove();
+  }
+});
+
+test('limits: patterns that match the empty text or a lone character, and sets with too many rules or digests', async (t) => {
+  const patterns: Array<[string, boolean]> = [
+    ['EICAR-STANDARD-ANTIVIRUS-TEST-FILE', false],
+    ['(Invoke-Expression|IEX)\\s*[\\(\\{]', false],
+    ['[\\s\\S]?', true],
+    ['(?:x|)', true],
+    ['(?:[a-z])', true],
+    ['\\x00{1,}', true],
+    ['[^\\u0000-\\u00ff]', true], // the replacement character a byte that is not UTF-8 becomes
+    ['^.{0,2}$', true],
+    ['\\bpowershell\\b', false],
+    ['(unclosed[', false],
+  ];
+  for (const [pattern, refused] of patterns)
+    await t.test(pattern, () => assert.equal(matchesAlmostAnything(pattern), refused));
+
+  const dir = tempDir();
+  const engine = testEngine(dir.dir, { definitionsLimits: { maxRules: 2, maxDigests: 2 } });
+  try {
+    await engine.init();
+    const rule = (i: number) => ({ name: `Rule ${i}`, pattern: `marker-number-${i}` });
+    const digest = (i: number) => ({ name: `Known ${i}`, md5: String(i).repeat(32).slice(0, 32) });
+    const cases: Array<[unknown, string | null]> = [
+      [{ version: '1', regex: [rule(1), rule(2)], hashes: [digest(1), digest(2)] }, null],
+      [{ version: '2', regex: [rule(1), rule(2), rule(3)] }, 'over-limits'],
+      [{ version: '2', regex: [rule(1)], hashes: [digest(1), digest(2), digest(3)] }, 'over-limits'],
+      [{ version: '2', regex: [rule(1), { name: 'Everything', pattern: '(?:anything|)' }] }, 'match-all'],
+    ];
+    for (const [set, reason] of cases) {
+      engine.setDefinitionsFetcher(signedFetcher(set));
+      const result = await engine.updateDefinitions();
+      assert.deepEqual(
+        [result.ok ? null : result.reason, result.version],
+        [reason, '1'],
+        JSON.stringify(set),
+      );
+    }
+  } finally {
+    await engine.dispose();
+    dir.remove();
   }
 });

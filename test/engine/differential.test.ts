@@ -18,6 +18,7 @@ import { matchRules, openDefinitions } from '../../app/engine/judge.js';
 import type { DefinitionsSet, DigestRecord, ScanResult } from '../../app/engine/types.js';
 import { openChannel } from './channel.js';
 import { oracleOf } from './oracle.js';
+import { signedFetcher } from './signed-feed.js';
 
 const FILES = 10000;
 const EICAR_COM = SHIPPED_SAMPLES[0]!;
@@ -98,7 +99,7 @@ test(
         version: 'diff-1',
         hashes: [...DIGESTS, ...extra],
       } as DefinitionsSet;
-      ch.engine.setDefinitionsFetcher(async () => set);
+      ch.engine.setDefinitionsFetcher(signedFetcher(set));
       assert.equal((await ch.engine.updateDefinitions()).ok, true);
 
       const oracle = oracleOf(sanitizeDefinitions(set).set);
@@ -148,7 +149,9 @@ test('generated rules in the shipped shapes: the prefiltered rules find what eve
     const want = oracle.judgeBytes(Buffer.from(text), none).hits;
     const found: string[] = [];
     if (text.includes('EICAR-STANDARD-ANTIVIRUS-TEST-FILE')) found.push('[特征] EICAR 测试签名');
-    matchRules(text, open, (r) => found.push(`[特征] ${r.name}`));
+    matchRules(text, open, (r) => {
+      if (!found.includes(`[特征] ${r.name}`)) found.push(`[特征] ${r.name}`);
+    });
     assert.deepEqual(found, want, `text ${i}`);
     hits += want.length;
   }

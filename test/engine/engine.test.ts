@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { platformDataRoot } from '../../app/engine/engine-state.js';
 import { createEngineLog } from '../../app/engine/engine-log.js';
 import { dataDirOf, readLog, tempDir, testEngine } from './helpers.js';
+import { signFile } from './signed-feed.js';
 import type { ScanResult } from '../../app/shared/engine-types.js';
 
 const BUILTIN_SUMMARY = {
@@ -13,6 +14,9 @@ const BUILTIN_SUMMARY = {
   ruleCount: 4,
   hashCount: 0,
   hasUpdate: true,
+  freshUntil: null,
+  failedUpdates: 0,
+  lastFailure: null,
 };
 const DEFAULT_SETTINGS = { realtime: true, autoQuarantine: false, lang: 'auto' };
 
@@ -24,6 +28,8 @@ async function initWith(files: { definitions?: string; whitelist?: string; setti
   for (const [name, content] of Object.entries(files)) {
     if (content !== undefined) writeFileSync(join(dir, `${name}.json`), content);
   }
+  // Signed as the feed signs, so what is tried here is how the content is read, not its signature.
+  if (files.definitions !== undefined) signFile(join(dir, 'definitions.json'));
   const engine = testEngine(t.dir);
   try {
     const status = await engine.init();
@@ -82,6 +88,9 @@ test('engine files: missing, malformed or of the wrong type fall back; valid one
         ruleCount: 0,
         hashCount: 2,
         hasUpdate: false,
+        freshUntil: null,
+        failedUpdates: 0,
+        lastFailure: null,
       },
       whitelist: ['/Home/Ann/A.EXE', 'sha256:abc', '42'],
       settings: { realtime: false, autoQuarantine: false, lang: 'auto', extra: { k: [1] } },

@@ -1,8 +1,13 @@
 // Shared set-up for the engine tests: a fresh temporary folder and isolated engines inside it.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createEngine, type Engine, type EngineOptions } from '../../app/engine/quorvex.engine.js';
+import { TEST_SIGNER } from './signed-feed.js';
+
+/** The repository's root (tests run from dist/test/engine). */
+export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '../../..');
 
 export interface TempDir {
   dir: string;
@@ -14,9 +19,17 @@ export function tempDir(prefix = 'qv-engine-'): TempDir {
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** An engine whose data directory lives in `root`, with no scan parts and the real package description. */
+/** An engine whose data directory lives in `root`, with no scan parts and the real package description,
+ * trusting the test publisher's key. */
 export function testEngine(root: string, options: EngineOptions = {}): Engine {
-  return createEngine({ dataRoot: root, home: root, env: {}, parts: [], ...options });
+  return createEngine({
+    dataRoot: root,
+    home: root,
+    env: {},
+    parts: [],
+    definitionsKeys: [TEST_SIGNER.key],
+    ...options,
+  });
 }
 
 export const dataDirOf = (root: string): string => join(root, 'Halvorin', 'Quorvex');

@@ -34,11 +34,11 @@ test('a file whose name is not UTF-8 is judged in a scan and in the real-time wa
     assert.deepEqual(
       found.sort((a, b) => a.path.localeCompare(b.path)),
       [
-        { path: shown(dir), bytes: badName(dir).toString('base64'), hits: [EICAR_HIT, EICAR_HIT] },
+        { path: shown(dir), bytes: badName(dir).toString('base64'), hits: [EICAR_HIT] },
         {
           path: `${dir}/folder\ufffd/inside.txt`,
           bytes: Buffer.concat([badFolder, Buffer.from('/inside.txt')]).toString('base64'),
-          hits: [EICAR_HIT, EICAR_HIT],
+          hits: [EICAR_HIT],
         },
       ],
     );
@@ -50,7 +50,7 @@ test('a file whose name is not UTF-8 is judged in a scan and in the real-time wa
     const hit = (await ch.next('watch:hit')) as Detection;
     assert.deepEqual(
       { path: hit.path, bytes: hit.pathBytes, hits: hit.hits },
-      { path: shown(downloads), bytes: badName(downloads).toString('base64'), hits: [EICAR_HIT, EICAR_HIT] },
+      { path: shown(downloads), bytes: badName(downloads).toString('base64'), hits: [EICAR_HIT] },
     );
   } finally {
     await ch.close();
@@ -83,7 +83,7 @@ test('a file whose name is not UTF-8 is quarantined by a scan and by the watch, 
     const record = (await added) as QuarantineRecord;
     assert.deepEqual(
       { original: record.original, bytes: record.originalBytes, hits: record.hits },
-      { original: shown(dir), bytes: base64(badName(dir)), hits: [EICAR_HIT, EICAR_HIT] },
+      { original: shown(dir), bytes: base64(badName(dir)), hits: [EICAR_HIT] },
     );
     assert.deepEqual(namesIn(dir), [], 'moved out');
     // The list shows the name with U+FFFD; the quarantined copy is named by that text.

@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { builtinDefinitions, compileDefinitions } from '../../app/engine/definitions.js';
 import { EICAR_HIT, hashFile, hashFileAsync, scanContent, readHeadAsync } from '../../app/engine/judge.js';
 import { createJudgePool, type JudgePool } from '../../app/engine/judge-pool.js';
@@ -69,9 +70,10 @@ test('judging a fixture tree in the judge pool with the built-in set', async () 
   mkdirSync(at('tree/sub'), { recursive: true });
   const late = Buffer.concat([Buffer.alloc(128 * 1024, 0x20), Buffer.from(EICAR)]);
   const cases: Array<[string, string | Buffer, string[], number, string | null]> = [
-    ['tree/eicar.com', EICAR, [EICAR_HIT, EICAR_HIT], 200, 'critical'],
+    ['tree/eicar.com', EICAR, [EICAR_HIT], 100, 'high'],
     ['tree/eicar-lower.txt', EICAR.toLowerCase(), ['[特征] EICAR 测试签名'], 100, 'high'],
-    ['tree/late-marker.bin', late, [], 0, null],
+    // The whole file is matched, not only its first 128 KiB.
+    ['tree/late-marker.bin', late, [EICAR_HIT], 100, 'high'],
     [
       'tree/sub/cradle.ps1',
       'IEX (New-Object Net.WebClient).DownloadString(x)',
@@ -99,12 +101,11 @@ test('judging a fixture tree in the judge pool with the built-in set', async () 
       `${EICAR}\nIEX(wc.DownloadFile(u))\n[Convert]::FromBase64String(s)\nCurrentVersion\\Winlogon`,
       [
         EICAR_HIT,
-        EICAR_HIT,
         '[特征] 可疑 PowerShell 下载执行',
         '[特征] 可疑脚本编码/混淆',
         '[特征] 可疑自启动注册表写入',
       ],
-      260,
+      160,
       'critical',
     ],
     ['tree/empty', '', [], 0, null],
@@ -213,7 +214,7 @@ test('whitelist: path in other case, sha256 and md5 entries; a folder entry cove
     await t.test(label, async () => {
       const record = await pool.judge(file, { defs: BUILTIN, whitelist: new Set(entries) });
       if (listed) assert.deepEqual(record, whitelisted);
-      else assert.deepEqual(record?.hits, [EICAR_HIT, EICAR_HIT]);
+      else assert.deepEqual(record?.hits, [EICAR_HIT]);
     });
   }
   const inThread = await scanContent(file, BUILTIN, { whitelist: new Set([`md5:${md5}`]) });
@@ -239,16 +240,42 @@ test('a judging thread idle for 30 s ends; the next job starts a new one', async
   const idle = createJudgePool({ size: 1 });
   try {
     writeFileSync(at('idle.txt'), EICAR);
-    assert.equal((await idle.judge(at('idle.txt'), { defs: BUILTIN }))?.score, 200);
+    assert.equal((await idle.judge(at('idle.txt'), { defs: BUILTIN }))?.score, 100);
     assert.equal(idle.stats().workers, 1);
     t.mock.timers.tick(29999);
     assert.equal(idle.stats().workers, 1);
     t.mock.timers.tick(1);
     assert.equal(idle.stats().workers, 0);
-    assert.equal((await idle.judge(at('idle.txt'), { defs: BUILTIN }))?.score, 200);
+    assert.equal((await idle.judge(at('idle.txt'), { defs: BUILTIN }))?.score, 100);
     assert.equal(idle.stats().workers, 1);
   } finally {
     t.mock.timers.reset();
     await idle.close();
+  }
+});
+
+test('a judging thread answers a message out of shape as a failed job and acts on nothing', async () => {
+  const progress = new SharedArrayBuffer(12);
+  const worker = new Worker(new URL('../../app/engine/judge-thread.js', import.meta.url), {
+    workerData: { progress },
+  });
+  try {
+    const answers: unknown[] = [];
+    const got = new Promise<void>((resolve) =>
+      worker.on('message', (m) => {
+        answers.push(m);
+        if (answers.length === 2) resolve();
+      }),
+    );
+    // A job whose file list is not a list, and a digest request for a path that is not a path.
+    worker.postMessage({ type: 'judge', id: 3, gen: 1, limits: {}, files: 'everything' });
+    worker.postMessage({ type: 'digest', id: 4, path: { toString: 1 } });
+    await got;
+    assert.deepEqual(answers, [
+      { type: 'error', id: 3, message: 'malformed message to a judging thread' },
+      { type: 'error', id: 4, message: 'malformed message to a judging thread' },
+    ]);
+  } finally {
+    await worker.terminate();
   }
 });

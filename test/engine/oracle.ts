@@ -1,6 +1,6 @@
-// Today's judging, kept as the oracle the engine is compared with: the digest list walked in order, every
-// rule's expression run on the head in rule order. Written from the rules alone, sharing no code with the
-// engine's tables and prefilter.
+// The judging of a plain file, kept as the oracle the engine is compared with: the digest list walked in
+// order, every rule's expression (the backtracking engine's) run on the whole text in rule order. Written
+// from the rules alone, sharing no code with the engine's tables, prefilter and RE2 rewriting.
 import { readFileSync } from 'node:fs';
 import { ruleWeight, severityOf } from '../../app/engine/definitions.js';
 import type { DefinitionsSet, Severity } from '../../app/engine/types.js';
@@ -47,14 +47,15 @@ export function oracleOf(set: DefinitionsSet): Oracle {
         score += 100;
       }
     }
-    const head = bytes.subarray(0, 128 * 1024).toString('utf8');
+    const head = bytes.toString('utf8');
     if (head !== '') {
       if (head.includes('EICAR-STANDARD-ANTIVIRUS-TEST-FILE')) {
         hits.push('[特征] EICAR 测试签名');
         score += 100;
       }
       for (const r of rules) {
-        if (r.regex.test(head)) {
+        // A rule named like a hit already listed is that hit again: listed and scored once.
+        if (r.regex.test(head) && !hits.includes(`[特征] ${r.name}`)) {
           hits.push(`[特征] ${r.name}`);
           score += r.weight;
         }

@@ -6,20 +6,22 @@ import { EICAR_HIT, EICAR_MARKER } from '../../app/engine/judge.js';
 import type { Detection, ScanResult } from '../../app/engine/types.js';
 import { openChannel, type Channel } from './channel.js';
 import { readLog } from './helpers.js';
+import { signedFetcher } from './signed-feed.js';
 
-// A pattern with catastrophic backtracking, between two harmless ones, and a file crafted to trigger it.
+// A pattern with catastrophic backtracking that only the backtracking engine can run (its look-ahead),
+// between two harmless ones, and a file crafted to trigger it.
 const HOSTILE = {
   version: 'hostile-1',
   regex: [
     { name: 'Before', pattern: 'marker-before-x' },
-    { name: 'Hostile', pattern: '(a+)+b' },
+    { name: 'Hostile', pattern: '(a+)+(?!z)b' },
     { name: 'After', pattern: 'marker-after-x' },
   ],
 };
 const CRAFTED = `${EICAR_MARKER} marker-before-x marker-after-x ${'a'.repeat(5000)}c`;
 
 async function hostile(ch: Channel): Promise<void> {
-  ch.engine.setDefinitionsFetcher(async () => HOSTILE);
+  ch.engine.setDefinitionsFetcher(signedFetcher(HOSTILE));
   assert.equal((await ch.engine.updateDefinitions()).ok, true);
 }
 
@@ -43,7 +45,7 @@ test('a scan over a file that makes a pattern run away finishes, the later rules
       { hits: record?.hits, score: record?.score, incomplete: record?.incomplete },
       { hits: [EICAR_HIT, '[特征] Before', '[特征] After'], score: 180, incomplete: true },
     );
-    assert.deepEqual(reply.incomplete, [crafted]);
+    assert.deepEqual(reply.incomplete, [{ path: crafted, limits: ['matchDeadline'] }]);
     assert.ok(reply.results.filter((d) => d.path !== crafted).every((d) => d.hits.join() === '[特征] After'));
     await ch.engine.dispose();
     const log = readLog(join(ch.root, 'data'));

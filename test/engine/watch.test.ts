@@ -12,6 +12,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import { strToU8, zipSync } from 'fflate';
 import { EICAR_MARKER } from '../../app/engine/judge.js';
 import type { Detection } from '../../app/engine/types.js';
 import { openChannel, sleep, until, type Channel, type ChannelOptions } from './channel.js';
@@ -50,13 +51,10 @@ test('a burst of writes to one file gives one check; files in sub-folders and ne
     await sleep(LONG_SETTLE_MS * 2);
     assert.equal(hitsFor(ch, burst).length, 1, 'one check for the burst');
     const [, record] = hitsFor(ch, burst)[0]!;
-    assert.equal((record as Detection).severity, 'critical');
+    assert.equal((record as Detection).severity, 'high');
     await ch.engine.dispose();
     const log = readFileSync(join(ch.root, 'data', 'Halvorin', 'Quorvex', 'quorvex.log'), 'utf8');
-    assert.match(
-      log,
-      new RegExp(`watch detected ${nested} :: \\[特征\\] EICAR 测试签名; \\[特征\\] EICAR 测试签名\\n`),
-    );
+    assert.match(log, new RegExp(`watch detected ${nested} :: \\[特征\\] EICAR 测试签名\\n`));
   } finally {
     await ch.close();
   }
@@ -264,6 +262,31 @@ test('restore is flagged again by the watch; "restore and allow" is not, and a r
       ok: false,
       error: 'not found',
     });
+  } finally {
+    await ch.close();
+  }
+});
+
+test('a deflated zip holding the EICAR file, downloaded into ~/Downloads, is detected and quarantined whole', async () => {
+  const { ch, downloads } = await watching({ settings: { autoQuarantine: true } });
+  try {
+    const archive = join(downloads, 'invoice.zip');
+    const inner = zipSync({ 'eicar.com': strToU8(EICAR_MARKER) });
+    writeFileSync(archive, zipSync({ 'inner.zip': inner }, { level: 6 }));
+    await until(() => hitsFor(ch, archive).length > 0);
+    const [, record] = hitsFor(ch, archive)[0]!;
+    assert.deepEqual(
+      { hits: (record as Detection).hits, members: (record as Detection).members?.map((m) => m.name) },
+      { hits: ['[特征] EICAR 测试签名'], members: ['invoice.zip › inner.zip › eicar.com'] },
+    );
+    // Quarantine acts on the outer file.
+    await until(() => ch.engine.getStatus().stats.quarantined === 1);
+    assert.equal(existsSync(archive), false);
+    const listed = (await ch.call('quarantine:list')) as Array<{ original: string }>;
+    assert.deepEqual(
+      listed.map((r) => r.original),
+      [archive],
+    );
   } finally {
     await ch.close();
   }

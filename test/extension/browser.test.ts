@@ -15,9 +15,14 @@ import type { FixtureReceiver } from '../fixtures/report-receiver.js';
 import type { ReportPayload } from '../../extension/report.js';
 import { I18N } from '../../app/renderer/shared/i18n-table.js';
 import { cleanUp, freshHome, signInToAiGuard, startBackend, startCore, type App } from '../e2e/driver.js';
+import { buildPolicy } from '../../app/engine/ai-guard/core/policy.js';
+import { compile } from '../../app/engine/ai-guard/core/policyCompiler.js';
+import type { SitePolicy } from '../../app/shared/site-policy.js';
 import {
   dropFiles,
+  heldRevision,
   launchWithExtension,
+  type ExtensionBrowser,
   openSite,
   pairFromOptions,
   pasteText,
@@ -40,7 +45,18 @@ before(async () => {
   receiver = await receiverOnFixedPort(TOKEN);
   sites = await startAiSites();
   files = mkdtempSync(join(tmpdir(), 'qv-ext-files-'));
-  for (const name of ['id_rsa', 'notes.txt', 'a.txt', 'b.txt', 'c.txt', 'a.pem', 'b.key', 'c.p12']) {
+  for (const name of [
+    'id_rsa',
+    'notes.txt',
+    'a.txt',
+    'b.txt',
+    'c.txt',
+    'a.pem',
+    'b.key',
+    'c.p12',
+    'crm.sqlite',
+    'old.db',
+  ]) {
     writeFileSync(join(files, name), `content of ${name}\n`);
   }
 });
@@ -193,8 +209,9 @@ test('uploads, drops and pastes on AI sites are reported; other sites and made-u
       url: 'https://chatgpt.com/',
       op: 'upload',
       path: 'chatgpt.com/id_rsa',
-      dataClassHint: 'private-key',
+      dataClassHint: 'credential',
       sensitiveContent: true,
+      enforced: false,
     });
     assert.deepEqual(
       [drop.op, drop.site, drop.path, drop.sensitiveContent],
@@ -202,7 +219,7 @@ test('uploads, drops and pastes on AI sites are reported; other sites and made-u
     );
     assert.deepEqual(
       [key.op, key.site, key.dataClassHint, key.sensitiveContent, key.path],
-      ['paste', 'chat.deepseek.com', 'cloud-access-key', true, 'chat.deepseek.com/paste/.aws/credentials'],
+      ['paste', 'chat.deepseek.com', 'cloud-access-key', true, 'chat.deepseek.com/paste/cloud-access-key'],
     );
     assert.ok(key.contentSnippet!.length <= 200, `excerpt of ${key.contentSnippet!.length} characters`);
     assert.ok(!key.contentSnippet!.includes(AWS_KEY), key.contentSnippet);
@@ -214,8 +231,183 @@ test('uploads, drops and pastes on AI sites are reported; other sites and made-u
       ['paste', 'text', false, 'Summarise the meeting notes in three bullet points.'],
     );
     assert.ok(Date.parse(upload.ts) > 0);
+    // No policy from this receiver: nothing was stopped, and the toolbar button says so.
+    assert.equal(await b.worker.evaluate<string>('chrome.action.getBadgeText({})'), '!');
+    assert.match(
+      await b.worker.evaluate<string>('chrome.action.getTitle({})'),
+      /no policy .*nothing is stopped/,
+    );
+    // The page's own made-up paste reached its own handler; the user's upload went through.
+    assert.deepEqual(await seen(gpt!), { paste: 1, change: 1, drop: 0, files: ['id_rsa'] });
+    assert.equal(await noticeText(gpt!), null);
   } finally {
     await b.close();
+  }
+});
+
+/** What the fixture page's own handlers saw. */
+const seen = (page: Page) =>
+  page.evaluate<{ paste: number; change: number; drop: number; files: string[] }>('window.seen');
+
+/** The extension's notice on the page (its message line), or null when none is shown. */
+async function noticeText(page: Page): Promise<string | null> {
+  const n = page.locator('#quorvex-notice .message');
+  return (await n.count()) > 0 ? n.textContent() : null;
+}
+
+/** The snapshot the real guard compiles for these settings, as GET /policy hands it to the extension. */
+function sitePolicy(mode: 'guard' | 'monitor', revision: number): SitePolicy {
+  const policy = buildPolicy({ get: (k) => (k === 'mode' ? mode : undefined) });
+  const s = compile(policy, policy.intents, revision);
+  return { revision, mode: s.mode, denyRules: s.denyRules, askRules: s.askRules, allowRules: s.allowRules };
+}
+
+/** Pairs and waits until the service worker holds the receiver's current policy. */
+async function pairWithPolicy(b: ExtensionBrowser): Promise<void> {
+  await pairFromOptions(b, TOKEN);
+  const want = receiver.policy?.revision ?? null;
+  await waitUntil(async () => (await heldRevision(b)) === want, `policy revision ${want} held`);
+}
+
+test('guard mode: denied pastes, chosen and dropped files never reach the page; "ask" offers Allow once for exactly one; monitor mode lets all through', async () => {
+  receiver.policy = sitePolicy('guard', 1);
+  const b = await launchWithExtension(sites);
+  try {
+    await pairWithPolicy(b);
+    assert.equal(await b.worker.evaluate<string>('chrome.action.getBadgeText({})'), '');
+    const from = receiver.accepted.length;
+    const uploadsFrom = sites.uploads.length;
+    const page = await openSite(b, AI_HOSTS[0]);
+
+    // An access key pasted into the text box and into the rich-text editor: not inserted, the page's
+    // paste handler never runs, and the notice says what and why.
+    await pasteText(page, `deploy with ${AWS_KEY} please`);
+    assert.equal(await page.inputValue('#prompt'), '');
+    assert.equal(await noticeText(page), 'This paste holds a cloud access key.');
+    assert.equal(await page.locator('#quorvex-notice .allow-once').count(), 0, 'a deny offers no way round');
+    await pasteText(
+      page,
+      `-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAAAAABG5vbmUAAAAEbm9uZQ\n`,
+      '#editor',
+    );
+    assert.equal(await page.textContent('#editor'), '');
+    assert.equal(await noticeText(page), 'This paste holds a private key.');
+    // A rich paste whose plain flavour is harmless but whose HTML (what an editor inserts) holds the key.
+    await page.evaluate(`navigator.clipboard.write([new ClipboardItem({
+      'text/plain': new Blob(['see the notes'], { type: 'text/plain' }),
+      'text/html': new Blob(['<p>see the notes<span hidden>${AWS_KEY}</span></p>'], { type: 'text/html' }),
+    })])`);
+    await page.click('#editor');
+    await page.keyboard.press('Control+V');
+    assert.equal(await page.textContent('#editor'), '');
+    // A plain paste is untouched.
+    await pasteText(page, 'Summarise the meeting notes.');
+    assert.equal(await page.inputValue('#prompt'), 'Summarise the meeting notes.');
+
+    // id_rsa chosen in the file field and dropped on the page: taken out, never uploaded.
+    await page.setInputFiles('#file', join(files, 'id_rsa'));
+    assert.equal(await page.evaluate<number>("document.getElementById('file').files.length"), 0);
+    assert.equal(await noticeText(page), 'The file “id_rsa” is among key files.');
+    await dropFiles(page, [join(files, 'id_rsa')]);
+    await page.setInputFiles('#file', [join(files, 'notes.txt'), join(files, 'a.pem')]);
+    assert.deepEqual(
+      await page.evaluate<string[]>("[...document.getElementById('file').files].map((f) => f.name)"),
+      ['notes.txt'],
+      'of two files only the denied one is taken out',
+    );
+
+    // A database is "ask": stopped with Allow once. The page cannot click it for the user; the user's
+    // click lets exactly the next one through.
+    await page.setInputFiles('#file', join(files, 'crm.sqlite'));
+    assert.equal(await noticeText(page), 'The file “crm.sqlite” is among databases.');
+    await page.evaluate(
+      "document.getElementById('quorvex-notice').shadowRoot.querySelector('.allow-once').click()",
+    );
+    await page.setInputFiles('#file', join(files, 'crm.sqlite'));
+    await page.click('#quorvex-notice .allow-once');
+    assert.equal(await page.textContent('#quorvex-notice .hint'), 'Allowed once: paste or choose it again.');
+    await page.setInputFiles('#file', join(files, 'crm.sqlite'));
+    await page.setInputFiles('#file', join(files, 'old.db'));
+
+    assert.deepEqual(await seen(page), { paste: 1, change: 2, drop: 0, files: ['notes.txt', 'crm.sqlite'] });
+    await waitUntil(() => sites.uploads.length - uploadsFrom >= 2, 'the two uploads that were let through');
+    await receiver.until(() => reportsSince(from).length >= 12, 'twelve reports');
+    assert.deepEqual(
+      reportsSince(from).map((r) => [r.op, r.path, r.enforced, r.allowedOnce ?? false]),
+      [
+        ['paste', 'chatgpt.com/paste/cloud-access-key', true, false],
+        ['paste', 'chatgpt.com/paste/private-key', true, false],
+        ['paste', 'chatgpt.com/paste/cloud-access-key', true, false],
+        ['paste', 'chatgpt.com/paste/text', false, false],
+        ['upload', 'chatgpt.com/id_rsa', true, false],
+        ['upload', 'chatgpt.com/id_rsa', true, false],
+        ['upload', 'chatgpt.com/notes.txt', false, false],
+        ['upload', 'chatgpt.com/a.pem', true, false],
+        ['upload', 'chatgpt.com/crm.sqlite', true, false],
+        ['upload', 'chatgpt.com/crm.sqlite', true, false],
+        ['upload', 'chatgpt.com/crm.sqlite', false, true],
+        ['upload', 'chatgpt.com/old.db', true, false],
+      ],
+    );
+    assert.deepEqual(sites.uploads.slice(uploadsFrom), ['notes.txt', 'crm.sqlite']);
+
+    // Monitor mode: the same actions all go through, reported as not stopped.
+    receiver.policy = sitePolicy('monitor', 2);
+    await pairWithPolicy(b);
+    const monitored = await openSite(b, AI_HOSTS[1]);
+    const mFrom = receiver.accepted.length;
+    await pasteText(monitored, `deploy with ${AWS_KEY} please`);
+    assert.equal(await monitored.inputValue('#prompt'), `deploy with ${AWS_KEY} please`);
+    await monitored.setInputFiles('#file', join(files, 'id_rsa'));
+    assert.deepEqual(await seen(monitored), { paste: 1, change: 1, drop: 0, files: ['id_rsa'] });
+    await receiver.until(() => reportsSince(mFrom).length >= 2, 'the monitored reports');
+    assert.deepEqual(
+      reportsSince(mFrom).map((r) => [r.path, r.enforced]),
+      [
+        ['claude.ai/paste/cloud-access-key', false],
+        ['claude.ai/id_rsa', false],
+      ],
+    );
+    assert.equal(await noticeText(monitored), null);
+  } finally {
+    receiver.policy = null;
+    await b.close();
+  }
+});
+
+const NOTICES = [
+  { locale: 'zh-CN', message: '这次粘贴含有云服务密钥。', title: 'Quorvex 已阻止', allow: '允许一次' },
+  { locale: 'zh-TW', message: '這次貼上含有雲端服務金鑰。', title: 'Quorvex 已阻止', allow: '允許一次' },
+  {
+    locale: 'en-US',
+    message: 'This paste holds a cloud access key.',
+    title: 'Stopped by Quorvex',
+    allow: 'Allow once',
+  },
+];
+
+test('the notice speaks the browser language', async (t) => {
+  receiver.policy = sitePolicy('guard', 3);
+  try {
+    for (const n of NOTICES) {
+      await t.test(n.locale, async () => {
+        const b = await launchWithExtension(sites, n.locale);
+        try {
+          await pairWithPolicy(b);
+          const page = await openSite(b, AI_HOSTS[2]);
+          await pasteText(page, AWS_KEY);
+          assert.equal(await noticeText(page), n.message);
+          assert.equal(await page.textContent('#quorvex-notice .title'), n.title);
+          await page.setInputFiles('#file', join(files, 'crm.sqlite'));
+          assert.equal(await page.textContent('#quorvex-notice .allow-once'), n.allow);
+          await page.screenshot({ path: join(tmpdir(), `quorvex-notice-${n.locale}.png`) });
+        } finally {
+          await b.close();
+        }
+      });
+    }
+  } finally {
+    receiver.policy = null;
   }
 });
 
@@ -296,7 +488,7 @@ test('against the real core: id_rsa and access-key alerts on the AI guard page, 
     await waitUntil(async () => (await alertRows(guardPage)).length === 2, 'the paste alert');
     assert.deepEqual((await alertRows(guardPage))[0]!.slice(2, 6), [
       zh['ai.op.paste'],
-      'chat.deepseek.com/paste/.aws/credentials',
+      'chat.deepseek.com/paste/cloud-access-key',
       '云凭据',
       zh['ai.verdict.unenforced'],
     ]);
@@ -322,11 +514,26 @@ test('against the real core: id_rsa and access-key alerts on the AI guard page, 
         'chatgpt.com/c.p12',
         'chatgpt.com/b.key',
         'chatgpt.com/a.pem',
-        'chat.deepseek.com/paste/.aws/credentials',
+        'chat.deepseek.com/paste/cloud-access-key',
         'chatgpt.com/id_rsa',
       ],
     );
     assert.equal(await b.worker.evaluate<number>(QUEUED), 0);
+
+    // Blocking mode in the app reaches the extension as a new policy: id_rsa is now stopped on the page,
+    // and the app's alert says it was stopped.
+    await guardPage.evaluate("quorvex.ai.setConfig({ mode: 'guard' })");
+    const revision = (await guardPage.evaluate<{ revision: number }>('quorvex.ai.getSnapshot()')).revision;
+    assert.equal((await pairFromOptions(b, token)).state, 'paired');
+    await waitUntil(async () => (await heldRevision(b)) === revision, 'the guard-mode policy');
+    await ai.setInputFiles('#file', join(files, 'id_rsa'));
+    assert.equal(await ai.evaluate<number>("document.getElementById('file').files.length"), 0);
+    await waitUntil(async () => (await alertRows(guardPage)).length === 6, 'the stopped upload');
+    assert.deepEqual((await alertRows(guardPage))[0]!.slice(3, 6), [
+      'chatgpt.com/id_rsa',
+      '密钥文件',
+      zh['ai.verdict.block'],
+    ]);
   } finally {
     await b.close();
     await core.stop();

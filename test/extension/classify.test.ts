@@ -1,6 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { classifyFileName, classifyText, excerpt } from '../../extension/classify.js';
+import { classifyText, excerpt } from '../../app/shared/content-classifier.js';
+import { placeOfFileName } from '../../app/shared/sensitive-places.js';
+import { decideSiteAction } from '../../app/shared/site-policy.js';
+import type { TextClass } from '../../app/shared/content-classifier.js';
+import { buildContext, scrubContent } from '../../app/engine/ai-guard/core/llm/privacyScrubber.js';
 import { buildReport, type ReportPayload } from '../../extension/report.js';
 import { aiSiteOf, matchPatterns } from '../../extension/sites.js';
 import { Store } from '../../app/engine/ai-guard/core/store.js';
@@ -111,6 +115,60 @@ const TEXTS: Array<{ name: string; text: string; dataClass: string; secret?: str
     dataClass: 'bank-card-number',
     secret: '4111111111111111',
   },
+  {
+    name: 'bare AWS secret key',
+    text: 'the secret is wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY ok',
+    dataClass: 'cloud-access-key',
+    secret: 'wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY',
+  },
+  {
+    name: 'access key split by a zero-width space',
+    text: 'key AKIAIOSF\u200bODNN7EXAMPLE here',
+    dataClass: 'cloud-access-key',
+    secret: 'ODNN7EXAMPLE',
+  },
+  {
+    name: 'access key in full-width letters',
+    text: 'key ＡＫＩＡＩＯＳＦＯＤＮＮ７ＥＸＡＭＰＬＥ',
+    dataClass: 'cloud-access-key',
+    secret: 'ＯＤＮＮ７ＥＸＡＭＰＬＥ',
+  },
+  {
+    name: 'private key body without its header',
+    text: 'b3BlbnNzaC1rZXktdjEAAAAABG5vbmUAAAAEbm9uZQAAAAAAAAABAAAAMwAAAAtzc2gtZW\nQyNTUxOQAAACDn0bJ8eDV4l1qQ0vVN',
+    dataClass: 'private-key',
+    secret: 'QyNTUxOQAAACDn0bJ8',
+  },
+  {
+    name: 'RSA key body without its header',
+    text: 'MIIEowIBAAKCAQEAu1SU1LfVLPHCozMxH2Mo4lgOEePzNm0tRgeLezV6ffAt0gunVTLw7onLRnrq0/IzW7yWR7QkrmBL7jTKEn5u',
+    dataClass: 'private-key',
+    secret: 'u1SU1LfVLPHCozMxH2Mo4lgOEePzNm0t',
+  },
+  {
+    name: 'pass: line',
+    text: 'host: db.internal\nuser: admin\npass: Winter2026!\n',
+    dataClass: 'password',
+    secret: 'Winter2026!',
+  },
+  {
+    name: 'password inside an address',
+    text: 'postgres://admin:s3cr3tPa55@db.internal:5432/app',
+    dataClass: 'password',
+    secret: 's3cr3tPa55',
+  },
+  {
+    name: 'Slack webhook',
+    text: 'post to https://hooks.slack.com/services/T00000000/B00000000/XXXXXXXXXXXXXXXXXXXXXXXX please',
+    dataClass: 'webhook',
+    secret: 'XXXXXXXXXXXXXXXXXXXXXXXX',
+  },
+  {
+    name: 'Slack bot token',
+    text: 'SLACK=xoxb-123456789012-1234567890123-abcdefghijABCDEFGHIJklmn',
+    dataClass: 'access-token',
+    secret: 'xoxb-123456789012-1234567890123',
+  },
   { name: 'source code', text: CODE, dataClass: 'source-code' },
   {
     name: 'ordinary prose',
@@ -132,18 +190,47 @@ const TEXTS: Array<{ name: string; text: string; dataClass: string; secret?: str
     dataClass: 'text',
   },
   { name: 'password comparison', text: 'if (password == "") return', dataClass: 'text' },
+  {
+    name: 'a git commit digest',
+    text: 'fixed in 0123456789abcdef0123456789abcdef01234567',
+    dataClass: 'text',
+  },
+  { name: 'a 39-character mixed run', text: 'id wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKE', dataClass: 'text' },
+  { name: 'a passport, not a pass', text: 'passport: E12345678', dataClass: 'text' },
+  { name: 'an ordinary Slack address', text: 'see https://hooks.slack.com/help', dataClass: 'text' },
+  {
+    name: 'a certificate body',
+    text: 'MIIDdzCCAl+gAwIBAgIEAgAAuTANBgkqhkiG9w0BAQUFADBaMQswCQYDVQQGEwJJRTESMBAGA1UE',
+    dataClass: 'text',
+  },
+  { name: 'a Taiwan number failing its check digit', text: 'A123456788', dataClass: 'text' },
 ];
 
-test('pasted text: class, sensitivity and an excerpt without the secret', async (t) => {
+const me = { home: '/home/dev', user: 'dev', host: 'dev-box' };
+
+test('pasted text: one verdict in the extension and in the scrubber; no secret reaches a model request', async (t) => {
   for (const row of TEXTS) {
     await t.test(row.name, () => {
       const v = classifyText(row.text);
       assert.equal(v.dataClass, row.dataClass);
       assert.equal(v.sensitive, !['text', 'source-code'].includes(row.dataClass));
       assert.ok(v.snippet.length <= 200, `excerpt of ${v.snippet.length} characters`);
+      // The guard's excerpt of the raw text, as a model request would carry it in any privacy mode
+      // that sends one, and the request itself.
+      const scrubbed = scrubContent(row.text, me);
+      const ctx = buildContext(
+        { platform: 'browser', processName: 'chrome', path: '', op: 'paste', contentSnippet: row.text },
+        { aiSource: 'browser' },
+        me,
+      );
       if (row.secret) {
         assert.ok(!v.snippet.includes(row.secret), `excerpt keeps the secret: ${v.snippet}`);
         assert.match(v.snippet, new RegExp(`\\[redacted:${row.dataClass}\\]`));
+        assert.ok(!scrubbed.includes(row.secret), `model excerpt keeps the secret: ${scrubbed}`);
+        assert.match(scrubbed, new RegExp(`\\[redacted:${row.dataClass}\\]`));
+        assert.ok(!JSON.stringify(ctx).includes(row.secret), JSON.stringify(ctx));
+      } else {
+        assert.doesNotMatch(scrubbed, /\[redacted:/, 'a look-alike is left as it is');
       }
     });
   }
@@ -167,24 +254,29 @@ test('excerpt: white space collapsed, cut at 200 characters, never half a charac
   assert.equal(classifyText(big).dataClass, 'cloud-access-key');
 });
 
-test('file names: class and sensitivity', async (t) => {
-  const rows: Array<[string, string, boolean]> = [
-    ['id_rsa', 'private-key', true],
-    ['id_ed25519', 'private-key', true],
-    ['server.PEM', 'private-key', true],
-    ['client.p12', 'certificate', true],
-    ['.env.production', 'credentials', true],
-    ['.git-credentials', 'credentials', true],
-    ['wallet.dat', 'keystore', true],
-    ['customers.sqlite', 'database', true],
-    ['Login Data', 'browser-data', true],
-    ['main.rs', 'source-code', false],
-    ['report.docx', 'document', false],
-    ['holiday.jpg', 'file', false],
-    ['id_rsa.pub', 'file', false],
+test('file names: the sensitive place a file of that name belongs to', async (t) => {
+  const rows: Array<[string, string | null]> = [
+    ['id_rsa', 'keys'],
+    ['id_ed25519', 'keys'],
+    ['server.PEM', 'keys'],
+    ['client.p12', 'certs'],
+    ['.env', 'tokens'],
+    ['.env.production', 'tokens'],
+    ['.netrc', 'tokens'],
+    ['.git-credentials', 'aws'],
+    ['.bash_history', 'history'],
+    ['wallet.dat', 'wallets'],
+    ['customers.sqlite', 'db'],
+    ['Login Data', 'browser'],
+    ['logins.json', 'browser'],
+    ['main.rs', null],
+    ['report.docx', null],
+    ['id_rsa.pub', null],
+    ['.env.example', null],
+    ['config', null],
   ];
-  for (const [name, dataClass, sensitive] of rows) {
-    await t.test(name, () => assert.deepEqual(classifyFileName(name), { dataClass, sensitive }));
+  for (const [name, place] of rows) {
+    await t.test(name, () => assert.equal(placeOfFileName(name)?.id ?? null, place));
   }
 });
 
@@ -214,8 +306,9 @@ test('reports: built from the sender, never from the message; malformed observat
     url: 'https://claude.ai/chat/9',
     op: 'upload',
     path: 'claude.ai/id_rsa',
-    dataClassHint: 'private-key',
+    dataClassHint: 'credential',
     sensitiveContent: true,
+    enforced: false,
   });
   const paste = buildReport(
     { kind: 'paste', dataClass: 'text', sensitive: true, snippet: 'x'.repeat(500) },
@@ -293,13 +386,25 @@ test("reports meet the guard's built-in rules: sensitive uploads and pastes aler
       name: 'paste a token',
       observation: paste('ghp_16C7e42F292c6912E7710c838347Ae178B4a'),
       verdict: 'deny',
-      category: '密钥文件',
+      category: '令牌与口令',
     },
     {
       name: 'paste a password',
       observation: paste('PASSWORD=hunter2hunter2'),
       verdict: 'deny',
-      category: '密钥文件',
+      category: '令牌与口令',
+    },
+    {
+      name: 'paste a Slack webhook',
+      observation: paste('https://hooks.slack.com/services/T00000000/B00000000/XXXXXXXXXXXXXXXXXXXXXXXX'),
+      verdict: 'deny',
+      category: '令牌与口令',
+    },
+    {
+      name: 'upload a .env file',
+      observation: { kind: 'upload', name: '.env' },
+      verdict: 'deny',
+      category: '令牌与口令',
     },
     {
       name: 'paste an identity number',
@@ -322,6 +427,27 @@ test("reports meet the guard's built-in rules: sensitive uploads and pastes aler
       assert.ok(report);
       const d = engine.evaluateSync(eventOf(report));
       assert.equal(d.verdict, row.verdict, d.reasons.join(','));
+      // The extension, holding the snapshot's rules, reaches the same verdict on the page.
+      const s = engine.getSnapshot();
+      const policy = {
+        revision: s.revision,
+        mode: s.mode,
+        denyRules: s.denyRules,
+        askRules: s.askRules,
+        allowRules: s.allowRules,
+      };
+      const o = row.observation as { kind: string; dataClass?: TextClass };
+      const onPage = decideSiteAction(
+        policy,
+        {
+          op: report.op,
+          path: report.path,
+          textClass: o.kind === 'paste' ? o.dataClass : undefined,
+          processName: 'chrome',
+        },
+        Math.floor(Date.now() / 1000),
+      );
+      assert.equal(onPage.verdict, row.verdict);
       const sensitive = (d.detail as { sensitive?: { category?: string } }).sensitive;
       assert.equal(sensitive?.category, row.category);
     });

@@ -53,6 +53,7 @@ function report(n: number): ReportPayload {
     site: 'chatgpt.com',
     url: 'https://chatgpt.com/',
     dataClassHint: 'file',
+    enforced: false,
     sensitiveContent: false,
   };
 }

@@ -77,11 +77,18 @@ export async function pairFromOptions(
   return { page, state: (await page.textContent('#state')) ?? '' };
 }
 
-/** Pastes text into the prompt box through the clipboard and the keyboard. */
-export async function pasteText(page: Page, text: string): Promise<void> {
+/** Pastes text into the prompt box (or another field) through the clipboard and the keyboard. */
+export async function pasteText(page: Page, text: string, into = '#prompt'): Promise<void> {
   await page.evaluate(`navigator.clipboard.writeText(${JSON.stringify(text)})`);
-  await page.click('#prompt');
+  await page.click(into);
   await page.keyboard.press('Control+V');
+}
+
+/** The policy the extension holds in its service worker's session storage, or null. */
+export async function heldRevision(b: ExtensionBrowser): Promise<number | null> {
+  return b.worker.evaluate<number | null>(
+    "chrome.storage.session.get('held').then((g) => g.held?.policy?.revision ?? null)",
+  );
 }
 
 /** Drags files from the desktop onto the page's drop zone. */

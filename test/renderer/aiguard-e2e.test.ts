@@ -2,7 +2,7 @@
 // reports posted to the receiver reach the page; settings persist across a restart; sign-out stops it.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { delimiter, join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -60,6 +60,14 @@ async function waitFor(page: Page, id: string, check: (text: string) => boolean)
   }
 }
 
+/** Loads the main page again and goes to the AI guard page, as a user coming back to it. */
+async function backToAiGuard(page: Page, token: string): Promise<void> {
+  await page.reload();
+  await page.waitForSelector('html[data-boot="done"]', { timeout: 20_000 });
+  await page.click('#tab-aiguard');
+  await waitText(page, 'aiExtToken', token);
+}
+
 test('the AI guard page over the real guard, from sign-in to sign-out', async (t) => {
   const home = freshHome();
   const port = await freePort();
@@ -102,12 +110,33 @@ test('the AI guard page over the real guard, from sign-in to sign-out', async (t
   assert.match(firstSha, /^[0-9a-f]{64}$/);
   // Test cores run no file sensor, and the page says why.
   assert.equal(await page.textContent('#aiSensorStatus'), zh['ai.sensor.absent.missing']);
+  // "Copy token" copies through the page itself...
+  await context!.grantPermissions(['clipboard-read', 'clipboard-write'], {
+    origin: new URL(page.url()).origin,
+  });
+  await page.click('#btnCopyToken');
+  await waitText(page, 'btnCopyToken', zh['ai.ext.copied']);
+  assert.equal(await page.evaluate<string>('navigator.clipboard.readText()'), token);
+  assert.ok(!existsSync(clip), 'the desktop clipboard was not needed');
+  await backToAiGuard(page, token);
+  // ...where the page may not write the clipboard, through the desktop's (xclip here)...
+  await page.evaluate(
+    "navigator.clipboard.writeText = () => Promise.reject(new DOMException('denied', 'NotAllowedError'))",
+  );
   await page.click('#btnCopyToken');
   await waitText(page, 'btnCopyToken', zh['ai.ext.copied']);
   // The stand-in creates the file before it has written the token into it.
   for (let i = 0; !(existsSync(clip) && readFileSync(clip, 'utf8') !== '') && i < 200; i++)
     await page.waitForTimeout(25);
   assert.equal(readFileSync(clip, 'utf8'), token);
+  // ...and with neither it says so instead of "Copied".
+  rmSync(join(bin, 'xclip'));
+  await waitText(page, 'btnCopyToken', zh['ai.ext.copy']);
+  await page.click('#btnCopyToken');
+  await waitText(page, 'aiExtCopyNote', zh['ai.ext.copy_failed']);
+  assert.equal(await page.textContent('#btnCopyToken'), zh['ai.ext.copy']);
+  // The page shows that no extension has been in touch yet.
+  assert.equal(await page.textContent('#aiExtSeen'), zh['ai.ext.seen_none']);
 
   // An SSH key uploaded to an AI site: an alert on the page, in the audit list and in the export.
   assert.equal(await report(port, 'f'.repeat(64), { path: '/home/ann/.ssh/id_rsa' }), 401);
@@ -124,9 +153,11 @@ test('the AI guard page over the real guard, from sign-in to sign-out', async (t
     zh['ai.verdict.unenforced'],
     zh['ai.wl_add'],
   ]);
+  await backToAiGuard(page, token);
+  await waitText(page, 'aiExtSeen', zh['ai.ext.seen_recent']);
   const audit = await waitRows(page, 'aiAuditTable', (r) => r.some((row) => row[4] === 'id_rsa'));
   assert.deepEqual(audit.find((row) => row[4] === 'id_rsa')!.slice(1, 4), [
-    'AI Guard: Policy Decision',
+    zh['ai.audit.kind.decision'],
     'browser',
     zh['ai.audit.deny'],
   ]);

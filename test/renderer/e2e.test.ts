@@ -41,6 +41,7 @@ async function start(opts: {
     QUORVEX_API_BASE: opts.apiBase ?? `${backend!.base}`,
     QUORVEX_API_FALLBACK: 'http://127.0.0.1:9/api/website',
     QUORVEX_DEFINITIONS_URL: backend ? `${backend.base}/quorvex/definitions` : 'http://127.0.0.1:9/',
+    QUORVEX_DEFINITIONS_KEYS: backend?.definitionsKey ?? '',
   });
   const address = await app.windowAddress('main');
   const context = await (await testBrowser()).newContext({ locale: opts.locale });
@@ -133,17 +134,26 @@ test('login to main page over the real core: site language, errors, sign-in, lan
     },
   );
 
-  // The engine starts on its built-in set, so an update is offered; the backend ships a newer one.
-  const defs = ((await page.evaluate('quorvex.status()')) as { definitions: { hasUpdate?: boolean } })
-    .definitions;
-  assert.equal(await page.isVisible('#updateBanner'), defs.hasUpdate === true);
-  assert.equal(defs.hasUpdate, true, 'a fresh engine runs on its built-in set');
-  await page.click('#btnUpdate');
-  await page.waitForSelector('#updateBanner', { state: 'hidden', timeout: 20_000 });
-  const fresh = ((await page.evaluate('quorvex.status()')) as { definitions: { version: string } })
-    .definitions;
-  await waitText(page, 'railDefs', fresh.version);
+  // Signing in updated the definitions from the stand-in's signed feed: the card shows that set and how
+  // long it is current, and no update is offered.
+  await page.waitForFunction(
+    () => {
+      const text = (
+        globalThis as unknown as { document: { getElementById(id: string): { textContent: string | null } } }
+      ).document.getElementById('railDefs').textContent;
+      return text !== '—' && text !== 'builtin-2';
+    },
+    undefined,
+    { timeout: 20_000 },
+  );
+  const fresh = (
+    (await page.evaluate('quorvex.status()')) as { definitions: { version: string; hasUpdate: boolean } }
+  ).definitions;
+  assert.match(fresh.version, /^\d{4}\.\d{2}\.\d{2}\.\d+$/);
+  assert.equal(fresh.hasUpdate, false);
+  assert.equal(await page.isVisible('#updateBanner'), false);
   assert.equal(await page.textContent('#statDefs'), fresh.version);
+  assert.match((await page.textContent('#statDefsState')) ?? '', /^Current until /);
 
   await page.evaluate(AXE);
   const violations = await page.evaluate<string[]>(`axe.run(document, {

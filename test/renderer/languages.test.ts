@@ -14,7 +14,8 @@ const TERMS = new Set(
     'Halvorin Quorvex HALVORIN QUORVEX AI EICAR PowerShell Base64 OpenAI ChatGPT Claude Cursor OCSF ' +
     'NDJSON JSON API Key URL Token AES GCM scrypt SHA MD5 zenity sudo apt install npm start LLM https ' +
     'sk gpt mini v1 api openai com English B KB MB GB SSH npmrc git-credentials pem key id rsa p pfx cer ' +
-    'db sqlite sql wallet dat kdbx Cookies Login Data Documents Desktop Chrome Edge Brave chrome dist'
+    'db sqlite sql wallet dat kdbx Cookies Login Data Documents Desktop Chrome Edge Brave chrome dist ' +
+    'kube docker env netrc gh logins json bash history zsh fish'
   ).split(' '),
 );
 

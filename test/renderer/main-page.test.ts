@@ -187,6 +187,70 @@ describe('overview', () => {
     }
   });
 
+  test('the definitions card: built-in, current, out of date with the reason updates fail, in every language', async (t) => {
+    const future = '2099-01-01T00:00:00.000Z';
+    const past = '2027-01-01T00:00:00.000Z';
+    const failure = { at: past, reason: 'bad-signature', error: 'the definitions signature does not match' };
+    const base = { ruleCount: 30, hashCount: 6, updatedAt: past, failedUpdates: 0, lastFailure: null };
+    for (const lang of ['zh-CN', 'zh-TW', 'en'] as const) {
+      await t.test(lang, async () => {
+        const tx = I18N[lang];
+        const cases: Array<[string, Record<string, unknown>, Record<string, string>]> = [
+          [
+            'built-in',
+            { ...base, version: 'builtin-2', hasUpdate: true, freshUntil: null, updatedAt: null },
+            { statDefsState: tx['defs.builtin'], heroTitle: tx['update.builtin'] },
+          ],
+          [
+            'current',
+            { ...base, version: '2027.01.04.1', hasUpdate: false, freshUntil: future },
+            {
+              statDefsState: tx['defs.fresh_until'].replace('{t}', localTime(future)!),
+              heroTitle: tx['overview.safe'],
+            },
+          ],
+          [
+            'out of date, updates refused three times',
+            {
+              ...base,
+              version: '2026.12.20.1',
+              hasUpdate: false,
+              freshUntil: past,
+              failedUpdates: 3,
+              lastFailure: failure,
+            },
+            {
+              statDefsState: `${tx['defs.expired'].replace('{t}', localTime(past)!)} · ${tx[
+                'defs.failed_many'
+              ]
+                .replace('{n}', '3')
+                .replace('{reason}', tx['defs.reason.bad_signature'])}`,
+              heroTitle: tx['overview.stale'],
+              heroSub: tx['defs.failed_many']
+                .replace('{n}', '3')
+                .replace('{reason}', tx['defs.reason.bad_signature']),
+            },
+          ],
+        ];
+        const core = new CoreStandIn();
+        core.status.settings = { lang };
+        core.status.realtime = true;
+        core.status.definitions = cases[2]![1];
+        const { page, close } = await openMain(core);
+        try {
+          for (const [name, definitions, want] of cases) {
+            // Each state arrives as a background update does: pushed, with no reload.
+            await push(page, 'definitions', definitions);
+            await waitText(page, 'statDefs', String(definitions.version));
+            assert.deepEqual(await texts(page, Object.keys(want)), want, name);
+          }
+        } finally {
+          await close();
+        }
+      });
+    }
+  });
+
   test('a real-time hit: the count, headline, pill, badge and banner agree, in every language', async (t) => {
     for (const lang of ['zh-CN', 'zh-TW', 'en'] as const) {
       await t.test(lang, async () => {

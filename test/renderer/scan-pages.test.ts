@@ -270,16 +270,26 @@ test('choosing folders keeps a pending detection until a scan really starts; no 
 test('suspicious files: details, bulk actions, and selections emptied everywhere', async () => {
   const core = new CoreStandIn();
   const { page, close } = await openMain(core);
-  const results = [hit(1), hit(2, 'medium'), hit(3, 'critical')];
+  const inArchive = { name: 'f3.bin › inner.zip › eicar.com', hits: ['[特征] rule 3'] };
+  const results = [hit(1), hit(2, 'medium'), { ...hit(3, 'critical'), members: [inArchive] }];
   await push(page, 'scan:done', {
     results,
     files: 3,
     detected: 3,
-    incomplete: ['/home/demo/Downloads/f9.txt'],
+    incomplete: [{ path: '/home/demo/Downloads/f9.zip', limits: ['maxRatio', 'damaged'] }],
   });
-  await waitText(page, 'scanLabel', 'Scan complete · 3 Scanned · 3 Suspicious · 1 not fully checked');
+  await waitText(
+    page,
+    'scanLabel',
+    'Scan complete · 3 Scanned · 3 Suspicious · 1 not fully checked (compression ratio limit, damaged archive or document)',
+  );
   await page.click('#tab-threats');
   await waitText(page, 'threatCount', '3');
+  // A detection inside an archive names the member under the file.
+  assert.match(
+    (await page.textContent('tr:has([data-detail="/home/demo/Downloads/f3.bin"])'))!,
+    /f3\.bin› inner\.zip › eicar\.com/,
+  );
 
   await page.click('[data-detail="/home/demo/Downloads/f2.bin"]');
   const detail = 'tr.detail-row[data-detail-row="/home/demo/Downloads/f2.bin"]';

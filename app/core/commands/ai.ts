@@ -27,7 +27,9 @@ export function registerAiCommands(table: CommandTable, { guard }: AiCommandDeps
       extensionToken: g.getExtensionToken(),
       snapshot: snapshot ? { revision: snapshot.revision, sha256: snapshot.sha256 } : null,
       browserExtensionConnected: g.receiver.isRunning(),
+      extensionLastSeen: g.extensionLastSeen(),
       sensors: g.sensors(),
+      auditHealth: { lost: g.audit.writerStats().linesLost, lastError: g.audit.writerStats().lastError },
     } as AiConfig;
   });
 

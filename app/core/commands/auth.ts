@@ -8,6 +8,8 @@ export interface AuthDeps {
   /** Starts the AI guard; starting a running guard does nothing. */
   startGuard(): Promise<void>;
   stopGuard(): Promise<void>;
+  /** Starts a definitions update in the background; its outcome reaches the page as an event. */
+  updateDefinitions(): void;
   /** Offers the account password to the vault for automatic unlocking. */
   offerVaultPassword(password: string): Promise<void>;
   lockVault(): void | Promise<void>;
@@ -28,17 +30,23 @@ export function registerAuthCommands(table: CommandTable, deps: AuthDeps): void 
     session.writeSession({ token: reply.token, user });
     await ignoreFailure(deps.startGuard);
     await ignoreFailure(() => deps.offerVaultPassword(password));
+    deps.updateDefinitions();
     return { user };
   };
 
   table.register('auth:login', async (a) => {
     const account = a.account ?? '';
     const password = a.password ?? '';
+    const device = session.deviceProof(account);
     const reply = await client.apiRequestWithFallback({
       method: 'POST',
       path: '/auth/login',
-      body: { account, password },
+      body: device === null ? { account, password } : { account, password, device },
     });
+    // The backend's proof that this device signs in to the account: its sign-ins are then rationed on
+    // their own, so nobody else's wrong passwords hold them up.
+    if (isPlainRecord(reply) && typeof reply.device === 'string' && reply.device !== '')
+      session.keepDeviceProof(account, reply.device);
     return signIn(reply, password, 'auth:login');
   });
 

@@ -3,6 +3,8 @@ import type { Engine } from '../../engine/quorvex.engine.js';
 import { pathOfRecord } from '../../engine/file-names.js';
 import type { DigestPair } from '../../engine/types.js';
 import type { CommandTable } from './table.js';
+import type { MalwareStep, MalwareSubject } from '../../engine/ai-guard/core/ocsf.js';
+import type { QuarantineRecord } from '../../shared/engine-types.js';
 
 export interface EngineCommandDeps {
   engine: Pick<
@@ -21,12 +23,38 @@ export interface EngineCommandDeps {
     | 'setRealtime'
   >;
   desktop: Pick<Desktop, 'shell'>;
+  /** Records what became of a detected file in the audit trail. */
+  recordMalware?: (step: MalwareStep, subject: MalwareSubject) => void;
 }
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** The scan, quarantine, whitelist, trash and real-time commands. */
-export function registerEngineCommands(table: CommandTable, { engine, desktop }: EngineCommandDeps): void {
+export function registerEngineCommands(
+  table: CommandTable,
+  { engine, desktop, recordMalware }: EngineCommandDeps,
+): void {
+  const record = (step: MalwareStep, subject: MalwareSubject): void => {
+    try {
+      recordMalware?.(step, subject);
+    } catch {
+      // The trail's trouble does not undo what the user did.
+    }
+  };
+  const entryOf = async (id: string): Promise<QuarantineRecord | undefined> =>
+    (await engine.listQuarantine()).find((q) => q.id === id);
+  // A restore or delete that went through updates the file's finding.
+  const afterQuarantine = async <R extends { ok: boolean }>(
+    id: string,
+    step: 'restored' | 'deleted',
+    run: () => R | Promise<R>,
+  ): Promise<R> => {
+    const entry = await entryOf(id);
+    const reply = await run();
+    if (reply.ok && entry !== undefined)
+      record(step, { path: entry.original, sha256: entry.sha256, hits: entry.hits, quarantineId: id });
+    return reply;
+  };
   table.register('scan:quick', () => engine.quickScan());
   table.register('scan:full', () => engine.fullScan());
   // A missing list is answered like an empty one: "no accessible path".
@@ -34,9 +62,11 @@ export function registerEngineCommands(table: CommandTable, { engine, desktop }:
   table.register('scan:cancel', () => engine.cancelScan());
 
   table.register('quarantine:list', () => engine.listQuarantine());
-  table.register('quarantine:restore', (id) => engine.restoreQuarantine(id));
+  table.register('quarantine:restore', (id) =>
+    afterQuarantine(id, 'restored', () => engine.restoreQuarantine(id)),
+  );
   table.register('quarantine:restore-allow', async (id) => {
-    const entry = (await engine.listQuarantine()).find((q) => q.id === id);
+    const entry = await entryOf(id);
     const original = typeof entry?.original === 'string' ? entry.original : '';
     // Without an entry or a way back the engine's own refusal answers.
     if (!original) return engine.restoreQuarantine(id);
@@ -46,9 +76,16 @@ export function registerEngineCommands(table: CommandTable, { engine, desktop }:
     engine.markSafe(original, null);
     const reply = await engine.restoreQuarantine(id);
     if (!reply.ok && !wasListed) engine.unmarkSafe(original);
+    if (reply.ok) {
+      const subject = { path: original, sha256: entry?.sha256, hits: entry?.hits, quarantineId: id };
+      record('restored', subject);
+      record('exonerated', subject);
+    }
     return reply;
   });
-  table.register('quarantine:delete', (id) => engine.deleteQuarantine(id));
+  table.register('quarantine:delete', (id) =>
+    afterQuarantine(id, 'deleted', () => engine.deleteQuarantine(id)),
+  );
   table.register('quarantine:file', async ({ path, hits, pathBytes }) => {
     // A name that is not UTF-8 is found by its bytes; bytes that do not decode to `path` move nothing.
     const file = pathOfRecord(path, pathBytes ?? undefined);
@@ -66,7 +103,12 @@ export function registerEngineCommands(table: CommandTable, { engine, desktop }:
   });
 
   table.register('whitelist:list', () => engine.listWhitelist());
-  table.register('whitelist:mark', ({ path, hashes }) => engine.markSafe(path, digestsOf(hashes)));
+  table.register('whitelist:mark', ({ path, hashes }) => {
+    const digests = digestsOf(hashes);
+    const reply = engine.markSafe(path, digests);
+    record('exonerated', { path, sha256: digests?.sha256 ?? null });
+    return reply;
+  });
   table.register('whitelist:unmark', (entry) => engine.unmarkSafe(entry));
 
   table.register('realtime:set', (on) => engine.setRealtime(on));

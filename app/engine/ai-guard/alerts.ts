@@ -42,6 +42,8 @@ export class AlertRing {
       llm: decision.llm ?? null,
       intent: decision.intent ?? null,
       enforced,
+      ...(event.chain ? { chain: [...event.chain] } : {}),
+      ...(event.coveredPath ? { coveredPath: event.coveredPath } : {}),
     };
     this.items.push(record);
     if (this.items.length > this.size) this.items.splice(0, this.items.length - this.size);

@@ -1,13 +1,17 @@
 // The guard facade: builds the AI guard from its parts, runs its sensors and receiver between start and
 // stop, raises alerts, and offers the operations behind the core's "ai:*" commands.
-import { randomBytes } from 'node:crypto';
 import { AlertRing, NATIVE_CATEGORY, type AlertRecord } from './alerts.js';
 import { browserPayloadToEvent } from './browserEvent.js';
-import { Audit, type AuditQuery } from './core/audit.js';
+import { Audit, type AuditQuery, type AuditWriterStats } from './core/audit.js';
 import { DecisionEngine } from './core/decisionEngine.js';
 import { IntentStore, type GrantArgs } from './core/intentStore.js';
 import { buildPolicy } from './core/policy.js';
 import { Store } from './core/store.js';
+import { loadPairingToken } from './pairingToken.js';
+import type { SitePolicy } from '../../shared/site-policy.js';
+import { Forwarder, forwardTargets, positionFile, type ForwardStatus } from './core/auditForward.js';
+import type { MalwareStep, MalwareSubject } from './core/ocsf.js';
+import { DEFAULT_RETENTION_DAYS } from './core/auditFiles.js';
 import type {
   AuditEvent,
   Decision,
@@ -18,6 +22,7 @@ import type {
 } from './core/types.js';
 import type { AuditExportResult, LlmHealth, SensorsStatus, SensorState } from '../../shared/ai-types.js';
 import { createPlatform, type Monitor, type Platform } from './platform/index.js';
+import { parseSensorLine, type DecisionLine } from './platform/sensorLines.js';
 import {
   createLocalHttpReceiver,
   DEFAULT_RECEIVER_PORT,
@@ -42,7 +47,10 @@ export interface AiGuardOptions {
   dataDir: string;
   /** Each new alert; `blocked` tells whether a sensor actually stopped the access. */
   onAlert?: (record: AlertRecord, blocked: boolean) => void;
+  /** Each audit record once it is on disk (or lost). */
   onAudit?: (event: AuditEvent) => void;
+  /** Each time audit records could not be written, with the totals so far. */
+  onAuditLoss?: (stats: AuditWriterStats) => void;
   /** The hosted model provider's options, handed to the gateway unchanged. */
   llmOfficialOpts?: unknown;
   secretCipher: GuardSecrets;
@@ -66,10 +74,18 @@ export interface AiGuard {
   getSnapshot(): DecisionSnapshot;
   handleBrowserEvent(payload: unknown): Promise<void>;
   getExtensionToken(): string;
+  /** What the extension enforces: the current snapshot's mode and rules. */
+  sitePolicy(): SitePolicy;
+  /** When the extension last reached the receiver with the token (a report or a policy read), in ms; null when not this run. */
+  extensionLastSeen(): number | null;
   listIntents(): IntentGrant[];
   grantIntent(args?: GrantArgs): IntentGrant;
   revokeIntent(id: string, reason?: string): IntentGrant | null;
   listAudit(query?: AuditQuery): AuditEvent[];
+  /** How each audit collector is served. */
+  forwardingStatus(): ForwardStatus[];
+  /** Records a malware detection, or what became of one, in the trail. */
+  recordMalware(step: MalwareStep, subject: MalwareSubject): AuditEvent;
   exportAudit(format?: string): Promise<AuditExportResult>;
   getLlmConfig(): Record<string, unknown>;
   setLlmConfig(patch: Record<string, unknown>): Record<string, unknown>;
@@ -100,15 +116,52 @@ class RecentKeys {
   }
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The days audit files are kept, from the stored "audit" settings. */
+export function auditRetentionDays(settings: unknown): number {
+  const days = (settings as { retentionDays?: unknown } | null)?.retentionDays;
+  return typeof days === 'number' && Number.isInteger(days) && days >= 1 && days <= 3650
+    ? days
+    : DEFAULT_RETENTION_DAYS;
+}
+
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value == null ? '' : String(value);
 }
 
-/** A helper's line as an access event, or null when it is not a record. */
+/** A helper's access line as an access event, or null when it is not one; decision lines are not. */
 function sensorEvent(line: unknown): FileAccessEvent | null {
-  if (line === null || typeof line !== 'object' || Array.isArray(line)) return null;
-  const e = line as Record<string, unknown>;
-  return { ...e, processName: text(e.processName), path: text(e.path), op: text(e.op) } as FileAccessEvent;
+  const parsed = parseSensorLine(line);
+  return parsed?.kind === 'access' ? (parsed.line as FileAccessEvent) : null;
+}
+
+/** The access a decision line reports. */
+function decidedEvent(line: DecisionLine): FileAccessEvent {
+  const { id, ts, platform, processName, pid, path, op, coveredPath, chain, chainPids } = line;
+  // The opening program, and those that started it, nearest first, as the audit trail records a process.
+  const ancestry = chain
+    .slice(0, -1)
+    .map((entry, i) => ({ pid: chainPids[i] ?? null, name: baseName(entry), path: entry }))
+    .reverse();
+  return {
+    id,
+    ts,
+    platform,
+    processName,
+    pid,
+    path,
+    op,
+    chain,
+    ...(chain.length > 0 ? { exe: chain[chain.length - 1], ancestry } : {}),
+    ...(coveredPath ? { coveredPath } : {}),
+  };
+}
+
+function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 /** The same access as seen on its access line and on its denial line. */
@@ -124,7 +177,13 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
   // 1. Settings, grants and the audit trail.
   const store = new Store(opts.dataDir);
   const intentStore = new IntentStore(store, clock);
-  const audit = new Audit({ dataDir: opts.dataDir, onEvent: opts.onAudit, clock });
+  const audit = new Audit({
+    dataDir: opts.dataDir,
+    onEvent: opts.onAudit,
+    onLoss: opts.onAuditLoss,
+    clock,
+    retentionDays: () => auditRetentionDays(store.get('audit')),
+  });
 
   const getLlmConfig = (): Record<string, unknown> => {
     const stored = store.get('llm');
@@ -173,6 +232,8 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
     llm: llm ?? undefined,
     audit,
     clock,
+    // Only a running sensor in guard mode stops a denial; everything else was only seen.
+    enforced: (event, verdict) => event.platform !== 'browser' && verdict === 'deny' && enforcing(),
     onSnapshot: (snapshot) => {
       // A stopped guard runs no sensor: a policy written now would start a helper nobody stops.
       if (!started) return;
@@ -181,25 +242,20 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
     },
   });
 
-  // Pairing token: the stored one, or a new one kept in wrapped form.
-  const token = ((): string => {
-    const stored = store.get('extensionToken');
-    const plain = typeof stored === 'string' ? secrets.decrypt(stored) : '';
-    if (plain !== '') return plain;
-    const fresh = randomBytes(32).toString('hex');
-    store.set('extensionToken', secrets.encrypt(fresh));
-    return fresh;
-  })();
+  const token = loadPairingToken(opts.dataDir, store, secrets);
+  let lastSeenAt: number | null = null;
 
   const alerts = new AlertRing();
   const denied = new RecentKeys();
   const alerted = new RecentKeys();
 
-  const raise = (
+  // An alert goes out only once the record behind it is on disk, so a crash loses nothing already shown.
+  const raise = async (
     event: FileAccessEvent,
-    decision: Parameters<AlertRing['add']>[1],
+    decision: Parameters<AlertRing['add']>[1] & { auditSequence?: number },
     blocked: boolean,
-  ): void => {
+  ): Promise<void> => {
+    await audit.whenWritten(decision.auditSequence);
     const record = alerts.add(event, decision, blocked);
     try {
       opts.onAlert?.(record, blocked);
@@ -212,18 +268,36 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
   const enforcing = (): boolean =>
     decisionEngine.getSnapshot().mode === 'guard' && interceptor !== undefined && interceptor.isRunning();
 
+  // The sensor decided this access itself: its line is the decision, raised once and audited once.
+  const onDecision = (line: DecisionLine): void => {
+    const event = decidedEvent(line);
+    void decisionEngine
+      .adopt(event, line)
+      .then((decision: Decision) => {
+        // What the watchdog let through undecided is shown as such, never as blocked.
+        if (decision.verdict === 'allow' && line.unjudged !== true) return;
+        return raise(event, decision, line.enforced);
+      })
+      .catch(() => {});
+  };
+
   const onAccess = (line: unknown): void => {
+    const parsed = parseSensorLine(line);
+    if (parsed?.kind === 'decision') {
+      onDecision(parsed.line);
+      return;
+    }
     const event = sensorEvent(line);
     if (event === null || event.blocked === true) return;
     const key = accessKey(event);
     void decisionEngine
-      .evaluate(event)
+      .evaluate(event, { audit: !denied.has(key) })
       .then((decision: Decision) => {
         if (decision.verdict === 'allow') return;
         // The denial line of this access already raised the one alert it deserves.
         if (denied.has(key)) return;
         alerted.add(key);
-        raise(event, decision, decision.verdict === 'deny' && enforcing());
+        return raise(event, decision, decision.enforced === true);
       })
       .catch(() => {});
   };
@@ -235,20 +309,21 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
       const key = accessKey(event);
       denied.add(key);
       if (alerted.has(key)) return;
-      raise(
-        event,
-        {
-          verdict: 'deny',
-          reasons: ['native-denied'],
-          detail: {
-            aiInfo: { isAi: true, source: null, matched: null },
-            sensitive: { ruleId: '', category: NATIVE_CATEGORY },
-          },
-          dataClassHint: null,
-          snapshotRevision: decisionEngine.getSnapshot().revision,
+      const decision: Decision = {
+        verdict: 'deny',
+        reasons: ['native-denied'],
+        detail: {
+          aiInfo: { isAi: true, source: null, matched: null },
+          sensitive: { ruleId: '', category: NATIVE_CATEGORY },
         },
-        true,
-      );
+        aiSource: null,
+        dataClassHint: null,
+        tier: 0,
+        snapshotRevision: decisionEngine.getSnapshot().revision,
+        enforced: true,
+      };
+      decision.auditSequence = audit.recordDecision(event, decision).metadata.sequence;
+      void raise(event, decision, true);
     } catch {
       // A bad line is dropped; the next one is handled as usual.
     }
@@ -258,8 +333,9 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
     try {
       const event = browserPayloadToEvent(payload, clock());
       const decision = await decisionEngine.evaluate(event);
-      // The extension only reports: nothing was stopped.
-      if (decision.verdict !== 'allow') raise(event, decision, false);
+      // The extension says whether it stopped the action on the page; only a deny can have been.
+      const enforced = isRecord(payload) && payload.enforced === true && decision.verdict === 'deny';
+      if (decision.verdict !== 'allow') await raise(event, decision, enforced);
     } catch {
       // Dropped: the guard goes on with the next report.
     }
@@ -269,10 +345,44 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
   const receiver = createLocalHttpReceiver({
     port: opts.receiverPort ?? DEFAULT_RECEIVER_PORT,
     token,
-    onEvent: (payload) => void handleBrowserEvent(payload),
+    onEvent: (payload) => {
+      lastSeenAt = clock();
+      void handleBrowserEvent(payload);
+    },
+    policy: () => {
+      lastSeenAt = clock();
+      return sitePolicy();
+    },
   });
 
+  const sitePolicy = (): SitePolicy => {
+    const s = decisionEngine.getSnapshot();
+    return {
+      revision: s.revision,
+      mode: s.mode,
+      denyRules: s.denyRules,
+      askRules: s.askRules,
+      allowRules: s.allowRules,
+    };
+  };
+
   let detach: Array<() => void> = [];
+  let forwarders: Forwarder[] = [];
+
+  // The collectors named in the stored "audit" settings get the trail from where each one stopped.
+  const startForwarding = (): void => {
+    for (const target of forwardTargets(store.get('audit'))) {
+      const f = new Forwarder({
+        target,
+        auditDir: audit.dir,
+        stateFile: positionFile(audit.dir, target.kind),
+        lastSequence: () => audit.lastSettled(),
+      });
+      detach.push(audit.subscribe((r) => f.offer(r)));
+      f.start();
+      forwarders.push(f);
+    }
+  };
 
   const pushPolicy = (): DecisionSnapshot => decisionEngine.recompile();
 
@@ -288,6 +398,7 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
       started = true;
       detach = [monitor.on('event', onAccess)];
       if (interceptor) detach.push(interceptor.on('blocked', onDenial));
+      startForwarding();
       monitor.start();
       interceptor?.start();
       const listening = receiver.start();
@@ -304,6 +415,9 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
       monitor.stop();
       interceptor?.stop();
       await receiver.stop();
+      await audit.whenIdle();
+      await Promise.all(forwarders.map((f) => f.stop()));
+      forwarders = [];
     },
     isRunning: () => started,
     pushPolicy,
@@ -312,6 +426,8 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
     getSnapshot: () => decisionEngine.getSnapshot(),
     handleBrowserEvent,
     getExtensionToken: () => token,
+    sitePolicy,
+    extensionLastSeen: () => lastSeenAt,
     listIntents: () => intentStore.list(),
     grantIntent(args = {}) {
       const grant = intentStore.grant(args);
@@ -328,6 +444,7 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
       return grant;
     },
     listAudit: (query) => audit.list(query ?? {}),
+    recordMalware: (step, subject) => audit.recordMalware(step, subject),
     async exportAudit(format) {
       if (format === 'cef') return { path: null, error: 'cef-not-implemented' as const };
       return audit.exportNdjson();
@@ -348,6 +465,7 @@ export function createAiGuard(opts: AiGuardOptions): AiGuard {
       // Without a gateway in this build the model cannot be reached, whatever is configured.
       return { ok: false, mode, reason: mode === 'off' ? 'off' : 'llm_unavailable' };
     },
+    forwardingStatus: () => forwarders.map((f) => f.status()),
     sensors: () => ({
       monitor: sensorState(monitor),
       interceptor: sensorState(interceptor),

@@ -6,6 +6,8 @@ import {
   type IntentGrant,
   type LlmSettings,
 } from '../shared/quorvex.js';
+import { SENSITIVE_PLACES } from '../../shared/sensitive-places.js';
+import { auditRow } from '../../shared/audit-view.js';
 import { byId, devLog } from '../shared/dom.js';
 import { fmtTime, t } from './shell.js';
 import { S } from './state.js';
@@ -15,23 +17,18 @@ const SHOWN = 50;
 const LLM_SAVE_DELAY_MS = 400;
 const EXPORT_LABEL_MS = 3000;
 const COPY_LABEL_MS = 2000;
+/** How recent the extension's last contact must be for the page to call it in touch. */
+const EXTENSION_RECENT_MS = 5 * 60_000;
 
 /** The built-in sensitive-data rules, in the order the page lists them. */
-export const SENSITIVE_RULES = ['ssh', 'aws', 'keys', 'certs', 'db', 'wallets', 'browser', 'docs'] as const;
+export const SENSITIVE_RULES: readonly string[] = SENSITIVE_PLACES.map((p) => p.id);
 
 /**
  * The guard files alerts under the built-in rules' Chinese labels (and those of custom paths and native
  * denials); the page shows them in its own language. A category the user named stays as written.
  */
 const CATEGORY_KEYS: Readonly<Record<string, string>> = {
-  'SSH 密钥': 'ai.rule.ssh',
-  云凭据: 'ai.rule.aws',
-  密钥文件: 'ai.rule.keys',
-  证书: 'ai.rule.certs',
-  数据库: 'ai.rule.db',
-  '钱包/密钥库': 'ai.rule.wallets',
-  浏览器数据: 'ai.rule.browser',
-  工作文档: 'ai.rule.docs',
+  ...Object.fromEntries(SENSITIVE_PLACES.map((p) => [p.category, `ai.rule.${p.id}`])),
   自定义: 'ai.category.custom',
   敏感数据: 'ai.category.native',
 };
@@ -280,24 +277,34 @@ export function renderAiExtras(): void {
     .querySelector('tbody')!
     .replaceChildren(
       ...audit.slice(0, SHOWN).map((e) => {
+        const row = auditRow(e);
         const tr = document.createElement('tr');
         tr.append(
-          cell(fmtTime(e.metadata?.logged_time), 'muted small nowrap'),
-          cell(e.type_name || '—'),
-          cell(e.actor?.process?.name || '—'),
-          cell(decisionText(e.policy?.decision)),
-          cell(e.file?.name || '—', 'muted'),
+          cell(fmtTime(row.time), 'muted small nowrap'),
+          cell(row.kind === null ? row.typeName || '—' : t(`ai.audit.kind.${row.kind}`)),
+          cell(row.process || '—'),
+          cell(decisionText(row.verdict ?? undefined)),
+          cell(row.file || '—', 'muted'),
         );
         return tr;
       }),
     );
   byId('aiAuditEmpty').hidden = audit.length > 0;
+  const lost = cfg().auditHealth?.lost ?? 0;
+  const loss = byId('aiAuditLoss');
+  loss.hidden = lost === 0;
+  loss.textContent = lost === 0 ? '' : t('ai.audit.lost').replace('{n}', String(lost));
   byId('aiAuditCount').textContent = String(audit.length);
   const running = cfg().browserExtensionConnected === true;
   const ext = byId('aiExtStatus');
   ext.textContent = t(running ? 'ai.ext.running' : 'ai.ext.stopped');
   ext.className = running ? 'safe' : 'muted';
   byId('aiExtToken').textContent = cfg().extensionToken || '—';
+  const seen = cfg().extensionLastSeen;
+  const recent = typeof seen === 'number' && Date.now() - seen < EXTENSION_RECENT_MS;
+  const seenLine = byId('aiExtSeen');
+  seenLine.textContent = t(recent ? 'ai.ext.seen_recent' : 'ai.ext.seen_none');
+  seenLine.className = recent ? 'safe' : 'muted';
   const snap = cfg().snapshot;
   byId('aiSnapRev').textContent = snap ? String(snap.revision ?? '—') : '—';
   byId('aiSnapSha').textContent = snap?.sha256 || '—';
@@ -469,11 +476,33 @@ export async function exportAudit(): Promise<void> {
   }, EXPORT_LABEL_MS);
 }
 
-export function copyToken(): void {
+/**
+ * Copies the token through the page's own clipboard access (the click is the user's), falling back to
+ * the desktop's clipboard; the button says "Copied" only when one of them did.
+ */
+export async function copyToken(): Promise<void> {
   const token = cfg().extensionToken;
   if (typeof token !== 'string' || !token) return;
-  void bridge().copyText(token);
   const b = byId('btnCopyToken');
+  const note = byId('aiExtCopyNote');
+  note.textContent = '';
+  let copied = false;
+  try {
+    await navigator.clipboard.writeText(token);
+    copied = true;
+  } catch {
+    copied = await bridge()
+      .copyText(token)
+      .then(
+        (ok) => ok === true,
+        () => false,
+      );
+  }
+  if (!copied) {
+    note.textContent = t('ai.ext.copy_failed');
+    getSelection()?.selectAllChildren(byId('aiExtToken'));
+    return;
+  }
   b.textContent = t('ai.ext.copied');
   setTimeout(() => (b.textContent = t('ai.ext.copy')), COPY_LABEL_MS);
 }

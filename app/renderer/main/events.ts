@@ -116,6 +116,11 @@ export function dispatch(...[evt, payload]: EventArgs): void {
       if (S.status) S.status.realtime = payload?.on === true;
       renderOverview();
       return;
+    case 'definitions':
+      // An update ran in the background (at sign-in, on the timer): the card shows what is in force now.
+      if (S.status && payload && typeof payload === 'object') S.status.definitions = payload;
+      renderOverview();
+      return;
     case 'ai:alert':
       pushCapped(S.aiAlerts, payload);
       if (S.view === 'aiguard') scheduleAiRender('all');
@@ -127,6 +132,10 @@ export function dispatch(...[evt, payload]: EventArgs): void {
     case 'ai:sensor':
       // The sensor's line on the AI guard page says what the core now sees.
       if (S.view === 'aiguard') hooks.reloadAiGuard?.();
+      return;
+    case 'ai:audit:health':
+      S.aiConfig.auditHealth = payload;
+      if (S.view === 'aiguard') scheduleAiRender('extras');
       return;
     case 'app:notice': {
       const body = (payload as { body?: unknown } | null)?.body;

@@ -9,6 +9,7 @@ const TEXTS: Record<string, TextKey> = {
   'settings-damaged': 'notice.settings_damaged',
   'whitelist-damaged': 'notice.whitelist_damaged',
   'session-damaged': 'notice.session_damaged',
+  'definitions-damaged': 'notice.definitions_damaged',
 };
 
 const dismissed = new Set<string>();

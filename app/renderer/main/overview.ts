@@ -1,13 +1,58 @@
-import { bridge, type AppStatus, type DefinitionsSummary } from '../shared/quorvex.js';
+import {
+  bridge,
+  type AppStatus,
+  type DefinitionsRefusal,
+  type DefinitionsSummary,
+} from '../shared/quorvex.js';
 import { byId, setText } from '../shared/dom.js';
-import { protectionState } from './protection.js';
+import type { TextKey } from '../shared/i18n-table.js';
+import { definitionsStale, protectionState } from './protection.js';
 import { fmtTime, setBadge, setStatusPill, t } from './shell.js';
 import { S } from './state.js';
 
 const DASH = '—';
 
-/** The reason of the last failed update, as the engine gave it; shown until an update succeeds. */
-let updateFailure: string | null = null;
+/** The last failed update that the user asked for, as the engine gave it; shown until one succeeds. */
+let updateFailure: { error: string; reason?: DefinitionsRefusal } | null = null;
+
+const REASONS: Record<DefinitionsRefusal, TextKey> = {
+  offline: 'defs.reason.offline',
+  server: 'defs.reason.server',
+  unsigned: 'defs.reason.unsigned',
+  'unknown-key': 'defs.reason.unknown_key',
+  'bad-signature': 'defs.reason.bad_signature',
+  rollback: 'defs.reason.rollback',
+  expired: 'defs.reason.expired',
+  'too-large': 'defs.reason.too_large',
+  'over-limits': 'defs.reason.over_limits',
+  'match-all': 'defs.reason.match_all',
+  invalid: 'defs.reason.invalid',
+  'not-saved': 'defs.reason.not_saved',
+  other: 'defs.reason.other',
+};
+
+/** Why updates fail, in the window's language; null while the last one took. */
+function failureText(defs: Partial<DefinitionsSummary>): string | null {
+  const f = defs.lastFailure;
+  if (!f) return null;
+  const n = defs.failedUpdates ?? 1;
+  return t(n > 1 ? 'defs.failed_many' : 'defs.failed_one')
+    .replace('{n}', String(n))
+    .replace('{reason}', t(REASONS[f.reason] ?? 'defs.reason.other'));
+}
+
+/** The definitions card's state line: how current the set in force is, and why updates fail if they do. */
+export function definitionsStateText(defs: Partial<DefinitionsSummary>, now = Date.now()): string {
+  const parts: string[] = [];
+  if (defs.hasUpdate === true) parts.push(t('defs.builtin'));
+  else if (defs.freshUntil) {
+    const key = definitionsStale(defs, now) ? 'defs.expired' : 'defs.fresh_until';
+    parts.push(t(key).replace('{t}', fmtTime(defs.freshUntil)));
+  }
+  const failure = failureText(defs);
+  if (failure) parts.push(failure);
+  return parts.join(' · ');
+}
 
 /** A figure for display: the number (0 included), or "—" when the status has none. */
 function num(v: number | undefined): string {
@@ -33,6 +78,9 @@ export function renderOverview(): void {
   setText('statDefs', defs.version || DASH);
   setText('railDefs', defs.version || DASH);
   setText('statDefsTime', defs.updatedAt ? fmtTime(defs.updatedAt) : DASH);
+  const stateLine = byId('statDefsState');
+  stateLine.textContent = definitionsStateText(defs);
+  stateLine.classList.toggle('danger', definitionsStale(defs, Date.now()) || defs.lastFailure != null);
   setText('ruleCount', num(defs.ruleCount));
   setText('hashCount', num(defs.hashCount));
 
@@ -77,15 +125,22 @@ export function renderProtection(): void {
   const heroTitle = byId('heroTitle');
   heroTitle.textContent = t(state.hero);
   heroTitle.dataset.key = state.hero;
-  byId('heroSub').textContent = t(state.sub);
+  // Out of date and not for want of trying: the subtitle says what stops the updates.
+  const failure = state.hero === 'overview.stale' ? failureText(S.status?.definitions ?? {}) : null;
+  byId('heroSub').textContent = failure ?? t(state.sub);
   setStatusPill(state.kind, state.key);
 }
 
 /** An update failure's reason in the window's language: the kinds users can act on, else the text. */
-export function updateFailureText(error: string): string {
+export function updateFailureText(error: string, refusal?: DefinitionsRefusal): string {
   const detail = error.trim();
   let reason: string;
-  if (/ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|EHOSTUNREACH|ENETUNREACH|socket hang up/i.test(detail))
+  // A set that was refused says why in the user's words; network and server failures keep their detail.
+  if (refusal && refusal !== 'offline' && refusal !== 'server' && refusal !== 'other' && REASONS[refusal])
+    reason = t(REASONS[refusal]);
+  else if (
+    /ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|EHOSTUNREACH|ENETUNREACH|socket hang up/i.test(detail)
+  )
     reason = t('update.err_network');
   else if (/timeout|timed out|ETIMEDOUT/i.test(detail)) reason = t('update.err_timeout');
   else if (/^HTTP \d+/.test(detail)) reason = t('update.err_server').replace('{detail}', detail);
@@ -97,7 +152,7 @@ export function updateFailureText(error: string): string {
 
 /** Shows the last update's outcome in the banner and on the settings page, in the current language. */
 export function renderUpdateOutcome(): void {
-  const text = updateFailure === null ? '' : updateFailureText(updateFailure);
+  const text = updateFailure === null ? '' : updateFailureText(updateFailure.error, updateFailure.reason);
   for (const id of ['updateError', 'updateError2']) {
     const line = document.getElementById(id);
     if (!line) continue;
@@ -122,7 +177,7 @@ export async function doUpdate(refreshLists: () => Promise<void>): Promise<void>
     b.dataset.i18n = 'update.updating';
     b.textContent = t('update.updating');
   }
-  let answer: { ok?: boolean; error?: string } | null;
+  let answer: { ok?: boolean; error?: string; reason?: DefinitionsRefusal } | null;
   try {
     answer = await bridge().updateDefinitions();
   } catch (err) {
@@ -135,7 +190,7 @@ export async function doUpdate(refreshLists: () => Promise<void>): Promise<void>
       b.textContent = t('update.now');
     }
   }
-  updateFailure = answer?.ok ? null : (answer?.error ?? '');
+  updateFailure = answer?.ok ? null : { error: answer?.error ?? '', reason: answer?.reason };
   renderUpdateOutcome();
   if (answer?.ok) {
     byId('updateBanner').hidden = true;

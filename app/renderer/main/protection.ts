@@ -26,14 +26,19 @@ export interface ProtectionInput {
     ruleCount?: number;
     hashCount?: number;
     updatedAt?: string | null;
+    freshUntil?: string | null;
     hasUpdate?: boolean;
   } | null;
 }
 
+/** Missing definitions are stale; a set is stale past the time its publisher vouches for it until, and
+ * without one, older than `STALE_HOURS`. */
 export function definitionsStale(defs: ProtectionInput['definitions'], now: number): boolean {
   const d = defs ?? {};
   const rules = (d.ruleCount ?? 0) + (d.hashCount ?? 0);
   if (rules === 0) return true;
+  const until = d.freshUntil ? Date.parse(d.freshUntil) : NaN;
+  if (Number.isFinite(until)) return now > until;
   if (d.updatedAt === undefined || d.updatedAt === null) return false;
   const ageHours = (now - Date.parse(d.updatedAt)) / 3_600_000;
   // An unparsable time gives NaN, which never counts as stale by itself.

@@ -6,6 +6,7 @@ import { showChooserFailure } from './message.js';
 import { renderOverview, renderProtection } from './overview.js';
 import { bindChecks, updateCheckMeta } from './selection.js';
 import { setBadge, setView, t } from './shell.js';
+import type { TextKey } from '../shared/i18n-table.js';
 import { askAllowScope, type AllowScope } from './mark-safe.js';
 import { S, lang, type ScanResult } from './state.js';
 
@@ -51,11 +52,29 @@ function cell(child: Node): HTMLTableCellElement {
   return td;
 }
 
+/** Separates the names of a member's containers (as the engine writes them). */
+const MEMBER_SEPARATOR = ' › ';
+
+/** A result's file, and under it the member inside that hit, as "› inner.zip › eicar.com". */
+function fileCell(r: ScanResult): HTMLTableCellElement {
+  const td = cell(el('span', 'mono small wrap', r.path));
+  const member = r.members?.[0]?.name;
+  const at = member?.indexOf(MEMBER_SEPARATOR) ?? -1;
+  if (member && at >= 0) td.append(el('div', 'mono small wrap', member.slice(at + 1)));
+  return td;
+}
+
+/** Why files were not fully checked: the limits' names in the page's language. */
+export function uncheckedText(files: ReadonlyArray<{ limits: readonly string[] }>): string {
+  const names = [...new Set(files.flatMap((f) => f.limits))];
+  return names.map((n) => t(`limit.${n}` as TextKey)).join(', ');
+}
+
 function scanRow(r: ScanResult): HTMLTableRowElement {
   const tr = document.createElement('tr');
   tr.append(
     checkbox('scan', r, S.selScan.has(rowKey(r))),
-    cell(el('span', 'mono small wrap', r.path)),
+    fileCell(r),
     cell(el('span', 'small', hitLabels(r.hits, t).join('; '))),
     cell(el('span', 'small', t(r.quarantined ? 'status.quarantined' : 'status.pending'))),
   );
@@ -72,7 +91,7 @@ export function threatRows(r: ScanResult): [HTMLTableRowElement, HTMLTableRowEle
   const labels = hitLabels(r.hits, t);
   main.append(
     checkbox('threat', r, S.selThreat.has(rowKey(r))),
-    cell(el('span', 'mono small wrap', r.path)),
+    fileCell(r),
     cell(el('span', 'small', labels.join('; '))),
     cell(el('span', `sev sev-${r.severity ?? 'unknown'}`, t(severityKey(r.severity)))),
     cell(details),
@@ -265,11 +284,13 @@ function setScanError(error: unknown): void {
 /** The scan has ended (also when stopped): the summary, full tables; the lists were replaced already. */
 export function onScanDone(done: ScanDone): void {
   setScanError(done.error);
-  // Files whose judging was cut short are never shown as clean.
-  const unchecked = done.incomplete?.length ?? 0;
+  // Files that were not fully checked are never shown as clean: how many, and which limits stopped them.
+  const unchecked = done.incomplete ?? [];
   byId('scanLabel').textContent =
     `${t('scan.done')} · ${done.files ?? 0} ${t('scan.scanned')} · ${done.detected ?? 0} ${t('scan.found')}` +
-    (unchecked > 0 ? ` · ${unchecked} ${t('scan.incomplete')}` : '');
+    (unchecked.length > 0
+      ? ` · ${unchecked.length} ${t('scan.incomplete')} (${uncheckedText(unchecked)})`
+      : '');
   byId('scanCurrent').textContent = '';
   byId('btnCancel').hidden = true;
   setBar(100);

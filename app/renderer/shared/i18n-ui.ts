@@ -150,6 +150,81 @@ export const UI_ROWS = {
   ],
   'update.err_other': ['{detail}', '{detail}', '{detail}'],
   'update.err_unknown': ['原因不明', '原因不明', 'no reason was given'],
+  // the overview's definitions card: how current the set in force is, and why updates fail
+  'defs.builtin': [
+    '内置基础规则，尚未从更新源获取病毒库',
+    '內建基礎規則，尚未從更新來源取得病毒庫',
+    'Built-in set: nothing from the update feed yet',
+  ],
+  'defs.fresh_until': ['有效期至 {t}', '有效期至 {t}', 'Current until {t}'],
+  'defs.expired': ['已于 {t} 过期', '已於 {t} 過期', 'Out of date since {t}'],
+  'defs.failed_one': ['上次更新失败：{reason}', '上次更新失敗：{reason}', 'Last update failed: {reason}'],
+  'defs.failed_many': [
+    '最近 {n} 次更新都失败了：{reason}',
+    '最近 {n} 次更新都失敗了：{reason}',
+    'The last {n} updates failed: {reason}',
+  ],
+  'defs.reason.offline': [
+    '无法连接更新服务器（离线或网络受阻）',
+    '無法連線更新伺服器（離線或網路受阻）',
+    'the update server cannot be reached (offline or blocked)',
+  ],
+  'defs.reason.server': [
+    '更新服务器返回错误',
+    '更新伺服器傳回錯誤',
+    'the update server answered with an error',
+  ],
+  'defs.reason.unsigned': [
+    '收到的病毒库没有签名，已拒绝',
+    '收到的病毒庫沒有簽章，已拒絕',
+    'the definitions came without a signature and were refused',
+  ],
+  'defs.reason.unknown_key': [
+    '病毒库由不受信任的密钥签名，已拒绝',
+    '病毒庫由不受信任的金鑰簽章，已拒絕',
+    'the definitions were signed by a key this app does not trust and were refused',
+  ],
+  'defs.reason.bad_signature': [
+    '病毒库签名校验失败，内容可能被篡改，已拒绝',
+    '病毒庫簽章驗證失敗，內容可能遭竄改，已拒絕',
+    'the signature does not match the definitions (they may have been tampered with); refused',
+  ],
+  'defs.reason.rollback': [
+    '收到的病毒库比正在使用的版本旧，已拒绝',
+    '收到的病毒庫比正在使用的版本舊，已拒絕',
+    'the definitions offered are older than those in use and were refused',
+  ],
+  'defs.reason.expired': [
+    '更新源提供的病毒库已过有效期，更新源可能已停止更新或被人重放旧数据，已拒绝',
+    '更新來源提供的病毒庫已過有效期，更新來源可能已停止更新或遭重放舊資料，已拒絕',
+    'the feed offers only definitions past their fresh-until time (it has stopped advancing, or an old set is being replayed); refused',
+  ],
+  'defs.reason.too_large': [
+    '病毒库超过大小上限，已拒绝',
+    '病毒庫超過大小上限，已拒絕',
+    'the definitions are larger than allowed and were refused',
+  ],
+  'defs.reason.over_limits': [
+    '病毒库的规则或哈希数量超过上限，已拒绝',
+    '病毒庫的規則或雜湊數量超過上限，已拒絕',
+    'the definitions hold more rules or digests than allowed and were refused',
+  ],
+  'defs.reason.match_all': [
+    '病毒库含有几乎匹配任何文件的规则，已拒绝',
+    '病毒庫含有幾乎比對任何檔案的規則，已拒絕',
+    'the definitions hold a rule that would match almost any file and were refused',
+  ],
+  'defs.reason.invalid': [
+    '收到的病毒库格式无效',
+    '收到的病毒庫格式無效',
+    'the definitions received are not valid',
+  ],
+  'defs.reason.not_saved': [
+    '病毒库无法保存到磁盘',
+    '病毒庫無法儲存到磁碟',
+    'the definitions could not be saved to disk',
+  ],
+  'defs.reason.other': ['更新出错', '更新出錯', 'the update went wrong'],
   // leaving the application
   'app.quit': ['退出', '結束', 'Quit'],
   'app.close_quits': [
@@ -204,6 +279,15 @@ export const UI_ROWS = {
     '掃描整台電腦的所有檔案，最徹底但耗時較長',
     'Scans every file on the computer; the most thorough, and it takes a while',
   ],
+  // why a file was not fully checked (the engine's limit names)
+  'limit.maxScanSize': ['总扫描量上限', '總掃描量上限', 'scan size limit'],
+  'limit.maxFileSize': ['单个文件大小上限', '單一檔案大小上限', 'file size limit'],
+  'limit.maxRecursion': ['压缩包嵌套层数上限', '壓縮檔巢狀層數上限', 'archive nesting limit'],
+  'limit.maxFiles': ['压缩包成员数量上限', '壓縮檔成員數量上限', 'archive member limit'],
+  'limit.maxRatio': ['压缩比上限', '壓縮比上限', 'compression ratio limit'],
+  'limit.matchDeadline': ['规则匹配超时', '規則比對逾時', 'rule time limit'],
+  'limit.damaged': ['压缩包或文档已损坏', '壓縮檔或文件已損毀', 'damaged archive or document'],
+  'limit.encrypted': ['内容已加密', '內容已加密', 'encrypted content'],
   'win.min': ['最小化', '最小化', 'Minimize'],
   'win.max': ['最大化', '最大化', 'Maximize'],
   'win.close': ['关闭', '關閉', 'Close'],

@@ -1,17 +1,41 @@
-// The audit trail: OCSF "Security Finding" records kept in a ring for the page, handed to an observer,
-// and appended in batches to a daily NDJSON file without ever holding up a decision.
-import { appendFile, mkdir } from 'node:fs';
-import { mkdir as mkdirAsync, writeFile } from 'node:fs/promises';
+// The audit trail: every record is an OCSF 1.8.0 Detection Finding, numbered, appended to the trail's
+// files in flushed groups, and only then handed on (to the page, to forwarders, to whoever waits to raise
+// the alert it stands behind). A ring of the newest records, filled from the files at start, serves the page.
+import { writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { severityId } from './sensitivePaths.js';
+import {
+  DEFAULT_RETENTION_DAYS,
+  DIR_MODE,
+  FILE_MODE,
+  readNewest,
+  SegmentWriter,
+  type GroupResult,
+} from './auditFiles.js';
+import {
+  decisionFinding,
+  grantFinding,
+  llmDegradedFinding,
+  malwareFinding,
+  revokeFinding,
+  snapshotFinding,
+  type MalwareStep,
+  type MalwareSubject,
+} from './ocsf.js';
 import type { AuditEvent, Decision, DecisionSnapshot, FileAccessEvent, IntentGrant } from './types.js';
 
 export interface AuditOptions {
   dataDir: string;
+  /** Each record once it is on disk (or lost), in commit order. */
   onEvent?: (record: AuditEvent) => void;
+  /** Each time records are lost, with the totals so far. */
+  onLoss?: (stats: AuditWriterStats) => void;
   ringSize?: number;
   /** Current time in milliseconds; also picks the day's file. */
   clock?: () => number;
+  /** Size at which a file is closed and a new one begun. */
+  segmentBytes?: number;
+  /** Days a file is kept; read at every rotation. */
+  retentionDays?: () => number;
 }
 
 export interface AuditQuery {
@@ -21,31 +45,21 @@ export interface AuditQuery {
 
 /** How the file writer has fared this run. */
 export interface AuditWriterStats {
+  /** Groups written (each one write and one flush). */
   appends: number;
   linesWritten: number;
   failedAppends: number;
   linesLost: number;
+  /** What went wrong last time, as the system said it. */
+  lastError: string | null;
 }
 
-const BATCH_CHARS = 1 << 20;
+const LOST_REMEMBERED = 4096;
 
-const OS_TYPES: Readonly<Record<string, string>> = { win32: 'Windows', darwin: 'macOS', linux: 'Linux' };
-const OP_WORDS: Readonly<Record<string, string>> = {
-  read: '读取',
-  write: '写出',
-  upload: '上传',
-  paste: '粘贴',
-};
-const VERDICT_WORDS: Readonly<Record<string, string>> = { allow: '放行', deny: '拦截', ask: '询问' };
-
-function word(table: Readonly<Record<string, string>>, key: string): string {
-  return Object.hasOwn(table, key) ? table[key] : key;
-}
-
-/** Last name of a path, or null when the path is empty or ends with a separator. */
-function lastName(path: string): string | null {
-  const name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
-  return name === '' ? null : name;
+/** A record's number in the trail; 0 for a record without one. */
+function sequenceOf(record: Record<string, unknown>): number {
+  const meta = record.metadata as { sequence?: unknown } | undefined;
+  return typeof meta?.sequence === 'number' ? meta.sequence : 0;
 }
 
 export class Audit {
@@ -55,123 +69,94 @@ export class Audit {
   private readonly ringSize: number;
   private ringStart = 0;
   private readonly onEvent: ((record: AuditEvent) => void) | undefined;
+  private readonly onLoss: ((stats: AuditWriterStats) => void) | undefined;
   private readonly clock: () => number;
   private sequence = 0;
-  private readonly queue: string[] = [];
-  private cycling = false;
-  private fileDate = '';
-  private file = '';
-  private idleWaiters: Array<() => void> = [];
-  private readonly stats: AuditWriterStats = { appends: 0, linesWritten: 0, failedAppends: 0, linesLost: 0 };
+  private settled = 0;
+  private readonly writer: SegmentWriter;
+  private readonly pendingWrites = new Map<number, Promise<boolean>>();
+  // Numbers of the last lost records, so a late `whenWritten` still hears the truth.
+  private readonly recentlyLost = new Set<number>();
+  private readonly listeners = new Set<(record: AuditEvent) => void>();
+  private readonly stats: AuditWriterStats = {
+    appends: 0,
+    linesWritten: 0,
+    failedAppends: 0,
+    linesLost: 0,
+    lastError: null,
+  };
+  private lastGroup: Promise<GroupResult> | null = null;
 
   constructor(options: AuditOptions) {
     this.dir = join(options.dataDir, 'audit');
     this.onEvent = options.onEvent;
+    this.onLoss = options.onLoss;
     this.ringSize = Math.max(1, Math.floor(options.ringSize ?? 2000));
     this.clock = options.clock ?? Date.now;
+    this.writer = new SegmentWriter({
+      dir: this.dir,
+      clock: this.clock,
+      segmentBytes: options.segmentBytes,
+      retentionDays: options.retentionDays ?? (() => DEFAULT_RETENTION_DAYS),
+    });
+    // The page sees what earlier runs wrote, and numbering goes on from the last record on disk.
+    for (const record of readNewest(this.dir, this.ringSize)) {
+      this.toRing(record as AuditEvent);
+      this.sequence = Math.max(this.sequence, sequenceOf(record));
+    }
+    this.settled = this.sequence;
+    void this.writer.maintain();
   }
 
-  /** An "AI Guard: Policy Decision" record of one audited decision. */
+  /** A Detection Finding of one audited decision. */
   recordDecision(event: FileAccessEvent, decision: Decision): AuditEvent {
-    const sensitive = decision.detail?.sensitive;
-    const grant = decision.detail?.intent;
-    const platform = event.platform ?? null;
-    const opWord = word(OP_WORDS, String(event.op ?? ''));
-    const fields: Record<string, unknown> = {
-      finding: {
-        title: 'AI 进程访问敏感数据',
-        desc: `${event.processName || 'AI 进程'} ${opWord} 敏感数据 → ${word(VERDICT_WORDS, decision.verdict)}`,
-      },
-      actor: {
-        process: {
-          name: event.processName,
-          pid: event.pid ?? null,
-          xattributes: {
-            ai_source: decision.detail?.aiInfo?.source ?? (platform === 'browser' ? 'browser' : 'unknown'),
-          },
-        },
-        user: { name: null },
-      },
-      device: {
-        hostname: null,
-        os: { type: platform === null ? null : word(OS_TYPES, platform), name: platform },
-      },
-      file: { name: lastName(String(event.path ?? '')), path: null, type: sensitive?.dataClass ?? null },
-      api: { operation: event.op, version: '2.0' },
-      policy: {
-        name: 'ai-guard',
-        version: '2.0',
-        rule_id: sensitive?.ruleId ?? grant?.id ?? null,
-        decision: decision.verdict,
-      },
-    };
-    if (decision.intent !== undefined) {
-      fields.intent = {
-        id: decision.intent.id,
-        purpose: decision.intent.purpose ?? null,
-        grant: grant?.grant ?? null,
-      };
-    }
-    if (decision.llm !== undefined) {
-      const llm = decision.llm;
-      fields.llm = {
-        verdict: llm.verdict ?? null,
-        confidence: llm.confidence || null,
-        provider: llm.provider ?? null,
-        model: llm.model ?? null,
-        status: llm.status || 'skipped',
-      };
-    }
-    fields.unmapped = {
-      data_class: decision.dataClassHint || sensitive?.dataClass || 'unknown',
-      reasons: decision.reasons ?? [],
-      site: event.site ?? null,
-      snapshot_revision: decision.snapshotRevision ?? null,
-    };
-    return this.commit(this.build('AI Guard: Policy Decision', severityId(sensitive?.severity), fields));
+    return this.commit(decisionFinding(event, decision, this.clock()));
   }
 
   recordIntentGrant(grant: IntentGrant): AuditEvent {
-    return this.commit(
-      this.build('AI Guard: Intent Granted', 1, {
-        intent: {
-          id: grant.id,
-          purpose: grant.purpose,
-          grant: grant.grant,
-          bounds: grant.bounds,
-          issued_by: grant.issuedBy,
-        },
-        unmapped: { principal: grant.principal, resource: grant.resource },
-      }),
-    );
+    return this.commit(grantFinding(grant, this.clock()));
   }
 
   recordIntentRevoked(grant: IntentGrant, reason?: string): AuditEvent {
-    return this.commit(
-      this.build('AI Guard: Intent Revoked', 1, {
-        intent: { id: grant.id, purpose: grant.purpose, grant: grant.grant },
-        unmapped: { reason: reason || grant.revokeReason || 'revoked' },
-      }),
-    );
+    return this.commit(revokeFinding(grant, reason || grant.revokeReason || 'revoked', this.clock()));
   }
 
   recordSnapshot(snapshot: DecisionSnapshot): AuditEvent {
-    return this.commit(
-      this.build('AI Guard: Snapshot Updated', 1, {
-        unmapped: { snapshot_revision: snapshot.revision, sha256: snapshot.sha256 },
-      }),
-    );
+    return this.commit(snapshotFinding(snapshot, this.clock()));
   }
 
   recordLlmDegraded(event: FileAccessEvent, reason?: string): AuditEvent {
-    return this.commit(
-      this.build('AI Guard: LLM Degraded', 2, {
-        finding: { title: 'LLM 判定降级', desc: reason || 'llm-degraded' },
-        actor: { process: { name: event.processName, pid: event.pid ?? null } },
-        llm: { status: 'degraded' },
-        unmapped: { reason: reason ?? null },
-      }),
-    );
+    return this.commit(llmDegradedFinding(event, reason, this.clock()));
+  }
+
+  /** A malware detection opens its finding; quarantine, restore, delete and "mark safe" update it. */
+  recordMalware(step: MalwareStep, subject: MalwareSubject): AuditEvent {
+    return this.commit(malwareFinding(step, subject, this.clock()));
+  }
+
+  /**
+   * Resolves true once the record with this number is on disk, false when it was lost; at once for a
+   * number this run did not give.
+   */
+  whenWritten(sequence: number | undefined): Promise<boolean> {
+    if (sequence === undefined) return Promise.resolve(true);
+    return this.pendingWrites.get(sequence) ?? Promise.resolve(!this.recentlyLost.has(sequence));
+  }
+
+  /** Calls `listener` with each record once it is on disk, in order; returns the unsubscribe. */
+  subscribe(listener: (record: AuditEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The newest sequence number given so far. */
+  lastSequence(): number {
+    return this.sequence;
+  }
+
+  /** The newest sequence number whose record's fate is settled (on disk, or lost); what forwarders may read. */
+  lastSettled(): number {
+    return this.settled;
   }
 
   /** Ring records oldest first; `since` keeps those with a higher sequence, then `limit` the last ones. */
@@ -187,107 +172,78 @@ export class Audit {
     return [...this.ring.slice(this.ringStart), ...this.ring.slice(0, this.ringStart)];
   }
 
-  /** Writes the ring to "export-<ms>.ndjson" and completes when the file is written. */
+  /** Writes the ring to "export-<ms>.ndjson" (owner-only) and completes when the file is written. */
   async exportNdjson(): Promise<{ path: string; count: number }> {
-    try {
-      await mkdirAsync(this.dir, { recursive: true });
-    } catch {
-      // The write below reports the real problem.
-    }
+    await mkdir(this.dir, { recursive: true, mode: DIR_MODE });
     const path = join(this.dir, `export-${this.clock()}.ndjson`);
     const records = this.ringRecords();
     const body = records.length === 0 ? '\n' : records.map((r) => JSON.stringify(r) + '\n').join('');
-    await writeFile(path, body, 'utf8');
+    await writeFile(path, body, { encoding: 'utf8', mode: FILE_MODE });
     return { path, count: records.length };
   }
 
-  /** Completes once every committed record has been handed to the disk (written or lost). */
-  whenIdle(): Promise<void> {
-    if (!this.cycling) return Promise.resolve();
-    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  /** Completes once every committed record is on disk (or lost) and closed files are compressed. */
+  async whenIdle(): Promise<void> {
+    await this.lastGroup;
+    await this.writer.whenIdle();
   }
 
   writerStats(): AuditWriterStats {
-    return { ...this.stats };
+    return { ...this.stats, appends: this.writer.groups, failedAppends: this.writer.failedGroups };
   }
 
-  private build(typeName: string, severity: number, fields: Record<string, unknown>): AuditEvent {
-    this.sequence += 1;
-    return {
-      metadata: {
-        version: '1.0.0',
-        product: { name: 'Halvorin Quorvex', vendor_name: 'Halvorin' },
-        logged_time: this.clock(),
-        sequence: this.sequence,
-      },
-      class_uid: 2004,
-      category_uid: 2,
-      activity_id: 1,
-      type_name: typeName,
-      severity_id: severity,
-      status_id: 1,
-      ...fields,
-    };
+  async close(): Promise<void> {
+    await this.whenIdle();
+    await this.writer.close();
   }
 
-  private commit(record: AuditEvent): AuditEvent {
+  private toRing(record: AuditEvent): void {
     if (this.ring.length < this.ringSize) this.ring.push(record);
     else {
       this.ring[this.ringStart] = record;
       this.ringStart = (this.ringStart + 1) % this.ringSize;
     }
-    try {
-      this.onEvent?.(record);
-    } catch {
-      // The observer's trouble is not the trail's.
-    }
-    this.enqueue(JSON.stringify(record) + '\n');
+  }
+
+  private commit(record: AuditEvent): AuditEvent {
+    this.sequence += 1;
+    record.metadata.sequence = this.sequence;
+    this.toRing(record);
+    const group = this.writer.append(JSON.stringify(record));
+    this.lastGroup = group;
+    const sequence = this.sequence;
+    this.pendingWrites.set(
+      sequence,
+      group.then((result) => {
+        this.pendingWrites.delete(sequence);
+        return this.settle(record, result);
+      }),
+    );
     return record;
   }
 
-  // One write cycle at a time: lines committed while an append is outstanding wait for the next
-  // batch, so lines reach the file in commit order and the committer never touches the disk.
-  private enqueue(line: string): void {
-    this.queue.push(line);
-    if (this.cycling) return;
-    this.cycling = true;
-    const date = new Date(this.clock()).toISOString().slice(0, 10);
-    if (date === this.fileDate) {
-      setImmediate(() => this.drain());
-      return;
+  private settle(record: AuditEvent, result: GroupResult): boolean {
+    this.settled = Math.max(this.settled, sequenceOf(record));
+    if (result.ok) this.stats.linesWritten += 1;
+    else {
+      this.stats.linesLost += 1;
+      this.stats.lastError = result.error;
+      this.recentlyLost.add(sequenceOf(record));
+      if (this.recentlyLost.size > LOST_REMEMBERED)
+        this.recentlyLost.delete(this.recentlyLost.values().next().value as number);
+      try {
+        this.onLoss?.(this.writerStats());
+      } catch {
+        // The observer's trouble is not the trail's.
+      }
     }
-    // A new day: the cycle keeps this file to its end, even across midnight.
-    this.fileDate = date;
-    this.file = join(this.dir, `ai-guard-${date}.ndjson`);
-    mkdir(this.dir, { recursive: true }, () => setImmediate(() => this.drain()));
-  }
-
-  // Everything queued, up to about 1 MiB of text: a larger backlog goes out in several consecutive
-  // appends, so joining and encoding one batch never holds the event loop for long.
-  private takeBatch(): string[] {
-    let end = 0;
-    let size = 0;
-    while (end < this.queue.length && size < BATCH_CHARS) size += this.queue[end++].length;
-    return this.queue.splice(0, end);
-  }
-
-  private drain(): void {
-    if (this.queue.length === 0) {
-      this.cycling = false;
-      const waiters = this.idleWaiters;
-      this.idleWaiters = [];
-      for (const resolve of waiters) resolve();
-      return;
+    for (const listener of [...(this.onEvent ? [this.onEvent] : []), ...this.listeners]) {
+      try {
+        listener(record);
+      } catch {
+        // The observer's trouble is not the trail's.
+      }
     }
-    const batch = this.takeBatch();
-    this.stats.appends += 1;
-    appendFile(this.file, batch.join(''), 'utf8', (err) => {
-      if (err) {
-        // Only this batch is lost; the next one is tried normally.
-        this.stats.failedAppends += 1;
-        this.stats.linesLost += batch.length;
-      } else this.stats.linesWritten += batch.length;
-      setImmediate(() => this.drain());
-    });
+    return result.ok;
   }
 }

@@ -1,6 +1,6 @@
 // Decides access events: the deterministic Tier 0 against the current snapshot, then, where the case
 // calls for it, the language model's advice merged over it with the Tier 0 verdict as a floor.
-import { evaluateAgainstSnapshot, isLegacyWhitelistGrant } from './policy.js';
+import { evaluateAgainstSnapshot, identifyAi, isLegacyWhitelistGrant, sensitiveHit } from './policy.js';
 import { compile } from './policyCompiler.js';
 import type {
   AuditEvent,
@@ -29,6 +29,19 @@ export interface EngineAudit {
   recordLlmDegraded(event: FileAccessEvent, reason?: string): AuditEvent;
 }
 
+/** A decision a sensor made itself and reported. */
+export interface SensorVerdict {
+  verdict: Verdict;
+  reasons: string[];
+  ruleId: string | null;
+  category: string | null;
+  snapshotRevision: number;
+  /** Whether the sensor refused the access: nothing a second step says can change that. */
+  enforced: boolean;
+  /** Whether the sensor let the access through before deciding it. */
+  unjudged?: boolean;
+}
+
 export interface DecisionEngineOptions {
   policyProvider: () => Policy;
   intentStore?: EngineIntents;
@@ -37,6 +50,8 @@ export interface DecisionEngineOptions {
   onSnapshot?: (snapshot: DecisionSnapshot) => void;
   /** Current time in milliseconds, for grant lifetimes. */
   clock?: () => number;
+  /** Whether a sensor carries out this verdict on this event (stops a denial); false when it only reports. */
+  enforced?: (event: FileAccessEvent, verdict: Verdict) => boolean;
 }
 
 const SEVERITY: Readonly<Record<Verdict, number>> = { allow: 0, ask: 1, deny: 2 };
@@ -132,8 +147,11 @@ export class DecisionEngine {
     return { ...result, tier: 0, snapshotRevision: snapshot.revision };
   }
 
-  /** The full decision: Tier 0, one-shot consumption, Tier 1 where it applies, audit. */
-  async evaluate(event: FileAccessEvent): Promise<Decision> {
+  /**
+   * The full decision: Tier 0, one-shot consumption, Tier 1 where it applies, audit (unless `audit` is
+   * false: the access was already recorded, for example from the sensor's own denial line).
+   */
+  async evaluate(event: FileAccessEvent, options: { audit?: boolean } = {}): Promise<Decision> {
     // Everything up to the model call runs before the first wait, so a one-shot grant opens exactly
     // one event and each event is judged against the snapshot current at its arrival.
     const tier0 = this.tier0(event, this.snapshot, this.policy);
@@ -146,7 +164,46 @@ export class DecisionEngine {
     ) {
       this.recompile();
     }
-    const decision = this.tier1Applies(event, tier0) ? await this.tier1(event, tier0) : tier0;
+    const judged = this.tier1Applies(event, tier0) ? await this.tier1(event, tier0) : tier0;
+    const decision: Decision = { ...judged, enforced: this.opts.enforced?.(event, judged.verdict) ?? false };
+    if (options.audit !== false) this.auditDecision(event, decision);
+    return decision;
+  }
+
+  /**
+   * A sensor's own decision, taken as it is: explained from the policy, asked of the model only where the
+   * model can still change something (an "ask" the sensor did not enforce), audited once.
+   */
+  async adopt(event: FileAccessEvent, sensor: SensorVerdict): Promise<Decision> {
+    const aiInfo = identifyAi(event, this.snapshot);
+    const tier0: Decision = {
+      verdict: sensor.verdict,
+      reasons: [...sensor.reasons],
+      detail: { aiInfo },
+      aiSource: aiInfo.source,
+      tier: 0,
+      snapshotRevision: sensor.snapshotRevision,
+    };
+    const grant =
+      sensor.reasons[0] === 'intent-granted' && sensor.ruleId !== null
+        ? this.policy.intents.find((g) => g?.id === sensor.ruleId)
+        : undefined;
+    if (grant !== undefined) {
+      tier0.detail.intent = { id: grant.id, purpose: grant.purpose, grant: grant.grant };
+      tier0.intent = { id: grant.id, purpose: grant.purpose, oneShot: Boolean(grant.bounds?.oneShot) };
+      if (tier0.intent.oneShot && this.opts.intentStore?.consume(grant.id)) this.recompile();
+    } else if (sensor.ruleId !== null) {
+      const hit = sensitiveHit(sensor.ruleId, this.policy);
+      tier0.detail.sensitive = sensor.category !== null ? { ...hit, category: sensor.category } : hit;
+      tier0.dataClassHint = hit.dataClass ?? null;
+    }
+    const llm = this.opts.llm;
+    const second = sensor.verdict === 'ask' && !sensor.enforced && llm !== undefined && llm.mode !== 'off';
+    const decision: Decision = {
+      ...(second ? await this.tier1(event, tier0) : tier0),
+      enforced: sensor.enforced,
+      ...(sensor.unjudged === true ? { unjudged: true } : {}),
+    };
     this.auditDecision(event, decision);
     return decision;
   }
@@ -205,6 +262,6 @@ export class DecisionEngine {
       decision.llm === undefined &&
       decision.aiSource !== 'heuristic' &&
       decision.reasons.includes('not-sensitive');
-    if (!plainAllow) audit.recordDecision(event, decision);
+    if (!plainAllow) decision.auditSequence = audit.recordDecision(event, decision).metadata.sequence;
   }
 }

@@ -21,6 +21,20 @@ export interface GrantArgs {
 
 const isoSeconds = (sec: number) => new Date(sec * 1000).toISOString();
 
+/** The longest time-to-live a grant may have: a year, in seconds. */
+export const MAX_GRANT_TTL_SECONDS = 366 * 24 * 3600;
+
+/** A grant's time-to-live: none (0 or missing) or whole seconds from 1 to a year; anything else is refused. */
+function checkedTtl(ttl: unknown): number | null {
+  if (ttl === undefined || ttl === null || ttl === 0) return null;
+  if (typeof ttl === 'number' && Number.isInteger(ttl) && ttl >= 1 && ttl <= MAX_GRANT_TTL_SECONDS)
+    return ttl;
+  throw new RangeError(
+    `A grant's time-to-live must be a whole number of seconds from 1 to ${MAX_GRANT_TTL_SECONDS} (one year), ` +
+      `or none for a grant without end; ${String(ttl)} was refused.`,
+  );
+}
+
 export class IntentStore {
   private readonly intents: IntentGrant[];
 
@@ -47,6 +61,7 @@ export class IntentStore {
     const p = args.principal ?? {};
     const r = args.resource ?? {};
     const b = args.bounds ?? {};
+    const ttl = checkedTtl(b.ttl);
     const principal: IntentGrant['principal'] = { process: p.process || '*' };
     if (p.signer) principal.signer = p.signer;
     if (p.pid) principal.pid = p.pid;
@@ -54,10 +69,10 @@ export class IntentStore {
     if (r.paths) resource.paths = r.paths;
     if (r.dataClasses) resource.dataClasses = r.dataClasses;
     const bounds: IntentGrant['bounds'] = {};
-    if (b.ttl) bounds.ttl = b.ttl;
+    if (ttl !== null) bounds.ttl = ttl;
     bounds.oneShot = Boolean(b.oneShot);
     if (b.maxBytes) bounds.maxBytes = b.maxBytes;
-    const expiresAtSeconds = typeof b.ttl === 'number' && b.ttl > 0 ? issuedAtSeconds + b.ttl : null;
+    const expiresAtSeconds = ttl === null ? null : issuedAtSeconds + ttl;
     const grant: IntentGrant = {
       id: 'intent-' + randomUUID(),
       principal,

@@ -3,7 +3,8 @@
 import { createHash } from 'node:crypto';
 import { AI_HEURISTICS, AI_PROCESS_CATALOGUE } from './aiProcess.js';
 import { normalizeProcess, OP_NAMES, opBit } from './policyCompiler.js';
-import { CUSTOM_PATH_META, ruleMeta, SENSITIVE_RULES } from './sensitivePaths.js';
+import { isTextClass, CLASS_PLACE, textClassOf } from '../../../shared/content-classifier.js';
+import { CUSTOM_PLACE, SENSITIVE_PLACES } from '../../../shared/sensitive-places.js';
 import type {
   AiInfo,
   DecisionSnapshot,
@@ -48,17 +49,16 @@ export function buildPolicy(store: SettingsSource): Policy {
 export function buildScopes(store: SettingsSource): Scope[] {
   const disabled = list(store.get('disabledSensitiveRules'));
   const scopes: Scope[] = [];
-  for (const rule of SENSITIVE_RULES) {
-    if (disabled.includes(rule.id)) continue;
-    const meta = ruleMeta(rule.id);
+  for (const place of SENSITIVE_PLACES) {
+    if (disabled.includes(place.id)) continue;
     scopes.push({
-      id: rule.id,
-      category: rule.category,
-      dataClass: meta.dataClass,
-      paths: [...rule.patterns],
+      id: place.id,
+      category: place.category,
+      dataClass: place.dataClass,
+      paths: [...place.patterns],
       ops: [...OP_NAMES],
-      severity: meta.severity,
-      action: meta.action,
+      severity: place.severity,
+      action: place.action,
       enabled: true,
       source: 'builtin',
     });
@@ -67,15 +67,15 @@ export function buildScopes(store: SettingsSource): Scope[] {
   for (const entry of list(store.get('customSensitivePaths'))) {
     const path = typeof entry === 'string' ? entry : isRecord(entry) ? text(entry.path) : '';
     if (path === '') continue;
-    const category = isRecord(entry) && entry.category ? text(entry.category) : CUSTOM_PATH_META.category;
+    const category = isRecord(entry) && entry.category ? text(entry.category) : CUSTOM_PLACE.category;
     scopes.push({
       id: `custom-${custom++}`,
       category,
-      dataClass: CUSTOM_PATH_META.dataClass,
+      dataClass: CUSTOM_PLACE.dataClass,
       paths: [path],
       ops: [...OP_NAMES],
-      severity: CUSTOM_PATH_META.severity,
-      action: CUSTOM_PATH_META.action,
+      severity: CUSTOM_PLACE.severity,
+      action: CUSTOM_PLACE.action,
       enabled: true,
       source: 'custom',
     });
@@ -246,34 +246,77 @@ interface Probe {
   candidates: string[];
   bit: number;
   nowSec: number;
+  /** A paste's place by its content: rules of this id hit whatever the path. */
+  contentPlace: string | null;
 }
 
 function firstMatch(rules: readonly PreparedRule[], probe: Probe): PreparedRule | null {
   for (const rule of rules) {
     if (rule.expiresAt !== 0 && rule.expiresAt <= probe.nowSec) continue;
     if (probe.bit !== 0 && (probe.bit & rule.ops) === 0) continue;
-    if (rule.literal !== '' && !probe.upperPath.includes(rule.literal)) continue;
-    if (!rule.path.test(probe.path)) continue;
+    const byContent = probe.contentPlace !== null && rule.id === probe.contentPlace;
+    if (!byContent && rule.literal !== '' && !probe.upperPath.includes(rule.literal)) continue;
+    if (!byContent && !rule.path.test(probe.path)) continue;
     for (const candidate of probe.candidates) if (rule.process.test(candidate)) return rule;
   }
   return null;
 }
 
-function sensitiveHit(ruleId: string, policy: Policy): SensitiveHit {
+/** The scope metadata of a rule id: its category, severity and data class where a scope has that id. */
+export function sensitiveHit(ruleId: string, policy: Policy): SensitiveHit {
   const scope = policy.scopes.find((s) => s.id === ruleId);
   if (scope === undefined) return { ruleId };
   return { ruleId, category: scope.category, severity: scope.severity, dataClass: scope.dataClass };
 }
 
+const SEVERITY = { allow: 0, ask: 1, deny: 2 } as const;
+
 /**
- * The Tier 0 result of one event: identification, then grants, deny rules and ask rules, first hit
- * wins. `policy` is the document the snapshot was compiled from; it supplies scope and grant metadata.
+ * The place whose rules decide a paste by what it holds: the class the extension found (it saw the whole
+ * text), else the class of the excerpt the event carries; null for other operations and plain text.
+ */
+export function pastePlace(event: FileAccessEvent): string | null {
+  if (event.op !== 'paste') return null;
+  const hinted = isTextClass(event.dataClassHint) ? CLASS_PLACE[event.dataClassHint] : null;
+  if (hinted !== null) return hinted;
+  const snippet = typeof event.contentSnippet === 'string' ? event.contentSnippet : '';
+  return snippet === '' ? null : CLASS_PLACE[textClassOf(snippet)];
+}
+
+/**
+ * The Tier 0 result of one event. An event with a `chain` is decided for every AI tool of the chain
+ * (the nearest first), on the path used and then on the covered name, and the strictest result stands,
+ * the first of equals; without one, for its process alone. `policy` is the document the snapshot was compiled
+ * from; it supplies scope and grant metadata.
  */
 export function evaluateAgainstSnapshot(
   event: FileAccessEvent,
   snapshot: DecisionSnapshot,
   policy: Policy,
   nowSec: number = Math.floor(Date.now() / 1000),
+): Tier0Result {
+  const chain = Array.isArray(event.chain) && event.chain.length > 0 ? event.chain : null;
+  const covered = typeof event.coveredPath === 'string' ? event.coveredPath : null;
+  if (chain === null && covered === null) return evaluateOne(event, snapshot, policy, nowSec);
+  const names = chain ?? [text(event.processName)];
+  const paths =
+    covered === null || covered === text(event.path) ? [text(event.path)] : [text(event.path), covered];
+  let best: Tier0Result | null = null;
+  for (const processName of [...names].reverse()) {
+    if (!identifyAi({ ...event, processName }, snapshot).isAi) continue;
+    for (const path of paths) {
+      const result = evaluateOne({ ...event, processName, path }, snapshot, policy, nowSec);
+      if (best === null || SEVERITY[result.verdict] > SEVERITY[best.verdict]) best = result;
+    }
+  }
+  return best ?? evaluateOne({ ...event, processName: names[names.length - 1] }, snapshot, policy, nowSec);
+}
+
+function evaluateOne(
+  event: FileAccessEvent,
+  snapshot: DecisionSnapshot,
+  policy: Policy,
+  nowSec: number,
 ): Tier0Result {
   const aiInfo = identifyAi(event, snapshot);
   if (!aiInfo.isAi)
@@ -288,6 +331,7 @@ export function evaluateAgainstSnapshot(
     candidates: base !== '' && base !== normalized ? [base, normalized] : [normalized],
     bit: opBit(event.op),
     nowSec,
+    contentPlace: null,
   };
   const sets = ruleSets(snapshot);
 
@@ -308,6 +352,8 @@ export function evaluateAgainstSnapshot(
     };
   }
 
+  // Grants stay bound to their paths; the place of a paste's content decides only where no grant did.
+  probe.contentPlace = pastePlace(event);
   for (const [verdict, rules] of [
     ['deny', sets.deny],
     ['ask', sets.ask],

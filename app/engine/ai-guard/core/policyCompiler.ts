@@ -2,6 +2,7 @@
 // sensors both evaluate: globs become anchored regular-expression sources, operations bit masks,
 // lifetimes absolute times.
 import { createHash } from 'node:crypto';
+import { globToRegexSource } from '../../../shared/sensitive-places.js';
 import type { DecisionSnapshot, IntentGrant, PolicyInput, Scope, SnapshotRule } from './types.js';
 
 /** The four operation names, in bit order. */
@@ -44,41 +45,25 @@ export function normalizeProcess(name: unknown): string {
 
 const SPECIAL = new Set(['.', '+', '^', '$', '{', '}', '(', ')', '|', '[', ']']);
 
-function translate(glob: string): string {
-  let out = '';
-  for (let i = 0; i < glob.length; i++) {
-    const c = glob[i];
-    if (c === '*') {
-      if (glob[i + 1] === '*') {
-        out += '.*';
-        i++;
-      } else out += '[^/]*';
-    } else if (c === '?') out += '[^/]';
-    else if (SPECIAL.has(c)) out += '\\' + c;
-    else out += c;
-  }
-  return out;
-}
-
 function escapeLiteral(text: string): string {
   let out = '';
   for (const c of text) out += SPECIAL.has(c) ? '\\' + c : c;
   return out;
 }
 
-/** Anchored pattern source of a path glob ("**" any run, "*" any run without "/", "?" one non-"/"). */
-export function globToRegexSource(glob: string): string {
-  return '^' + translate(String(glob).replace(/\\/g, '/')) + '$';
-}
+export { globToRegexSource };
 
-/** Pattern source of a process glob: a plain name matches wherever it occurs, a glob is anchored. */
+/**
+ * Anchored pattern source of a process glob. A plain name is matched as a whole: the process's base name
+ * or its whole path, never a part of either ("claude" is not "notclaude-helper").
+ */
 export function processGlobToRegexSource(glob: unknown): string {
   const text = String(glob ?? '')
     .trim()
     .replace(/\\/g, '/');
   if (text === '') return '.*';
   if (text.includes('*') || text.includes('?')) return globToRegexSource(text);
-  return '.*' + escapeLiteral(text) + '.*';
+  return '^' + escapeLiteral(text) + '$';
 }
 
 /** Path globs a grant covers: its own paths, then the globs of enabled scopes of its data classes. */

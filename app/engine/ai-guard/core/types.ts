@@ -19,6 +19,17 @@ export interface FileAccessEvent {
   sensitiveContent?: boolean;
   contentSnippet?: string;
   blocked?: boolean;
+  /**
+   * The programs that started the process, from the outermost AI tool down to the process itself: the
+   * access is decided for every AI tool of the chain, the strictest verdict standing.
+   */
+  chain?: string[];
+  /** The covered name of the file, when it was opened by another name (a hard link, a rename). */
+  coveredPath?: string;
+  /** The acting program's executable, when the sensor knows it. */
+  exe?: string;
+  /** The acting program's ancestors, nearest first, when the sensor reports them. */
+  ancestry?: Array<{ pid?: number | null; name?: string | null; path?: string | null }>;
 }
 
 export type Verdict = 'allow' | 'ask' | 'deny';
@@ -108,6 +119,12 @@ export interface Decision extends Tier0Result {
   tier: 0 | 1;
   snapshotRevision: number;
   llm?: LlmRecord;
+  /** Whether a sensor stopped (or let through) the access as decided; absent or false: only seen. */
+  enforced?: boolean;
+  /** Whether the access went on before anything judged it (for example a sensor's timeout). */
+  unjudged?: boolean;
+  /** The audit record's number, when the decision was recorded. */
+  auditSequence?: number;
 }
 
 /** A verdict as the language-model gateway returns it. */

@@ -140,7 +140,8 @@ export function createPlatform(opts: PlatformOptions = {}): Platform {
         monitor: sensor(fsguard, { stopEnds: true }),
         interceptor: {
           ...sensor(fsguard, { stopEnds: false }),
-          updatePolicy: ({ snapshot }) => fsguard.write((last = fsguardPolicyMessage(snapshot))),
+          updatePolicy: ({ snapshot, policy }) =>
+            fsguard.write((last = fsguardPolicyMessage(snapshot, policy))),
         },
       };
     }

@@ -2,7 +2,8 @@
 // become a coarse feature, process names a bare class name, and a browser paste's excerpt is sent
 // only with secrets and the machine's identity (home folder, user name, host name) taken out.
 import { homedir, hostname, userInfo } from 'node:os';
-import { ruleMeta } from '../sensitivePaths.js';
+import { redactSecrets } from '../../../../shared/content-classifier.js';
+import { placeOfPath } from '../../../../shared/sensitive-places.js';
 import type { FileAccessEvent, Tier0Result } from '../types.js';
 import { newRequestId } from './provider.js';
 
@@ -26,80 +27,12 @@ export interface MachineIdentity {
   host: string;
 }
 
-export const PATH_MARKERS: readonly string[] = [
-  '.ssh',
-  '.aws',
-  '.npmrc',
-  '.git-credentials',
-  '.docker',
-  '.pem',
-  '.key',
-  '.ppk',
-  'id_rsa',
-  'id_ed25519',
-  'id_dsa',
-  '.p12',
-  '.pfx',
-  '.cer',
-  '.crt',
-  '.p7b',
-  'cookies',
-  'login data',
-  'wallet.dat',
-  '.kdbx',
-  '.keystore',
-  '.jks',
-  '.db',
-  '.sqlite',
-  '.sqlite3',
-  '.sql',
-  '.mdb',
-  '.accdb',
-  'documents',
-  'desktop',
-  'downloads',
-];
-
-// Database files carry the class of the policy's database scope, so the hint a model sees never
-// contradicts the scope that decided Tier 0.
-export const CLASS_HINTS: ReadonlyArray<readonly [string, readonly string[]]> = [
-  [
-    'credential',
-    [
-      'credential',
-      '.ssh',
-      '.aws',
-      '.npmrc',
-      '.git-credentials',
-      '.pem',
-      '.key',
-      '.ppk',
-      'id_rsa',
-      'id_ed25519',
-      'id_dsa',
-      '.p12',
-      '.pfx',
-      '.cer',
-      '.crt',
-      '.p7b',
-      'wallet.dat',
-      '.kdbx',
-      '.keystore',
-      '.jks',
-    ],
-  ],
-  ['browser-data', ['cookies', 'login data']],
-  ['work-doc', ['documents', 'desktop', 'downloads']],
-  [ruleMeta('db').dataClass, ['.db', '.sqlite', '.sql', '.mdb', '.accdb']],
-];
-
 export const EXCERPT_CHARS = 200;
 // Redaction looks at this much of a paste: only a run of secrets longer than this could bring text
 // from beyond it into the 200-character excerpt. Every rule's cost is linear in it (bounded repeats).
 const REDACT_WINDOW = 16 * 1024;
 
 const asText = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const normalise = (path: unknown): string => asText(path).replace(/\\/g, '/').toLowerCase();
 
 /** The bare, lower-case name of a process, without its folders or a package suffix. */
 export function scrubProcess(name: unknown): string {
@@ -110,46 +43,17 @@ export function scrubProcess(name: unknown): string {
     .replace(/\.(exe|app|dmg|bin)$/i, '');
 }
 
-/** The data class a normalised path suggests by its keywords, "unknown" when none. */
-export function inferDataClass(normalised: string): string {
-  for (const [cls, keywords] of CLASS_HINTS) {
-    if (keywords.some((k) => normalised.includes(k))) return cls;
-  }
-  return 'unknown';
+/** The data class a path suggests by the sensitive place that holds it, "unknown" when none. */
+export function inferDataClass(path: string): string {
+  return placeOfPath(path)?.dataClass ?? 'unknown';
 }
 
-/** "<data class>|<marker>", such as "credential|ssh"; the path itself never leaves. */
+/** "<data class>|<place>", such as "credential|ssh"; the path itself never leaves. */
 export function scrubPath(path: unknown, dataClass?: string | null): string {
-  const normalised = normalise(path);
-  const marker = PATH_MARKERS.find((m) => normalised.includes(m));
-  const feature = marker === undefined ? 'unknown' : marker.replace(/^\./, '');
-  const cls = dataClass ? dataClass : inferDataClass(normalised);
-  return `${cls}|${feature}`;
+  const place = placeOfPath(asText(path));
+  const cls = dataClass ? dataClass : (place?.dataClass ?? 'unknown');
+  return `${cls}|${place?.id ?? 'unknown'}`;
 }
-
-// Each rule replaces what it finds by a bracketed word; the order matters (whole key blocks first).
-const SECRET_RULES: ReadonlyArray<readonly [RegExp, string]> = [
-  [
-    /-----BEGIN [A-Z0-9 ]*PRIVATE KEY(?: BLOCK)?-----[\s\S]*?(?:-----END [A-Z0-9 ]*PRIVATE KEY(?: BLOCK)?-----|$)/gi,
-    '[private-key]',
-  ],
-  // Credentials inside a URL: scheme://user:password@host
-  [/\b([a-z][a-z0-9+.-]{0,30}:\/\/)[^\s/:@]+:[^\s/@]+@/gi, '$1[credentials]@'],
-  // Passwords, secrets, tokens and keys in assignments: name = value, name: value, "name": "value".
-  // The match starts at the telling word, so the rest of the name is never scanned back and forth.
-  [
-    /((?:passw(?:or)?d|pwd|secret|token|api[_-]?key|access[_-]?key|private[_-]?key|auth|credential)[\w.-]{0,40}["']?\s*[:=]\s*)((?:bearer|basic)\s+[^\s,;]+|"[^"]*"|'[^']*'|[^\s,;]+)/gi,
-    '$1[redacted]',
-  ],
-  [/\bBearer\s+[A-Za-z0-9._~+/=-]{8,}/g, 'Bearer [token]'],
-  // Cloud keys and well-known token shapes.
-  [/\b(?:AKIA|ASIA|AGPA|AIDA|AROA|ANPA|ANVA|AIPA)[A-Z0-9]{16}\b/g, '[cloud-key]'],
-  [/\bAIza[0-9A-Za-z_-]{35}\b/g, '[cloud-key]'],
-  [/\b(?:gh[pousr]_[A-Za-z0-9]{20,}|github_pat_[A-Za-z0-9_]{20,})\b/g, '[token]'],
-  [/\bxox[abprs]-[A-Za-z0-9-]{10,}\b/g, '[token]'],
-  [/\b(?:sk|rk|pk)[-_](?:live[-_]|test[-_]|proj[-_])?[A-Za-z0-9_-]{16,}\b/g, '[token]'],
-  [/\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\b/g, '[token]'],
-];
 
 const escapeRegExp = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -199,8 +103,7 @@ export function redactIdentity(textIn: string, identity: MachineIdentity): strin
 
 /** Takes secrets and, given an identity, the machine's names out of a text. */
 export function redact(textIn: string, identity?: MachineIdentity): string {
-  let out = textIn;
-  for (const [pattern, replacement] of SECRET_RULES) out = out.replace(pattern, replacement);
+  const out = redactSecrets(textIn);
   return identity ? redactIdentity(out, identity) : out;
 }
 

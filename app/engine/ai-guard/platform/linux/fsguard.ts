@@ -3,8 +3,25 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import type { SensorAbsence } from '../../../../shared/ai-types.js';
+import type { DecisionSnapshot, Policy } from '../../core/types.js';
+import { esPolicyMessage } from '../darwin/es.js';
+import type { PolicyMessage } from '../sensorLines.js';
 
-export { esPolicyMessage as fsguardPolicyMessage } from '../darwin/es.js';
+/**
+ * The policy line for `quorvex-fsguard`: the whole snapshot, as `eshelper` gets it, and the category of
+ * each rule that comes from a scope, so the sensor's decision lines name it.
+ */
+export function fsguardPolicyMessage(
+  snapshot: DecisionSnapshot,
+  policy: Pick<Policy, 'scopes'>,
+): PolicyMessage {
+  const categories: Record<string, string> = {};
+  for (const scope of policy.scopes) {
+    if (scope.id && scope.category && !Object.hasOwn(categories, scope.id))
+      categories[scope.id] = scope.category;
+  }
+  return { ...(esPolicyMessage(snapshot) as PolicyMessage), categories };
+}
 
 /** Whether the sensor at `path` can watch file opens on this machine; null when it can, else why not. */
 export function probeFsguard(path: string): SensorAbsence | null {

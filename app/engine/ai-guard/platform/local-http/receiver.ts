@@ -1,17 +1,24 @@
-// The browser extension's end of the link: one report per POST /report on the loopback interface.
+// The browser extension's end of the link: one report per POST /report, and the policy the extension
+// enforces on GET /policy, on the loopback interface. Any local program can connect without the token,
+// so connections are bounded: at most MAX_CONNECTIONS at once, a new one displacing the oldest that has
+// no request under way, and every connection idle for IDLE_MS closed.
 import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 
 export const RECEIVER_HOST = '127.0.0.1';
 export const DEFAULT_RECEIVER_PORT = 31800;
 export const MAX_BODY_BYTES = 1048576;
 /** A connection that sends nothing for this long is closed. */
-const IDLE_MS = 30_000;
+export const IDLE_MS = 10_000;
+export const MAX_CONNECTIONS = 64;
 
 export interface ReceiverOptions {
   port?: number;
   token: string;
   onEvent(payload: unknown): void;
+  /** The policy for GET /policy; its `revision` is also given in every report's reply. */
+  policy?: () => { revision: number };
 }
 
 export interface LocalHttpReceiver {
@@ -36,6 +43,41 @@ function sameToken(given: string | string[] | undefined, token: string): boolean
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/**
+ * Holds the server to MAX_CONNECTIONS sockets. A connection with a request under way is never displaced,
+ * so an accepted report is always answered and handed on; an idle one (a flood, a slow sender, a spent
+ * keep-alive) gives its place to the newcomer, oldest first, so a stream of reports gets in however many
+ * idle connections a hostile program keeps opening.
+ */
+function limitConnections(s: Server): void {
+  const open = new Map<Socket, { busy: number }>();
+  s.on('connection', (socket: Socket) => {
+    if (open.size >= MAX_CONNECTIONS) {
+      let evicted = false;
+      for (const [other, state] of open) {
+        if (state.busy > 0) continue;
+        open.delete(other);
+        other.destroy();
+        evicted = true;
+        break;
+      }
+      if (!evicted) return void socket.destroy();
+    }
+    open.set(socket, { busy: 0 });
+    socket.once('close', () => open.delete(socket));
+  });
+  s.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const state = open.get(req.socket);
+    if (state === undefined) return;
+    state.busy++;
+    // A connection that stays is put last again: the next newcomer displaces one idle for longer.
+    res.once('close', () => {
+      state.busy--;
+      if (open.delete(req.socket)) open.set(req.socket, state);
+    });
+  });
+}
+
 export function createLocalHttpReceiver(opts: ReceiverOptions): LocalHttpReceiver {
   const port = opts.port ?? DEFAULT_RECEIVER_PORT;
   const token = opts.token;
@@ -48,12 +90,17 @@ export function createLocalHttpReceiver(opts: ReceiverOptions): LocalHttpReceive
     const target = req.url ?? '';
     const q = target.indexOf('?');
     const path = q < 0 ? target : target.slice(0, q);
-    if (req.method !== 'POST' || path !== '/report')
-      return reply(res, 404, { ok: false, error: 'not-found' });
+    const isReport = req.method === 'POST' && path === '/report';
+    const isPolicy = req.method === 'GET' && path === '/policy' && opts.policy !== undefined;
+    if (!isReport && !isPolicy) return reply(res, 404, { ok: false, error: 'not-found' });
     if (!hosts.has(String(req.headers.host ?? '').toLowerCase()))
       return reply(res, 403, { ok: false, error: 'forbidden-host' });
     if (!sameToken(req.headers['x-quorvex-token'], token))
       return reply(res, 401, { ok: false, error: 'unauthorized' });
+    if (isPolicy) {
+      req.resume();
+      return reply(res, 200, { ok: true, policy: opts.policy!() });
+    }
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) return void req.socket.destroy();
     const chunks: Buffer[] = [];
@@ -78,7 +125,8 @@ export function createLocalHttpReceiver(opts: ReceiverOptions): LocalHttpReceive
       } catch {
         return reply(res, 400, { ok: false, error: 'invalid-json' });
       }
-      reply(res, 200, { ok: true });
+      const revision = opts.policy?.().revision;
+      reply(res, 200, revision === undefined ? { ok: true } : { ok: true, revision });
       try {
         opts.onEvent(payload);
       } catch {
@@ -93,6 +141,7 @@ export function createLocalHttpReceiver(opts: ReceiverOptions): LocalHttpReceive
     const s = createServer({ requestTimeout: IDLE_MS, headersTimeout: IDLE_MS }, handle);
     s.keepAliveTimeout = 5000;
     s.setTimeout(IDLE_MS, (socket) => socket.destroy());
+    limitConnections(s);
     server = s;
     starting = new Promise<void>((resolve) => {
       s.once('listening', () => resolve());

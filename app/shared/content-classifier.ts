@@ -1,37 +1,50 @@
-// Local classification of what the user hands to an AI site. Only the class, whether it looked sensitive
-// and a short excerpt with every secret replaced leave the page; the pasted text itself never does.
+// The one content classifier: what kind of secret or sensitive data a text holds. The browser extension
+// judges pastes with it, the privacy scrubber redacts model excerpts with it, and the guard's Tier 0
+// decides pastes by the place its class belongs to. Text is judged as a reader sees it: compatibility
+// forms folded (NFKC: full-width letters, ligatures) and invisible characters taken out, so a key split
+// by a zero-width space is still the key.
 
 export type TextClass =
   | 'private-key'
   | 'cloud-access-key'
   | 'access-token'
+  | 'webhook'
   | 'password'
   | 'bank-card-number'
   | 'id-card-number'
   | 'source-code'
   | 'text';
 
-export type FileClass =
-  | 'private-key'
-  | 'certificate'
-  | 'credentials'
-  | 'keystore'
-  | 'database'
-  | 'browser-data'
-  | 'source-code'
-  | 'document'
-  | 'file';
+export const TEXT_CLASSES: readonly TextClass[] = [
+  'private-key',
+  'cloud-access-key',
+  'access-token',
+  'webhook',
+  'password',
+  'bank-card-number',
+  'id-card-number',
+  'source-code',
+  'text',
+];
+
+/** The sensitive place (rule id) whose rules decide a paste of each class; null: no rule applies. */
+export const CLASS_PLACE: Readonly<Record<TextClass, string | null>> = {
+  'private-key': 'keys',
+  'cloud-access-key': 'aws',
+  'access-token': 'tokens',
+  webhook: 'tokens',
+  password: 'tokens',
+  'bank-card-number': 'docs',
+  'id-card-number': 'docs',
+  'source-code': null,
+  text: null,
+};
 
 export interface TextVerdict {
   dataClass: TextClass;
   sensitive: boolean;
   /** At most SNIPPET_MAX characters, white space collapsed, every detected secret replaced. */
   snippet: string;
-}
-
-export interface FileVerdict {
-  dataClass: FileClass;
-  sensitive: boolean;
 }
 
 export const SNIPPET_MAX = 200;
@@ -41,11 +54,13 @@ const CODE_SNIFF_CHARS = 16 * 1024;
 interface Detector {
   dataClass: TextClass;
   pattern: RegExp;
-  /** Index of the capture group holding the secret; 0 (the whole match) when not given. */
+  /** Index of the capture group holding the secret; 0 (the whole match) when not given; -1 any group. */
   group?: number;
   /** Whether a match is a real secret rather than a look-alike (checksums, type names). */
   accept?: (secret: string) => boolean;
 }
+
+const B64 = 'A-Za-z0-9+/';
 
 /** In priority order: the first class found is the paste's class. */
 const DETECTORS: Detector[] = [
@@ -55,32 +70,54 @@ const DETECTORS: Detector[] = [
       /-----BEGIN ((?:[A-Z0-9]+ )*)PRIVATE KEY( BLOCK)?-----[\s\S]*?(?:-----END \1PRIVATE KEY\2-----|$)|PuTTY-User-Key-File-\d+:[\s\S]*?(?:Private-MAC:[ \t]*\S+|$)/g,
   },
   {
-    dataClass: 'cloud-access-key',
-    pattern:
-      /\b(?:AKIA|ASIA|ABIA|ACCA|AIDA|AROA|APKA)[A-Z0-9]{16}\b|\bLTAI[A-Za-z0-9]{12,20}\b|\bAKID[A-Za-z0-9]{13,40}\b|\bAIza[0-9A-Za-z_-]{35}|AccountKey=[A-Za-z0-9+/=]{40,100}/g,
+    // A key body without its header: OpenSSH's "openssh-key-v1", PKCS#1 and PKCS#8 RSA, SEC1 and PKCS#8
+    // EC, all known by the first bytes of their encoding.
+    dataClass: 'private-key',
+    pattern: new RegExp(
+      `(?:b3BlbnNzaC1rZXktdjE|MII[${B64}]{3}IBA(?:AKC|DAN)|MHcCAQEEI|MIGHAgEAMBMG)[${B64}=\\s]{40,}`,
+      'g',
+    ),
   },
   {
-    // An AWS secret key has no marker of its own: it is known by the name it is assigned to.
     dataClass: 'cloud-access-key',
     pattern:
-      /(?:aws_secret_access_key|aws_secret_key|secretaccesskey)["']?\s*[:=]\s*["']?([A-Za-z0-9/+=]{40})/gi,
-    group: 1,
+      /\b(?:AKIA|ASIA|ABIA|ACCA|AIDA|AROA|APKA|AGPA|ANPA|ANVA|AIPA)[A-Z0-9]{16}\b|\bLTAI[A-Za-z0-9]{12,20}\b|\bAKID[A-Za-z0-9]{13,40}\b|\bAIza[0-9A-Za-z_-]{35}|AccountKey=[A-Za-z0-9+/=]{40,100}/g,
+  },
+  {
+    // An AWS secret key has no marker: 40 characters of base64 standing alone, with upper and lower case
+    // and digits (a hexadecimal digest has no upper case; a longer run is some other encoding).
+    dataClass: 'cloud-access-key',
+    pattern: new RegExp(`(?<![${B64}=])[${B64}]{40}(?![${B64}=])`, 'g'),
+    accept: (s) => /[A-Z]/.test(s) && /[a-z]/.test(s) && /[0-9]/.test(s),
+  },
+  {
+    dataClass: 'webhook',
+    pattern:
+      /https:\/\/(?:hooks\.slack\.com\/(?:services|workflows|triggers)\/[A-Za-z0-9_/-]{20,}|(?:discord|discordapp)\.com\/api\/webhooks\/\d+\/[A-Za-z0-9_-]{20,}|oapi\.dingtalk\.com\/robot\/send\?access_token=[A-Za-z0-9]{20,}|open\.(?:feishu\.cn|larksuite\.com)\/open-apis\/bot\/v2\/hook\/[A-Za-z0-9-]{20,}|qyapi\.weixin\.qq\.com\/cgi-bin\/webhook\/send\?key=[A-Za-z0-9-]{20,}|[a-z0-9-]+\.webhook\.office\.com\/[A-Za-z0-9@/_-]{20,})/g,
   },
   {
     dataClass: 'access-token',
     pattern:
-      /\b(?:ghp|gho|ghu|ghs|ghr)_[A-Za-z0-9]{36,255}\b|\bgithub_pat_[A-Za-z0-9_]{22,255}|\bglpat-[A-Za-z0-9_-]{20,}|\bxox[abposr]-[A-Za-z0-9-]{10,}|\bsk-(?:proj-|ant-)?[A-Za-z0-9_-]{20,}|\bnpm_[A-Za-z0-9]{36}\b|\b[rs]k_live_[A-Za-z0-9]{20,}|\beyJ[A-Za-z0-9_-]{8,}\.eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/g,
+      /\b(?:ghp|gho|ghu|ghs|ghr)_[A-Za-z0-9]{36,255}\b|\bgithub_pat_[A-Za-z0-9_]{22,255}|\bglpat-[A-Za-z0-9_-]{20,}|\bxox[abposre]-[A-Za-z0-9-]{10,}|\bsk-(?:proj-|ant-)?[A-Za-z0-9_-]{20,}|\bnpm_[A-Za-z0-9]{36}\b|\b[rs]k_live_[A-Za-z0-9]{20,}|\beyJ[A-Za-z0-9_-]{8,}\.eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/g,
   },
   {
     dataClass: 'access-token',
-    pattern: /\bBearer\s+([A-Za-z0-9._~+/-]{20,}=*)/g,
+    // The credential of an Authorization header, or a bearer token wherever it is written.
+    pattern:
+      /\bAuthorization:[ \t]*(?:Basic|Bearer|Token|Digest)[ \t]+([^\s"',;]{8,})|\bBearer\s+([A-Za-z0-9._~+/-]{8,}=*)/g,
+    group: -1,
+  },
+  {
+    // Credentials inside an address: scheme://user:password@host.
+    dataClass: 'password',
+    pattern: /\b[a-z][a-z0-9+.-]{0,30}:\/\/[^\s/:@]+:([^\s/@]{1,200})@/gi,
     group: 1,
   },
   {
-    // A secret assigned to a name that says so: `password = "…"`, `"apiKey": "…"`, `DB_PASSWORD=…`, `密码：…`.
+    // A secret assigned to a name that says so: `password = "…"`, `"apiKey": "…"`, `pass: …`, `密码：…`.
     dataClass: 'password',
     pattern:
-      /(?:password|passwd|pwd|passphrase|secret|api[_-]?key|token|密码|密碼|口令)(?![A-Za-z0-9])["']?[ \t]*[:=：][ \t]*(?:"([^"\r\n]{4,200})"|'([^'\r\n]{4,200})'|([^\s"'`,;(){}[\]<>]{4,200})(?=[\s,;]|$))/gi,
+      /(?:password|passwd|pwd|passphrase|secret|api[_-]?key|access[_-]?key|private[_-]?key|token|(?<![A-Za-z])pass|密码|密碼|口令)(?![A-Za-z0-9])["']?[ \t]*[:=：][ \t]*(?:"([^"\r\n]{4,200})"|'([^'\r\n]{4,200})'|([^\s"'`,;(){}[\]<>]{4,200})(?=[\s,;]|$))/gi,
     group: -1,
     accept: isPasswordValue,
   },
@@ -99,21 +136,49 @@ const DETECTORS: Detector[] = [
 
 const SENSITIVE: ReadonlySet<TextClass> = new Set(DETECTORS.map((d) => d.dataClass));
 
-/** Whether pasted text of this class counts as sensitive: every secret class does, code and prose do not. */
+/** Whether text of this class counts as sensitive: every secret class does, code and prose do not. */
 export function isSensitiveText(dataClass: TextClass): boolean {
   return SENSITIVE.has(dataClass);
 }
 
-/** Classifies pasted text and makes its redacted excerpt. */
-export function classifyText(text: string): TextVerdict {
-  const dataClass =
-    DETECTORS.find((d) => hasSecret(d, text))?.dataClass ?? (looksLikeCode(text) ? 'source-code' : 'text');
+export function isTextClass(value: unknown): value is TextClass {
+  return typeof value === 'string' && (TEXT_CLASSES as readonly string[]).includes(value);
+}
+
+// Zero-width and other invisible characters that split a word without showing: soft hyphen, Mongolian
+// vowel separator, zero-width space/joiners, direction marks, word joiner and invisible operators, BOM.
+const INVISIBLE = /[\u00ad\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/g;
+// Only text holding a character outside plain ASCII can change under NFKC; most pastes skip the pass.
+// eslint-disable-next-line no-control-regex -- the test is for anything beyond ASCII
+const NON_ASCII = /[^\u0000-\u007f]/;
+
+/** The text as a reader sees it: invisible characters removed, compatibility forms folded. */
+export function normalizeText(text: string): string {
+  if (!NON_ASCII.test(text)) return text;
+  return text.replace(INVISIBLE, '').normalize('NFKC');
+}
+
+/** Classifies text (pasted, dropped or excerpted) and makes its redacted excerpt. */
+export function classifyText(raw: string): TextVerdict {
+  const text = normalizeText(raw);
+  const dataClass = classOf(text);
   return { dataClass, sensitive: isSensitiveText(dataClass), snippet: redactedExcerpt(text) };
+}
+
+/** The class of normalised text: the first detector with a real secret, else code or prose. */
+function classOf(text: string): TextClass {
+  return (
+    DETECTORS.find((d) => hasSecret(d, text))?.dataClass ?? (looksLikeCode(text) ? 'source-code' : 'text')
+  );
+}
+
+/** The class alone, for a caller that needs no excerpt. */
+export function textClassOf(raw: string): TextClass {
+  return classOf(normalizeText(raw));
 }
 
 /** The secret a match holds: the whole match, or the capture group the detector names. */
 function secretOf(d: Detector, match: RegExpExecArray | string[]): string | undefined {
-  // group -1: the secret is whichever alternative's group took part in the match.
   if (d.group === -1) return match.slice(1).find((g) => g !== undefined);
   return match[d.group ?? 0];
 }
@@ -134,9 +199,9 @@ function hasSecret(d: Detector, text: string): boolean {
   }
 }
 
-/** `text` with every accepted secret replaced by a marker naming its class. */
-function redact(text: string): string {
-  let out = text;
+/** `text` (normalised first) with every secret replaced by a marker naming its class. */
+export function redactSecrets(raw: string): string {
+  let out = normalizeText(raw);
   for (const d of DETECTORS) {
     out = out.replace(d.pattern, (...args: unknown[]) => {
       const match = args[0] as string;
@@ -153,12 +218,12 @@ function redact(text: string): string {
 const CUT_MARGIN = 512;
 
 /**
- * The excerpt is made from the start of the paste alone, so a large paste is not copied for it; the part
+ * The excerpt is made from the start of the text alone, so a large paste is not copied for it; the part
  * grows only when white space or long secrets use it up before the excerpt is full.
  */
 function redactedExcerpt(text: string): string {
   for (let size = 8192; ; size *= 2) {
-    const part = redact(size >= text.length ? text : text.slice(0, size));
+    const part = redactSecrets(size >= text.length ? text : text.slice(0, size));
     const { out, end } = excerptOf(part, SNIPPET_MAX);
     if (size >= text.length || end < part.length - CUT_MARGIN) return out;
   }
@@ -249,39 +314,4 @@ function isIdCardNumber(match: string): boolean {
   let sum = Math.floor(n / 10) + (n % 10) * 9;
   for (let i = 1; i <= 9; i++) sum += (match.charCodeAt(i) - 48) * (i === 9 ? 1 : 9 - i);
   return sum % 10 === 0;
-}
-
-const FILE_RULES: Array<{ dataClass: FileClass; pattern: RegExp }> = [
-  { dataClass: 'private-key', pattern: /^(?:id_(?:rsa|dsa|ecdsa|ed25519)(?:_sk)?|.*\.(?:pem|key|ppk))$/i },
-  { dataClass: 'certificate', pattern: /\.(?:p12|pfx|cer|crt|p7b)$/i },
-  {
-    dataClass: 'credentials',
-    pattern: /^(?:\.env(?:\..*)?|\.npmrc|\.git-credentials|\.netrc|\.pgpass|credentials(?:\.json|\.csv)?)$/i,
-  },
-  { dataClass: 'keystore', pattern: /^(?:wallet\.dat|.*\.(?:kdbx|keychain-db|jks|keystore))$/i },
-  { dataClass: 'database', pattern: /\.(?:db|sqlite|sqlite3|sql|mdb|accdb)$/i },
-  { dataClass: 'browser-data', pattern: /cookies|^login data$/i },
-  {
-    dataClass: 'source-code',
-    pattern:
-      /\.(?:c|cc|cpp|cxx|h|hpp|cs|go|java|kt|kts|scala|rs|swift|m|mm|py|rb|php|pl|lua|js|jsx|mjs|cjs|ts|tsx|vue|svelte|sh|bash|zsh|ps1|bat|r|dart|ex|exs|erl|hs|clj|groovy|gradle|tf|proto)$/i,
-  },
-  {
-    dataClass: 'document',
-    pattern: /\.(?:pdf|docx?|xlsx?|pptx?|csv|odt|ods|odp|rtf|wps|et|dps|pages|numbers)$/i,
-  },
-];
-const SENSITIVE_FILES: ReadonlySet<FileClass> = new Set<FileClass>([
-  'private-key',
-  'certificate',
-  'credentials',
-  'keystore',
-  'database',
-  'browser-data',
-]);
-
-/** Classifies an uploaded or dropped file by its name (the browser gives nothing else without reading it). */
-export function classifyFileName(name: string): FileVerdict {
-  const dataClass = FILE_RULES.find((r) => r.pattern.test(name))?.dataClass ?? 'file';
-  return { dataClass, sensitive: SENSITIVE_FILES.has(dataClass) };
 }
