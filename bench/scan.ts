@@ -5,7 +5,9 @@
 // Both sides digest the same bytes: the first 64 MiB of each file (and of each member).
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { shippedDefinitions } from '../backend/definitions.js';
 import { EICAR_MARKER } from '../app/engine/judge.js';
@@ -13,7 +15,7 @@ import { createEngine, type Engine } from '../app/engine/quorvex.engine.js';
 import type { DefinitionsSet, ScanResult } from '../app/engine/types.js';
 import { strToU8, Zip, ZipDeflate, zipSync, gzipSync, type Zippable } from 'fflate';
 import { archiveBaseline, digestBaseline } from './lib/baseline.js';
-import { document, randomOf, SHIPPED_SAMPLES, textPool } from './lib/corpus.js';
+import { document, randomOf, SHIPPED_SAMPLES, tarArchive, textPool } from './lib/corpus.js';
 import { signedFetcher, TEST_SIGNER } from '../test/engine/signed-feed.js';
 
 const KiB = 1024;
@@ -142,7 +144,7 @@ async function main(): Promise<void> {
     const builtin = figures(best.builtin!);
     const shipped = figures(best.shipped!);
     const archives = await archiveRounds(engine, join(dir, 'archives'));
-    const bomb = await bombScan(engine, join(dir, 'bomb'));
+    const bomb = bombInChild(join(dir, 'bomb'));
     process.stdout.write(
       JSON.stringify({
         bench: 'full-scan',
@@ -172,26 +174,6 @@ async function main(): Promise<void> {
 const ARCHIVES = 60;
 const MEMBERS = 250;
 
-/** A tar archive (ustar) of the given members. */
-function tar(members: Array<[string, Uint8Array]>): Uint8Array {
-  const blocks: Buffer[] = [];
-  for (const [name, body] of members) {
-    const h = Buffer.alloc(512);
-    h.write(name, 0);
-    h.write('0000644\0', 100);
-    h.write(body.length.toString(8).padStart(11, '0') + '\0', 124);
-    h.write('        ', 148);
-    h.write('0', 156);
-    h.write('ustar\u000000', 257);
-    let sum = 0;
-    for (const b of h) sum += b;
-    h.write(sum.toString(8).padStart(6, '0') + '\0 ', 148);
-    blocks.push(h, Buffer.from(body), Buffer.alloc((512 - (body.length % 512)) % 512));
-  }
-  blocks.push(Buffer.alloc(1024));
-  return Buffer.concat(blocks);
-}
-
 /** Zips and tar.gz files of source-like trees; every 40th member carries a planted sample. */
 function makeArchives(root: string): { files: string[]; planted: number } {
   mkdirSync(root, { recursive: true });
@@ -209,7 +191,7 @@ function makeArchives(root: string): { files: string[]; planted: number } {
     if (hit) planted++;
     const file = join(root, a % 3 === 2 ? `tree${a}.tar.gz` : `tree${a}.zip`);
     if (file.endsWith('.zip')) writeFileSync(file, zipSync(Object.fromEntries(members) as Zippable));
-    else writeFileSync(file, gzipSync(tar(members)));
+    else writeFileSync(file, gzipSync(tarArchive(members)));
     files.push(file);
   }
   return { files, planted };
@@ -242,6 +224,34 @@ async function archiveRounds(engine: Engine, root: string) {
     scanMs: Math.round(best!.ms),
     loopLagP99Ms: Number(best!.lagP99.toFixed(2)),
   };
+}
+
+/** The bomb scanned by a fresh engine in a child process, so its peak memory is the whole process's
+ * own: the core and every judging thread. */
+function bombInChild(root: string): unknown {
+  const r = spawnSync(process.execPath, ['--expose-gc', fileURLToPath(import.meta.url), 'bomb', root], {
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`the bomb run failed: ${r.stderr}`);
+  return JSON.parse(r.stdout) as unknown;
+}
+
+async function bombChild(root: string): Promise<void> {
+  const engine = createEngine({
+    dataRoot: join(root, 'data'),
+    home: join(root, 'home'),
+    env: {},
+    definitionsKeys: [TEST_SIGNER.key],
+  });
+  await engine.init();
+  await engine.stopWatch();
+  engine.setDefinitionsFetcher(signedFetcher(shippedDefinitions() as unknown as DefinitionsSet));
+  if (!(await engine.updateDefinitions()).ok) throw new Error('the shipped set was refused');
+  try {
+    process.stdout.write(JSON.stringify(await bombScan(engine, join(root, 'target'))));
+  } finally {
+    await engine.dispose();
+  }
 }
 
 /** A zip of one member of 1 GiB of zeros (about 1 MB), scanned while the process's memory is sampled. */
@@ -279,4 +289,5 @@ async function bombScan(engine: Engine, root: string) {
   };
 }
 
-await main();
+if (process.argv[2] === 'bomb') await bombChild(process.argv[3]!);
+else await main();

@@ -1,211 +1,292 @@
-// Vault throughput and memory: add and extract a 1 GiB file against raw AES-256-GCM over the same bytes,
-// the worker's peak memory above an idle worker, and the time of one key derivation. Add and extract run
-// twice: in the temporary folder (on disk) and in a RAM-backed folder (/dev/shm, where a flush costs
-// nothing), so the pipeline's own speed shows apart from the disk's. One JSON line.
-import { spawnSync } from 'node:child_process';
-import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:crypto';
-import {
-  closeSync,
-  existsSync,
-  fsyncSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  readSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+// Vault at folder scale, on a tmpfs (/dev/shm), against outside tools over the same files in the same run:
+// - 1,024 files of 1 MiB and 10,000 files of 4 KiB added as one batch, against `age -e -r` run once per
+//   file and against one `tar | age` stream of the same folder; the 1 MiB files also added one by one;
+// - one 1 GiB file added and extracted, against `openssl enc -aes-256-ctr` over the same file;
+// - the worker's peak memory in each case (and for a mix of sizes up to 64 MiB, and for a key derivation):
+//   the peak resident size of a process that runs only the vault worker on that work, less that of one
+//   whose worker sits idle.
+// Needs Debian's `age` and `openssl`; as root on Debian the bench installs `age` itself when it is missing.
+// One JSON line.
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import { Vault } from '../app/engine/vault/vault.js';
+import { WorkerPool } from '../app/engine/vault/worker-pool.js';
+import { CONTROL_RECORDED, type WorkerRequest } from '../app/engine/vault/worker-protocol.js';
 
-const BLOCK = 16 * 1024 * 1024;
-const REPEAT = 64; // 1 GiB
-const CHUNK = 64 * 1024;
+const MiB = 1024 * 1024;
 const MB = 1e6;
+const TMPFS = '/dev/shm';
 const workerScript = new URL('../app/engine/vault/vault-worker.js', import.meta.url);
+const round = (n: number, d = 2): number => Math.round(n * 10 ** d) / 10 ** d;
 
-/** The same bytes as the file: one random block, repeated. */
-function rawGcm(block: Buffer, key: Buffer): { encMbPerS: number; decMbPerS: number } {
-  const iv = Buffer.alloc(12);
-  const tags: Buffer[] = [];
-  const cts: Buffer[] = [];
-  let t = performance.now();
-  for (let r = 0; r < REPEAT; r++) {
-    for (let o = 0, i = 0; o < BLOCK; o += CHUNK, i++) {
-      iv.writeUInt32BE(i, 8);
-      const c = createCipheriv('aes-256-gcm', key, iv);
-      const ct = c.update(block.subarray(o, o + CHUNK));
-      c.final();
-      if (r === 0) {
-        cts.push(ct);
-        tags.push(c.getAuthTag());
-      }
-    }
+function ensureTools(): void {
+  const missing = ['age', 'age-keygen', 'openssl', 'tar'].filter(
+    (tool) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', tool]).status !== 0,
+  );
+  if (missing.includes('age') && process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
+    spawnSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'age'], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    return ensureTools();
   }
-  const encS = (performance.now() - t) / 1000;
-  t = performance.now();
-  for (let r = 0; r < REPEAT; r++) {
-    for (let i = 0; i < cts.length; i++) {
-      iv.writeUInt32BE(i, 8);
-      const d = createDecipheriv('aes-256-gcm', key, iv);
-      d.setAuthTag(tags[i]!);
-      d.update(cts[i]!);
-      d.final();
-    }
-  }
-  const decS = (performance.now() - t) / 1000;
-  const bytes = BLOCK * REPEAT;
-  return { encMbPerS: bytes / MB / encS, decMbPerS: bytes / MB / decS };
+  if (missing.length > 0)
+    throw new Error(`the vault bench needs ${missing.join(', ')}: install Debian's age, openssl and tar`);
 }
 
-/** What the disk gives without any cipher: a plain copy of the file, flushed at the end. */
-function plainCopy(src: string, dst: string): number {
-  const buf = Buffer.allocUnsafe(1024 * 1024);
+/** Seconds a function takes. */
+async function seconds(fn: () => Promise<unknown> | unknown): Promise<number> {
   const t = performance.now();
-  const input = openSync(src, 'r');
-  const out = openSync(dst, 'w');
-  let n: number;
-  let total = 0;
-  while ((n = readSync(input, buf, 0, buf.length, total)) > 0) total += writeSync(out, buf, 0, n, total);
-  fsyncSync(out);
-  closeSync(input);
-  closeSync(out);
-  rmSync(dst);
-  return total / MB / ((performance.now() - t) / 1000);
+  await fn();
+  return (performance.now() - t) / 1000;
 }
 
-function runWorker(script: URL | string, data: unknown, evalCode = false): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const w = new Worker(script, { workerData: data, eval: evalCode });
-    w.once('message', (m: { ok?: boolean; error?: string }) =>
-      m.ok === false ? reject(new Error(m.error ?? 'failed')) : resolve(),
-    );
-    w.once('error', reject);
-    w.once('exit', () => resolve());
-  });
+function run(cmd: string, args: string[]): void {
+  const r = spawnSync(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  if (r.status !== 0) throw new Error(`${cmd} failed: ${r.stderr}`);
 }
 
-/** Child mode: run an idle worker, or the vault worker over the file, and print the process's peak RSS. */
-async function memoryChild(mode: string, file: string): Promise<void> {
-  if (mode === 'idle') {
-    await runWorker(
-      `setTimeout(() => require('worker_threads').parentPort.postMessage({ ok: true }), 300)`,
-      null,
-      true,
-    );
-  } else {
-    const key = randomBytes(32).toString('base64');
-    const blob = join(`${file}-mem`, 'v-mem.bin');
-    await runWorker(workerScript, { op: 'encrypt-file', src: file, dst: blob, key });
-    await runWorker(workerScript, { op: 'decrypt-file', src: blob, dst: `${blob}.out`, key });
+/** `count` files of `size` random bytes in a new folder. */
+function writeFiles(dir: string, count: number, size: number): void {
+  mkdirSync(dir, { recursive: true });
+  const pool = randomBytes(size + 4096);
+  for (let i = 0; i < count; i++) {
+    const at = i % 4096;
+    writeFileSync(join(dir, `f${String(i).padStart(5, '0')}`), pool.subarray(at, at + size));
   }
-  process.stdout.write(String(process.resourceUsage().maxRSS * 1024));
 }
 
-function peakRss(mode: string, file: string): number {
-  const r = spawnSync(process.execPath, [fileURLToPath(import.meta.url), '--memory', mode, file], {
-    encoding: 'utf8',
+/** `tar -cf - folder | age -e -r recipient -o out`, the two connected by a pipe. */
+function tarAge(src: string, recipient: string, out: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const tar = spawn('tar', ['-cf', '-', '-C', src, '.'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const age = spawn('age', ['-e', '-r', recipient, '-o', out], {
+      stdio: [tar.stdout, 'ignore', 'inherit'],
+    });
+    let left = 2;
+    const done = (code: number | null): void => {
+      if (code !== 0) reject(new Error(`tar | age failed (${code})`));
+      else if (--left === 0) resolve();
+    };
+    tar.on('exit', done);
+    age.on('exit', done);
   });
-  if (r.status !== 0) throw new Error(`memory child failed: ${r.stderr}`);
-  return Number(r.stdout);
 }
 
-function writeSource(src: string, block: Buffer): void {
-  const fd = openSync(src, 'w');
-  for (let r = 0; r < REPEAT; r++) writeSync(fd, block);
-  closeSync(fd);
+interface BatchFigures {
+  files: number;
+  fileBytes: number;
+  vaultS: number;
+  vaultMbPerS: number;
+  agePerFileS: number;
+  tarAgeS: number;
+  /** Time of `age` once per file over the vault's: at least 1 wanted. */
+  vsAgePerFile: number;
+  /** The vault's throughput over one `tar | age` stream's: at least 0.8 wanted. */
+  vsTarAge: number;
+  singleAddsS?: number;
+  workerPeakMiB: number;
 }
 
-/** Adds `src` to a fresh vault in `dir` and extracts it again; seconds for each and the unlock time. */
-async function addAndExtract(
-  dir: string,
-  src: string,
-): Promise<{ addS: number; extractS: number; unlockMs: number }> {
-  const vault = new Vault(join(dir, 'data'));
-  await vault.init('bench-password');
-  vault.lock();
-  let t = performance.now();
-  await vault.unlock('bench-password');
-  const unlockMs = performance.now() - t;
-
-  t = performance.now();
-  const entry = await vault.add({ srcPath: src });
-  const addS = (performance.now() - t) / 1000;
-  const out = join(dir, 'out.bin');
-  t = performance.now();
-  await vault.extract({ vaultId: entry.vaultId, destPath: out });
-  const extractS = (performance.now() - t) / 1000;
-  rmSync(out);
-  await vault.destroy();
-  return { addS, extractS, unlockMs };
-}
-
-/** The same run in a RAM-backed folder, or null where there is none. */
-async function addAndExtractInRam(block: Buffer): Promise<{ addS: number; extractS: number } | null> {
-  if (!existsSync('/dev/shm')) return null;
-  const dir = mkdtempSync(join('/dev/shm', 'vault-bench-'));
+async function batchCase(
+  root: string,
+  count: number,
+  size: number,
+  recipient: string,
+  singles: boolean,
+): Promise<BatchFigures> {
+  const dir = mkdtempSync(join(root, `batch-${count}-`));
   try {
-    const src = join(dir, 'big.bin');
-    writeSource(src, block);
-    return await addAndExtract(dir, src);
+    const src = join(dir, 'src');
+    writeFiles(src, count, size);
+    const vault = new Vault(join(dir, 'data'));
+    await vault.init('bench-password');
+    const vaultS = await seconds(async () => {
+      const result = await vault.addBatch({ paths: [src] });
+      if (result.added !== count) throw new Error(`the batch added ${result.added} of ${count}`);
+    });
+    let singleAddsS: number | undefined;
+    if (singles) {
+      const names = Array.from({ length: count }, (_, i) => join(src, `f${String(i).padStart(5, '0')}`));
+      singleAddsS = await seconds(async () => {
+        for (const srcPath of names) await vault.add({ srcPath });
+      });
+    }
+    await vault.destroy();
+    await vault.close();
+
+    const ageOut = join(dir, 'age');
+    mkdirSync(ageOut);
+    const agePerFileS = await seconds(() => {
+      for (let i = 0; i < count; i++) {
+        const name = `f${String(i).padStart(5, '0')}`;
+        run('age', ['-e', '-r', recipient, '-o', join(ageOut, `${name}.age`), join(src, name)]);
+      }
+    });
+    rmSync(ageOut, { recursive: true, force: true });
+    const tarAgeS = await seconds(() => tarAge(src, recipient, join(dir, 'all.tar.age')));
+    rmSync(join(dir, 'all.tar.age'));
+
+    const workerPeakMiB = peakAboveIdle('batch', src);
+    return {
+      files: count,
+      fileBytes: size,
+      vaultS: round(vaultS, 3),
+      vaultMbPerS: round((count * size) / MB / vaultS, 1),
+      agePerFileS: round(agePerFileS, 3),
+      tarAgeS: round(tarAgeS, 3),
+      vsAgePerFile: round(agePerFileS / vaultS),
+      vsTarAge: round(tarAgeS / vaultS),
+      ...(singleAddsS === undefined ? {} : { singleAddsS: round(singleAddsS, 3) }),
+      workerPeakMiB,
+    };
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function bigFileCase(root: string): Promise<Record<string, number>> {
+  const dir = mkdtempSync(join(root, 'big-'));
+  try {
+    const src = join(dir, 'big.bin');
+    const block = randomBytes(16 * MiB);
+    writeFileSync(src, '');
+    for (let i = 0; i < 64; i++) writeFileSync(src, block, { flag: 'a' });
+    const bytes = 64 * block.length;
+    const vault = new Vault(join(dir, 'data'));
+    await vault.init('bench-password');
+    let vaultId = '';
+    const addS = await seconds(async () => ({ vaultId } = await vault.add({ srcPath: src })));
+    const extractS = await seconds(() => vault.extract({ vaultId, destPath: join(dir, 'out.bin') }));
+    rmSync(join(dir, 'out.bin'));
+    await vault.destroy();
+    await vault.close();
+    const key = randomBytes(32).toString('hex');
+    const iv = randomBytes(16).toString('hex');
+    const out = join(dir, 'big.enc');
+    const opensslS = await seconds(() =>
+      run('openssl', ['enc', '-aes-256-ctr', '-K', key, '-iv', iv, '-in', src, '-out', out]),
+    );
+    rmSync(out);
+    return {
+      bytes,
+      addS: round(addS, 3),
+      extractS: round(extractS, 3),
+      opensslS: round(opensslS, 3),
+      addMbPerS: round(bytes / MB / addS, 1),
+      opensslMbPerS: round(bytes / MB / opensslS, 1),
+      addVsOpenssl: round(opensslS / addS),
+      extractVsOpenssl: round(opensslS / extractS),
+      workerPeakMiB: peakAboveIdle('file', src),
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** A mix of sizes from empty to 64 MiB, for the worker's memory only. */
+function mixedPeak(root: string): { files: number; bytes: number; workerPeakMiB: number } {
+  const dir = mkdtempSync(join(root, 'mixed-'));
+  try {
+    const sizes = [0, 1, 4095, 65536, 65537, MiB - 1, MiB, MiB + 1, 3 * MiB + 17, 16 * MiB, 64 * MiB];
+    const pool = randomBytes(64 * MiB);
+    let bytes = 0;
+    for (let i = 0; i < 300; i++) {
+      const size = i < sizes.length ? sizes[i]! : Math.floor(2 ** (Math.random() * 24));
+      writeFileSync(join(dir, `m${i}`), pool.subarray(0, size));
+      bytes += size;
+    }
+    return { files: 300, bytes, workerPeakMiB: peakAboveIdle('batch', dir) };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Peak resident MiB of a process running the worker on `mode`'s work, above one with an idle worker. */
+function peakAboveIdle(mode: 'batch' | 'file' | 'derive', path: string): number {
+  const peak = (m: string): number => {
+    const r = spawnSync(process.execPath, [fileURLToPath(import.meta.url), '--memory', m, path], {
+      encoding: 'utf8',
+    });
+    if (r.status !== 0) throw new Error(`memory child failed: ${r.stderr}`);
+    return Number(r.stdout);
+  };
+  return round((peak(mode) - peak('idle')) / MiB, 1);
+}
+
+/**
+ * Child mode: the real worker through the vault's own pool, alone in this process. A batch is recorded
+ * as the vault would (each finished file counted at once); a file is added, then extracted.
+ */
+async function memoryChild(mode: string, path: string): Promise<void> {
+  const pool = new WorkerPool(workerScript);
+  const key = randomBytes(32).toString('base64');
+  const out = mkdtempSync(join(TMPFS, 'vault-mem-'));
+  try {
+    if (mode === 'idle') {
+      await pool.run({ op: 'nothing' } as unknown as WorkerRequest).catch(() => undefined);
+    } else if (mode === 'derive') {
+      const salt = randomBytes(16).toString('base64');
+      await pool.run({ op: 'derive-and-wrap', password: 'pw', salt, vmk: key });
+    } else if (mode === 'file') {
+      await pool.run({ op: 'encrypt-file', src: path, dst: join(out, 'v-mem.bin'), key });
+      await pool.run({ op: 'decrypt-file', src: join(out, 'v-mem.bin'), dst: join(out, 'plain'), key });
+    } else {
+      const names = spawnSync('ls', [path], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
+      const control = new Int32Array(new SharedArrayBuffer(8));
+      await pool.run(
+        {
+          op: 'encrypt-batch',
+          files: names.map((n, i) => ({ src: join(path, n), vaultId: `v-mem-${i}` })),
+          filesDir: out,
+          key,
+          control: control.buffer as SharedArrayBuffer,
+        },
+        (message) => {
+          if (message.kind !== 'file') return;
+          Atomics.add(control, CONTROL_RECORDED, 1);
+          Atomics.notify(control, CONTROL_RECORDED);
+        },
+      );
+    }
+    await pool.close();
+    process.stdout.write(String(process.resourceUsage().maxRSS * 1024));
+  } finally {
+    rmSync(out, { recursive: true, force: true });
   }
 }
 
 async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'vault-bench-'));
+  ensureTools();
+  if (!existsSync(TMPFS)) throw new Error(`the vault bench needs a tmpfs at ${TMPFS}`);
+  const root = mkdtempSync(join(TMPFS, 'vault-bench-'));
   try {
-    const src = join(dir, 'big.bin');
-    const block = randomBytes(BLOCK);
-    writeSource(src, block);
-    const bytes = BLOCK * REPEAT;
-
-    const t = performance.now();
-    scryptSync('password', randomBytes(16), 32, { N: 32768, r: 8, p: 1, maxmem: 64 * 1024 * 1024 });
-    const kdfMs = performance.now() - t;
-
-    const raw = rawGcm(block, randomBytes(32));
-    const copyMbPerS = plainCopy(src, join(dir, 'copy.bin'));
-
-    const { addS, extractS, unlockMs } = await addAndExtract(dir, src);
-    const ram = await addAndExtractInRam(block);
-
-    mkdirSync(`${src}-mem`);
-    const idle = peakRss('idle', src);
-    const working = peakRss('vault', src);
-
-    const addMbPerS = bytes / MB / addS;
-    const extractMbPerS = bytes / MB / extractS;
-    const round = (n: number, d = 1): number => Math.round(n * 10 ** d) / 10 ** d;
+    const keyFile = join(root, 'age-key.txt');
+    run('age-keygen', ['-o', keyFile]);
+    const recipient = /public key: (age1\S+)/i.exec(readFileSync(keyFile, 'utf8'))![1]!;
+    const loadBefore = readFileSync('/proc/loadavg', 'utf8').trim();
+    const mib1 = await batchCase(root, 1024, MiB, recipient, true);
+    const kib4 = await batchCase(root, 10_000, 4096, recipient, false);
+    const big = await bigFileCase(root);
+    const mixed = mixedPeak(root);
+    const deriveMiB = peakAboveIdle('derive', root);
     console.log(
       JSON.stringify({
         bench: 'vault',
-        bytes,
-        chunk: CHUNK,
-        addMbPerS: round(addMbPerS),
-        extractMbPerS: round(extractMbPerS),
-        baselineEncryptMbPerS: round(raw.encMbPerS),
-        baselineDecryptMbPerS: round(raw.decMbPerS),
-        plainCopyWithFlushMbPerS: round(copyMbPerS),
-        addRatio: round(addMbPerS / raw.encMbPerS, 3),
-        extractRatio: round(extractMbPerS / raw.decMbPerS, 3),
-        addVsPlainCopy: round(addMbPerS / copyMbPerS, 3),
-        extractVsPlainCopy: round(extractMbPerS / copyMbPerS, 3),
-        ramAddMbPerS: ram && round(bytes / MB / ram.addS),
-        ramExtractMbPerS: ram && round(bytes / MB / ram.extractS),
-        ramAddRatio: ram && round(bytes / MB / ram.addS / raw.encMbPerS, 3),
-        ramExtractRatio: ram && round(bytes / MB / ram.extractS / raw.decMbPerS, 3),
-        workerPeakMiBAboveIdle: round((working - idle) / 2 ** 20),
-        kdfMs: round(kdfMs),
-        unlockMs: round(unlockMs),
+        batch1MiB: mib1,
+        batch4KiB: kib4,
+        file1GiB: big,
+        mixedSizes: mixed,
+        keyDerivationPeakMiB: deriveMiB,
+        loadavgBefore: loadBefore,
+        loadavgAfter: readFileSync('/proc/loadavg', 'utf8').trim(),
       }),
     );
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true });
   }
 }
 

@@ -135,6 +135,7 @@ export function composeApplication(opts: ApplicationOptions): Core {
         mainWindow: () => core.windows.mainWindow(),
         currentUser: () => session.current()?.user ?? null,
         lang: () => core.windows.lang,
+        pushProgress: (progress) => core.windows.push('vault:progress', progress),
       });
       registerAiCommands(table, { guard: theGuard });
     },

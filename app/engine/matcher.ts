@@ -12,6 +12,9 @@ import type { JudgeRule } from './types.js';
 
 /** Rule lists shorter than this run every expression without the prefilter. */
 const PREFILTER_MIN_RULES = 8;
+/** Rules RE2 runs as one set, in one pass over a window, at most: a larger set's automaton outgrows
+ * RE2's memory budget, and its rules are picked by the prefilter instead. */
+const SET_MAX_RULES = 500;
 
 /** Hooks for a caller that bounds the time a backtracking rule may take. */
 export interface MatchHooks {
@@ -32,6 +35,16 @@ export interface WindowPlace {
 }
 
 const NEVER = /(?!)/;
+
+/** Rules run as one RE2 set: the set, and the rule index of each of its members. */
+interface RuleSet {
+  re: InstanceType<typeof RE2.Set>;
+  rules: number[];
+}
+
+/** Marks of a rule in a window: not to run, to run, or already known to match (by the set). */
+const RUN = 1;
+const MATCHED = 2;
 
 export interface Matcher {
   readonly rules: readonly JudgeRule[];
@@ -77,6 +90,28 @@ export function openMatcher(
     return re;
   }
 
+  // The rules RE2 runs in one pass (those without anchors), when they are few enough; null otherwise.
+  let set: RuleSet | null | undefined;
+  function setOf(): RuleSet | null {
+    if (set !== undefined) return set;
+    const members = rules.flatMap((r, i) => (r.re2 !== undefined && !r.anchored ? [i] : []));
+    set = null;
+    if (members.length > 0 && members.length <= SET_MAX_RULES) {
+      try {
+        set = {
+          re: new RE2.Set(
+            members.map((i) => rules[i]!.re2!),
+            'u',
+          ),
+          rules: members,
+        };
+      } catch {
+        // RE2 refused the set: each rule runs on its own.
+      }
+    }
+    return set;
+  }
+
   function backtrackingOf(i: number): RegExp {
     let re = backtracking[i];
     if (!re) {
@@ -93,7 +128,15 @@ export function openMatcher(
   return {
     rules,
     match(bytes, place, done, onHit, hooks = {}) {
-      if (rules.length < PREFILTER_MIN_RULES) candidates.fill(1);
+      const inSet = setOf();
+      if (inSet) {
+        // The set answers exactly which of its rules match; only the rest are picked and run below.
+        if (inSet.rules.length === rules.length) candidates.fill(0);
+        else if (rules.length < PREFILTER_MIN_RULES) candidates.fill(RUN);
+        else prefilter.candidates(bytes, candidates);
+        for (const i of inSet.rules) candidates[i] = 0;
+        for (const k of inSet.re.match(bytes)) candidates[inSet.rules[k]!] = MATCHED;
+      } else if (rules.length < PREFILTER_MIN_RULES) candidates.fill(1);
       else prefilter.candidates(bytes, candidates);
       const end = Math.min(rules.length, hooks.stopAt ?? Infinity);
       const leftOut = end < rules.length;
@@ -108,8 +151,9 @@ export function openMatcher(
           continue;
         }
         let hit = false;
-        const re = linearOf(i, place);
-        if (re) hit = re.test(bytes);
+        const re = candidates[i] === MATCHED ? null : linearOf(i, place);
+        if (candidates[i] === MATCHED) hit = true;
+        else if (re) hit = re.test(bytes);
         else {
           text ??= bytes.toString('utf8');
           hooks.onRule?.(i);

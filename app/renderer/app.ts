@@ -65,7 +65,12 @@ import {
   initVaultTable,
   loadVault,
   lockVault,
+  cancelVaultBatch,
+  onVaultProgress,
   pickAndAdd,
+  pickFolderAndAdd,
+  renderVault,
+  renderVaultBatch,
   wireVaultDialogs,
 } from './main/vault.js';
 import { addFile, removeEntry, renderWhitelist } from './main/whitelist.js';
@@ -77,6 +82,7 @@ hooks.renderAiGuard = renderAiGuard;
 hooks.reloadAiGuard = () => void loadAiGuard();
 hooks.renderAiExtras = renderAiExtras;
 hooks.notice = showNotice;
+hooks.vaultProgress = onVaultProgress;
 
 // Registered before the content is ready, so no pushed event is lost.
 bridge().onEvent(dispatch);
@@ -195,6 +201,8 @@ function wireControls(): void {
   on('btnVaultInit', 'click', doVaultInit);
   on('btnVaultUnlock', 'click', doVaultUnlock);
   on('btnVaultPick', 'click', pickAndAdd);
+  on('btnVaultPickFolder', 'click', pickFolderAndAdd);
+  on('btnVaultBatchCancel', 'click', cancelVaultBatch);
   wireVaultDialogs(run);
   for (const id of ['vaultInitPassword', 'vaultInitPassword2', 'vaultUnlockPassword']) {
     const action = id === 'vaultUnlockPassword' ? doVaultUnlock : doVaultInit;
@@ -289,6 +297,10 @@ async function start(): Promise<void> {
   onLanguageChange(renderAccount);
   onLanguageChange(() => S.view === 'aiguard' && renderAiGuard());
   onLanguageChange(renderLangSwitch);
+  onLanguageChange(() => {
+    renderVault();
+    renderVaultBatch();
+  });
   onLanguageChange(renderUpdateOutcome);
   await boot();
 }

@@ -90,6 +90,8 @@ export const BRIDGE_MEMBERS = [
   m('vault', 'unlock', 'vault:unlock', 'record', ['password']),
   m('vault', 'list', 'vault:list'),
   m('vault', 'add', 'vault:add', 'first'),
+  m('vault', 'addBatch', 'vault:add-batch', 'record', ['paths', 'deleteOriginal']),
+  m('vault', 'cancelBatch', 'vault:cancel-batch'),
   m('vault', 'remove', 'vault:remove', 'record', ['vaultId']),
   m('vault', 'extract', 'vault:extract', 'record', ['vaultId']),
   m('vault', 'lock', 'vault:lock'),

@@ -36,6 +36,7 @@ import type {
   MeAnswer,
   ReportAnswer,
   UserRecord,
+  VaultBatchResult,
   VaultEntry,
   VaultStatus,
   VaultStatusWithHints,
@@ -246,6 +247,14 @@ export const COMMANDS = {
     arg: z.object({ srcPath: optText, deleteOriginal: optBool }).nullish(),
     reply: reply<VaultEntry>(),
   },
+  // Files and folders added as one batch, with "vault:progress" events while it runs; one at a time.
+  'vault:add-batch': {
+    gate: 'login',
+    arg: z.object({ paths: texts, deleteOriginal: optBool }),
+    reply: reply<VaultBatchResult>(),
+  },
+  /** Stops the running batch after the file being written; `running` says whether there was one. */
+  'vault:cancel-batch': { gate: 'login', arg: none, reply: reply<{ ok: true; running: boolean }>() },
   'vault:remove': { gate: 'login', arg: vaultIdArg, reply: reply<{ ok: true }>() },
   'vault:extract': { gate: 'login', arg: vaultIdArg, reply: reply<ExtractAnswer>() },
   'vault:lock': { gate: 'login', arg: none, reply: reply<VaultStatus>() },

@@ -58,6 +58,19 @@ interface Detector {
   group?: number;
   /** Whether a match is a real secret rather than a look-alike (checksums, type names). */
   accept?: (secret: string) => boolean;
+  /**
+   * A cheaper test of the whole text, where the pattern is costly on ordinary text: false when the
+   * text cannot hold a secret of this kind; true when it holds one.
+   */
+  present?: (text: string, profile: Profile) => boolean;
+}
+
+/** What one pass over the text tells the costlier detectors. */
+interface Profile {
+  /** A run of exactly 40 base64 characters of mixed kinds, not next to "=". */
+  bareSecret: boolean;
+  /** The most digits in one run, single spaces or dashes between them allowed. */
+  digits: number;
 }
 
 const B64 = 'A-Za-z0-9+/';
@@ -88,7 +101,8 @@ const DETECTORS: Detector[] = [
     // and digits (a hexadecimal digest has no upper case; a longer run is some other encoding).
     dataClass: 'cloud-access-key',
     pattern: new RegExp(`(?<![${B64}=])[${B64}]{40}(?![${B64}=])`, 'g'),
-    accept: (s) => /[A-Z]/.test(s) && /[a-z]/.test(s) && /[0-9]/.test(s),
+    accept: isMixedBase64,
+    present: (_text, profile) => profile.bareSecret,
   },
   {
     dataClass: 'webhook',
@@ -112,6 +126,7 @@ const DETECTORS: Detector[] = [
     dataClass: 'password',
     pattern: /\b[a-z][a-z0-9+.-]{0,30}:\/\/[^\s/:@]+:([^\s/@]{1,200})@/gi,
     group: 1,
+    present: (text) => text.includes('://') && text.includes('@') && hasMatch(DETECTORS_URL, text),
   },
   {
     // A secret assigned to a name that says so: `password = "…"`, `"apiKey": "…"`, `pass: …`, `密码：…`.
@@ -125,14 +140,21 @@ const DETECTORS: Detector[] = [
     dataClass: 'bank-card-number',
     pattern: /\b(?:\d[ -]?){12,18}\d\b/g,
     accept: isBankCardNumber,
+    present: (text, profile) => profile.digits >= 15 && hasMatch(DETECTORS_CARD, text),
   },
   {
     dataClass: 'id-card-number',
     pattern:
       /\b[1-9]\d{5}(?:18|19|20)\d{2}(?:0[1-9]|1[0-2])(?:0[1-9]|[12]\d|3[01])\d{3}[\dXx]\b|\b[A-Z][12]\d{8}\b/g,
     accept: isIdCardNumber,
+    present: (text, profile) => profile.digits >= 9 && hasMatch(DETECTORS_ID, text),
   },
 ];
+
+/** The detector of credentials inside an address, for its own cheaper test. */
+const DETECTORS_URL = DETECTORS.find((d) => d.group === 1 && d.dataClass === 'password')!;
+const DETECTORS_CARD = DETECTORS.find((d) => d.dataClass === 'bank-card-number')!;
+const DETECTORS_ID = DETECTORS.find((d) => d.dataClass === 'id-card-number')!;
 
 const SENSITIVE: ReadonlySet<TextClass> = new Set(DETECTORS.map((d) => d.dataClass));
 
@@ -148,13 +170,16 @@ export function isTextClass(value: unknown): value is TextClass {
 // Zero-width and other invisible characters that split a word without showing: soft hyphen, Mongolian
 // vowel separator, zero-width space/joiners, direction marks, word joiner and invisible operators, BOM.
 const INVISIBLE = /[\u00ad\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/g;
-// Only text holding a character outside plain ASCII can change under NFKC; most pastes skip the pass.
-// eslint-disable-next-line no-control-regex -- the test is for anything beyond ASCII
-const NON_ASCII = /[^\u0000-\u007f]/;
+// Characters NFKC may change into something a detector reads (letters, digits, symbols), or invisible
+// ones: compatibility forms, full-width and half-width forms, ligatures, enclosed and mathematical
+// letters. The full-width punctuation of Chinese prose (，：；！？（）、。) folds only to punctuation no
+// detector needs folded (the password rule reads "：" itself), so ordinary Chinese text skips the pass.
+const MAY_FOLD =
+  /[\u00a0-\u00bf\u180e\u2000-\u2bff\u3000\u309b-\u30ff\u3200-\u33ff\uf900-\ufaff\ufb00-\ufb4f\ufe10-\ufe6f\ufeff\uff02-\uff07\uff0a\uff0b\uff0d-\uff19\uff1c-\uff1e\uff20-\uffef]|\ud835|\ud83c/;
 
 /** The text as a reader sees it: invisible characters removed, compatibility forms folded. */
 export function normalizeText(text: string): string {
-  if (!NON_ASCII.test(text)) return text;
+  if (!MAY_FOLD.test(text)) return text;
   return text.replace(INVISIBLE, '').normalize('NFKC');
 }
 
@@ -167,9 +192,9 @@ export function classifyText(raw: string): TextVerdict {
 
 /** The class of normalised text: the first detector with a real secret, else code or prose. */
 function classOf(text: string): TextClass {
-  return (
-    DETECTORS.find((d) => hasSecret(d, text))?.dataClass ?? (looksLikeCode(text) ? 'source-code' : 'text')
-  );
+  const profile = profileOf(text);
+  const found = DETECTORS.find((d) => hasSecret(d, text, profile));
+  return found?.dataClass ?? (looksLikeCode(text) ? 'source-code' : 'text');
 }
 
 /** The class alone, for a caller that needs no excerpt. */
@@ -184,7 +209,11 @@ function secretOf(d: Detector, match: RegExpExecArray | string[]): string | unde
 }
 
 /** Whether the text holds a secret of this detector anywhere; scans without building new strings. */
-function hasSecret(d: Detector, text: string): boolean {
+function hasSecret(d: Detector, text: string, profile: Profile): boolean {
+  return d.present ? d.present(text, profile) : hasMatch(d, text);
+}
+
+function hasMatch(d: Detector, text: string): boolean {
   const re = d.pattern;
   re.lastIndex = 0;
   try {
@@ -267,6 +296,49 @@ function looksLikeCode(text: string): boolean {
   if (code < 3) return false;
   const lines = head.match(NON_EMPTY_LINE)?.length ?? 0;
   return code * 3 >= lines;
+}
+
+function isMixedBase64(s: string): boolean {
+  return /[A-Z]/.test(s) && /[a-z]/.test(s) && /[0-9]/.test(s);
+}
+
+// Character kinds for the one pass: base64 letters and digits, digits, separators inside a number.
+const B64_CHAR = 1;
+const DIGIT = 2;
+const NUMBER_GAP = 4;
+const KINDS = new Uint8Array(128);
+for (let c = 0; c < 128; c++) {
+  const ch = String.fromCharCode(c);
+  if (/[A-Za-z0-9+/]/.test(ch)) KINDS[c]! |= B64_CHAR;
+  if (/[0-9]/.test(ch)) KINDS[c]! |= DIGIT;
+  if (ch === ' ' || ch === '-') KINDS[c]! |= NUMBER_GAP;
+}
+
+/** One pass over the text for what the base64 and number detectors need to know. */
+function profileOf(text: string): Profile {
+  let bareSecret = false;
+  let start = 0;
+  let digits = 0;
+  let most = 0;
+  let gap = false;
+  for (let i = 0; i <= text.length; i++) {
+    const c = i < text.length ? text.charCodeAt(i) : 0;
+    const kind = c < 128 ? KINDS[c]! : 0;
+    if (kind & DIGIT) {
+      digits++;
+      gap = false;
+      if (digits > most) most = digits;
+    } else if (kind & NUMBER_GAP && !gap && digits > 0) gap = true;
+    else {
+      digits = 0;
+      gap = false;
+    }
+    if (kind & B64_CHAR) continue;
+    if (!bareSecret && i - start === 40 && c !== 61 && (start === 0 || text.charCodeAt(start - 1) !== 61))
+      bareSecret = isMixedBase64(text.slice(start, i));
+    start = i + 1;
+  }
+  return { bareSecret, digits: most };
 }
 
 const TYPE_WORDS =

@@ -3,6 +3,7 @@
  * apart from two small name lists, so the pages' bundle stays small.
  */
 import type { AlertRecord, AuditEvent, AuditHealth } from './ai-types.js';
+import type { VaultBatchProgress } from './records.js';
 import type {
   DefinitionsSummary,
   Detection,
@@ -34,6 +35,8 @@ export interface EventPayloads {
   'ai:sensor': { up: boolean };
   /** Audit records were lost: the totals so far. */
   'ai:audit:health': AuditHealth;
+  /** A batch of vault additions moved on (at most a few times a second). */
+  'vault:progress': VaultBatchProgress;
   /** A notice from the core, shown inside the window where the desktop has no notification service. */
   'app:notice': { title: string; body: string };
 }

@@ -58,6 +58,42 @@ export interface VaultEntry {
   createdAt: string;
 }
 
+/** Why a file of a batch was not added: it could not be read, it was gone, it is not a regular file, or writing it failed. */
+export type VaultSkipReason = 'unreadable' | 'missing' | 'not-a-file' | 'failed';
+
+/** A file a batch left out, and why. */
+export interface VaultSkip {
+  path: string;
+  reason: VaultSkipReason;
+}
+
+/** Where a batch of additions stands ("vault:progress"). */
+export interface VaultBatchProgress {
+  filesDone: number;
+  filesTotal: number;
+  bytesDone: number;
+  bytesTotal: number;
+  /** The file being written now ("" between files). */
+  current: string;
+  /** Estimated seconds until the batch ends; null until there is enough to go by. */
+  secondsLeft: number | null;
+  added: number;
+  skipped: number;
+}
+
+/** Reply of "vault:add-batch". */
+export interface VaultBatchResult {
+  added: number;
+  /** Files left out, by reason. */
+  skippedBy: Partial<Record<VaultSkipReason, number>>;
+  /** The first of them by name (at most `VAULT_SKIPS_LISTED`). */
+  skipped: VaultSkip[];
+  canceled: boolean;
+}
+
+/** How many skipped files a batch's reply names; the counts cover all of them. */
+export const VAULT_SKIPS_LISTED = 100;
+
 /** Reply of "vault:extract". */
 export type ExtractAnswer = { ok: true; path: string; name: string } | { ok: false; canceled: true };
 

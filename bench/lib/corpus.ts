@@ -198,3 +198,24 @@ export function textPool(rand: Rand, bytes: number): Buffer {
   }
   return Buffer.from(parts.join('\n')).subarray(0, bytes);
 }
+
+/** A tar archive (ustar) of the given members, as the benchmarks and tests build their samples. */
+export function tarArchive(members: Array<[string, string | Uint8Array]>): Buffer {
+  const blocks: Buffer[] = [];
+  for (const [name, data] of members) {
+    const body = Buffer.from(data);
+    const h = Buffer.alloc(512);
+    h.write(name, 0);
+    h.write('0000644\0', 100);
+    h.write(body.length.toString(8).padStart(11, '0') + '\0', 124);
+    h.write('        ', 148);
+    h.write('0', 156);
+    h.write('ustar\u000000', 257);
+    let sum = 0;
+    for (const b of h) sum += b;
+    h.write(sum.toString(8).padStart(6, '0') + '\0 ', 148);
+    blocks.push(h, body, Buffer.alloc((512 - (body.length % 512)) % 512));
+  }
+  blocks.push(Buffer.alloc(1024));
+  return Buffer.concat(blocks);
+}

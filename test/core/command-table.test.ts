@@ -113,6 +113,8 @@ const WRONG_ARGUMENTS: Record<CommandName, [arg: unknown, field: string]> = {
   'vault:unlock': ['pw', 'argument'],
   'vault:list': [1, 'argument'],
   'vault:add': [{ srcPath: '/a', deleteOriginal: 'yes' }, 'deleteOriginal'],
+  'vault:add-batch': [{ paths: ['/a', 3] }, 'paths[1]'],
+  'vault:cancel-batch': ['now', 'argument'],
   'vault:remove': [{}, 'vaultId'],
   'vault:extract': [undefined, 'argument'],
   'vault:lock': [1, 'argument'],

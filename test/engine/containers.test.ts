@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { deflateSync, gzipSync } from 'node:zlib';
 import { strToU8, Zip, ZipDeflate, ZipPassThrough, zipSync, type Zippable } from 'fflate';
 import { shippedDefinitions } from '../../backend/definitions.js';
-import { SHIPPED_SAMPLES } from '../../bench/lib/corpus.js';
+import { SHIPPED_SAMPLES, tarArchive } from '../../bench/lib/corpus.js';
+
+const tar = (members: Record<string, string | Uint8Array>) => tarArchive(Object.entries(members));
 import { compileDefinitions } from '../../app/engine/definitions.js';
 import { OVERLAP, WINDOW } from '../../app/engine/file-check.js';
 import { createJudgePool } from '../../app/engine/judge-pool.js';
@@ -19,30 +21,6 @@ const EICAR_HITS = ['[哈希] EICAR test file (eicar.com)', '[特征] EICAR 测�
 const DROPPER_HIT = '[特征] Script dropper: XMLHTTP fetch written by ADODB.Stream';
 const CLEAN_TEXT = 'function add(a, b) {\n  return a + b;\n}\n'.repeat(200);
 const fixture = (name: string) => join(repoRoot, 'test/fixtures/containers', name);
-
-/** A tar archive (ustar) of the given members. */
-function tar(members: Record<string, string | Uint8Array>): Buffer {
-  const blocks: Buffer[] = [];
-  for (const [name, data] of Object.entries(members)) {
-    const body = Buffer.from(data);
-    const h = Buffer.alloc(512);
-    h.write(name, 0);
-    h.write('0000644\0', 100);
-    h.write('0000000\0', 108);
-    h.write('0000000\0', 116);
-    h.write(body.length.toString(8).padStart(11, '0') + '\0', 124);
-    h.write('00000000000\0', 136);
-    h.write('        ', 148);
-    h.write('0', 156);
-    h.write('ustar\u000000', 257);
-    let sum = 0;
-    for (const b of h) sum += b;
-    h.write(sum.toString(8).padStart(6, '0') + '\0 ', 148);
-    blocks.push(h, body, Buffer.alloc((512 - (body.length % 512)) % 512));
-  }
-  blocks.push(Buffer.alloc(1024));
-  return Buffer.concat(blocks);
-}
 
 /** A zip written as a stream: every member carries a data descriptor after its data. */
 function streamedZip(

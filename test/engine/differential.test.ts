@@ -3,6 +3,8 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { zipSync } from 'fflate';
 import { DIGESTS, shippedDefinitions } from '../../backend/definitions.js';
 import {
   document,
@@ -11,6 +13,7 @@ import {
   nearPattern,
   randomOf,
   SHIPPED_SAMPLES,
+  tarArchive,
   TRICKY,
 } from '../../bench/lib/corpus.js';
 import { compileDefinitions, sanitizeDefinitions } from '../../app/engine/definitions.js';
@@ -157,3 +160,69 @@ test('generated rules in the shipped shapes: the prefiltered rules find what eve
   }
   assert.ok(hits > 1000, `only ${hits} hits: the texts do not exercise the rules`);
 });
+
+test(
+  'inside archives: a zip, a gzip or a tar.gz is judged as the union of its own bytes and each member judged as a file',
+  { timeout: 300000 },
+  async () => {
+    const ch = await openChannel();
+    try {
+      const dir = join(ch.root, 'archives');
+      mkdirSync(dir);
+      const set = {
+        ...shippedDefinitions(),
+        version: 'diff-archives',
+        hashes: [...DIGESTS],
+      } as DefinitionsSet;
+      ch.engine.setDefinitionsFetcher(signedFetcher(set));
+      assert.equal((await ch.engine.updateDefinitions()).ok, true);
+      const oracle = oracleOf(sanitizeDefinitions(set).set);
+      const hitsOf = (bytes: Buffer | Uint8Array) =>
+        oracle.judgeBytes(Buffer.from(bytes), digestsOf(Buffer.from(bytes))).hits;
+
+      const expected = new Map<string, string[]>();
+      for (let a = 0; a < ARCHIVES; a++) {
+        const members = Array.from({ length: 1 + (a % 4) }, (_, m) => content(a * 7 + m));
+        let bytes: Buffer;
+        let name: string;
+        // The objects judged on the way: the archive's own bytes, a gzip's stream, and every member.
+        let judged: Array<Buffer | Uint8Array>;
+        switch (a % 3) {
+          case 0: {
+            name = `a${a}.zip`;
+            bytes = Buffer.from(zipSync(Object.fromEntries(members.map((m, i) => [`m${i}.txt`, m]))));
+            judged = [bytes, ...members];
+            break;
+          }
+          case 1: {
+            name = `a${a}.txt.gz`;
+            bytes = gzipSync(members[0]!);
+            judged = [bytes, members[0]!];
+            break;
+          }
+          default: {
+            name = `a${a}.tar.gz`;
+            const tarred = tarArchive(members.map((m, i) => [`d/m${i}.txt`, m]));
+            bytes = gzipSync(tarred);
+            judged = [bytes, tarred, ...members];
+          }
+        }
+        writeFileSync(join(dir, name), bytes);
+        const hits = [...new Set(judged.flatMap(hitsOf))].sort();
+        if (hits.length > 0) expected.set(join(dir, name), hits);
+      }
+      const reply = (await ch.call('scan:paths', [dir])) as ScanResult;
+      assert.equal(reply.scanned, ARCHIVES);
+      assert.equal(reply.incomplete, undefined);
+      assert.ok(
+        expected.size > ARCHIVES / 3,
+        `only ${expected.size} archives with hits: the members do not exercise the rules`,
+      );
+      assert.deepEqual(new Map(reply.results.map((d) => [d.path, [...new Set(d.hits)].sort()])), expected);
+    } finally {
+      await ch.close();
+    }
+  },
+);
+
+const ARCHIVES = 600;

@@ -453,3 +453,64 @@ test("reports meet the guard's built-in rules: sensitive uploads and pastes aler
     });
   }
 });
+
+test('grants made in the app open the same site actions on the page as in the guard, and no others', async (t) => {
+  const store = new Store(tempDir());
+  const grant = (id: string, paths: string[], action: string[]) => ({
+    id,
+    principal: { process: 'chrome' },
+    resource: { paths },
+    action,
+    purpose: 'test',
+    grant: 'allow',
+    bounds: {},
+    issuedBy: 'user',
+    issuedAt: '2026-12-25T10:00:00.000Z',
+    issuedAtSeconds: 0,
+    expiresAtSeconds: null,
+    revoked: false,
+  });
+  store.set('intents', [
+    grant('g-upload', ['chatgpt.com/id_rsa'], ['upload']),
+    grant('g-paste', ['claude.ai/paste/cloud-access-key'], ['paste']),
+  ]);
+  const engine = new DecisionEngine({ policyProvider: () => buildPolicy(store) });
+  const s = engine.getSnapshot();
+  const policy = {
+    revision: 1,
+    mode: s.mode,
+    denyRules: s.denyRules,
+    askRules: s.askRules,
+    allowRules: s.allowRules,
+  };
+  const rows: Array<[string, string, unknown, string]> = [
+    ['the granted upload', 'https://chatgpt.com/', { kind: 'upload', name: 'id_rsa' }, 'allow'],
+    ['the same file on another site', 'https://claude.ai/', { kind: 'upload', name: 'id_rsa' }, 'deny'],
+    [
+      'another key file on the granted site',
+      'https://chatgpt.com/',
+      { kind: 'upload', name: 'id_ed25519' },
+      'deny',
+    ],
+    ['the granted paste class', 'https://claude.ai/', { kind: 'paste', ...classifyText(AWS_KEY) }, 'allow'],
+    ['another class on that site', 'https://claude.ai/', { kind: 'paste', ...classifyText(PEM) }, 'deny'],
+  ];
+  for (const [name, url, observation, verdict] of rows) {
+    await t.test(name, () => {
+      const report = buildReport(observation, url, 'chrome')!;
+      assert.equal(engine.evaluateSync(eventOf(report)).verdict, verdict);
+      const o = observation as { kind: string; dataClass?: TextClass };
+      const onPage = decideSiteAction(
+        policy,
+        {
+          op: report.op,
+          path: report.path,
+          textClass: o.kind === 'paste' ? o.dataClass : undefined,
+          processName: 'chrome',
+        },
+        Math.floor(Date.now() / 1000),
+      );
+      assert.equal(onPage.verdict, verdict);
+    });
+  }
+});

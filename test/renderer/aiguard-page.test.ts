@@ -200,7 +200,7 @@ test('pairing token: nothing to copy without one, the copied label with one', as
     ['tok-123', '已运行', 'safe'],
   );
   await b.page.click('#btnCopyToken');
-  assert.equal(await b.page.textContent('#btnCopyToken'), '已复制');
+  await waitText(b.page, 'btnCopyToken', '已复制');
   await b.page.click('#btnExportAudit');
   await waitText(b.page, 'btnExportAudit', '已导出 0 条');
   await b.close();

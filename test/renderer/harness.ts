@@ -272,6 +272,28 @@ export class CoreStandIn {
   };
   extractAnswer: () => Promise<unknown> = async () => ({ ok: false, canceled: true });
   chosenVaultFiles: string[] = [];
+  /**
+   * The reply of "vault:add-batch"; by default every path is added as a 2 KB file except those whose
+   * name says "unreadable".
+   */
+  batchAnswer: (paths: string[]) => Promise<unknown> = async (paths) => {
+    const skipped = paths
+      .filter((p) => p.includes('unreadable'))
+      .map((path) => ({ path, reason: 'unreadable' }));
+    for (const src of paths.filter((p) => !p.includes('unreadable')))
+      this.vault.entries.push({
+        vaultId: `v-${this.vault.entries.length + 1}`,
+        name: src.split('/').pop(),
+        size: 2048,
+        createdAt: new Date().toISOString(),
+      });
+    return {
+      added: paths.length - skipped.length,
+      skippedBy: skipped.length ? { unreadable: skipped.length } : {},
+      skipped,
+      canceled: false,
+    };
+  };
 
   private vaultStatus(): Rec {
     const v = this.vault;
@@ -331,6 +353,8 @@ export class CoreStandIn {
       v.entries.push(entry);
       return entry;
     });
+    on(t, 'vault:add-batch', (arg) => this.batchAnswer((rec(arg).paths as string[]) ?? []));
+    on(t, 'vault:cancel-batch', () => ({ ok: true, running: true }));
     on(t, 'vault:remove', (arg) => {
       v.entries = v.entries.filter((e) => e.vaultId !== rec(arg).vaultId);
       return { ok: true };

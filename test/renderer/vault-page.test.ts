@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { I18N, LANGS } from '../../app/renderer/shared/i18n-table.js';
-import { CoreStandIn, openPage, servePagesForFile, until, waitText } from './harness.js';
+import { CoreStandIn, openPage, push, servePagesForFile, until, waitText } from './harness.js';
 
 const pages = servePagesForFile();
 
@@ -123,7 +123,7 @@ test('the lock screen says what signing in showed about the password, and nothin
   }
 });
 
-test('files: add several (one fails, one message, one reload), export, delete, change the password', async () => {
+test('files: several chosen are one batch (one skipped, one summary, one reload), export, delete, change the password', async () => {
   const core = new CoreStandIn();
   Object.assign(core.vault, { exists: true, locked: false, password: STRONG, entries: [] });
   const { page, close } = await openVault(core);
@@ -133,14 +133,12 @@ test('files: add several (one fails, one message, one reload), export, delete, c
   await page.check('#vaultDeleteOriginal');
   await page.click('#btnVaultPick');
   await waitText(page, 'vaultListCount', '2');
-  // The window's own message box, not the browser's.
-  assert.equal(await page.textContent('#msgText'), '加密失败: cannot read /home/demo/unreadable.bin');
-  await page.click('#msgActions button');
-  assert.equal(core.called('vault:list').length, lists + 1, 'the list is read once, after the last file');
-  assert.deepEqual(
-    core.called('vault:add').map((a) => (a as { deleteOriginal: boolean }).deleteOriginal),
-    [true, true, true],
-  );
+  assert.deepEqual(core.called('vault:add-batch'), [{ paths: core.chosenVaultFiles, deleteOriginal: true }]);
+  assert.equal(await page.textContent('#vaultBatchResult'), '已添加 2 个文件。 跳过 1 个（1 个无法读取）。');
+  assert.deepEqual(await page.$$eval('#vaultBatchSkipped li', (lis) => lis.map((li) => li.textContent)), [
+    '/home/demo/unreadable.bin — 无法读取',
+  ]);
+  assert.equal(core.called('vault:list').length, lists + 1, 'the list is read once, after the batch');
   assert.deepEqual(await page.evaluate('[vaultCount.textContent, vaultSize.textContent]'), ['2', '4.0 KB']);
 
   // A cancelled save dialog puts the button back; a finished export leaves it done and shows the file.
@@ -237,6 +235,95 @@ test('vault texts in every language: the meter, its feedback, the failure and cl
       await page.fill('#vaultDestroyWord', word);
       await page.click('#btnVaultDestroyConfirm');
       await waitText(page, 'vaultStatusLabel', tx['vault.not_init']!);
+      await close();
+    });
+  }
+});
+
+test('a folder as one batch in every language: progress with time left, stop, then added and skipped with why', async (t) => {
+  const shots = process.env.QUORVEX_SCREENSHOTS;
+  const fill = (text: string, values: Record<string, string | number>): string =>
+    text.replace(/\{(\w+)\}/g, (_, k: string) => String(values[k]));
+  for (const lang of LANGS) {
+    await t.test(lang, async () => {
+      const tx = I18N[lang];
+      const core = new CoreStandIn();
+      core.status.settings = { lang };
+      Object.assign(core.vault, { exists: true, locked: false, password: STRONG, entries: [] });
+      core.chosenFolders = ['/home/demo/photos'];
+      let finish: (result: unknown) => void = () => undefined;
+      core.batchAnswer = () => new Promise((resolve) => (finish = resolve));
+      const { page, close } = await openPage(pages.server, core, '/main.html');
+      await page.waitForSelector('html[data-boot="done"]');
+      await page.click('#tab-vault');
+      await waitText(page, 'vaultStatusLabel', tx['vault.unlocked_label']!);
+      await page.click('#btnVaultPickFolder');
+      await page.waitForSelector('#vaultBatch:not([hidden])');
+      assert.deepEqual(core.called('vault:add-batch'), [
+        { paths: ['/home/demo/photos'], deleteOriginal: false },
+      ]);
+      await push(page, 'vault:progress', {
+        filesDone: 120,
+        filesTotal: 300,
+        bytesDone: 40 * 1024 * 1024,
+        bytesTotal: 120 * 1024 * 1024,
+        current: '/home/demo/photos/IMG_0121.jpg',
+        secondsLeft: 75,
+        added: 119,
+        skipped: 1,
+      });
+      assert.deepEqual(
+        await page.evaluate(
+          '[vaultBatchLabel, vaultBatchCurrent, vaultBatchFiles, vaultBatchBytes, vaultBatchLeft].map((e) => e.textContent)',
+        ),
+        [
+          tx['vault.batch_running'],
+          '/home/demo/photos/IMG_0121.jpg',
+          fill(tx['vault.batch_files']!, { done: 120, total: 300 }),
+          '40.0 MB / 120.0 MB',
+          fill(tx['vault.batch_left_s']!, { n: 75 }),
+        ],
+      );
+      assert.equal(await page.getAttribute('#vaultBatchBar', 'aria-valuenow'), '33');
+      if (shots) await page.screenshot({ path: join(shots, `vault-batch-progress-${lang}.png`) });
+
+      await page.click('#btnVaultBatchCancel');
+      await until(() => core.called('vault:cancel-batch').length === 1);
+      await waitText(page, 'vaultBatchLabel', tx['vault.batch_stopping']!);
+      finish({
+        added: 150,
+        skippedBy: { unreadable: 1, missing: 1 },
+        skipped: [
+          { path: '/home/demo/photos/locked.jpg', reason: 'unreadable' },
+          { path: '/home/demo/photos/gone.jpg', reason: 'missing' },
+        ],
+        canceled: true,
+      });
+      const why = [
+        fill(tx['vault.skip.unreadable']!, { n: 1 }),
+        fill(tx['vault.skip.missing']!, { n: 1 }),
+      ].join(tx['vault.list_sep']);
+      await waitText(
+        page,
+        'vaultBatchResult',
+        `${fill(tx['vault.batch_canceled']!, { added: 150 })} ${fill(tx['vault.batch_skipped']!, { n: 2, why })}`,
+      );
+      assert.equal(await page.isVisible('#vaultBatch'), false);
+      assert.deepEqual(await page.$$eval('#vaultBatchSkipped li', (lis) => lis.map((li) => li.textContent)), [
+        `/home/demo/photos/locked.jpg — ${tx['vault.why.unreadable']}`,
+        `/home/demo/photos/gone.jpg — ${tx['vault.why.missing']}`,
+      ]);
+      if (shots) await page.screenshot({ path: join(shots, `vault-batch-summary-${lang}.png`) });
+      // Another language while the summary shows: it is said again in that language.
+      if (lang === 'zh-CN') {
+        await page.selectOption('#langSel', 'en', { force: true });
+        await waitText(
+          page,
+          'vaultBatchResult',
+          'Stopped. Files added: 150; the rest were not added. Skipped: 2 (1 could not be read, 1 no longer there).',
+        );
+        assert.equal(await page.textContent('#vaultStatusLabel'), 'Unlocked');
+      }
       await close();
     });
   }

@@ -11,7 +11,7 @@ import type {
   SaveDialogOptions,
 } from '../../app/core/desktop/desktop.js';
 import { COMMANDS, type CommandName } from '../../app/shared/commands.js';
-import { Vault } from '../../app/engine/vault/vault.js';
+import { Vault, type VaultBatchProgress } from '../../app/engine/vault/vault.js';
 import { tempDir, writeRandom } from './helpers.js';
 
 /** Answers save dialogs from a queue and records what each was asked. */
@@ -55,7 +55,7 @@ test('vault commands through the command table: gate, replies, failures on the w
   };
 
   const vaultCommands = (Object.keys(COMMANDS) as CommandName[]).filter((n) => n.startsWith('vault:'));
-  assert.equal(vaultCommands.length, 10);
+  assert.equal(vaultCommands.length, 12);
   for (const name of vaultCommands) {
     assert.ok(table.has(name), name);
     assert.deepEqual(await failure(name, {}), { message: 'login required', code: 'LOGIN_REQUIRED' }, name);
@@ -281,4 +281,48 @@ test('sign-in hints and clearing a forgotten vault: only after repeated wrong pa
   assert.deepEqual(await call('vault:destroy', { forgotten: true, confirm: 'DESTROY' }), { ok: true });
   assert.equal(vault.exists(), false);
   assert.deepEqual(await hints(), { matchesSignIn: null, failedUnlocks: 0 });
+});
+
+test('"vault:add-batch" replies with the outcome and pushes progress, the last of it always; a second waits its turn', async (t) => {
+  const tmp = tempDir();
+  const vault = new Vault(join(tmp.path, 'userdata'));
+  t.after(async () => {
+    await vault.close();
+    tmp.cleanup();
+  });
+  const pushed: VaultBatchProgress[] = [];
+  const table = new CommandTable(() => true);
+  registerVaultCommands(table, {
+    vault: () => vault,
+    desktop: { dialogs: new ScriptedDialogs(), downloadsDir: () => tmp.path },
+    mainWindow: () => null,
+    pushProgress: (p) => pushed.push(p),
+  });
+  const call = (name: string, arg?: unknown): Promise<unknown> =>
+    table.dispatch(name, arg, { window: null } as unknown as CommandContext);
+  await vault.init('pw');
+  const src = join(tmp.path, 'src');
+  mkdirSync(src);
+  for (let i = 0; i < 40; i++) writeRandom(join(src, `f${i}`), 3000);
+  const batch = call('vault:add-batch', { paths: [src] });
+  await assert.rejects(call('vault:add-batch', { paths: [src] }), {
+    message: 'files are already being added; wait or cancel',
+    code: 'VAULT_BUSY',
+  });
+  assert.deepEqual(await batch, { added: 40, skippedBy: {}, skipped: [], canceled: false });
+
+  assert.deepEqual(
+    { ...pushed.at(-1)!, secondsLeft: null },
+    {
+      filesDone: 40,
+      filesTotal: 40,
+      bytesDone: 120_000,
+      bytesTotal: 120_000,
+      current: '',
+      secondsLeft: null,
+      added: 40,
+      skipped: 0,
+    },
+  );
+  assert.deepEqual(await call('vault:cancel-batch'), { ok: true, running: false });
 });

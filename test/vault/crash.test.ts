@@ -1,20 +1,23 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Vault } from '../../app/engine/vault/vault.js';
+import { Vault, type VaultEntry } from '../../app/engine/vault/vault.js';
 import { seededRandom, testSeed } from '../seed.js';
-import { contentFor, tempDir } from './helpers.js';
+import { contentFor, repoRoot, tempDir } from './helpers.js';
 
 const child = fileURLToPath(new URL('../fixtures/vault-crash-child.js', import.meta.url));
+const verifier = join(repoRoot, 'test/fixtures/vault-verify.py');
 const LANES = 6;
 const ROUNDS = 9;
 
 interface Round {
   /** Passwords the child announced before starting to change to them. */
   announced: string[];
+  /** Whether the kill came while a batch was being added. */
+  midBatch: boolean;
 }
 
 /** Starts the child on the vault, lets it work for a random moment after it is unlocked, then SIGKILLs it. */
@@ -46,33 +49,60 @@ function killDuringWork(
     proc.on('error', reject);
     proc.on('exit', (_code, signal) => {
       if (signal !== 'SIGKILL') reject(new Error(`child ended by itself before the kill: ${err || out}`));
-      else resolve({ announced: [...out.matchAll(/^pw (\S+)$/gm)].map((m) => m[1]!) });
+      else
+        resolve({
+          announced: [...out.matchAll(/^pw (\S+)$/gm)].map((m) => m[1]!),
+          midBatch: [...out.matchAll(/^(batch|batched)$/gm)].at(-1)?.[1] === 'batch',
+        });
     });
   });
 }
 
-/** Reopens the vault as a fresh process would; returns the password that opens it. */
+/**
+ * What the kill left, read twice: by the independent reader (from the format document alone, journal and
+ * all), then by the vault reopened as a fresh process would. Both must list the same entries, each
+ * decrypting to its bytes, with a blob for every entry and, once reopened, no blob without one. Returns
+ * the password that opens it.
+ */
 async function checkVault(dir: string, candidates: string[], outDir: string): Promise<string> {
   const vault = new Vault(dir);
   let opened: string | null = null;
   for (const pw of candidates) {
-    if ((await vault.autoUnlock(pw)).ok) {
+    try {
+      await vault.checkPassword(pw);
       opened = pw;
       break;
+    } catch {
+      // Not this one.
     }
   }
   assert.ok(opened, `no password opens the vault; tried ${candidates.join(', ')}`);
-  // The index exists in its encrypted form, and unlocking proved that it authenticates.
+  const readerOut = join(outDir, 'reader');
+  mkdirSync(readerOut);
+  const reader = spawnSync('python3', [verifier, join(dir, 'vault'), opened, '--all', readerOut], {
+    encoding: 'utf8',
+  });
+  assert.equal(reader.status, 0, reader.stderr);
+  const readerEntries = JSON.parse(reader.stdout) as VaultEntry[];
+
+  await vault.unlock(opened);
   const index = readFileSync(join(dir, 'vault', 'index.vlt'));
   assert.equal(index.toString('ascii', 0, 4), 'VIDX');
   const entries = await vault.list();
+  assert.deepEqual(entries, readerEntries, 'the reader and the vault list the same entries');
   await Promise.all(
     entries.map(async (entry) => {
-      const { path } = await vault.extract({ vaultId: entry.vaultId, destDir: outDir });
       const expected = contentFor(entry.name);
       assert.equal(entry.size, expected.length);
-      assert.ok(readFileSync(path).equals(expected), `entry ${entry.name} decrypts to other bytes`);
+      assert.ok(readFileSync(join(readerOut, entry.vaultId)).equals(expected), `reader: ${entry.name}`);
+      const { path } = await vault.extract({ vaultId: entry.vaultId, destPath: join(outDir, entry.vaultId) });
+      assert.ok(readFileSync(path).equals(expected), `vault: ${entry.name}`);
     }),
+  );
+  assert.deepEqual(
+    readdirSync(join(dir, 'vault', 'files')).sort(),
+    entries.map((e) => `${e.vaultId}.bin`).sort(),
+    'after reopening, exactly one blob per entry',
   );
   await vault.close();
   return opened;
@@ -81,7 +111,7 @@ async function checkVault(dir: string, candidates: string[], outDir: string): Pr
 async function lane(
   id: number,
   seed: number,
-): Promise<{ kills: number; entries: number; oldPassword: number; newPassword: number }> {
+): Promise<{ kills: number; midBatch: number; entries: number; oldPassword: number; newPassword: number }> {
   const random = seededRandom(seed + id);
   const tmp = tempDir(`vault-crash-${id}-`);
   try {
@@ -91,11 +121,14 @@ async function lane(
     await setup.close();
     let password = 'start';
     let kills = 0;
+    let midBatch = 0;
     let oldPassword = 0;
     let newPassword = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      const { announced } = await killDuringWork(dir, password, `r${round}`, tmp.path, random);
+      const killed = await killDuringWork(dir, password, `r${round}`, tmp.path, random);
+      const { announced } = killed;
       kills++;
+      if (killed.midBatch) midBatch++;
       const outDir = join(tmp.path, `out-${round}`);
       mkdirSync(outDir);
       // The newest announced password first: a finished change is the likelier state.
@@ -109,21 +142,23 @@ async function lane(
     await vault.unlock(password);
     const entries = (await vault.list()).length;
     await vault.close();
-    return { kills, entries, oldPassword, newPassword };
+    return { kills, midBatch, entries, oldPassword, newPassword };
   } finally {
     tmp.cleanup();
   }
 }
 
-test('SIGKILL during additions, removals and password changes: the vault always reopens whole', async (t) => {
+test('SIGKILL during additions, batches, removals and password changes: the reader and the vault agree on every file', async (t) => {
   const seed = testSeed(t);
   const lanes = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i, seed)));
-  const sum = (key: 'kills' | 'oldPassword' | 'newPassword'): number => lanes.reduce((n, l) => n + l[key], 0);
+  const sum = (key: 'kills' | 'midBatch' | 'oldPassword' | 'newPassword'): number =>
+    lanes.reduce((n, l) => n + l[key], 0);
   const kills = sum('kills');
   t.diagnostic(
-    `${kills} kills; reopened ${sum('oldPassword')} times with the password the round began with, ${sum('newPassword')} times with one it changed to`,
+    `${kills} kills, ${sum('midBatch')} of them halfway through a batch; ${lanes.reduce((n, l) => n + l.entries, 0)} entries at the end; reopened ${sum('oldPassword')} times with the password the round began with, ${sum('newPassword')} times with one it changed to`,
   );
   assert.ok(kills >= 50, `only ${kills} kills`);
+  assert.ok(sum('midBatch') > 0, 'no kill came halfway through a batch');
   assert.ok(
     lanes.some((l) => l.entries > 0),
     'the children got far enough to store files',

@@ -102,7 +102,7 @@ test('refusals start no worker: a folder, and every operation of a locked vault'
   const src = join(tmp.path, 'f');
   writeRandom(src, 5);
   const entry = await vault.add({ srcPath: src });
-  assert.deepEqual(started(), ['derive-and-wrap', 'encrypt-file'], 'the stub runs the real worker');
+  assert.deepEqual(started(), ['thread', 'derive-and-wrap', 'encrypt-file'], 'the stub runs the real worker');
 
   await assert.rejects(vault.add({ srcPath: tmp.path }), { code: 'VAULT_NOT_FILE', message: 'not a file' });
   vault.lock();
@@ -115,13 +115,15 @@ test('refusals start no worker: a folder, and every operation of a locked vault'
   for (const [what, run] of whileLocked) {
     await assert.rejects(run(), { code: 'VAULT_LOCKED', message: 'vault locked' }, what);
   }
-  assert.deepEqual(started(), ['derive-and-wrap', 'encrypt-file']);
+  assert.deepEqual(started(), ['thread', 'derive-and-wrap', 'encrypt-file']);
 });
 
 test('worker failures: silent refusal, exit code 3, an answer without its key; nothing is added or replaced', async (t) => {
   const tmp = tempDir();
+  const controlFile = join(tmp.path, 'stub-control.json');
+  process.env.VAULT_STUB_CONTROL = controlFile;
   t.after(() => {
-    for (const k of ['VAULT_STUB_FAIL', 'VAULT_STUB_OP']) delete process.env[k];
+    delete process.env.VAULT_STUB_CONTROL;
     tmp.cleanup();
   });
   const vault = new Vault(tmp.path, { workerScript: stubWorker });
@@ -132,10 +134,8 @@ test('worker failures: silent refusal, exit code 3, an answer without its key; n
   const meta = readFileSync(join(vault.dir, 'vault.json'));
   const out = join(tmp.path, 'out');
   mkdirSync(out);
-  const failing = (fail: string, op: string): void => {
-    process.env.VAULT_STUB_FAIL = fail;
-    process.env.VAULT_STUB_OP = op;
-  };
+  const failing = (fail: string, op: string): void =>
+    writeFileSync(controlFile, JSON.stringify({ fail, op }));
 
   for (const [fail, message] of [
     ['silent', 'vault-worker-failed'],

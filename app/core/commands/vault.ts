@@ -7,6 +7,10 @@ import { VAULT_DESTROY_WORD } from '../../shared/records.js';
 import { CLEAR_AFTER_FAILED_UNLOCKS, userInputsOf, type Strength } from '../../shared/vault-rules.js';
 import { checkVaultPassword } from '../password-strength.js';
 import { CommandError, type CommandTable, type Handler } from './table.js';
+import type { VaultBatchProgress } from '../../shared/records.js';
+
+/** A batch's progress reaches the page at most this often, and once more when every file is done. */
+const PROGRESS_EVERY_MS = 100;
 
 export interface VaultCommandDeps {
   /** The vault, from the core's start-up on. */
@@ -19,6 +23,8 @@ export interface VaultCommandDeps {
   currentUser?: () => unknown;
   /** The strength estimate of a new vault password; a worker thread's by default. */
   checkPassword?: (password: string, userInputs: readonly string[]) => Promise<Strength>;
+  /** Sends a batch's progress to the main window's page. */
+  pushProgress?: (progress: VaultBatchProgress) => void;
 }
 
 /** What sign-in and sign-out tell the vault commands. */
@@ -39,6 +45,7 @@ export function registerVaultCommands(
     currentUser = () => null,
     checkPassword = checkVaultPassword,
     lang = () => 'zh-CN',
+    pushProgress = () => undefined,
   }: VaultCommandDeps,
 ): VaultSignIn {
   // Known only in memory, for this run: whether the last sign-in's password opened the vault (null: not
@@ -88,6 +95,16 @@ export function registerVaultCommands(
   register('vault:add', (a) =>
     vault().add({ srcPath: a?.srcPath ?? undefined, deleteOriginal: a?.deleteOriginal ?? false }),
   );
+  register('vault:add-batch', ({ paths, deleteOriginal }) => {
+    let last = 0;
+    return vault().addBatch({ paths, deleteOriginal: deleteOriginal ?? false }, (progress) => {
+      const now = Date.now();
+      if (now - last < PROGRESS_EVERY_MS && progress.filesDone < progress.filesTotal) return;
+      last = now;
+      pushProgress(progress);
+    });
+  });
+  register('vault:cancel-batch', () => ({ ok: true as const, running: vault().cancelBatch() }));
   register('vault:remove', ({ vaultId }) => vault().remove({ vaultId }));
   register('vault:extract', async ({ vaultId }) => {
     const entry = (await vault().list()).find((e) => e.vaultId === vaultId);

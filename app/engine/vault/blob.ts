@@ -1,65 +1,134 @@
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
-import { open, rename, unlink, type FileHandle } from 'node:fs/promises';
+import {
+  closeSync,
+  fdatasyncSync,
+  fstatSync,
+  fsyncSync,
+  openSync,
+  readSync,
+  renameSync,
+  unlinkSync,
+  writevSync,
+} from 'node:fs';
 import { basename, dirname } from 'node:path';
-import { syncFolder } from './atomic.js';
-import { BlockReader, BlockWriter } from './block-io.js';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 // The "VLT1" blob: a 24-byte header, then the content cut into chunks that are each sealed with
 // AES-256-GCM under a key of their own file. See FORMAT.md beside this file.
+//
+// This runs in the vault worker only, with blocking file calls: the thread has nothing else to do while
+// a file is written, and a blocking call costs a fraction of a trip through the thread pool, which is
+// what a batch of small files spends most of its time on.
 
 const BLOB_TAG = 'VLT1';
 const HEADER_SIZE = 24;
 const TAG_SIZE = 16;
 const CHUNK_SIZE = 64 * 1024;
-/** Chunks handed to the disk in one read or write; bounds memory at a few of these blocks. */
-const CHUNKS_PER_BLOCK = 16;
+/** Plaintext read or written in one call: 16 chunks. */
+const BLOCK = CHUNK_SIZE * 16;
 const MIN_CHUNK = 1024;
 const MAX_CHUNK = 1024 * 1024;
+/** A reader's block of sealed chunks for any chunk size it accepts: a whole number of records near BLOCK. */
+const SEALED_BLOCK = BLOCK + (BLOCK / MIN_CHUNK) * TAG_SIZE;
+/** A long file is flushed as it is written, so the final flush before the rename is short. */
+const SYNC_EVERY = 64 * 1024 * 1024;
 const KEY_INFO = Buffer.from('VLT1 blob key', 'ascii');
+
+/**
+ * The cipher hands back every sealed or opened chunk in a new buffer outside the JS heap, and V8 collects
+ * such buffers only once about 64 MB of them has piled up. The worker thread therefore collects its young
+ * garbage itself every `COLLECT_EVERY` bytes it writes, which holds its memory to a few blocks.
+ */
+const COLLECT_EVERY = 8 * 1024 * 1024;
+const collectYoung = ((): (() => void) => {
+  try {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as (options: { type: 'minor' }) => void;
+    return () => gc({ type: 'minor' });
+  } catch {
+    return () => undefined;
+  }
+})();
+let uncollected = 0;
+
+/** The buffers one thread reads into for every file it handles: its memory does not grow with the files. */
+export class BlobBuffers {
+  readonly plain = [Buffer.allocUnsafe(BLOCK), Buffer.allocUnsafe(BLOCK)] as const;
+  readonly sealed = Buffer.allocUnsafe(SEALED_BLOCK);
+}
+
+/** What a caller can do while a file is written. */
+export interface FileHooks {
+  /** Told the plaintext bytes done so far, after each block. */
+  onBytes?(done: number): void;
+  /** Asked after each block; true abandons the file (its temporary file is removed) with `Canceled`. */
+  stop?(): boolean;
+  /** Called once the content is complete and flushed, just before it takes its final name. */
+  beforeCommit?(): void;
+}
+
+/** The file was abandoned on request; nothing of it is left. */
+export class Canceled extends Error {
+  constructor() {
+    super('canceled');
+    this.name = 'Canceled';
+  }
+}
 
 /** The entry a blob belongs to is its file name without ".bin"; it is sealed into every chunk. */
 function blobEntryId(blobPath: string): string {
   return basename(blobPath, '.bin');
 }
 
-/** Encrypts `src` into the blob `dst`, through a temporary file that takes the final name only when complete. */
-export async function encryptFile(src: string, dst: string, vmk: Buffer): Promise<void> {
+/**
+ * Encrypts the open file `srcFd` into the blob `dst`, through a temporary file that takes the final name
+ * only when complete. Returns the bytes encrypted.
+ */
+export function encryptFile(
+  srcFd: number,
+  dst: string,
+  vmk: Buffer,
+  buffers: BlobBuffers,
+  hooks: FileHooks = {},
+): number {
   const header = makeHeader(CHUNK_SIZE, randomBytes(16));
   const key = fileKey(vmk, header);
-  const entryId = blobEntryId(dst);
   try {
-    await writeAtomically(dst, async (out) => {
-      const input = await open(src, 'r');
-      try {
-        await out.write(header, 0, HEADER_SIZE, 0);
-        await encryptStream(input, out, key, header, entryId);
-      } finally {
-        await input.close();
-      }
-    });
+    return writeAtomically(dst, hooks, (out) =>
+      encryptStream(srcFd, out, key, header, blobEntryId(dst), buffers, hooks),
+    );
   } finally {
     key.fill(0);
   }
 }
 
 /** Decrypts the blob `src` into `dst`; `dst` appears only when every chunk has authenticated. */
-export async function decryptFile(src: string, dst: string, vmk: Buffer): Promise<void> {
+export function decryptFile(
+  src: string,
+  dst: string,
+  vmk: Buffer,
+  buffers: BlobBuffers,
+  hooks: FileHooks = {},
+): void {
   const entryId = blobEntryId(src);
-  const input = await open(src, 'r');
+  const input = openSync(src, 'r');
   try {
-    const { size } = await input.stat();
+    const { size } = fstatSync(input);
     const header = Buffer.alloc(HEADER_SIZE);
-    const { bytesRead } = await input.read(header, 0, HEADER_SIZE, 0);
+    const bytesRead = readFull(input, header, 0, HEADER_SIZE, 0);
     const chunkSize = parseHeader(header, bytesRead, entryId);
     const layout = chunkLayout(size - HEADER_SIZE, chunkSize, entryId);
     const key = fileKey(vmk, header);
     try {
-      await writeAtomically(dst, (out) => decryptStream(input, out, key, header, entryId, chunkSize, layout));
+      writeAtomically(dst, hooks, (out) =>
+        decryptStream(input, out, key, header, entryId, chunkSize, layout, buffers, hooks),
+      );
     } finally {
       key.fill(0);
     }
   } finally {
-    await input.close();
+    closeSync(input);
   }
 }
 
@@ -120,39 +189,45 @@ function sealChunk(key: Buffer, params: ChunkParams, index: number, final: boole
 
 /**
  * Seals the content block by block. A block that fills completely is final only when the next one is
- * empty; the reader already has that one in flight.
+ * empty, so the next block is read before the current one's last chunk is sealed.
  */
-async function encryptStream(
-  input: FileHandle,
-  out: FileHandle,
+function encryptStream(
+  input: number,
+  out: number,
   key: Buffer,
   header: Buffer,
   entryId: string,
-): Promise<void> {
-  const blockSize = CHUNK_SIZE * CHUNKS_PER_BLOCK;
-  const reader = new BlockReader(input, blockSize, 0);
-  const writer = new BlockWriter(out, HEADER_SIZE);
+  buffers: BlobBuffers,
+  hooks: FileHooks,
+): number {
   const params = new ChunkParams(header, entryId);
+  const writer = new Writer(out);
+  let [block, spare] = buffers.plain;
+  let length = readFull(input, block, 0, BLOCK, 0);
+  let done = 0;
   let index = 0;
-  let block = await reader.next();
+  const pieces: Buffer[] = [header];
   for (;;) {
-    const pieces: Buffer[] = [];
-    const chunkCount = Math.max(1, Math.ceil(block.length / CHUNK_SIZE));
+    if (hooks.stop?.()) throw new Canceled();
+    const chunkCount = Math.max(1, Math.ceil(length / CHUNK_SIZE));
     for (let c = 0; c < chunkCount - 1; c++) {
-      const plain = block.subarray(c * CHUNK_SIZE, (c + 1) * CHUNK_SIZE);
-      pieces.push(...sealChunk(key, params, index, false, plain));
-      index++;
+      pieces.push(
+        ...sealChunk(key, params, index++, false, block.subarray(c * CHUNK_SIZE, (c + 1) * CHUNK_SIZE)),
+      );
     }
-    const next = block.length < blockSize ? Buffer.alloc(0) : await reader.next();
-    const final = next.length === 0;
-    const last = block.subarray((chunkCount - 1) * CHUNK_SIZE);
-    pieces.push(...sealChunk(key, params, index, final, last));
-    index++;
-    await writer.write(pieces);
-    if (final) break;
-    block = next;
+    const next = length < BLOCK ? 0 : readFull(input, spare, 0, BLOCK, done + length);
+    const final = next === 0;
+    pieces.push(
+      ...sealChunk(key, params, index++, final, block.subarray((chunkCount - 1) * CHUNK_SIZE, length)),
+    );
+    writer.write(pieces);
+    pieces.length = 0;
+    done += length;
+    hooks.onBytes?.(done);
+    if (final) return done;
+    [block, spare] = [spare, block];
+    length = next;
   }
-  await writer.finish();
 }
 
 interface Layout {
@@ -170,23 +245,28 @@ function chunkLayout(bodySize: number, chunkSize: number, entryId: string): Layo
   return { chunks, lastLength: lastRecord - TAG_SIZE };
 }
 
-async function decryptStream(
-  input: FileHandle,
-  out: FileHandle,
+function decryptStream(
+  input: number,
+  out: number,
   key: Buffer,
   header: Buffer,
   entryId: string,
   chunkSize: number,
   layout: Layout,
-): Promise<void> {
+  buffers: BlobBuffers,
+  hooks: FileHooks,
+): void {
   const record = chunkSize + TAG_SIZE;
-  const perBlock = Math.max(1, Math.floor((CHUNK_SIZE * CHUNKS_PER_BLOCK) / chunkSize));
-  const reader = new BlockReader(input, record * perBlock, HEADER_SIZE);
-  const writer = new BlockWriter(out, 0);
+  const perBlock = Math.max(1, Math.floor(BLOCK / chunkSize));
   const params = new ChunkParams(header, entryId);
+  const writer = new Writer(out);
+  const pieces: Buffer[] = [];
+  let position = HEADER_SIZE;
+  let done = 0;
   for (let first = 0; first < layout.chunks; first += perBlock) {
-    const block = await reader.next();
-    const pieces: Buffer[] = [];
+    if (hooks.stop?.()) throw new Canceled();
+    const block = buffers.sealed.subarray(0, readFull(input, buffers.sealed, 0, record * perBlock, position));
+    position += block.length;
     let offset = 0;
     for (let index = first; index < Math.min(first + perBlock, layout.chunks); index++) {
       const final = index === layout.chunks - 1;
@@ -206,31 +286,90 @@ async function decryptStream(
         );
       }
       pieces.push(plain);
+      done += plain.length;
       offset += length + TAG_SIZE;
     }
-    await writer.write(pieces);
+    writer.write(pieces);
+    pieces.length = 0;
+    hooks.onBytes?.(done);
   }
-  await writer.finish();
+}
+
+/** Sequential writes from the start of a file, flushed every `SYNC_EVERY` bytes. */
+class Writer {
+  private position = 0;
+  private unsynced = 0;
+
+  constructor(private readonly fd: number) {}
+
+  write(pieces: Buffer[]): void {
+    const rest = pieces.filter((p) => p.length > 0);
+    while (rest.length > 0) {
+      const written = writevSync(this.fd, rest, this.position);
+      this.position += written;
+      this.unsynced += written;
+      uncollected += written;
+      let skip = written;
+      while (rest.length > 0 && skip >= rest[0]!.length) skip -= rest.shift()!.length;
+      if (skip > 0) rest[0] = rest[0]!.subarray(skip);
+    }
+    if (uncollected >= COLLECT_EVERY) {
+      uncollected = 0;
+      collectYoung();
+    }
+    if (this.unsynced >= SYNC_EVERY) {
+      this.unsynced = 0;
+      fdatasyncSync(this.fd);
+    }
+  }
+}
+
+/** Reads until `length` bytes are in `buf` or the file ends; a short count means the end was reached. */
+function readFull(fd: number, buf: Buffer, offset: number, length: number, position: number): number {
+  let filled = 0;
+  while (filled < length) {
+    const n = readSync(fd, buf, offset + filled, length - filled, position + filled);
+    if (n === 0) break;
+    filled += n;
+  }
+  return filled;
 }
 
 /**
  * Writes through "<dst>.<random>.part", flushes it, renames it over `dst` and flushes the folder; on any
  * failure the temporary file is removed and `dst` is left as it was.
  */
-async function writeAtomically(dst: string, write: (out: FileHandle) => Promise<void>): Promise<void> {
+function writeAtomically<T>(dst: string, hooks: FileHooks, write: (out: number) => T): T {
   const part = `${dst}.${randomBytes(4).toString('hex')}.part`;
-  const out = await open(part, 'wx', 0o600);
+  const out = openSync(part, 'wx', 0o600);
+  let result: T;
   try {
     try {
-      await write(out);
-      await out.sync();
+      result = write(out);
+      fsyncSync(out);
     } finally {
-      await out.close();
+      closeSync(out);
     }
-    await rename(part, dst);
+    hooks.beforeCommit?.();
+    renameSync(part, dst);
   } catch (err) {
-    await unlink(part).catch(() => undefined);
+    try {
+      unlinkSync(part);
+    } catch {
+      // Already gone.
+    }
     throw err;
   }
-  await syncFolder(dirname(dst));
+  syncFolder(dirname(dst));
+  return result;
+}
+
+/** Flushes a folder's entries, so a rename inside it survives a crash. */
+function syncFolder(dir: string): void {
+  const fd = openSync(dir, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }

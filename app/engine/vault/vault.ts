@@ -1,20 +1,28 @@
 import { createCipheriv, createDecipheriv, randomBytes, randomFillSync } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, rm, stat, unlink } from 'node:fs/promises';
+import { mkdir, open as openFile, readdir, readFile, rm, stat, unlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { Worker } from 'node:worker_threads';
-import { replaceFile } from './atomic.js';
-import type { WorkerAnswer, WorkerRequest } from './worker-protocol.js';
+import { replaceFile, syncFolder } from './atomic.js';
+import { BatchTally, collectFiles, newVaultId } from './batch.js';
+import { journalHeader, openJournal, sealRecord } from './journal.js';
+import { WorkerPool } from './worker-pool.js';
+import { CONTROL_CANCEL, CONTROL_RECORDED, type BatchAnswer, type WorkerRequest } from './worker-protocol.js';
 
-import type { VaultEntry, VaultStatus } from '../../shared/records.js';
+import type { VaultBatchProgress, VaultBatchResult, VaultEntry, VaultStatus } from '../../shared/records.js';
 
-export type { VaultEntry, VaultStatus };
+export type { VaultBatchProgress, VaultBatchResult, VaultEntry, VaultStatus };
 
 export type AutoUnlockAnswer =
   ({ ok: true } & VaultStatus) | { ok: false; reason: 'not-initialized' | 'unlock-failed' };
 
 export interface AddRequest {
   srcPath?: string;
+  deleteOriginal?: boolean;
+}
+
+export interface BatchRequest {
+  /** Files and folders; a folder adds the regular files anywhere under it. */
+  paths: readonly string[];
   deleteOriginal?: boolean;
 }
 
@@ -27,6 +35,8 @@ export interface ExtractRequest {
 export interface VaultOptions {
   /** The worker thread's script; the built vault worker unless given. */
   workerScript?: string | URL;
+  /** How long an idle worker thread lives on (5 s unless given). */
+  workerIdleMs?: number;
 }
 
 export type VaultErrorCode =
@@ -40,7 +50,8 @@ export type VaultErrorCode =
   | 'VAULT_NOT_FOUND'
   | 'VAULT_META_DAMAGED'
   | 'VAULT_INDEX_MISSING'
-  | 'VAULT_INDEX_DAMAGED';
+  | 'VAULT_INDEX_DAMAGED'
+  | 'VAULT_BUSY';
 
 /** A refusal of the vault itself: its `code` and `message` reach the page unchanged. */
 export class VaultError extends Error {
@@ -79,6 +90,15 @@ interface Meta {
 
 const INDEX_TAG = 'VIDX';
 const INDEX_HEAD = 32;
+/** Journal records at which the index is written anew, so that reading it stays short. */
+const JOURNAL_LIMIT = 1000;
+
+/** Entries waiting for the next journal append, and what to tell their callers. */
+interface PendingRecords {
+  entries: VaultEntry[];
+  resolve(): void;
+  reject(err: unknown): void;
+}
 
 /**
  * The encrypted vault in `<user-data directory>/vault`: a random master key (VMK), wrapped under a key
@@ -89,19 +109,36 @@ export class Vault {
   readonly dir: string;
   private readonly metaPath: string;
   private readonly indexPath: string;
+  private readonly journalPath: string;
   private readonly filesDir: string;
-  private readonly workerScript: string | URL;
+  private readonly pool: WorkerPool;
   private vmk: Buffer | null = null;
-  /** Writes of the meta file and the index, one after another, each reading what the previous wrote. */
+  /** Writes of the meta file, the index and its journal, one after another, each reading what the previous wrote. */
   private writes: Promise<unknown> = Promise.resolve();
-  private readonly workers = new Set<Worker>();
+  /** The journal this process appends to: its header and the next record's number and place. */
+  private journal: { header: Buffer; count: number; size: number } | null = null;
+  private pending: PendingRecords[] = [];
+  private appendQueued = false;
+  /** The batch being added, through its shared control words. */
+  private batch: Int32Array | null = null;
+  /** Set by the first operation on files: from then on a blob no entry names may be one still being added. */
+  private touched = false;
 
   constructor(userDataDir: string, options: VaultOptions = {}) {
     this.dir = join(userDataDir, 'vault');
     this.metaPath = join(this.dir, 'vault.json');
     this.indexPath = join(this.dir, 'index.vlt');
+    this.journalPath = join(this.dir, 'index.jnl');
     this.filesDir = join(this.dir, 'files');
-    this.workerScript = options.workerScript ?? new URL('./vault-worker.js', import.meta.url);
+    this.pool = new WorkerPool(
+      options.workerScript ?? new URL('./vault-worker.js', import.meta.url),
+      options.workerIdleMs,
+    );
+  }
+
+  /** Worker threads alive now. */
+  get workerThreads(): number {
+    return this.pool.size;
   }
 
   exists(): boolean {
@@ -128,6 +165,7 @@ export class Vault {
     if (!password) throw passwordRequired();
     await this.open();
     if (this.exists()) throw new VaultError('VAULT_EXISTS', 'vault already exists');
+    this.touched = true;
     const salt = randomBytes(16).toString('base64');
     const vmk = randomFillSync(Buffer.alloc(32));
     let held = false;
@@ -160,8 +198,27 @@ export class Vault {
       candidate.fill(0);
       throw index.problem === 'missing' ? indexMissing() : indexDamaged();
     }
+    const wasLocked = this.vmk === null;
     this.hold(candidate);
+    if (wasLocked && !this.touched) await this.recover(index.entries);
     return this.status();
+  }
+
+  /**
+   * What a process that was killed while adding left: a journal is folded into the index, and a blob that
+   * no entry names (finished, but not yet recorded) is removed. Runs once, before this process has
+   * touched any file, so no blob of its own can be mistaken for a stray one.
+   */
+  private async recover(entries: VaultEntry[]): Promise<void> {
+    this.touched = true;
+    await this.serially(async () => {
+      if (existsSync(this.journalPath) && this.journal === null) await this.writeIndex(entries);
+      const named = new Set(entries.map((e) => `${e.vaultId}.bin`));
+      const names = await readdir(this.filesDir).catch(() => [] as string[]);
+      for (const name of names)
+        if (name.endsWith('.bin') && !named.has(name))
+          await unlink(join(this.filesDir, name)).catch(() => undefined);
+    });
   }
 
   /** Whether `password` opens the vault's key, whatever state the index is in. */
@@ -237,6 +294,7 @@ export class Vault {
   }
 
   lock(): VaultStatus {
+    this.cancelBatch();
     this.hold(null);
     const exists = this.exists();
     return { exists, locked: exists, count: 0, sizeUsed: 0 };
@@ -244,11 +302,13 @@ export class Vault {
 
   /** Drops the key and removes the vault folder with everything in it; failures to remove are ignored. */
   async destroy(): Promise<{ ok: true }> {
+    this.cancelBatch();
     this.hold(null);
     await this.serially(async () => {
       // The meta file goes first: without it the vault is absent even if the rest cannot be removed.
       await unlink(this.metaPath).catch(() => undefined);
       await rm(this.dir, { recursive: true, force: true }).catch(() => undefined);
+      this.journal = null;
     });
     return { ok: true };
   }
@@ -267,20 +327,14 @@ export class Vault {
     const key = this.vmk.toString('base64');
     const info = await stat(srcPath);
     if (!info.isFile()) throw new VaultError('VAULT_NOT_FILE', 'not a file');
+    this.touched = true;
     const vaultId = newVaultId();
     const blob = this.blobPath(vaultId);
     await mkdir(this.filesDir, { recursive: true, mode: 0o700 });
     await this.runWorker({ op: 'encrypt-file', src: srcPath, dst: blob, key });
-    const added = now();
-    const entry: VaultEntry = {
-      vaultId,
-      name: basename(srcPath),
-      size: info.size,
-      mtime: info.mtimeMs > 0 ? info.mtime.toISOString() : added,
-      createdAt: added,
-    };
+    const entry = entryFor(vaultId, srcPath, info.size, info.mtimeMs);
     try {
-      await this.updateIndex((entries) => [entry, ...entries]);
+      await this.record([entry]);
     } catch (err) {
       // Locked or failed while the worker ran: a blob without an entry would only take space.
       await unlink(blob).catch(() => undefined);
@@ -288,6 +342,98 @@ export class Vault {
     }
     if (deleteOriginal) await unlink(srcPath).catch(() => undefined);
     return entry;
+  }
+
+  /**
+   * Adds many files as one operation: one worker takes them all, `onProgress` follows the batch, and
+   * `cancelBatch` stops it after the file being written (which is then left out whole). Each file is
+   * recorded in the index's journal as soon as its blob is complete, and the index is written once at the
+   * end, so a crash loses only the files in flight. One batch at a time.
+   */
+  async addBatch(
+    { paths, deleteOriginal = false }: BatchRequest,
+    onProgress: (progress: VaultBatchProgress) => void = () => undefined,
+  ): Promise<VaultBatchResult> {
+    if (this.vmk === null) throw locked();
+    if (paths.length === 0) throw new VaultError('VAULT_PATH_REQUIRED', 'path required');
+    if (this.batch) throw new VaultError('VAULT_BUSY', 'files are already being added; wait or cancel');
+    const control = new Int32Array(new SharedArrayBuffer(8));
+    this.batch = control;
+    try {
+      this.touched = true;
+      // Nothing inside the vault's own folder is added: its blobs would be encrypted into themselves.
+      const { files, skipped } = await collectFiles(paths, this.dir);
+      const tally = new BatchTally(
+        files.map((f) => f.src),
+        skipped,
+        onProgress,
+      );
+      const key = this.vmk.toString('base64');
+      await mkdir(this.filesDir, { recursive: true, mode: 0o700 });
+      const recorded = (n: number): void => {
+        Atomics.add(control, CONTROL_RECORDED, n);
+        Atomics.notify(control, CONTROL_RECORDED);
+      };
+      const recording: Array<Promise<void>> = [];
+      let answer: BatchAnswer | null = null;
+      let failure: unknown = null;
+      try {
+        answer = (await this.pool.run(
+          {
+            op: 'encrypt-batch',
+            files: files.map((f) => ({ src: f.src, vaultId: f.vaultId })),
+            filesDir: this.filesDir,
+            key,
+            control: control.buffer as SharedArrayBuffer,
+          },
+          (message) => {
+            if (message.kind === 'plan') return tally.plan(message.bytes);
+            if (message.kind === 'bytes') return tally.bytes(message.index, message.done);
+            if (message.kind !== 'file') return;
+            const { report } = message;
+            const file = files[report.index]!;
+            if (!report.added) {
+              tally.skip(report.index, report.reason);
+              return recorded(1);
+            }
+            const entry = entryFor(file.vaultId, file.src, report.size, report.mtimeMs);
+            recording.push(
+              this.record([entry]).then(
+                async () => {
+                  tally.add(report.index, report.size);
+                  recorded(1);
+                  if (deleteOriginal) await unlink(file.src).catch(() => undefined);
+                },
+                async () => {
+                  // Not recorded (locked meanwhile, or the journal failed): its blob would only take space.
+                  tally.skip(report.index, 'failed');
+                  recorded(1);
+                  await unlink(this.blobPath(file.vaultId)).catch(() => undefined);
+                },
+              ),
+            );
+          },
+        )) as BatchAnswer;
+      } catch (err) {
+        failure = err;
+      }
+      await Promise.all(recording);
+      // The index once per batch: the journal folds into it.
+      if (tally.added > 0 && this.vmk !== null) await this.compact().catch(() => undefined);
+      if (failure) throw failure;
+      return tally.result(answer?.canceled === true || Atomics.load(control, CONTROL_CANCEL) === 1);
+    } finally {
+      this.batch = null;
+    }
+  }
+
+  /** Stops the batch being added, if any, after the file being written; answers whether one was running. */
+  cancelBatch(): boolean {
+    const control = this.batch;
+    if (!control) return false;
+    Atomics.store(control, CONTROL_CANCEL, 1);
+    Atomics.notify(control, CONTROL_RECORDED);
+    return true;
   }
 
   /** Writes a decrypted copy to `destPath`, else `<destDir>/<name>`, else `<vault folder>/<name>`. */
@@ -301,12 +447,14 @@ export class Vault {
     const entry = (await this.list()).find((e) => e.vaultId === vaultId);
     if (!entry) throw notFound();
     const target = destPath || join(destDir || this.dir, entry.name);
+    this.touched = true;
     await this.runWorker({ op: 'decrypt-file', src: this.blobPath(entry.vaultId), dst: target, key });
     return { ok: true, path: target, name: entry.name };
   }
 
   async remove({ vaultId }: { vaultId: string }): Promise<{ ok: true }> {
     if (this.vmk === null) throw locked();
+    this.touched = true;
     let gone: VaultEntry | undefined;
     await this.updateIndex((entries) => {
       gone = entries.find((e) => e.vaultId === vaultId);
@@ -318,10 +466,10 @@ export class Vault {
     return { ok: true };
   }
 
-  /** Locks the vault and stops any worker still running. */
+  /** Locks the vault and stops its worker threads. */
   async close(): Promise<void> {
     this.lock();
-    await Promise.all([...this.workers].map((w) => w.terminate()));
+    await this.pool.close();
   }
 
   private blobPath(vaultId: string): string {
@@ -409,14 +557,18 @@ export class Vault {
     if (key === null) throw locked();
     const plain = decryptIndex(raw, key);
     if (plain === null) return { problem: 'damaged' };
+    let list: unknown;
     try {
-      const list: unknown = JSON.parse(plain.toString('utf8'));
-      return Array.isArray(list) ? { entries: list as VaultEntry[] } : { problem: 'damaged' };
+      list = JSON.parse(plain.toString('utf8'));
     } catch {
       return { problem: 'damaged' };
     } finally {
       plain.fill(0);
     }
+    if (!Array.isArray(list)) return { problem: 'damaged' };
+    const journal = await readFile(this.journalPath).catch(() => null);
+    const added = journal ? openJournal(journal, key, raw.subarray(4, 16)) : [];
+    return { entries: [...added.reverse(), ...(list as VaultEntry[])] };
   }
 
   /** The entries, or the empty list whenever the index cannot be read (for the status counts). */
@@ -439,6 +591,10 @@ export class Vault {
     });
   }
 
+  /**
+   * Writes the whole list as the index, which retires the journal: it extends the index written before,
+   * and a crash before it is removed leaves it naming an index that no longer exists.
+   */
   private async writeIndex(entries: VaultEntry[]): Promise<void> {
     if (this.vmk === null) throw new Error('vault-locked');
     const iv = randomBytes(12);
@@ -448,43 +604,109 @@ export class Vault {
       this.indexPath,
       Buffer.concat([Buffer.from(INDEX_TAG, 'ascii'), iv, cipher.getAuthTag(), body]),
     );
+    this.journal = null;
+    await unlink(this.journalPath).catch(() => undefined);
   }
 
-  /** One worker thread for one request; the first of its answer, its failure or its exit decides. */
-  private runWorker(request: WorkerRequest): Promise<unknown> {
-    return new Promise((resolve, reject) => {
-      let worker: Worker;
+  /** Whether the index on disk was written with `iv`; reads its first bytes only. */
+  private async indexIvIs(iv: Buffer): Promise<boolean> {
+    try {
+      const fh = await openFile(this.indexPath, 'r');
       try {
-        worker = new Worker(this.workerScript, { workerData: request });
-      } catch (err) {
-        reject(err instanceof Error ? err : new Error(String(err)));
-        return;
+        const head = Buffer.alloc(16);
+        const { bytesRead } = await fh.read(head, 0, 16, 0);
+        return bytesRead === 16 && head.toString('ascii', 0, 4) === INDEX_TAG && head.subarray(4).equals(iv);
+      } finally {
+        await fh.close();
       }
-      this.workers.add(worker);
-      let settled = false;
-      const settle = (fn: () => void): void => {
-        if (settled) return;
-        settled = true;
-        fn();
-      };
-      worker.once('message', (answer: WorkerAnswer) =>
-        settle(() => {
-          if (answer?.ok === true) resolve(answer.result);
-          else
-            reject(
-              new Error(
-                typeof answer?.error === 'string' && answer.error ? answer.error : 'vault-worker-failed',
-              ),
-            );
-        }),
-      );
-      worker.once('error', (err) => settle(() => reject(err)));
-      worker.once('exit', (code) => {
-        this.workers.delete(worker);
-        settle(() => reject(new Error(code === 0 ? 'vault-worker-failed' : `vault-worker-exit-${code}`)));
-      });
+    } catch {
+      return false;
+    }
+  }
+
+  /** Folds the journal into the index. */
+  private compact(): Promise<void> {
+    return this.updateIndex((entries) => entries);
+  }
+
+  /**
+   * Records new entries in the journal, on disk when the promise settles. Entries that arrive while an
+   * append is under way go together in the next one.
+   */
+  private record(entries: VaultEntry[]): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ entries, resolve, reject });
+      if (this.appendQueued) return;
+      this.appendQueued = true;
+      void this.serially(() => this.appendPending());
     });
   }
+
+  private async appendPending(): Promise<void> {
+    this.appendQueued = false;
+    const group = this.pending.splice(0);
+    try {
+      await this.appendJournal(group.flatMap((g) => g.entries));
+      for (const g of group) g.resolve();
+    } catch (err) {
+      for (const g of group) g.reject(err);
+    }
+  }
+
+  private async appendJournal(entries: VaultEntry[]): Promise<void> {
+    if (this.vmk === null) throw locked();
+    // A journal is appended to only while the index it extends is still the one on disk.
+    let journal =
+      this.journal && (await this.indexIvIs(this.journal.header.subarray(4))) ? this.journal : null;
+    const fresh = journal === null;
+    if (!journal) {
+      // The journal extends the index on disk; an index that cannot be read is never extended.
+      const index = await this.readIndexWith('held');
+      if ('problem' in index) throw index.problem === 'missing' ? indexMissing() : indexDamaged();
+      const raw = await readFile(this.indexPath).catch(() => null);
+      if (!raw || raw.length < INDEX_HEAD || raw.toString('ascii', 0, 4) !== INDEX_TAG)
+        return this.writeIndex([...entries.slice().reverse(), ...index.entries]);
+      const header = journalHeader(raw.subarray(4, 16));
+      journal = { header, count: 0, size: header.length };
+    }
+    const vmk = this.vmk;
+    const records = entries.map((e, i) => sealRecord(vmk, journal.header, journal.count + i, e));
+    const data = Buffer.concat(fresh ? [journal.header, ...records] : records);
+    const fh = await openFile(this.journalPath, fresh ? 'w' : 'r+', 0o600);
+    try {
+      // Written at the place the last good record ended: a failed append is overwritten by the next one.
+      await fh.write(data, 0, data.length, fresh ? 0 : journal.size);
+      await fh.datasync();
+    } finally {
+      await fh.close();
+    }
+    if (fresh) await syncFolder(this.dir);
+    this.journal = {
+      header: journal.header,
+      count: journal.count + entries.length,
+      size: (fresh ? 0 : journal.size) + data.length,
+    };
+    if (this.journal.count >= JOURNAL_LIMIT) {
+      const index = await this.readIndexWith('held');
+      if ('entries' in index) await this.writeIndex(index.entries);
+    }
+  }
+
+  private runWorker(request: WorkerRequest): Promise<unknown> {
+    return this.pool.run(request);
+  }
+}
+
+/** The entry of a file added now. */
+function entryFor(vaultId: string, src: string, size: number, mtimeMs: number): VaultEntry {
+  const added = now();
+  return {
+    vaultId,
+    name: basename(src),
+    size,
+    mtime: mtimeMs > 0 ? new Date(Math.round(mtimeMs)).toISOString() : added,
+    createdAt: added,
+  };
 }
 
 /** The index plaintext, or null when it does not authenticate under `key`. */
@@ -509,10 +731,6 @@ function wrappedKeyOf(result: unknown): string {
   if (typeof wrapped !== 'string' || wrapped === '')
     throw new Error('vault worker answered without a wrapped key');
   return wrapped;
-}
-
-function newVaultId(): string {
-  return `v-${Date.now().toString(36)}-${randomBytes(6).toString('hex')}`;
 }
 
 function now(): string {

@@ -1,5 +1,10 @@
 import { bridge } from '../shared/quorvex.js';
-import type { EventArgs, ScanProgress, ScanResult as ScanReport } from '../shared/quorvex.js';
+import type {
+  EventArgs,
+  ScanProgress,
+  ScanResult as ScanReport,
+  VaultBatchProgress,
+} from '../shared/quorvex.js';
 import { renderOverview } from './overview.js';
 import { refreshLists } from './lists.js';
 import { S, SUSPICIOUS, type ScanResult } from './state.js';
@@ -13,6 +18,7 @@ export const AI_LIST_CAP = 2000;
  */
 export interface PageHooks {
   scanProgress?: (payload: ScanProgress) => void;
+  vaultProgress?: (payload: VaultBatchProgress) => void;
   scheduleScanRender?: () => void;
   scanDone?: (payload: ScanDone) => void;
   renderAiGuard?: () => void;
@@ -142,6 +148,9 @@ export function dispatch(...[evt, payload]: EventArgs): void {
       if (typeof body === 'string' && body !== '') hooks.notice?.(body);
       return;
     }
+    case 'vault:progress':
+      hooks.vaultProgress?.(payload);
+      return;
     case 'scan:start':
       return;
     default:

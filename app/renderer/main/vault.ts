@@ -1,7 +1,15 @@
 import { VAULT_DESTROY_WORD } from '../../shared/records.js';
 import { fmtBytes } from '../shared/format.js';
 import type { TextKey } from '../shared/i18n-table.js';
-import { bridge, type VaultEntry, type VaultStatus, type VaultStatusWithHints } from '../shared/quorvex.js';
+import {
+  bridge,
+  type VaultBatchProgress,
+  type VaultBatchResult,
+  type VaultEntry,
+  type VaultSkipReason,
+  type VaultStatus,
+  type VaultStatusWithHints,
+} from '../shared/quorvex.js';
 import { byId, devLog } from '../shared/dom.js';
 import { fmtTime, t } from './shell.js';
 import { S } from './state.js';
@@ -298,21 +306,154 @@ export async function lockVault(): Promise<void> {
   await loadVault();
 }
 
-/** Adds files one after another (a failure is shown and the next follows), then reloads once. */
+const SKIP_COUNTS: Record<VaultSkipReason, TextKey> = {
+  unreadable: 'vault.skip.unreadable',
+  missing: 'vault.skip.missing',
+  'not-a-file': 'vault.skip.not_file',
+  failed: 'vault.skip.failed',
+};
+const SKIP_WHY: Record<VaultSkipReason, TextKey> = {
+  unreadable: 'vault.why.unreadable',
+  missing: 'vault.why.missing',
+  'not-a-file': 'vault.why.not_file',
+  failed: 'vault.why.failed',
+};
+
+/** A text with its "{name}" places filled. */
+function fill(key: TextKey, values: Record<string, string | number>): string {
+  return t(key).replace(/\{(\w+)\}/g, (place, name: string) =>
+    name in values ? String(values[name]) : place,
+  );
+}
+
+/** Whether this page started the batch that is running (its reply then draws the summary). */
+let batchStartedHere = false;
+/** What the batch panel and the summary show, kept so a language change can draw them again. */
+const batchView: {
+  progress: VaultBatchProgress | null;
+  stopping: boolean;
+  result: VaultBatchResult | null;
+} = { progress: null, stopping: false, result: null };
+
+/**
+ * Adds files and folders as one batch: its progress shows while it runs (with a stop button), then what
+ * was added and what was skipped and why; the list is read once at the end.
+ */
 export async function vaultAddPaths(paths: readonly string[]): Promise<void> {
   if (paths.length === 0) return;
-  for (const srcPath of paths) {
-    try {
-      await bridge().vault.add({ srcPath, deleteOriginal: input('vaultDeleteOriginal').checked });
-    } catch (err) {
-      window.alert(`${t('vault.add_fail')}: ${message(err)}`);
-    }
+  byId('vaultBatchSummary').hidden = true;
+  batchView.result = null;
+  batchStartedHere = true;
+  showBatch(null);
+  let result: VaultBatchResult | null = null;
+  try {
+    result = await bridge().vault.addBatch([...paths], input('vaultDeleteOriginal').checked);
+  } catch (err) {
+    window.alert(
+      code(err) === 'VAULT_BUSY' ? t('vault.batch_busy') : `${t('vault.add_fail')}: ${message(err)}`,
+    );
+  } finally {
+    batchStartedHere = false;
+    byId('vaultBatch').hidden = true;
   }
+  if (result) showBatchSummary(result);
   await loadVault();
+}
+
+/** A batch's progress, pushed by the core; also one this page did not start (the page was reloaded). */
+export function onVaultProgress(progress: VaultBatchProgress): void {
+  if (progress.filesDone >= progress.filesTotal) {
+    if (!batchStartedHere) {
+      byId('vaultBatch').hidden = true;
+      void loadVault().catch(devLog);
+    }
+    return;
+  }
+  showBatch(progress);
+}
+
+function showBatch(p: VaultBatchProgress | null): void {
+  const panel = byId('vaultBatch');
+  if (panel.hidden) {
+    panel.hidden = false;
+    batchView.stopping = false;
+    byId<HTMLButtonElement>('btnVaultBatchCancel').disabled = false;
+  }
+  batchView.progress = p;
+  byId('vaultBatchLabel').textContent = t(
+    batchView.stopping ? 'vault.batch_stopping' : 'vault.batch_running',
+  );
+  const total = p ? p.bytesTotal + p.filesTotal : 0;
+  const pct = p && total > 0 ? Math.floor(((p.bytesDone + p.filesDone) / total) * 100) : 0;
+  const bar = byId('vaultBatchBar');
+  bar.setAttribute('aria-valuenow', String(pct));
+  bar.querySelector<HTMLElement>('.bar-fill')!.style.width = `${pct}%`;
+  byId('vaultBatchCurrent').textContent = p?.current ?? '';
+  byId('vaultBatchFiles').textContent = p
+    ? fill('vault.batch_files', { done: p.filesDone, total: p.filesTotal })
+    : '';
+  byId('vaultBatchBytes').textContent = p ? `${fmtBytes(p.bytesDone)} / ${fmtBytes(p.bytesTotal)}` : '';
+  byId('vaultBatchLeft').textContent = p ? timeLeft(p.secondsLeft) : '';
+}
+
+function timeLeft(seconds: number | null): string {
+  if (seconds === null) return '';
+  if (seconds < 90) return fill('vault.batch_left_s', { n: Math.max(1, seconds) });
+  return fill('vault.batch_left_m', { n: Math.round(seconds / 60) });
+}
+
+/** What the batch did: the count added, the count skipped by reason, and the skipped files named. */
+function showBatchSummary(result: VaultBatchResult): void {
+  batchView.result = result;
+  const skippedCount = Object.values(result.skippedBy).reduce((n, c) => n + (c ?? 0), 0);
+  let line = fill(result.canceled ? 'vault.batch_canceled' : 'vault.batch_done', { added: result.added });
+  if (skippedCount > 0) {
+    const why = (Object.entries(result.skippedBy) as Array<[VaultSkipReason, number]>)
+      .filter(([reason, n]) => n > 0 && reason in SKIP_COUNTS)
+      .map(([reason, n]) => fill(SKIP_COUNTS[reason], { n }))
+      .join(t('vault.list_sep'));
+    line += ` ${fill('vault.batch_skipped', { n: skippedCount, why })}`;
+  }
+  byId('vaultBatchResult').textContent = line;
+  const items = result.skipped.map((skip) => {
+    const li = document.createElement('li');
+    const name = document.createElement('span');
+    name.className = 'mono';
+    name.textContent = skip.path;
+    li.append(name, ` — ${t(SKIP_WHY[skip.reason] ?? 'vault.why.failed')}`);
+    return li;
+  });
+  if (skippedCount > result.skipped.length) {
+    const more = document.createElement('li');
+    more.textContent = fill('vault.batch_more', { n: skippedCount - result.skipped.length });
+    items.push(more);
+  }
+  byId('vaultBatchSkipped').replaceChildren(...items);
+  byId('vaultBatchSummary').hidden = false;
+}
+
+/** Stops the running batch after its current file; the reply of the batch then says what was added. */
+export async function cancelVaultBatch(): Promise<void> {
+  const cancel = byId<HTMLButtonElement>('btnVaultBatchCancel');
+  cancel.disabled = true;
+  batchView.stopping = true;
+  byId('vaultBatchLabel').textContent = t('vault.batch_stopping');
+  await bridge().vault.cancelBatch();
+}
+
+/** Draws the batch panel and the summary again, in the page's language now. */
+export function renderVaultBatch(): void {
+  if (!byId('vaultBatch').hidden) showBatch(batchView.progress);
+  if (batchView.result && !byId('vaultBatchSummary').hidden) showBatchSummary(batchView.result);
 }
 
 export async function pickAndAdd(): Promise<void> {
   const paths = await bridge().pickFiles();
+  await vaultAddPaths(Array.isArray(paths) ? paths : []);
+}
+
+export async function pickFolderAndAdd(): Promise<void> {
+  const paths = await bridge().pickFolders();
   await vaultAddPaths(Array.isArray(paths) ? paths : []);
 }
 
