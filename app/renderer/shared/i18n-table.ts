@@ -962,8 +962,6 @@ const ALL_ROWS = { ...ROWS, ...UI_ROWS };
 
 export type TextKey = keyof typeof ALL_ROWS;
 
-/** How many keys the base table holds (the texts of `UI_ROWS` come on top). */
-export const BASE_KEY_COUNT = Object.keys(ROWS).length;
 export type TextTable = Readonly<Record<string, string>>;
 
 /** Keys of the table that no page shows (kept so every language carries the same set). */
