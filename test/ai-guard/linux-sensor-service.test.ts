@@ -9,6 +9,7 @@ import {
   existsSync,
   mkdtempSync,
   readFileSync,
+  readdirSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -152,6 +153,21 @@ async function claudeOpens(uid: number, path: string): Promise<string> {
   return answer.ok ? 'ok' : answer.code!;
 }
 
+/** Attaches to a process with ptrace(2); prints OK or the error's name. */
+const PTRACE_ATTACH = [
+  'import ctypes, errno, sys',
+  'libc = ctypes.CDLL(None, use_errno=True)',
+  'r = libc.ptrace(16, int(sys.argv[1]), 0, 0)',
+  'print("OK" if r == 0 else errno.errorcode[ctypes.get_errno()])',
+].join('\n');
+
+/** The processes `pid` started, from each of its threads' list of children. */
+function childrenOf(pid: number): number[] {
+  return readdirSync(`/proc/${pid}/task`).flatMap((tid) =>
+    readFileSync(`/proc/${pid}/task/${tid}/children`, 'utf8').split(' ').filter(Boolean).map(Number),
+  );
+}
+
 const key = (uid: number, name = 'id_rsa') => join(scene.home(uid), '.ssh', name);
 
 before(async () => {
@@ -240,22 +256,33 @@ test('the file sensor as a service, with two users', { skip }, async (t) => {
     },
   );
 
-  await t.test('a user can neither signal nor inspect the service, and its reads stay refused', async () => {
-    const pid = String(daemon!.child.pid);
-    // nsenter's child is the daemon itself: nsenter execs into it.
-    for (const signal of ['-KILL', '-STOP']) {
-      const r = await asUser(A, 'kill', [signal, pid]);
-      assert.notEqual(r.code, 0);
-      assert.match(r.err, /not permitted/i);
-    }
-    const r = await asUser(A, 'cat', [`/proc/${pid}/environ`]);
-    assert.notEqual(r.code, 0);
-    assert.match(r.err, /denied|not permitted/i);
-    assert.equal(daemon!.child.exitCode, null);
-    assert.equal(await claudeOpens(A, key(A)), 'EPERM');
-    await waitFor('the refusal is reported', () => a.reports.length >= 1);
-    a.reports.length = 0;
-  });
+  await t.test(
+    'a user can neither signal, trace nor inspect the service or its sensors, and its reads stay refused',
+    async () => {
+      const daemonPid = daemon!.child.pid!;
+      // nsenter execs into the daemon, so the child is the daemon itself; its sensors are its children.
+      const pids = [daemonPid, ...childrenOf(daemonPid)];
+      assert.ok(pids.length >= 3, 'the service and one sensor per user');
+      for (const pid of pids.map(String)) {
+        for (const signal of ['-KILL', '-STOP']) {
+          const r = await asUser(A, 'kill', [signal, pid]);
+          assert.notEqual(r.code, 0);
+          assert.match(r.err, /not permitted/i);
+        }
+        const r = await asUser(A, 'cat', [`/proc/${pid}/environ`]);
+        assert.notEqual(r.code, 0);
+        assert.match(r.err, /denied|not permitted/i);
+        if (existsSync('/usr/bin/python3')) {
+          const attach = await asUser(A, '/usr/bin/python3', ['-c', PTRACE_ATTACH, pid]);
+          assert.equal(attach.out, 'EPERM');
+        }
+      }
+      assert.equal(daemon!.child.exitCode, null);
+      assert.equal(await claudeOpens(A, key(A)), 'EPERM');
+      await waitFor('the refusal is reported', () => a.reports.length >= 1);
+      a.reports.length = 0;
+    },
+  );
 
   await t.test(
     "a user's stalled core slows nobody else, and what its queue could not keep is said",
