@@ -1,7 +1,8 @@
 // The scan page under a flood of hits, in real Chromium: 10,000 hits pushed in bursts of 500 per animation
 // frame. Figures: renders per frame (at most one), long tasks (PerformanceObserver, none over 50 ms), the
-// page's heap and DOM growth, and the time to draw everything against a baseline that appends the same
-// number of plain rows to a bare table in the same rhythm. Then bulk quarantine of 1,000 selected
+// page's heap and DOM growth (the results tables draw only the rows in view), and the time to take
+// everything in against a baseline that appends the same number of plain rows to a bare table in the same
+// rhythm. Then bulk quarantine of 1,000 selected
 // suspicious files against the same 1,000 commands sent straight from the page.
 import type { CDPSession, Page } from 'playwright-core';
 import {
@@ -45,8 +46,8 @@ const INSTRUMENT = `(() => {
     }
   };
   const mo = new MutationObserver(count);
-  // Rows arrive in new body sections of the results tables (rows in the baseline's one body).
-  for (const id of ['scanTable', 'threatTable']) mo.observe(document.getElementById(id), { childList: true });
+  // The results tables draw their rows in view into their one body (the baseline appends to its body).
+  for (const id of ['scanTable', 'threatTable']) mo.observe(document.querySelector('#' + id + ' tbody'), { childList: true });
   const base = document.querySelector('#baselineTable tbody');
   if (base) mo.observe(base, { childList: true });
 })()`;
@@ -126,7 +127,7 @@ try {
   const product = await flood(
     page,
     'scan:hit',
-    `document.querySelectorAll('#scanTable tbody tr').length === ${HITS}`,
+    `document.getElementById('resultCount').textContent === '${HITS}'`,
   );
   const after = await heap(cdp);
   // The same number of rows from the same events, built and appended once per frame with nothing else

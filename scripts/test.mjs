@@ -17,6 +17,8 @@ function step(label, cmd, args, env = process.env) {
   }
 }
 
+// On Debian as root, what every test needs is installed first: the same list CI installs.
+step('setup', 'bash', [join(root, 'scripts/setup-debian.sh')]);
 step('format', bin('prettier'), ['--check', '.', '--log-level', 'warn']);
 step('lint', bin('eslint'), ['--max-warnings', '0', '.']);
 step('type check and build', process.execPath, [join(root, 'scripts/build.mjs')]);

@@ -53,6 +53,7 @@ import {
   renderThreats,
   rowKey,
   scheduleScanRender,
+  renderScanPanel,
   startScan,
   toggleDetail,
 } from './main/scan.js';
@@ -204,16 +205,20 @@ function wireControls(): void {
   on('btnVaultPickFolder', 'click', pickFolderAndAdd);
   on('btnVaultBatchCancel', 'click', cancelVaultBatch);
   wireVaultDialogs(run);
-  for (const id of ['vaultInitPassword', 'vaultInitPassword2', 'vaultUnlockPassword']) {
-    const action = id === 'vaultUnlockPassword' ? doVaultUnlock : doVaultInit;
-    byId(id).addEventListener('keydown', (e) => {
-      if (e.key === 'Enter') run(action)();
-    });
-  }
   initVaultTable();
   // Forms here only group fields for the browser's password handling; none of them ever submits.
   for (const form of document.querySelectorAll('form'))
     form.addEventListener('submit', (e) => e.preventDefault());
+  // Enter in a form's text field presses the form's main button, as submitting a form would.
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' || e.isComposing) return;
+    const field = e.target;
+    if (!(field instanceof HTMLInputElement) || !TEXT_FIELDS.has(field.type)) return;
+    const main = field.form?.querySelector<HTMLButtonElement>('button.primary');
+    if (!main || main.disabled || main.hidden) return;
+    e.preventDefault();
+    main.click();
+  });
 }
 
 /** Checks the session without holding up start-up; a session the backend ended goes to the login page. */
@@ -231,6 +236,8 @@ async function checkSession(): Promise<void> {
     location.replace(`login.html${location.hash}`);
   }
 }
+
+const TEXT_FIELDS = new Set(['text', 'password', 'email', 'search', 'url']);
 
 async function boot(): Promise<void> {
   // The system language's words until the stored choice is known.
@@ -292,6 +299,7 @@ async function start(): Promise<void> {
   onLanguageChange(renderScanTable);
   onLanguageChange(renderThreats);
   onLanguageChange(renderScanError);
+  onLanguageChange(renderScanPanel);
   onLanguageChange(renderQuarantine);
   onLanguageChange(renderWhitelist);
   onLanguageChange(renderAccount);

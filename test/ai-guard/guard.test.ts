@@ -222,6 +222,78 @@ test('macOS: sensor lines through one shared eshelper', async (t) => {
   });
 });
 
+test('a decision line is the decision: one alert in its category, one record; unjudged is never a block', async () => {
+  const run = await makeGuard({ os: 'darwin' });
+  run.guard.store.set('mode', 'guard');
+  await run.guard.start();
+  after(() => stopped(run));
+  await feed.until(() => feed.received.eshelper.length >= 1);
+  const revision = run.guard.getSnapshot().revision;
+  const decided = (over: Record<string, unknown>) => ({
+    id: `lnx-${Math.random()}`,
+    ts: '2026-12-24T10:00:00.000Z',
+    platform: 'linux',
+    processName: '/home/ann/.local/bin/claude',
+    pid: 4242,
+    path: '/home/ann/work/hl',
+    coveredPath: '/home/ann/.ssh/id_rsa',
+    op: 'read',
+    verdict: 'deny',
+    reasons: ['scope-deny', 'ai-access-sensitive'],
+    ruleId: 'ssh',
+    category: 'SSH 密钥',
+    snapshotRevision: revision,
+    enforced: true,
+    blocked: true,
+    chain: ['/home/ann/.local/bin/claude', '/usr/bin/bash', '/usr/bin/cat'],
+    chainPids: [4000, 4100, 4242],
+    ...over,
+  });
+  const lines = [
+    decided({}),
+    decided({
+      verdict: 'allow',
+      reasons: ['allowed-unjudged'],
+      enforced: false,
+      blocked: undefined,
+      unjudged: true,
+    }),
+    // Not a decision record of the protocol: dropped whole, never decided again as an access.
+    decided({ chainPids: undefined }),
+    decided({
+      verdict: 'ask',
+      reasons: ['scope-ask', 'ai-access-sensitive'],
+      ruleId: 'browser',
+      category: '浏览器数据',
+      enforced: false,
+      blocked: undefined,
+    }),
+  ];
+  for (const line of lines) await feed.send('eshelper', { raw: JSON.stringify(line) + '\n' });
+  await waitFor('the last line alerts', () => run.alerts.some((a) => a.record.category === '浏览器数据'));
+  assert.deepEqual(
+    run.alerts.map(({ record, blocked }) => [record.verdict, record.category, record.enforced, blocked]),
+    [
+      ['block', 'SSH 密钥', true, true],
+      ['alert', 'SSH 密钥', false, false],
+      ['alert', '浏览器数据', false, false],
+    ],
+  );
+  assert.deepEqual(run.alerts[0].record.chain, lines[0].chain);
+  assert.equal(run.alerts[0].record.coveredPath, '/home/ann/.ssh/id_rsa');
+  assert.deepEqual(
+    decisions(run).map((e) => [
+      e.disposition,
+      (e as unknown as { unmapped: { verdict?: string } }).unmapped.verdict,
+    ]),
+    [
+      ['Blocked', 'deny'],
+      ['Unknown', 'allow'],
+      [decisions(run)[2]?.disposition, 'ask'],
+    ],
+  );
+});
+
 test("Windows: a grant reaches the hook's whitelist and leaves it when it expires", async (t) => {
   mock.timers.enable({ apis: ['setTimeout'] });
   t.after(() => mock.timers.reset());

@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findProgram } from '../../app/core/desktop/web/run.js';
 import { createSecretServiceStorage } from '../../app/core/desktop/web/secret-service.js';
 import { registerAuthCommands } from '../../app/core/commands/auth.js';
 import { CommandTable, type CommandContext } from '../../app/core/commands/table.js';
@@ -11,13 +10,10 @@ import { createBackendClient } from '../../app/core/backend-client.js';
 import { createSecretCipher } from '../../app/core/secret-cipher.js';
 import { createSessionStore } from '../../app/core/session.js';
 import { startBackend } from '../../backend/server.js';
-import { runInKeyring } from '../fixtures/keyring.js';
+import { KEYRING_MISSING, runInKeyring } from '../fixtures/keyring.js';
 import { makeTempHome, type TempHome } from '../desktop/temp-home.js';
 
 const probe = fileURLToPath(new URL('./session-probe.js', import.meta.url));
-const canRunKeyring = ['dbus-run-session', 'gnome-keyring-daemon', 'secret-tool'].every((p) =>
-  findProgram(p),
-);
 const ctx = {} as CommandContext;
 
 interface ProbeOut {
@@ -40,7 +36,7 @@ async function start(home: TempHome, userData: string, apiBase: string, steps: u
 
 test(
   'protected storage available: sessions and passwords are stored sealed and survive a restart',
-  { skip: !canRunKeyring && 'needs dbus, gnome-keyring and libsecret-tools' },
+  { skip: KEYRING_MISSING },
   async (t) => {
     const home = makeTempHome();
     const stranger = makeTempHome();

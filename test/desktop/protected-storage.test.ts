@@ -1,20 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
-import { findProgram } from '../../app/core/desktop/web/run.js';
 import { createSecretServiceStorage } from '../../app/core/desktop/web/secret-service.js';
-import { runInKeyring } from '../fixtures/keyring.js';
+import { KEYRING_MISSING, runInKeyring } from '../fixtures/keyring.js';
 import { makeTempHome } from './temp-home.js';
 
 const probe = fileURLToPath(new URL('../fixtures/protected-storage-probe.js', import.meta.url));
-const canRunKeyring = ['dbus-run-session', 'gnome-keyring-daemon', 'secret-tool'].every((p) =>
-  findProgram(p),
-);
 
 test(
   'protected storage with a private keyring: the key survives a restart, tampering is refused',
   {
-    skip: !canRunKeyring && 'needs dbus, gnome-keyring and libsecret-tools',
+    skip: KEYRING_MISSING,
   },
   async (t) => {
     const home = makeTempHome();

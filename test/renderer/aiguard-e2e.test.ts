@@ -151,7 +151,13 @@ test('the AI guard page over the real guard, from sign-in to sign-out', async (t
     '/home/ann/.ssh/id_rsa',
     'SSH 密钥',
     zh['ai.verdict.unenforced'],
-    zh['ai.wl_add'],
+    [
+      zh['ai.allow_for'],
+      zh['ai.allow.quarter'],
+      zh['ai.allow.hour'],
+      zh['ai.allow.day'],
+      zh['ai.allow.always'],
+    ].join(''),
   ]);
   await backToAiGuard(page, token);
   await waitText(page, 'aiExtSeen', zh['ai.ext.seen_recent']);
@@ -172,7 +178,7 @@ test('the AI guard page over the real guard, from sign-in to sign-out', async (t
   const dbReport = { path: '/srv/shop.db', site: 'chat.example', processName: 'chrome' };
   await report(port, token, dbReport);
   await waitRows(page, 'aiAlertTable', (r) => r.length === 2);
-  await page.click('#aiAlertTable tbody tr:first-child button:first-child');
+  await page.selectOption('#aiAlertTable tbody tr:first-child select', '0');
   await page.waitForSelector('#aiIntents .row');
   await report(port, token, dbReport);
   await report(port, token, { path: '/home/ann/.aws/credentials', site: 'chat.example' });
@@ -186,7 +192,7 @@ test('the AI guard page over the real guard, from sign-in to sign-out', async (t
 
   // Mode and a rule switch: stored, and each changes the snapshot's digest.
   await page.click('#aiModeToggle');
-  await waitText(page, 'aiModeLabel', zh['ai.guard']);
+  await waitText(page, 'aiModeLabel', zh['ai.mode.now'].replace('{mode}', zh['ai.guard']));
   const guardSha = (await page.textContent('#aiSnapSha'))!;
   assert.notEqual(guardSha, firstSha);
   await page.click('#aiRules .row:nth-child(2) input');
@@ -213,7 +219,7 @@ test('the AI guard page over the real guard, from sign-in to sign-out', async (t
   app = startCore(env);
   page = await open();
   assert.equal(await page.isChecked('#aiModeToggle'), true);
-  assert.equal(await page.textContent('#aiModeLabel'), zh['ai.guard']);
+  assert.equal(await page.textContent('#aiModeLabel'), zh['ai.mode.now'].replace('{mode}', zh['ai.guard']));
   assert.equal(await page.isChecked('#aiRules .row:nth-child(2) input'), false);
   assert.equal(await page.isChecked('#aiRules .row:nth-child(1) input'), true);
 });

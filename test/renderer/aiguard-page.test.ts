@@ -26,37 +26,65 @@ const alert = (n: number, verdict: string, op = 'read') => ({
 
 const cellTexts = (page: Page, table: string) =>
   page.evaluate<string[][]>(
-    `[...document.querySelectorAll('#${table} tbody tr')].map((tr) => [...tr.cells].map((c) => c.textContent))`,
+    `[...document.querySelectorAll('#${table} tbody tr:not(.vt-spacer)')].map((tr) => [...tr.cells].map((c) => c.textContent))`,
   );
 
-test('alerts: buttons by verdict, operation names, the cap of 2000 and the newest 50', async () => {
+test('alerts: grants from every alert, operation names, the cap of 2000 drawn as far as in view', async () => {
   const core = new CoreStandIn();
   core.ai.alerts = [alert(1, 'block'), alert(2, 'alert', 'rename')];
   const { page, close } = await openAi(core);
   const rows = await cellTexts(page, 'aiAlertTable');
   assert.deepEqual(
-    rows.map((r) => [r[2], r[5], r[6]]),
+    rows.map((r) => [r[2], r[5]]),
     [
-      ['读取', '已拦截', '加入白名单'],
-      ['rename', '告警', '授权加入白名单'],
+      ['读取', '已拦截'],
+      ['rename', '告警'],
     ],
   );
   assert.equal(await page.textContent('#aiStatBlocks'), '1');
-
-  await page.click('#aiAlertTable tbody tr:nth-child(2) button:first-child');
+  // Every alert offers the same choices, the blocked one too.
+  const choices = await page.evaluate(
+    `[...document.querySelectorAll('#aiAlertTable tbody select')].map((s) => [...s.options].map((o) => o.text))`,
+  );
+  assert.deepEqual(choices, Array(2).fill(['允许…', '15 分钟', '1 小时', '1 天', '始终允许']));
+  await page.selectOption('#aiAlertTable tbody tr:nth-child(1) select', '0');
   await until(() => core.called('ai:intent:grant').length === 1);
+  const granted = (process: string, path: string, op: string, more: object) => ({
+    principal: { process },
+    resource: { paths: [path] },
+    action: [op],
+    purpose: '用户授权',
+    ...more,
+  });
   assert.deepEqual(core.called('ai:intent:grant'), [
-    {
-      principal: { process: 'proc-2' },
-      resource: { paths: ['/home/demo/.ssh/id_2'] },
-      action: ['rename'],
-      purpose: '用户授权',
-      bounds: { ttl: 3600 },
-    },
+    granted('proc-1', '/home/demo/.ssh/id_1', 'read', { bounds: { ttl: 900 } }),
   ]);
+  await until(() => core.called('ai:audit:list').length === 2);
+  await page.evaluate('quorvex.status()');
+
+  // "Always" asks first: cancelling grants nothing; agreeing grants without an end.
+  const always = async (button: string) => {
+    await page.selectOption('#aiAlertTable tbody tr:nth-child(2) select', '3');
+    await page.waitForSelector('#msgModal:not([hidden])');
+    assert.match(
+      (await page.textContent('#msgText')) ?? '',
+      /^始终允许 proc-2 访问 \/home\/demo\/\.ssh\/id_2？/,
+    );
+    await page.click(`#msgActions ${button}`);
+    await page.waitForSelector('#msgModal', { state: 'hidden' });
+  };
+  await always('button:first-child');
+  await page.evaluate('quorvex.status()');
+  assert.equal(core.called('ai:intent:grant').length, 1);
+  await always('button.danger');
+  await until(() => core.called('ai:intent:grant').length === 2);
+  assert.deepEqual(
+    core.called('ai:intent:grant')[1],
+    granted('proc-2', '/home/demo/.ssh/id_2', 'rename', {}),
+  );
+  await until(() => core.called('ai:audit:list').length === 3);
 
   // The grant reloads the page's data; let that finish before the pushes.
-  await until(() => core.called('ai:audit:list').length === 2);
   await page.evaluate('quorvex.status()');
   await pushMany(
     page,
@@ -66,9 +94,15 @@ test('alerts: buttons by verdict, operation names, the cap of 2000 and the newes
     ]),
   );
   await waitText(page, 'aiStatAlerts', '2000');
+  await page.evaluate(`document.getElementById('mainArea').scrollTop = 0`);
+  await page.waitForSelector('#aiAlertTable tr[aria-rowindex="2"]');
   const shown = await cellTexts(page, 'aiAlertTable');
-  assert.equal(shown.length, 50);
-  assert.deepEqual([shown[0]![1], shown[49]![1]], ['p2000', 'p1951']);
+  assert.ok(shown.length > 0 && shown.length < 100, `${shown.length} of 2000 alert rows in the page`);
+  assert.equal(shown[0]![1], 'p2000');
+  assert.equal(await page.getAttribute('#aiAlertTable', 'aria-rowcount'), '2001');
+  await page.evaluate(`document.getElementById('mainArea').scrollTop = 1e9`);
+  await page.waitForSelector('#aiAlertTable tr[aria-rowindex="2001"]');
+  assert.equal(await page.textContent('#aiAlertTable tr[aria-rowindex="2001"] td:nth-child(2)'), 'p1');
   await push(page, 'ai:audit', {
     type_name: 'File Activity',
     policy: { decision: 'deny' },
@@ -90,6 +124,8 @@ test('alerts in English: categories in the page language, "blocked" only when a 
   await opened.page.waitForSelector('html[data-boot="done"]');
   await opened.page.click('#tab-aiguard');
   await until(() => core.called('ai:audit:list').length > 0);
+  // One more round trip: the audit list's answer has reached the page and been drawn.
+  await opened.page.evaluate('quorvex.status()');
   const rows = await cellTexts(opened.page, 'aiAlertTable');
   assert.deepEqual(
     rows.map((r) => [r[4], r[5]]),
@@ -124,8 +160,11 @@ test('audit log newest first, intents with their durations, rule switches', asyn
     { id: 'intent-b', resource: { paths: ['/c'] }, purpose: 'p', bounds: { ttl: 90 }, revoked: true },
   ];
   const { page, close } = await openAi(core);
+  await page.evaluate(`document.getElementById('aiAuditTable').scrollIntoView()`);
+  await page.waitForSelector('#aiAuditTable tr[aria-rowindex="5"]');
   const audit = await cellTexts(page, 'aiAuditTable');
-  assert.equal(audit.length, 50);
+  assert.ok(audit.length < 100, `${audit.length} of 300 audit rows in the page`);
+  assert.equal(await page.getAttribute('#aiAuditTable', 'aria-rowcount'), '301');
   assert.deepEqual(audit[0]!.slice(1), ['event 299', 'cursor', 'other', 'f299.pem']);
   assert.deepEqual(
     audit.slice(1, 4).map((r) => r[3]),
@@ -135,7 +174,8 @@ test('audit log newest first, intents with their durations, rule switches', asyn
   const intents = await page.evaluate<string[]>(
     '[...document.querySelectorAll("#aiIntents .row")].map((r) => r.textContent)',
   );
-  assert.deepEqual(intents, ['claude → /a、/b用户授权（60 分钟）有时限撤销', '* → /cp（2 分钟）已撤销撤销']);
+  assert.match(intents[0]!, /^claude → \/a、\/b用户授权至 \S.*撤销$/);
+  assert.equal(intents[1], '* → /cp已撤销撤销');
   assert.equal(await page.isDisabled('#aiIntents .row:nth-child(2) button'), true);
 
   await page.click('#aiRules .row:nth-child(2) input');
@@ -147,7 +187,7 @@ test('audit log newest first, intents with their durations, rule switches', asyn
   assert.equal(await page.isChecked('#aiRules .row:nth-child(1) input'), true);
 
   await page.click('#aiModeToggle');
-  await waitText(page, 'aiModeLabel', '守护模式');
+  await waitText(page, 'aiModeLabel', '当前：守护模式');
   assert.deepEqual(core.called('ai:config:set').at(-1), { mode: 'guard' });
   await close();
 });

@@ -39,6 +39,11 @@ test('hit labels: stored hit texts in the window language, one label per distinc
       ['[哈希] WannaCry ransomware', '[特征] 可疑脚本编码/混淆'],
       ['[Hash] WannaCry ransomware', '[Pattern] Suspicious script encoding or obfuscation'],
     ],
+    [
+      'zh-TW',
+      ['[哈希] EICAR test file (eicar.com)', '[哈希] NotPetya ransomware (perfc)', '[哈希] Feed.Name'],
+      ['[雜湊] EICAR 測試檔案（eicar.com）', '[雜湊] NotPetya 勒索軟體（perfc）', '[雜湊] Feed.Name'],
+    ],
     ['en', ['manual'], ['manual']],
   ];
   for (const [lang, hits, want] of cases)

@@ -71,14 +71,14 @@ test('a scan from start to end: progress, hits drawn once per frame, the summary
   assert.match(shown.scanPct!, /^25% · \d+ s left$/);
   assert.deepEqual([shown.scanCount, shown.scanHits, shown.scanCurrent], ['100', '2', '/x/y']);
 
-  // Two hundred hits within one frame: one insertion into each table (rows come in body sections). The
-  // page's clock stands still while they arrive, so however slowly they come, no frame is drawn in between.
+  // Two hundred hits within one frame: one drawing of each table, and only of the rows in view. The page's
+  // clock stands still while they arrive, so however slowly they come, no frame is drawn in between.
   await page.clock.install();
   await page.clock.pauseAt(Date.now() + 1000);
   await page.evaluate(`(() => {
-    window.__inserts = { scan: 0, threat: 0 };
-    new MutationObserver((m) => (window.__inserts.scan += m.length)).observe(document.querySelector('#scanTable'), { childList: true });
-    new MutationObserver((m) => (window.__inserts.threat += m.length)).observe(document.querySelector('#threatTable'), { childList: true });
+    window.__draws = { scan: 0, threat: 0 };
+    new MutationObserver(() => window.__draws.scan++).observe(document.querySelector('#scanTable tbody'), { childList: true });
+    new MutationObserver(() => window.__draws.threat++).observe(document.querySelector('#threatTable tbody'), { childList: true });
   })()`);
   const hits = Array.from({ length: 200 }, (_, i) => hit(i));
   await pushMany(
@@ -88,29 +88,35 @@ test('a scan from start to end: progress, hits drawn once per frame, the summary
   await page.clock.runFor(50);
   await page.clock.resume();
   await waitText(page, 'resultCount', '200');
-  assert.equal(await rowCount(page, 'scanTable'), 200);
-  assert.equal(await rowCount(page, 'threatTable'), 400, 'each suspicious file has a main and a detail row');
-  assert.deepEqual(await page.evaluate('window.__inserts'), { scan: 1, threat: 1 });
+  assert.deepEqual(await page.evaluate('window.__draws'), { scan: 1, threat: 1 });
+  const inPage = await rowCount(page, 'scanTable');
+  assert.ok(inPage > 0 && inPage < 100, `${inPage} of 200 result rows in the page`);
+  assert.equal(await page.getAttribute('#scanTable', 'aria-rowcount'), '201');
+  assert.equal(await page.getAttribute('#threatTable', 'aria-rowcount'), '201');
   assert.equal(await page.textContent('#badgeThreats'), '200');
 
-  // A low finding is a scan result only.
+  // A low finding is a scan result only; scrolled to, the last row is drawn.
   await push(page, 'watch:hit', hit(900, 'low'));
   await waitText(page, 'resultCount', '201');
   assert.equal(await page.textContent('#threatCount'), '200');
-  assert.equal(await page.textContent('#scanTable tbody tr:last-child td:last-child'), 'Pending');
+  await page.evaluate(`document.getElementById('mainArea').scrollTop = 1e9`);
+  await page.waitForSelector('#scanTable tbody tr[aria-rowindex="202"]');
+  assert.equal(await page.textContent('#scanTable tr[aria-rowindex="202"] td:last-child'), 'Pending');
+  assert.equal(
+    await page.textContent('#scanTable tr[aria-rowindex="202"] .mono'),
+    '/home/demo/Downloads/f900.bin',
+  );
 
-  // A burst larger than one frame's share is drawn over the next frames, one insertion each, none lost.
-  await page.clock.pauseAt(Date.now() + 60_000);
+  // A burst of 600 more: every one counted, the page still holding only the rows in view.
   await pushMany(
     page,
     Array.from({ length: 600 }, (_, i) => ['scan:hit', hit(1000 + i)] as const),
   );
-  await page.clock.runFor(100);
-  await page.clock.resume();
   await waitText(page, 'threatCount', '800');
-  assert.equal(await rowCount(page, 'threatTable'), 1600);
-  assert.equal(await rowCount(page, 'scanTable'), 801);
-  assert.deepEqual(await page.evaluate('window.__inserts'), { scan: 5, threat: 4 }, 'then 250, 250 and 100');
+  assert.equal(await page.getAttribute('#threatTable', 'aria-rowcount'), '801');
+  assert.ok((await rowCount(page, 'threatTable')) < 200);
+  assert.ok((await rowCount(page, 'scanTable')) < 100);
+  await page.evaluate(`document.getElementById('mainArea').scrollTop = 0`);
 
   const results = [hit(1, 'critical'), { ...hit(2), quarantined: '/q/2' }, hit(3, 'low')];
   await push(page, 'scan:done', { results, files: 400, detected: 3 });

@@ -157,11 +157,12 @@ test('files: several chosen are one batch (one skipped, one summary, one reload)
   await waitText(page, 'vaultListCount', '1');
 
   await page.click('#btnVaultChangePw');
-  const change = async (oldPw: string, a: string, b: string) => {
+  const change = async (oldPw: string, a: string, b: string, byEnter = false) => {
     await page.fill('#vaultOldPw', oldPw);
     await page.fill('#vaultNewPw', a);
     await page.fill('#vaultNewPw2', b);
-    await page.click('#btnVaultDoChangePw');
+    if (byEnter) await page.press('#vaultNewPw2', 'Enter');
+    else await page.click('#btnVaultDoChangePw');
   };
   await change(STRONG, 'new', 'other');
   assert.equal(await page.textContent('#vaultPwErr'), '两次输入的密码不一致。');
@@ -172,7 +173,8 @@ test('files: several chosen are one batch (one skipped, one summary, one reload)
   await change('nope', next, next);
   await waitText(page, 'vaultPwErr', '密码错误');
   assert.equal(await page.isVisible('#vaultNotice'), false);
-  await change(STRONG, next, next);
+  // Enter in the last field submits the form like its button.
+  await change(STRONG, next, next, true);
   await page.waitForSelector('#vaultPwModal', { state: 'hidden' });
   assert.equal(core.vault.password, next);
   await waitText(page, 'vaultNotice', '保险箱密码已修改。从现在起请使用新密码，旧密码已不能打开保险箱。');

@@ -10,7 +10,7 @@ export const LANGS = ['zh-CN', 'zh-TW', 'en'] as const;
 export const VIEWS = PAGES;
 
 /** A rule name from downloaded definitions: data, shown as it comes in every language. */
-export const DOWNLOADED_RULE = 'EICAR test file (eicar.com)';
+export const DOWNLOADED_RULE = 'Win32.Agent.Downloaded';
 
 /** Results as the engine stores them: built-in rule names, a digest match, the same hit twice. */
 export const FINDINGS: Rec[] = [
@@ -89,7 +89,9 @@ export async function walkStates(
     await page.click(`#tab-${view}`);
     await loaded(page);
     if (view === 'threats') {
-      for (const b of await page.$$('#threatTable [data-detail]')) await b.click();
+      // Each opened detail draws its table again, so every button is looked up afresh.
+      const details = page.locator('#threatTable [data-detail]');
+      for (let i = 0, n = await details.count(); i < n; i++) await details.nth(i).click();
     }
     await check(view);
   }

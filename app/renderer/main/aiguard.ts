@@ -3,17 +3,29 @@ import {
   type AiConfig,
   type AiWhitelistEntry,
   type AlertRecord,
+  type AuditEvent,
   type IntentGrant,
   type LlmSettings,
 } from '../shared/quorvex.js';
 import { SENSITIVE_PLACES } from '../../shared/sensitive-places.js';
 import { auditRow } from '../../shared/audit-view.js';
 import { byId, devLog } from '../shared/dom.js';
+import { showMessage } from './message.js';
 import { fmtTime, t } from './shell.js';
 import { S } from './state.js';
+import { virtualRows, type VirtualRows } from './virtual-rows.js';
 
-/** Rows drawn of each list, newest first. */
-const SHOWN = 50;
+let alertRows: VirtualRows<AlertRecord> | null = null;
+let auditRows: VirtualRows<AuditEvent> | null = null;
+/** Records that carry no id of their own (pushed ones may not) get one per object as first drawn. */
+const objectKeys = new WeakMap<object, string>();
+let keysGiven = 0;
+const objectKey = (record: object): string => {
+  let key = objectKeys.get(record);
+  if (key === undefined) objectKeys.set(record, (key = `r${keysGiven++}`));
+  return key;
+};
+const alertKey = (a: AlertRecord): string => a.id ?? objectKey(a);
 const LLM_SAVE_DELAY_MS = 400;
 const EXPORT_LABEL_MS = 3000;
 const COPY_LABEL_MS = 2000;
@@ -118,6 +130,59 @@ function cell(child: Node | string, className = ''): HTMLTableCellElement {
   return td;
 }
 
+/** How long "Allow for…" lets a tool in, in seconds; null is always. */
+export const ALLOW_CHOICES: ReadonlyArray<[key: string, ttl: number | null]> = [
+  ['ai.allow.quarter', 900],
+  ['ai.allow.hour', 3600],
+  ['ai.allow.day', 86400],
+  ['ai.allow.always', null],
+];
+
+/**
+ * "Allow for…" on any alert, blocked or not: a grant for that process, path and operation, for a while or
+ * (after asking) always. Grants are listed below with their end and can be revoked there.
+ */
+function allowFor(a: AlertRecord): HTMLSelectElement {
+  const pick = document.createElement('select');
+  pick.className = 'select small';
+  pick.setAttribute('aria-label', `${t('ai.allow_for')} ${a.process ?? ''} · ${a.path ?? ''}`);
+  const head = new Option(t('ai.allow_for'), '', true, true);
+  head.disabled = true;
+  pick.append(head, ...ALLOW_CHOICES.map(([key], i) => new Option(t(key), String(i))));
+  pick.addEventListener('change', () => {
+    const [, ttl] = ALLOW_CHOICES[Number(pick.value)]!;
+    void grantFrom(a, ttl, pick).catch(devLog);
+  });
+  return pick;
+}
+
+async function grantFrom(a: AlertRecord, ttl: number | null, pick: HTMLSelectElement): Promise<void> {
+  if (ttl === null) {
+    const asked = t('ai.allow.always_ask')
+      .replace('{process}', a.process ?? '')
+      .replace('{path}', a.path ?? '');
+    const answer = await showMessage(asked, [
+      { value: 'no', key: 'ai.allow.cancel' },
+      { value: 'yes', key: 'ai.allow.always_yes', style: 'danger' },
+    ]);
+    if (answer !== 'yes') {
+      pick.selectedIndex = 0;
+      return;
+    }
+  }
+  await bridge().ai.grantIntent({
+    principal: { process: a.process ?? '' },
+    resource: { paths: [a.path ?? ''] },
+    action: [a.op ?? 'read'],
+    purpose: t('ai.grant_purpose'),
+    ...(ttl === null ? {} : { bounds: { ttl } }),
+  });
+  pick.disabled = true;
+  pick.options[0]!.text = t('ai.grant_done');
+  pick.selectedIndex = 0;
+  await loadAiGuard();
+}
+
 function alertRow(a: AlertRecord): HTMLTableRowElement {
   const tr = document.createElement('tr');
   const target = el('span', 'mono small wrap', a.path ?? '');
@@ -128,29 +193,7 @@ function alertRow(a: AlertRecord): HTMLTableRowElement {
     ? el('span', '', t('ai.verdict.unenforced'))
     : el('span', a.verdict === 'block' ? 'danger' : '', keyed('ai.verdict.', a.verdict));
   const actions = el('div', 'row-actions');
-  const entry = { process: a.process ?? '', path: a.path ?? '', op: a.op ?? '' };
-  if (a.verdict === 'alert') {
-    const grant: HTMLButtonElement = button('btn small', t('ai.grant'), async () => {
-      await bridge().ai.grantIntent({
-        principal: { process: entry.process },
-        resource: { paths: [entry.path] },
-        action: [entry.op],
-        purpose: t('ai.grant_purpose'),
-        bounds: { ttl: 3600 },
-      });
-      grant.textContent = t('ai.grant_done');
-      grant.disabled = true;
-      await loadAiGuard();
-    });
-    actions.append(grant);
-  }
-  const allow: HTMLButtonElement = button('btn small', t('ai.wl_add'), async () => {
-    await bridge().ai.addWhitelist(entry);
-    allow.textContent = t('ai.wl_done');
-    allow.disabled = true;
-    await loadAiGuard();
-  });
-  actions.append(allow);
+  actions.append(allowFor(a));
   tr.append(
     cell(fmtTime(a.ts), 'muted small nowrap'),
     cell(a.process ?? ''),
@@ -169,7 +212,8 @@ export function renderAiGuard(): void {
   const listed = cfg().whitelist;
   const allow: AiWhitelistEntry[] = Array.isArray(listed) ? listed : [];
   const guard = cfg().mode === 'guard';
-  byId('aiModeLabel').textContent = t(guard ? 'ai.guard' : 'ai.monitor');
+  // The switch's label names what it turns on; the mode in force is said beside it.
+  byId('aiModeLabel').textContent = t('ai.mode.now').replace('{mode}', t(guard ? 'ai.guard' : 'ai.monitor'));
   field('aiModeToggle').checked = guard;
   byId('aiStatAlerts').textContent = String(alerts.length);
   byId('aiStatBlocks').textContent = String(
@@ -178,9 +222,14 @@ export function renderAiGuard(): void {
   byId('aiStatWl').textContent = String(allow.length);
   byId('aiStatAi').textContent = String(new Set(alerts.map((a) => a.process)).size);
   byId('aiAlertCount').textContent = String(alerts.length);
-  byId('aiAlertTable')
-    .querySelector('tbody')!
-    .replaceChildren(...alerts.slice(0, SHOWN).map(alertRow));
+  alertRows ??= virtualRows({
+    table: byId<HTMLTableElement>('aiAlertTable'),
+    scroller: byId('mainArea'),
+    columns: 7,
+    rowsOf: (a) => [alertRow(a)],
+    keyOf: alertKey,
+  });
+  alertRows.set(alerts);
   byId('aiAlertEmpty').hidden = alerts.length > 0;
 
   const disabled = new Set(
@@ -240,6 +289,24 @@ function decisionText(decision: string | undefined): string {
   }
 }
 
+let expiryTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Reloads the page's data when the next grant ends, so an ended grant leaves the list as it ends. */
+function scheduleExpiry(intents: readonly IntentGrant[]): void {
+  if (expiryTimer !== null) clearTimeout(expiryTimer);
+  expiryTimer = null;
+  const ends = intents
+    .filter((g) => !g.revoked && typeof g.expiresAtSeconds === 'number')
+    .map((g) => g.expiresAtSeconds! * 1000);
+  if (ends.length === 0) return;
+  // Timers cap near 24.8 days; a later end is looked at again then.
+  const wait = Math.min(Math.max(0, Math.min(...ends) - Date.now()) + 1000, 2 ** 31 - 1);
+  expiryTimer = setTimeout(() => {
+    expiryTimer = null;
+    if (S.view === 'aiguard') void loadAiGuard();
+  }, wait);
+}
+
 /** Intents, audit table, browser-extension and snapshot panels. */
 export function renderAiExtras(): void {
   const granted = cfg().intents;
@@ -248,47 +315,51 @@ export function renderAiExtras(): void {
   if (intents.length === 0) box.replaceChildren(el('div', 'muted', t('ai.intent.none')));
   else {
     box.replaceChildren(
-      ...intents.slice(0, SHOWN).map((g) => {
+      ...intents.map((g) => {
         const row = el('div', 'row');
         const text = el('div');
-        const ttl = g.bounds?.ttl ? `（${Math.round(g.bounds.ttl / 60)} ${t('ai.min')}）` : '';
+        const ops = (g.action ?? []).map((op) => keyed('ai.op.', op)).join(' · ');
         const state = g.revoked
-          ? 'ai.intent.revoked'
+          ? t('ai.intent.revoked')
           : g.expiresAtSeconds
-            ? 'ai.intent.bounded'
-            : 'ai.intent.permanent';
+            ? t('ai.intent.until').replace('{time}', fmtTime(g.expiresAtSeconds * 1000))
+            : t('ai.intent.permanent');
         text.append(
           `${g.principal?.process ?? '*'} → `,
           el('span', 'mono small wrap', (g.resource?.paths ?? []).join('、')),
-          el('div', 'muted small', `${g.purpose ?? ''}${ttl}`),
+          el('div', 'muted small', [ops, g.purpose ?? ''].filter(Boolean).join(' · ')),
         );
         const revoke = button('btn small', t('ai.intent.revoke'), async () => {
           await bridge().ai.revokeIntent(g.id, t('ai.revoke_reason'));
           await loadAiGuard();
         });
         revoke.disabled = g.revoked === true;
-        row.append(text, el('span', 'small', t(state)), revoke);
+        row.append(text, el('span', 'small nowrap', state), revoke);
         return row;
       }),
     );
   }
+  scheduleExpiry(intents);
   const audit = S.aiAudit;
-  byId('aiAuditTable')
-    .querySelector('tbody')!
-    .replaceChildren(
-      ...audit.slice(0, SHOWN).map((e) => {
-        const row = auditRow(e);
-        const tr = document.createElement('tr');
-        tr.append(
-          cell(fmtTime(row.time), 'muted small nowrap'),
-          cell(row.kind === null ? row.typeName || '—' : t(`ai.audit.kind.${row.kind}`)),
-          cell(row.process || '—'),
-          cell(decisionText(row.verdict ?? undefined)),
-          cell(row.file || '—', 'muted'),
-        );
-        return tr;
-      }),
-    );
+  auditRows ??= virtualRows<AuditEvent>({
+    table: byId<HTMLTableElement>('aiAuditTable'),
+    scroller: byId('mainArea'),
+    columns: 5,
+    rowsOf: (e) => {
+      const row = auditRow(e);
+      const tr = document.createElement('tr');
+      tr.append(
+        cell(fmtTime(row.time), 'muted small nowrap'),
+        cell(row.kind === null ? row.typeName || '—' : t(`ai.audit.kind.${row.kind}`)),
+        cell(row.process || '—'),
+        cell(decisionText(row.verdict ?? undefined)),
+        cell(row.file || '—', 'muted'),
+      );
+      return [tr];
+    },
+    keyOf: objectKey,
+  });
+  auditRows.set(audit);
   byId('aiAuditEmpty').hidden = audit.length > 0;
   const lost = cfg().auditHealth?.lost ?? 0;
   const loss = byId('aiAuditLoss');

@@ -63,6 +63,13 @@ const RULE_NAMES: Readonly<Record<string, string>> = {
   '可疑 PowerShell 下载执行': 'rule.powershell',
   '可疑脚本编码/混淆': 'rule.obfuscation',
   可疑自启动注册表写入: 'rule.autorun',
+  // The digests the shipped definitions name.
+  'EICAR test file (eicar.com)': 'rule.eicar_com',
+  'EICAR test file (eicar_com.zip)': 'rule.eicar_zip',
+  'EICAR test file (eicarcom2.zip)': 'rule.eicar_nested_zip',
+  'WannaCry ransomware': 'rule.wannacry',
+  'WannaCry ransomware worm (mssecsvc)': 'rule.wannacry_worm',
+  'NotPetya ransomware (perfc)': 'rule.notpetya',
 };
 
 /**

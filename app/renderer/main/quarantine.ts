@@ -5,6 +5,7 @@ import { hitLabels } from './explain.js';
 import { bindChecks } from './selection.js';
 import { fmtTime, t } from './shell.js';
 import { S } from './state.js';
+import { virtualRows, type VirtualRows } from './virtual-rows.js';
 
 function cell(...children: Array<Node | string>): HTMLTableCellElement {
   const td = document.createElement('td');
@@ -49,12 +50,19 @@ function row(entry: QuarantineRecord): HTMLTableRowElement {
   return tr;
 }
 
+let rows: VirtualRows<QuarantineRecord> | null = null;
+
 /** Redraws the quarantine table from the page state; ticked rows stay ticked. */
 export function renderQuarantine(): void {
   const entries = S.quar;
-  byId('quarTable')
-    .querySelector('tbody')!
-    .replaceChildren(...entries.map(row));
+  rows ??= virtualRows({
+    table: byId<HTMLTableElement>('quarTable'),
+    scroller: byId('mainArea'),
+    columns: 5,
+    rowsOf: (entry) => [row(entry)],
+    keyOf: (entry) => entry.id,
+  });
+  rows.set(entries);
   byId('quarEmpty').hidden = entries.length > 0;
   byId('quarBulk').hidden = S.selQuar.size === 0;
   byId('quarSel').textContent = String(S.selQuar.size);

@@ -9,14 +9,15 @@ import { setBadge, setView, t } from './shell.js';
 import type { TextKey } from '../shared/i18n-table.js';
 import { askAllowScope, type AllowScope } from './mark-safe.js';
 import { S, lang, type ScanResult } from './state.js';
+import { virtualRows, type VirtualRows } from './virtual-rows.js';
 
 export type ScanKind = 'quick' | 'full' | 'paths';
 
-/** When the current scan was started from this window (0 before any), and how far each table is drawn. */
+/** When the current scan was started from this window (0 before any). */
 let scanStartTs = 0;
-let scanRendered = 0;
-let threatRendered = 0;
 let scanRenderPending = false;
+/** Suspicious files whose detail row is open, by row key. */
+const openDetails = new Set<string>();
 /** Why the last scan asked for here could not look at everything, or did not run; null when it could. */
 let scanError: string | null = null;
 
@@ -87,7 +88,6 @@ export function threatRows(r: ScanResult): [HTMLTableRowElement, HTMLTableRowEle
   const details = el('button', 'btn small', t('threats.details')) as HTMLButtonElement;
   details.type = 'button';
   details.dataset.detail = rowKey(r);
-  details.setAttribute('aria-expanded', 'false');
   const labels = hitLabels(r.hits, t);
   main.append(
     checkbox('threat', r, S.selThreat.has(rowKey(r))),
@@ -100,7 +100,8 @@ export function threatRows(r: ScanResult): [HTMLTableRowElement, HTMLTableRowEle
   const detail = document.createElement('tr');
   detail.className = 'detail-row';
   detail.dataset.detailRow = rowKey(r);
-  detail.hidden = true;
+  detail.hidden = !openDetails.has(rowKey(r));
+  details.setAttribute('aria-expanded', String(!detail.hidden));
   const td = document.createElement('td');
   td.colSpan = 5;
   const line = (label: string, value: string, className = ''): HTMLElement => {
@@ -119,17 +120,16 @@ export function threatRows(r: ScanResult): [HTMLTableRowElement, HTMLTableRowEle
   return [main, detail];
 }
 
-/** Shows or hides the detail row of a suspicious file (the first with that row key). */
+/** Shows or hides the detail row of a suspicious file. */
 export function toggleDetail(key: string): void {
-  const row = [...document.querySelectorAll<HTMLElement>('#threatTable tr.detail-row')].find(
-    (r) => r.dataset.detailRow === key,
-  );
-  if (!row) return;
-  row.hidden = !row.hidden;
-  const button = [...document.querySelectorAll<HTMLElement>('#threatTable [data-detail]')].find(
-    (b) => b.dataset.detail === key,
-  );
-  button?.setAttribute('aria-expanded', String(!row.hidden));
+  if (openDetails.has(key)) openDetails.delete(key);
+  else openDetails.add(key);
+  threatTable().remeasure(key);
+  threatTable().draw();
+  // The redrawn button keeps the keyboard's place.
+  [...document.querySelectorAll<HTMLElement>('#threatTable [data-detail]')]
+    .find((b) => b.dataset.detail === key)
+    ?.focus();
 }
 
 function scanMeta(): void {
@@ -147,80 +147,52 @@ function threatMeta(): void {
   renderProtection();
 }
 
-/**
- * Results drawn per table in one frame, and so the size of a table section (sections out of sight are
- * skipped by layout, see the stylesheet). A larger burst is drawn over the next frames, one render each,
- * so no frame's work grows with the burst.
- */
-const SECTION_RESULTS = 250;
+let scanRows: VirtualRows<ScanResult> | null = null;
+let threatRowsView: VirtualRows<ScanResult> | null = null;
 
-function section(rows: readonly Node[]): HTMLTableSectionElement {
-  const body = document.createElement('tbody');
-  body.append(...rows);
-  return body;
+function scanTable(): VirtualRows<ScanResult> {
+  scanRows ??= virtualRows({
+    table: byId<HTMLTableElement>('scanTable'),
+    scroller: byId('mainArea'),
+    columns: 4,
+    rowsOf: (r) => [scanRow(r)],
+    keyOf: rowKey,
+  });
+  return scanRows;
 }
 
-/**
- * Appends the rows of new results to a results table in sections of their own. A long table is laid out
- * whole whenever it grows; in sections, only those in sight are, so a frame's cost stays that of its rows.
- */
-function appendSections(tableId: string, results: readonly ScanResult[], rowsOf: (r: ScanResult) => Node[]) {
-  const table = byId(tableId);
-  const sections: HTMLTableSectionElement[] = [];
-  for (let i = 0; i < results.length; i += SECTION_RESULTS) {
-    sections.push(section(results.slice(i, i + SECTION_RESULTS).flatMap(rowsOf)));
-  }
-  table.append(...sections);
+function threatTable(): VirtualRows<ScanResult> {
+  threatRowsView ??= virtualRows({
+    table: byId<HTMLTableElement>('threatTable'),
+    scroller: byId('mainArea'),
+    columns: 5,
+    rowsOf: threatRows,
+    keyOf: rowKey,
+  });
+  return threatRowsView;
 }
 
-/** Replaces every row of a results table; the first section stays as the page's markup made it. */
-function replaceSections(tableId: string, results: readonly ScanResult[], rowsOf: (r: ScanResult) => Node[]) {
-  const bodies = byId(tableId).querySelectorAll('tbody');
-  bodies.forEach((b, i) => (i === 0 ? b.replaceChildren() : b.remove()));
-  appendSections(tableId, results, rowsOf);
-}
-
-/** Draws the result rows added since the last render, built off-screen and inserted in one step. */
-export function appendScanIncremental(): void {
-  if (S.scan.length > scanRendered) {
-    const next = S.scan.slice(scanRendered, scanRendered + SECTION_RESULTS);
-    appendSections('scanTable', next, (r) => [scanRow(r)]);
-    scanRendered += next.length;
-  }
-  scanMeta();
-}
-
-export function appendThreatIncremental(): void {
-  if (S.threats.length > threatRendered) {
-    const next = S.threats.slice(threatRendered, threatRendered + SECTION_RESULTS);
-    appendSections('threatTable', next, threatRows);
-    threatRendered += next.length;
-  }
-  threatMeta();
-}
-
-/** Asks for one incremental render at the next display frame, however many hits arrive before it. */
+/** Asks for one render of both results tables at the next display frame, however many hits come first. */
 export function scheduleScanRender(): void {
   if (scanRenderPending) return;
   scanRenderPending = true;
   requestAnimationFrame(() => {
     scanRenderPending = false;
-    appendScanIncremental();
-    appendThreatIncremental();
-    if (S.scan.length > scanRendered || S.threats.length > threatRendered) scheduleScanRender();
+    scanTable().set(S.scan);
+    scanMeta();
+    threatTable().set(S.threats);
+    threatMeta();
   });
 }
 
 export function renderScanTable(): void {
-  replaceSections('scanTable', S.scan, (r) => [scanRow(r)]);
-  scanRendered = S.scan.length;
+  scanTable().set(S.scan);
   scanMeta();
   bindChecks('scan', S.selScan, 'checkAllScan');
 }
 
 export function renderThreats(): void {
-  replaceSections('threatTable', S.threats, threatRows);
-  threatRendered = S.threats.length;
+  threatTable().set(S.threats);
   threatMeta();
   bindChecks('threat', S.selThreat, 'checkAllThreat');
 }
@@ -232,28 +204,73 @@ function setBar(percent: number): void {
   bar.setAttribute('aria-valuenow', String(Math.round(value)));
 }
 
+/** What the progress panel says, kept so that a language change can say it again. */
+type Panel =
+  | { phase: 'idle' }
+  | { phase: 'enumerating' }
+  | { phase: 'running'; progress: ScanProgress | null; at: number }
+  | { phase: 'done'; done: ScanDone };
+let panel: Panel = { phase: 'idle' };
+
+function panelTexts(): [label: string, percent: string] {
+  switch (panel.phase) {
+    case 'idle':
+      return [t('scan.idle'), '0%'];
+    case 'enumerating':
+      return [t('scan.enumerating'), t('scan.enumerating')];
+    case 'running': {
+      const p = panel.progress;
+      if (p === null) return [t('scan.running'), '0%'];
+      const scanned = p.scanned ?? 0;
+      const total = p.total ?? 0;
+      // Whole percentages: the engine's figure is a fraction of the files.
+      const percent = `${Math.floor(Math.max(0, Math.min(100, p.percent ?? 0)))}%`;
+      return [
+        `${t('scan.running')} ${scanned}/${total}`,
+        percent + remainingText(scanStartTs, panel.at, scanned, total, t),
+      ];
+    }
+    case 'done': {
+      const done = panel.done;
+      // Files that were not fully checked are never shown as clean: how many, and which limits stopped them.
+      const unchecked = done.incomplete ?? [];
+      return [
+        `${t('scan.done')} · ${done.files ?? 0} ${t('scan.scanned')} · ${done.detected ?? 0} ${t('scan.found')}` +
+          (unchecked.length > 0
+            ? ` · ${unchecked.length} ${t('scan.incomplete')} (${uncheckedText(unchecked)})`
+            : ''),
+        '100%',
+      ];
+    }
+  }
+}
+
+/** The progress panel's label and percentage in the window's language. */
+export function renderScanPanel(): void {
+  const [label, percent] = panelTexts();
+  byId('scanLabel').textContent = label;
+  byId('scanPct').textContent = percent;
+}
+
 /** Returns the progress panel to idle; tables and counters stay. */
 export function resetScanState(): void {
   S.scanning = false;
   byId('btnCancel').hidden = true;
-  byId('scanLabel').textContent = t('scan.idle');
+  panel = { phase: 'idle' };
+  renderScanPanel();
   setBar(0);
-  byId('scanPct').textContent = '0%';
 }
 
 export function onScanProgress(payload: ScanProgress | null): void {
   const p = payload ?? {};
   if (p.phase === 'enumerating') {
     setBar(5);
-    byId('scanPct').textContent = t('scan.enumerating');
-    byId('scanLabel').textContent = t('scan.enumerating');
+    panel = { phase: 'enumerating' };
   } else {
-    const percent = p.percent ?? 0;
-    setBar(percent);
-    byId('scanLabel').textContent = `${t('scan.running')} ${p.scanned ?? 0}/${p.total ?? 0}`;
-    byId('scanPct').textContent =
-      `${percent}%` + remainingText(scanStartTs, Date.now(), p.scanned ?? 0, p.total ?? 0, t);
+    setBar(p.percent ?? 0);
+    panel = { phase: 'running', progress: p, at: Date.now() };
   }
+  renderScanPanel();
   byId('scanCount').textContent = String(p.scanned ?? 0);
   byId('scanHits').textContent = String(p.detected ?? 0);
   byId('scanCurrent').textContent = p.current ?? '';
@@ -284,13 +301,8 @@ function setScanError(error: unknown): void {
 /** The scan has ended (also when stopped): the summary, full tables; the lists were replaced already. */
 export function onScanDone(done: ScanDone): void {
   setScanError(done.error);
-  // Files that were not fully checked are never shown as clean: how many, and which limits stopped them.
-  const unchecked = done.incomplete ?? [];
-  byId('scanLabel').textContent =
-    `${t('scan.done')} · ${done.files ?? 0} ${t('scan.scanned')} · ${done.detected ?? 0} ${t('scan.found')}` +
-    (unchecked.length > 0
-      ? ` · ${unchecked.length} ${t('scan.incomplete')} (${uncheckedText(unchecked)})`
-      : '');
+  panel = { phase: 'done', done };
+  renderScanPanel();
   byId('scanCurrent').textContent = '';
   byId('btnCancel').hidden = true;
   setBar(100);
@@ -345,19 +357,18 @@ function beginScan(): void {
   S.threats = [];
   S.selScan.clear();
   S.selThreat.clear();
-  scanRendered = 0;
-  threatRendered = 0;
+  openDetails.clear();
   scanStartTs = Date.now();
   S.scanning = true;
   setScanError(null);
   renderScanTable();
   renderThreats();
   renderOverview();
-  byId('scanLabel').textContent = t('scan.running');
+  panel = { phase: 'running', progress: null, at: scanStartTs };
+  renderScanPanel();
   setBar(0);
   byId('scanCount').textContent = '0';
   byId('scanHits').textContent = '0';
-  byId('scanPct').textContent = '0%';
   byId('btnCancel').hidden = false;
   setView('scan');
 }

@@ -1,6 +1,7 @@
 import { SITE_URL } from '../../shared/site.js';
 import { bridge } from '../shared/quorvex.js';
 import { byId } from '../shared/dom.js';
+import { showMessage } from './message.js';
 import { t } from './shell.js';
 import { S } from './state.js';
 
@@ -75,10 +76,21 @@ export async function doLogin(refreshLists: () => Promise<void>): Promise<void> 
   await refreshLists();
 }
 
+/** Opens an address in the desktop's browser; where none can be started, says so and gives the address. */
+async function openAddress(url: string): Promise<void> {
+  let answer: { ok: false } | undefined | null;
+  try {
+    answer = await bridge().openSite(url);
+  } catch {
+    answer = { ok: false };
+  }
+  if (answer?.ok === false) void showMessage(t('set.site_failed').replace('{url}', url));
+}
+
 export function openSite(): void {
-  void bridge().openSite(SITE_URL);
+  void openAddress(SITE_URL);
 }
 
 export function openRegister(): void {
-  void bridge().openSite(`${SITE_URL}/auth.html`);
+  void openAddress(`${SITE_URL}/auth.html`);
 }

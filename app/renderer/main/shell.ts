@@ -1,3 +1,4 @@
+import { drawAllSoon } from './virtual-rows.js';
 import { I18N } from '../shared/i18n-table.js';
 import { lookup } from '../shared/i18n.js';
 import { localTime } from '../shared/format.js';
@@ -54,6 +55,8 @@ export function setPageLoader(page: PageId, load: () => unknown): void {
 /** Shows one page, marks its navigation item, hides the others, and loads what the page needs. */
 export function setView(page: PageId): void {
   S.view = page;
+  // Long tables hidden until now draw the rows that come into view.
+  drawAllSoon();
   updateNavMarks(page);
   for (const view of document.querySelectorAll<HTMLElement>('.view')) {
     const shown = view.id === `view-${page}`;

@@ -26,6 +26,32 @@ export const UI_ROWS = {
     'Suspicious script encoding or obfuscation',
   ],
   'rule.autorun': ['可疑自启动注册表写入', '可疑自啟動登錄檔寫入', 'Suspicious autostart registry write'],
+  'rule.eicar_com': [
+    'EICAR 测试文件（eicar.com）',
+    'EICAR 測試檔案（eicar.com）',
+    'EICAR test file (eicar.com)',
+  ],
+  'rule.eicar_zip': [
+    'EICAR 测试文件（eicar_com.zip）',
+    'EICAR 測試檔案（eicar_com.zip）',
+    'EICAR test file (eicar_com.zip)',
+  ],
+  'rule.eicar_nested_zip': [
+    'EICAR 测试文件（eicarcom2.zip）',
+    'EICAR 測試檔案（eicarcom2.zip）',
+    'EICAR test file (eicarcom2.zip)',
+  ],
+  'rule.wannacry': ['WannaCry 勒索软件', 'WannaCry 勒索軟體', 'WannaCry ransomware'],
+  'rule.wannacry_worm': [
+    'WannaCry 勒索蠕虫（mssecsvc）',
+    'WannaCry 勒索蠕蟲（mssecsvc）',
+    'WannaCry ransomware worm (mssecsvc)',
+  ],
+  'rule.notpetya': [
+    'NotPetya 勒索软件（perfc）',
+    'NotPetya 勒索軟體（perfc）',
+    'NotPetya ransomware (perfc)',
+  ],
   // the details panel of a suspicious file
   'threats.details': ['详情', '詳情', 'Details'],
   'detail.what': ['可疑的地方', '可疑之處', 'What is suspicious'],

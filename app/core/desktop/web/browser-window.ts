@@ -39,6 +39,16 @@ export interface WindowBounds {
  * Flags that keep the browser quiet and its window bare: no first-run or sign-in UI, no background
  * traffic, no updates, no translation, password saving or autofill offers, no restore or crash bubbles.
  */
+/**
+ * The page an app window opens with, before its own page loads: titled and coloured like the product, so
+ * that a window shown early (a window manager may not keep it off-screen) is never a blank "data:" page.
+ */
+const PLACEHOLDER_PAGE =
+  'data:text/html;charset=utf-8,' +
+  encodeURIComponent(
+    '<!doctype html><title>Halvorin Quorvex</title><body style="margin:0;background:#faf7f2"></body>',
+  );
+
 function browserArgs(opts: WindowOptions, headless: boolean, profileDir: string): string[] {
   const args = [
     `--user-data-dir=${profileDir}`,
@@ -59,7 +69,7 @@ function browserArgs(opts: WindowOptions, headless: boolean, profileDir: string)
     // The pages speak the user's language already; the browser must not offer to translate them.
     '--disable-features=Translate,TranslateUI,PasswordLeakDetection,AutofillServerCommunication,MediaRouter',
     `--window-size=${opts.width},${opts.height}`,
-    '--app=data:text/html,',
+    `--app=${PLACEHOLDER_PAGE}`,
   ];
   if (headless) args.push('--headless=new');
   else args.push(`--window-position=${OFF_SCREEN},${OFF_SCREEN}`);
