@@ -571,7 +571,11 @@ const ROWS = {
   'ai.sensor.title': ['本机传感器', '本機感測器', 'Local sensors'],
   'ai.sensor.running': ['运行中', '執行中', 'Running'],
   'ai.sensor.stopped': ['未运行', '未執行', 'Stopped'],
-  'ai.sensor.down': ['已中断，正在重启', '已中斷，正在重新啟動', 'Down, restarting'],
+  'ai.sensor.down': [
+    '已中断：传感器恢复响应前，AI 工具打开文件不受检查',
+    '已中斷：感測器恢復回應前，AI 工具開啟檔案不受檢查',
+    "Interrupted: AI tools' file opens go unchecked until the sensor answers again",
+  ],
   'ai.sensor.none': [
     '本系统无文件传感器，仅判定浏览器事件',
     '本系統無檔案感測器，僅判定瀏覽器事件',
