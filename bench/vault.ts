@@ -253,7 +253,9 @@ async function memoryChild(mode: string, path: string): Promise<void> {
       );
     }
     await pool.close();
-    process.stdout.write(String(process.resourceUsage().maxRSS * 1024));
+    // The peak of this process's own memory: `maxRSS` would also count what the parent held when it forked.
+    const hwm = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'))![1]!;
+    process.stdout.write(String(Number(hwm) * 1024));
   } finally {
     rmSync(out, { recursive: true, force: true });
   }

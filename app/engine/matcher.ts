@@ -1,5 +1,5 @@
 import RE2 from 're2';
-import { openPrefilter, type Prefilter } from './prefilter.js';
+import { openPrefilter, requiredFragments, type Prefilter } from './prefilter.js';
 import type { FileKind } from './file-kind.js';
 import { re2Anchors } from './re2-source.js';
 import type { JudgeRule } from './types.js';
@@ -36,11 +36,17 @@ export interface WindowPlace {
 
 const NEVER = /(?!)/;
 
-/** Rules run as one RE2 set: the set, and the rule index of each of its members. */
+/** Rules run as one RE2 set: the set, the rule index of each member, whether a member's match is the
+ * rule's own (else it only says the rule must run), and the rules with no literal to stand for them. */
 interface RuleSet {
   re: InstanceType<typeof RE2.Set>;
   rules: number[];
+  exact: boolean[];
+  always: number[];
 }
+
+const escapeLiteral = (s: string): string =>
+  s.replace(/[^A-Za-z0-9]/g, (c) => `\\x{${c.charCodeAt(0).toString(16)}}`);
 
 /** Marks of a rule in a window: not to run, to run, or already known to match (by the set). */
 const RUN = 1;
@@ -90,24 +96,35 @@ export function openMatcher(
     return re;
   }
 
-  // The rules RE2 runs in one pass (those without anchors), when they are few enough; null otherwise.
+  // The rules RE2 runs in one pass, when they are few enough; null otherwise. A rule RE2 can run is its
+  // own member, whose match is exact; one it cannot (or one with anchors) is stood for by the literals
+  // every match of it holds, so the pass tells when it must be run.
   let set: RuleSet | null | undefined;
   function setOf(): RuleSet | null {
     if (set !== undefined) return set;
-    const members = rules.flatMap((r, i) => (r.re2 !== undefined && !r.anchored ? [i] : []));
     set = null;
-    if (members.length > 0 && members.length <= SET_MAX_RULES) {
-      try {
-        set = {
-          re: new RE2.Set(
-            members.map((i) => rules[i]!.re2!),
-            'u',
-          ),
-          rules: members,
-        };
-      } catch {
-        // RE2 refused the set: each rule runs on its own.
+    if (rules.length === 0 || rules.length > SET_MAX_RULES) return set;
+    const sources: string[] = [];
+    const members: number[] = [];
+    const exact: boolean[] = [];
+    const always: number[] = [];
+    rules.forEach((r, i) => {
+      if (r.re2 !== undefined && !r.anchored) {
+        sources.push(r.re2);
+        members.push(i);
+        exact.push(true);
+        return;
       }
+      const group = requiredFragments(r.pattern)?.[0];
+      if (!group) return void always.push(i);
+      sources.push(`(?i:${group.map(escapeLiteral).join('|')})`);
+      members.push(i);
+      exact.push(false);
+    });
+    try {
+      set = { re: new RE2.Set(sources, 'u'), rules: members, exact, always };
+    } catch {
+      // RE2 refused the set: the prefilter picks the rules instead.
     }
     return set;
   }
@@ -131,11 +148,9 @@ export function openMatcher(
       const inSet = setOf();
       if (inSet) {
         // The set answers exactly which of its rules match; only the rest are picked and run below.
-        if (inSet.rules.length === rules.length) candidates.fill(0);
-        else if (rules.length < PREFILTER_MIN_RULES) candidates.fill(RUN);
-        else prefilter.candidates(bytes, candidates);
-        for (const i of inSet.rules) candidates[i] = 0;
-        for (const k of inSet.re.match(bytes)) candidates[inSet.rules[k]!] = MATCHED;
+        candidates.fill(0);
+        for (const i of inSet.always) candidates[i] = RUN;
+        for (const k of inSet.re.match(bytes)) candidates[inSet.rules[k]!] = inSet.exact[k] ? MATCHED : RUN;
       } else if (rules.length < PREFILTER_MIN_RULES) candidates.fill(1);
       else prefilter.candidates(bytes, candidates);
       const end = Math.min(rules.length, hooks.stopAt ?? Infinity);

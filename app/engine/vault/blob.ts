@@ -41,6 +41,8 @@ const KEY_INFO = Buffer.from('VLT1 blob key', 'ascii');
  * garbage itself every `COLLECT_EVERY` bytes it writes, which holds its memory to a few blocks.
  */
 const COLLECT_EVERY = 8 * 1024 * 1024;
+/** What a file costs in young garbage whatever its size (keys, ciphers, names, file details), as bytes written. */
+const GARBAGE_PER_FILE = 64 * 1024;
 const collectYoung = ((): (() => void) => {
   try {
     setFlagsFromString('--expose-gc');
@@ -300,7 +302,9 @@ class Writer {
   private position = 0;
   private unsynced = 0;
 
-  constructor(private readonly fd: number) {}
+  constructor(private readonly fd: number) {
+    uncollected += GARBAGE_PER_FILE;
+  }
 
   write(pieces: Buffer[]): void {
     const rest = pieces.filter((p) => p.length > 0);
