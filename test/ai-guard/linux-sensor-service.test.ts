@@ -34,6 +34,8 @@ const skip =
 const A = 2101;
 const B = 2102;
 const KEYS = ['id_rsa', 'id_ed25519', 'id_ecdsa'];
+/** The file the flood opens, apart from the others, so what is left of the flood can be told apart. */
+const FLOODED = 'id_dsa';
 
 type Line = Record<string, unknown>;
 
@@ -203,7 +205,7 @@ before(async () => {
       'mkdir -p "$0/.ssh" && for k in $2; do echo secret > "$0/.ssh/$k"; done && chown -R "$1:$1" "$0" && chmod -R go-rwx "$0"',
       scene.home(uid),
       String(uid),
-      KEYS.join(' '),
+      [...KEYS, FLOODED].join(' '),
     ]);
     assert.equal(made.code, 0, made.stderr);
   }
@@ -288,7 +290,7 @@ test('the file sensor as a service, with two users', { skip }, async (t) => {
     "a user's stalled core slows nobody else, and what its queue could not keep is said",
     async () => {
       a.child.kill('SIGSTOP');
-      const burst = asUser(A, scene.claude, ['burst', '20000', key(A)]);
+      const burst = asUser(A, scene.claude, ['burst', '20000', key(A, FLOODED)]);
       // Meanwhile the other user's opens are answered and reported as ever.
       assert.equal(await claudeOpens(B, key(B)), 'ok');
       await waitFor("B's report arrives while A's core sleeps", () => b.reports.length >= 1);
@@ -305,9 +307,11 @@ test('the file sensor as a service, with two users', { skip }, async (t) => {
       await a.close();
       for (const name of KEYS) assert.equal(await claudeOpens(A, key(A, name)), 'EPERM');
       a = UserCore.connect(A, scene.socket, scene.shared);
-      await waitFor('the reports made while away arrive', () => a.reports.length >= KEYS.length);
+      // What the flood left queued comes first; then the three, in order.
+      const made = () => a.reports.map((l) => l.path).filter((p) => p !== key(A, FLOODED));
+      await waitFor('the reports made while away arrive', () => made().length >= KEYS.length);
       assert.deepEqual(
-        a.reports.map((l) => l.path),
+        made(),
         KEYS.map((name) => key(A, name)),
       );
       a.reports.length = 0;

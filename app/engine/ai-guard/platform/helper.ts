@@ -1,6 +1,6 @@
 // The bridge to one sensor helper: a child process that speaks JSON lines on its standard streams.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { lineReader } from './lines.js';
+import { lineReader, listeners } from './lines.js';
 
 export { MAX_LINE_CHARS } from './lines.js';
 
@@ -50,7 +50,7 @@ export interface JsonHelperOptions {
 /** The bridge to the helper executable at `path`; nothing starts until `start` or `write`. */
 export function spawnJsonHelper(path: string, opts: JsonHelperOptions = {}): JsonHelper {
   let child: ChildProcess | null = null;
-  const listeners = new Set<LineListener>();
+  const lines = listeners();
   let kept = false;
   let failures = 0;
   let restartTimer: NodeJS.Timeout | null = null;
@@ -59,13 +59,7 @@ export function spawnJsonHelper(path: string, opts: JsonHelperOptions = {}): Jso
   const reader = lineReader(
     (value) => {
       failures = 0;
-      for (const listener of [...listeners]) {
-        try {
-          listener(value);
-        } catch {
-          // One listener's failure is not the helper's, nor the next listener's.
-        }
-      }
+      lines.deliver(value);
     },
     () => (counts.droppedLines += 1),
   );
@@ -127,10 +121,7 @@ export function spawnJsonHelper(path: string, opts: JsonHelperOptions = {}): Jso
       if (proc === null || proc.stdin === null || proc.stdin.destroyed) return;
       proc.stdin.write(JSON.stringify(message) + '\n');
     },
-    on(listener) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
+    on: (listener) => lines.add(listener),
     isRunning: () => child !== null,
     keepAlive(on) {
       kept = on;

@@ -4,6 +4,31 @@ import { StringDecoder } from 'node:string_decoder';
 /** The longest line a helper may send; a longer one is dropped so the buffer stays bounded. */
 export const MAX_LINE_CHARS = 1 << 20;
 
+/** The listeners of a channel's lines: each gets every value. */
+export interface Listeners {
+  add(listener: (value: unknown) => void): () => void;
+  deliver(value: unknown): void;
+}
+
+export function listeners(): Listeners {
+  const all = new Set<(value: unknown) => void>();
+  return {
+    add(listener) {
+      all.add(listener);
+      return () => void all.delete(listener);
+    },
+    deliver(value) {
+      for (const listener of [...all]) {
+        try {
+          listener(value);
+        } catch {
+          // One listener's failure is not the channel's, nor the next listener's.
+        }
+      }
+    },
+  };
+}
+
 export interface LineReader {
   /** Starts a new stream (a new child or connection); returns the function that takes its bytes. */
   reset(): (bytes: Buffer) => void;

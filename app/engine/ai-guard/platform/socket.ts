@@ -1,7 +1,7 @@
 // The bridge to a sensor that runs as a service: the same JSON lines as a helper's, over a Unix socket.
 import { createConnection, type Socket } from 'node:net';
-import { lineReader } from './lines.js';
-import type { HelperStats, LineChannel, LineListener } from './helper.js';
+import { lineReader, listeners } from './lines.js';
+import type { HelperStats, LineChannel } from './helper.js';
 
 /** Reconnection delays while the service is away: doubling from the first, never longer than the last. */
 export const RECONNECT_BASE_MS = 200;
@@ -50,7 +50,7 @@ export function connectSocketChannel(
   let kept = false;
   let failures = 0;
   let timer: NodeJS.Timeout | null = null;
-  const listeners = new Set<LineListener>();
+  const lines = listeners();
   const counts: HelperStats = { droppedLines: 0, restarts: 0 };
   const reader = lineReader(
     (value) => {
@@ -59,13 +59,7 @@ export function connectSocketChannel(
         opts.onLog?.(words + '\n');
         return;
       }
-      for (const listener of [...listeners]) {
-        try {
-          listener(value);
-        } catch {
-          // One listener's failure is not the channel's, nor the next listener's.
-        }
-      }
+      lines.deliver(value);
     },
     () => (counts.droppedLines += 1),
   );
@@ -123,10 +117,7 @@ export function connectSocketChannel(
       const s = start();
       if (!s.destroyed) s.write(JSON.stringify(message) + '\n');
     },
-    on(listener) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
+    on: (listener) => lines.add(listener),
     isRunning: () => up,
     keepAlive(on) {
       kept = on;
