@@ -49,10 +49,9 @@ function counter(lang: ReportLang): Counted {
 
 interface ReportTexts {
   seriousTitle: string;
-  serious(n: number, names: string): string;
-  seriousAction: string;
   suspiciousTitle: string;
-  suspicious(n: number, names: string): string;
+  unhandled(n: number, names: string): string;
+  seriousAction: string;
   suspiciousAction: string;
   realtimeTitle: string;
   realtime(n: number): string;
@@ -61,6 +60,9 @@ interface ReportTexts {
   eicar(n: number): string;
   quarantineTitle: string;
   quarantine(n: number): string;
+  aiTitle: string;
+  ai(blocked: number, alerts: number): string;
+  aiAction: string;
   staleTitle: string;
   stale(version: string): string;
   staleAction: string;
@@ -78,24 +80,26 @@ function reportTexts(lang: ReportLang): ReportTexts {
     case 'en':
       return {
         seriousTitle: 'Serious threats still in place',
-        serious: (n, names) =>
-          `${c(n, { one: '{n} detection with strong signatures is', other: '{n} detections with strong signatures are' })} not in quarantine: ${names}.`,
-        seriousAction:
-          'Quarantine or delete the files listed under the serious threats, then run a full scan.',
-        suspiciousTitle: 'Suspicious files not yet handled',
-        suspicious: (n, names) =>
-          `${c(n, { one: '{n} heuristic detection is', other: '{n} heuristic detections are' })} outside quarantine: ${names}.`,
-        suspiciousAction: 'Review the suspicious files; quarantine them or allow the ones you trust.',
-        realtimeTitle: 'Real-time protection stopped files',
+        suspiciousTitle: 'Detections not yet handled',
+        unhandled: (n, names) =>
+          `${c(n, { one: '{n} detection is', other: '{n} detections are' })} not handled yet (not quarantined, allowed or deleted): ${names}.`,
+        seriousAction: 'Quarantine or delete the files on the Suspicious list, then run a full scan.',
+        suspiciousAction: 'Review the Suspicious list; quarantine the files or allow the ones you trust.',
+        realtimeTitle: 'Real-time protection found files',
         realtime: (n) =>
-          `${c(n, { one: '{n} file was', other: '{n} files were' })} caught on arrival in the watched folders.`,
-        realtimeAction: 'Check where the caught files came from (downloads, mail attachments).',
+          `${c(n, { one: '{n} file was', other: '{n} files were' })} found on arrival in the watched folders.`,
+        realtimeAction: 'Check where the files found on arrival came from (downloads, mail attachments).',
         eicarTitle: 'EICAR test files seen',
         eicar: (n) =>
           `${c(n, { one: '{n} detection is', other: '{n} detections are' })} the harmless EICAR test file; detection works as expected.`,
         quarantineTitle: 'Files in quarantine',
         quarantine: (n) =>
           `${c(n, { one: '{n} file was', other: '{n} files were' })} quarantined in the period and can no longer run.`,
+        aiTitle: 'AI guard alerts',
+        ai: (blocked, alerts) =>
+          `The AI guard raised ${c(alerts, { one: '{n} alert', other: '{n} alerts' })} about AI tools and sensitive data; ` +
+          `${c(blocked, { one: '{n} access was', other: '{n} accesses were' })} stopped.`,
+        aiAction: 'Review the AI guard alerts; give the tools you trust a time-bounded grant.',
         staleTitle: 'Threat definitions are out of date',
         stale: (v) => `The definitions in use (${v}) are older than seven days or were never downloaded.`,
         staleAction: 'Update the threat definitions.',
@@ -106,26 +110,33 @@ function reportTexts(lang: ReportLang): ReportTexts {
         summary: (d, s, risk) =>
           `In the last ${c(d, { one: 'day', other: '{n} days' })} ${c(s.scans, { one: '{n} scan', other: '{n} scans' })} ` +
           `checked ${c(s.scanned, { one: '{n} file', other: '{n} files' })} and found ` +
-          `${c(s.detected, { one: '{n} detection', other: '{n} detections' })}; real-time protection caught ` +
-          `${c(s.realtimeBlocked, { one: '{n} file', other: '{n} files' })} and ` +
-          `${c(s.quarantined, { one: '{n} file went', other: '{n} files went' })} to quarantine. Overall risk: ${risk}.`,
+          `${c(s.detected, { one: '{n} detection', other: '{n} detections' })}; real-time protection found ` +
+          `${c(s.realtime, { one: '{n} file', other: '{n} files' })}; ` +
+          `${c(s.quarantined, { one: '{n} file went', other: '{n} files went' })} to quarantine and ` +
+          `${c(s.unhandled, { one: '{n} detection is', other: '{n} detections are' })} not handled yet; the AI guard stopped ` +
+          `${c(s.aiBlocked, { one: '{n} access', other: '{n} accesses' })} and raised ` +
+          `${c(s.aiAlerts, { one: '{n} alert', other: '{n} alerts' })}. Overall risk: ${risk}.`,
         risk: { high: 'high', medium: 'medium', low: 'low' },
       };
     case 'zh-CN':
       return {
         seriousTitle: '严重威胁仍未处置',
-        serious: (n, names) => `${c(n, { other: '{n} 个' })}强特征检出未被隔离：${names}。`,
-        seriousAction: '隔离或删除严重威胁中列出的文件，然后进行一次全盘扫描。',
-        suspiciousTitle: '可疑文件尚未处理',
-        suspicious: (n, names) => `${c(n, { other: '{n} 个' })}启发式检出不在隔离区：${names}。`,
-        suspiciousAction: '检查这些可疑文件：隔离它们，或把你信任的文件加入白名单。',
-        realtimeTitle: '实时防护拦下了文件',
+        suspiciousTitle: '检出尚未处理',
+        unhandled: (n, names) =>
+          `${c(n, { other: '{n} 个' })}检出尚未处理（未隔离、未放行、未删除）：${names}。`,
+        seriousAction: '隔离或删除可疑文件列表中的文件，然后进行一次全盘扫描。',
+        suspiciousAction: '检查可疑文件列表：隔离这些文件，或把你信任的文件加入白名单。',
+        realtimeTitle: '实时防护发现了文件',
         realtime: (n) => `${c(n, { other: '{n} 个文件' })}在到达受监控目录时被发现。`,
-        realtimeAction: '检查被拦文件的来源（下载、邮件附件）。',
+        realtimeAction: '检查到达时被发现的文件的来源（下载、邮件附件）。',
         eicarTitle: '发现 EICAR 测试文件',
         eicar: (n) => `${c(n, { other: '{n} 个' })}检出是无害的 EICAR 测试文件，说明检测工作正常。`,
         quarantineTitle: '隔离区中的文件',
         quarantine: (n) => `本期有 ${c(n, { other: '{n} 个文件' })}被隔离，已无法运行。`,
+        aiTitle: 'AI 守护告警',
+        ai: (blocked, alerts) =>
+          `AI 守护就 AI 工具访问敏感数据发出 ${c(alerts, { other: '{n} 条' })}告警，其中 ${c(blocked, { other: '{n} 次' })}访问被拦截。`,
+        aiAction: '查看 AI 守护的告警；为你信任的工具授予有时限的许可。',
         staleTitle: '病毒库已过期',
         stale: (v) => `正在使用的病毒库（${v}）已超过七天未更新，或从未下载过。`,
         staleAction: '更新病毒库。',
@@ -136,25 +147,30 @@ function reportTexts(lang: ReportLang): ReportTexts {
         summary: (d, s, risk) =>
           `最近 ${c(d, { other: '{n} 天' })}内，${c(s.scans, { other: '{n} 次' })}扫描检查了 ` +
           `${c(s.scanned, { other: '{n} 个文件' })}，发现 ${c(s.detected, { other: '{n} 个' })}检出；` +
-          `实时防护拦下 ${c(s.realtimeBlocked, { other: '{n} 个文件' })}，${c(s.quarantined, { other: '{n} 个文件' })}进入隔离区。` +
-          `总体风险：${risk}。`,
+          `实时防护发现 ${c(s.realtime, { other: '{n} 个文件' })}；${c(s.quarantined, { other: '{n} 个文件' })}进入隔离区，` +
+          `${c(s.unhandled, { other: '{n} 个' })}检出尚未处理；AI 守护拦截 ${c(s.aiBlocked, { other: '{n} 次' })}访问，` +
+          `发出 ${c(s.aiAlerts, { other: '{n} 条' })}告警。总体风险：${risk}。`,
         risk: { high: '高', medium: '中', low: '低' },
       };
     case 'zh-TW':
       return {
         seriousTitle: '嚴重威脅仍未處置',
-        serious: (n, names) => `${c(n, { other: '{n} 個' })}強特徵偵測未被隔離：${names}。`,
-        seriousAction: '隔離或刪除嚴重威脅中列出的檔案，然後進行一次全盤掃描。',
-        suspiciousTitle: '可疑檔案尚未處理',
-        suspicious: (n, names) => `${c(n, { other: '{n} 個' })}啟發式偵測不在隔離區：${names}。`,
-        suspiciousAction: '檢查這些可疑檔案：隔離它們，或把你信任的檔案加入白名單。',
-        realtimeTitle: '即時防護攔下了檔案',
+        suspiciousTitle: '偵測尚未處理',
+        unhandled: (n, names) =>
+          `${c(n, { other: '{n} 個' })}偵測尚未處理（未隔離、未放行、未刪除）：${names}。`,
+        seriousAction: '隔離或刪除可疑檔案清單中的檔案，然後進行一次全盤掃描。',
+        suspiciousAction: '檢查可疑檔案清單：隔離這些檔案，或把你信任的檔案加入白名單。',
+        realtimeTitle: '即時防護發現了檔案',
         realtime: (n) => `${c(n, { other: '{n} 個檔案' })}在到達受監控目錄時被發現。`,
-        realtimeAction: '檢查被攔檔案的來源（下載、郵件附件）。',
+        realtimeAction: '檢查到達時被發現的檔案的來源（下載、郵件附件）。',
         eicarTitle: '發現 EICAR 測試檔案',
         eicar: (n) => `${c(n, { other: '{n} 個' })}偵測是無害的 EICAR 測試檔案，說明偵測運作正常。`,
         quarantineTitle: '隔離區中的檔案',
         quarantine: (n) => `本期有 ${c(n, { other: '{n} 個檔案' })}被隔離，已無法執行。`,
+        aiTitle: 'AI 守護警示',
+        ai: (blocked, alerts) =>
+          `AI 守護就 AI 工具存取敏感資料發出 ${c(alerts, { other: '{n} 則' })}警示，其中 ${c(blocked, { other: '{n} 次' })}存取被攔截。`,
+        aiAction: '查看 AI 守護的警示；為你信任的工具授予有時限的許可。',
         staleTitle: '病毒碼已過期',
         stale: (v) => `正在使用的病毒碼（${v}）已超過七天未更新，或從未下載過。`,
         staleAction: '更新病毒碼。',
@@ -165,8 +181,9 @@ function reportTexts(lang: ReportLang): ReportTexts {
         summary: (d, s, risk) =>
           `最近 ${c(d, { other: '{n} 天' })}內，${c(s.scans, { other: '{n} 次' })}掃描檢查了 ` +
           `${c(s.scanned, { other: '{n} 個檔案' })}，發現 ${c(s.detected, { other: '{n} 個' })}偵測；` +
-          `即時防護攔下 ${c(s.realtimeBlocked, { other: '{n} 個檔案' })}，${c(s.quarantined, { other: '{n} 個檔案' })}進入隔離區。` +
-          `整體風險：${risk}。`,
+          `即時防護發現 ${c(s.realtime, { other: '{n} 個檔案' })}；${c(s.quarantined, { other: '{n} 個檔案' })}進入隔離區，` +
+          `${c(s.unhandled, { other: '{n} 個' })}偵測尚未處理；AI 守護攔截 ${c(s.aiBlocked, { other: '{n} 次' })}存取，` +
+          `發出 ${c(s.aiAlerts, { other: '{n} 則' })}警示。整體風險：${risk}。`,
         risk: { high: '高', medium: '中', low: '低' },
       };
   }
@@ -174,46 +191,48 @@ function reportTexts(lang: ReportLang): ReportTexts {
 
 /** The report for the request's language (English when it names none), the same input always the same text. */
 export function analyseReport(input: ReportRequest, now: number): ReportAnswer {
-  const { stats, detections, quarantine, definitions } = input;
+  const { stats, detections, definitions } = input;
   const tx = reportTexts(input.lang ?? 'en');
   const findings: Finding[] = [];
   const actions: string[] = [];
-  const quarantinedNames = new Set(quarantine.map((q) => q.name));
 
-  const open = detections.filter((d) => !quarantinedNames.has(d.name));
-  const openHigh = open.filter((d) => hitRisk(d.hits) === 'high');
-  const openOther = open.filter((d) => hitRisk(d.hits) === 'medium');
+  // The figures count every open detection; the listed ones (the newest) only name them and set how bad.
+  const open = detections.filter((d) => d.outcome === 'pending');
   const tests = detections.filter((d) => hitRisk(d.hits) === 'test');
 
-  if (openHigh.length > 0) {
+  if (stats.unhandled > 0) {
+    const serious = open.some((d) => hitRisk(d.hits) === 'high');
+    const named = open.length > 0 ? open : detections;
     findings.push({
-      title: tx.seriousTitle,
-      severity: 'high',
-      detail: tx.serious(openHigh.length, names(openHigh)),
+      title: serious ? tx.seriousTitle : tx.suspiciousTitle,
+      severity: serious ? 'high' : open.every((d) => hitRisk(d.hits) === 'test') ? 'low' : 'medium',
+      detail: tx.unhandled(stats.unhandled, names(named, stats.unhandled)),
     });
-    actions.push(tx.seriousAction);
+    actions.push(serious ? tx.seriousAction : tx.suspiciousAction);
   }
-  if (openOther.length > 0) {
-    findings.push({
-      title: tx.suspiciousTitle,
-      severity: 'medium',
-      detail: tx.suspicious(openOther.length, names(openOther)),
-    });
-    actions.push(tx.suspiciousAction);
-  }
-  if (stats.realtimeBlocked > 0) {
+  if (stats.realtime > 0) {
     findings.push({
       title: tx.realtimeTitle,
-      severity: stats.realtimeBlocked >= 5 ? 'medium' : 'low',
-      detail: tx.realtime(stats.realtimeBlocked),
+      severity: stats.realtime >= 5 ? 'medium' : 'low',
+      detail: tx.realtime(stats.realtime),
     });
-    if (stats.realtimeBlocked >= 5) actions.push(tx.realtimeAction);
+    if (stats.realtime >= 5) actions.push(tx.realtimeAction);
   }
   if (tests.length > 0) {
     findings.push({ title: tx.eicarTitle, severity: 'low', detail: tx.eicar(tests.length) });
   }
   if (stats.quarantined > 0) {
     findings.push({ title: tx.quarantineTitle, severity: 'low', detail: tx.quarantine(stats.quarantined) });
+  }
+  if (stats.aiAlerts > 0) {
+    // Accesses that were only seen, not stopped, are the ones worth a look.
+    const unstopped = stats.aiAlerts > stats.aiBlocked;
+    findings.push({
+      title: tx.aiTitle,
+      severity: unstopped ? 'medium' : 'low',
+      detail: tx.ai(stats.aiBlocked, stats.aiAlerts),
+    });
+    if (unstopped) actions.push(tx.aiAction);
   }
   const updated = definitions.updatedAt ? Date.parse(definitions.updatedAt) : NaN;
   const stale = Number.isNaN(updated) || now - updated > STALE_MS;
@@ -236,9 +255,10 @@ export function analyseReport(input: ReportRequest, now: number): ReportAnswer {
   return { ok: true, riskLevel, summary, findings, actions };
 }
 
-function names(list: ReadonlyArray<{ name: string }>): string {
+/** Up to five names; an ellipsis when `total` (listed or not) holds more. */
+function names(list: ReadonlyArray<{ name: string }>, total: number): string {
   const shown = [...new Set(list.map((d) => d.name))].slice(0, 5);
-  return shown.join(', ') + (list.length > shown.length ? ', …' : '');
+  return shown.join(', ') + (Math.max(total, list.length) > shown.length ? ', …' : '');
 }
 
 // Clients send excerpts with secrets already taken out; the words they leave in their place count too.

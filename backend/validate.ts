@@ -84,9 +84,25 @@ export function sendCodeBody(body: unknown): { email: string; purpose: string } 
 export interface ReportRequest {
   requestId: string;
   rangeDays: number;
-  stats: { scans: number; scanned: number; detected: number; quarantined: number; realtimeBlocked: number };
-  detections: Array<{ name: string; hits: string[]; action: string; at: string; pathKind: string }>;
-  quarantine: Array<{ name: string; hits: string[]; time: unknown }>;
+  /** The client's history figures for the period; `unhandled` counts every open detection, listed or not. */
+  stats: {
+    scans: number;
+    scanned: number;
+    detected: number;
+    realtime: number;
+    quarantined: number;
+    unhandled: number;
+    aiBlocked: number;
+    aiAlerts: number;
+  };
+  detections: Array<{
+    name: string;
+    hits: string[];
+    source: string;
+    outcome: string;
+    at: string;
+    pathKind: string;
+  }>;
   definitions: { version: string; updatedAt: string | null; count: number };
   system: { os: string; appVersion: string };
   /** The language the report is written in; absent means English. */
@@ -114,30 +130,24 @@ export function reportBody(body: unknown): ReportRequest {
       scans: count(s.scans, 'stats'),
       scanned: count(s.scanned, 'stats'),
       detected: count(s.detected, 'stats'),
+      realtime: count(s.realtime, 'stats'),
       quarantined: count(s.quarantined, 'stats'),
-      realtimeBlocked: count(s.realtimeBlocked, 'stats'),
+      unhandled: count(s.unhandled, 'stats'),
+      aiBlocked: count(s.aiBlocked, 'stats'),
+      aiAlerts: count(s.aiAlerts, 'stats'),
     },
     detections: list(b.detections, 'detections', 50, (x) => {
       const r = record(x, 'detections');
       return {
         name: str(r.name, 'detections', 512),
         hits: hitList(r.hits),
-        action: str(r.action, 'detections', 16, { pattern: /^(?:detected|blocked)$/ }),
+        source: str(r.source, 'detections', 16, { pattern: /^(?:scan|realtime|startup)$/ }),
+        outcome: str(r.outcome, 'detections', 16, {
+          pattern: /^(?:pending|quarantined|allowed|trashed|gone)$/,
+        }),
         at: str(r.at, 'detections', 64),
         pathKind: str(r.pathKind, 'detections', 32),
       };
-    }),
-    quarantine: list(b.quarantine, 'quarantine', 50, (x) => {
-      const r = record(x, 'quarantine');
-      if (
-        r.time !== undefined &&
-        r.time !== null &&
-        typeof r.time !== 'string' &&
-        typeof r.time !== 'number'
-      ) {
-        throw new BadRequest('invalid_quarantine');
-      }
-      return { name: str(r.name, 'quarantine', 512), hits: hitList(r.hits), time: r.time ?? null };
     }),
     definitions: {
       version: str(d.version, 'definitions', 128),

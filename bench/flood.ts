@@ -49,7 +49,13 @@ const floods: ReturnType<typeof spawn>[] = [];
 try {
   await desktop.whenReady();
   const table = new CommandTable(() => true);
-  table.register('app:status', () => ({ ...engine.getStatus(), user: null, accountType: null }));
+  table.register('app:status', () => ({
+    ...engine.getStatus(),
+    user: null,
+    accountType: null,
+    history: null,
+    autostart: false,
+  }));
   table.register('scan:paths', (arg) => engine.scanPaths(arg));
   desktop.setCommandHandler((call) => table.dispatch(call.name, call.arg, { window: call.window }));
   const win = desktop.createWindow({ role: 'main', width: 800, height: 600, frameless: true, bridge: true });

@@ -56,8 +56,9 @@ function placeText(ruleId: string | null): string {
   return textOr(`place-${ruleId ?? ''}`, 'place-custom', lang);
 }
 
-function sentence(head: string, subject: string, rest: string): string {
-  return lang === 'en' ? `${head} ${subject}${rest ? ` ${rest}` : ''}.` : `${head}${subject}${rest}。`;
+/** The parts as one sentence: spaced with a full stop in English, run together with "。" in Chinese. */
+function sentence(...parts: string[]): string {
+  return lang === 'en' ? `${parts.join(' ')}.` : `${parts.join('')}。`;
 }
 
 function stop(e: Event): void {
@@ -83,8 +84,7 @@ function judgeText(textIn: string, how: 'paste' | 'drop'): boolean {
   const what = textOr(`class-${dataClass}`, 'place-custom', lang);
   showNotice(
     {
-      message:
-        lang === 'en' ? `${text(`notice-${how}`, lang)} ${what}.` : `${text(`notice-${how}`, lang)}${what}。`,
+      message: sentence(text(`notice-${how}`, lang), what),
       ask: decision!.verdict === 'ask',
       onAllowOnce: () => allowedOnce.add(grantKey),
     },
@@ -121,7 +121,8 @@ function judgeFiles(files: readonly File[]): File[] {
         message: sentence(
           text('notice-file', lang),
           names,
-          `${text('notice-file-is', lang)}${lang === 'en' ? ' ' : ''}${placeText(first.decision.ruleId)}`,
+          text('notice-file-is', lang),
+          placeText(first.decision.ruleId),
         ),
         ask: asks,
         onAllowOnce: () => stopped.forEach((s) => allowedOnce.add(s.grantKey)),

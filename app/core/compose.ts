@@ -17,6 +17,15 @@ import { createPlatform } from '../engine/ai-guard/platform/index.js';
 import { DEFAULT_RECEIVER_PORT } from '../engine/ai-guard/platform/local-http/receiver.js';
 import { Vault } from '../engine/vault/vault.js';
 import type { Engine } from '../engine/quorvex.engine.js';
+import { openHistory, type History } from '../engine/history/history.js';
+import { reportInputFromHistory } from '../engine/report-input.js';
+import { pathOfRecord } from '../engine/file-names.js';
+import { createAlertNotifier, type AlertNotifier } from './alert-notifier.js';
+import { BACKGROUND_VAR } from './desktop/web/launcher.js';
+import { recordHistory, type HistoryRecorder } from './protection-history.js';
+import { startScheduler, type Scheduler } from './scheduler.js';
+import { registerHistoryCommands } from './commands/history.js';
+import type { EngineNotice } from '../shared/engine-types.js';
 
 export interface ApplicationOptions {
   desktop: WebDesktop;
@@ -66,6 +75,68 @@ export function composeApplication(opts: ApplicationOptions): Core {
     if (!guard) throw new Error('the AI guard is not ready yet: the application is still starting');
     return guard;
   };
+  let history: History | null = null;
+  let recorder: HistoryRecorder | null = null;
+  let scheduler: Scheduler | null = null;
+  let notifier: AlertNotifier | null = null;
+  const historyNotices: EngineNotice[] = [];
+
+  /** Opens the history in the engine's data folder; a damaged one is kept aside and the user told. */
+  async function startHistory(): Promise<void> {
+    const h = openHistory({ file: join(engine.dataDir, 'history.db') });
+    try {
+      const { damagedKeptAs } = await h.opened;
+      if (damagedKeptAs) {
+        historyNotices.push('history-damaged');
+        engine.context.log(
+          `history.db was damaged; a new history was started, the old one kept as ${damagedKeptAs}`,
+        );
+      }
+    } catch (err) {
+      historyNotices.push('history-unavailable');
+      engine.context.log(
+        `the protection history could not be opened: ${err instanceof Error ? err.message : String(err)}`,
+      );
+      await h.close();
+      return;
+    }
+    history = h;
+    recorder = recordHistory(engine, h);
+    scheduler = startScheduler({
+      settings: () => engine.getStatus().settings,
+      lastRun: async (labels) => {
+        const last = await h.lastScan(labels);
+        return last ? Date.parse(last.at) : null;
+      },
+      since: () => h.createdAt(),
+      isScanning: () => engine.getStatus().scanning,
+      run: (label) => {
+        recorder?.nextScanScheduled();
+        return label === 'full' ? engine.fullScan() : engine.quickScan();
+      },
+    });
+  }
+
+  function startNotifier(core: Core): AlertNotifier {
+    const n = createAlertNotifier({
+      lang: () => core.windows.lang,
+      notify: (body, options) => {
+        if (desktop.notificationsSupported()) desktop.notify('Halvorin Quorvex', body, options);
+      },
+      push: (alert) => core.windows.push('protection:alert', alert),
+      quarantine: (list) => {
+        for (const d of list) {
+          const file = pathOfRecord(d.path, d.pathBytes);
+          if (file !== null) void engine.quarantineFile(file, d.hits, d.fileId).catch(() => null);
+        }
+      },
+      show: (view) => core.windows.openMain(view),
+    });
+    engine.on('watch:hit', (d) => {
+      if (!d.quarantined) n.detection(d);
+    });
+    return n;
+  }
 
   return loadCore({
     desktop,
@@ -83,30 +154,70 @@ export function composeApplication(opts: ApplicationOptions): Core {
     createVault: (userDataDir) => (vault = new Vault(userDataDir)),
     trayIconPath: join(opts.pagesDir, 'assets/logo.png'),
     mainWindowDelayMs: opts.mainWindowDelayMs,
+    background: env[BACKGROUND_VAR] === '1',
+    afterEngineInit: startHistory,
+    onAlert: (record, blocked) => {
+      recorder?.alert(record, blocked);
+      notifier?.aiAlert(record, blocked);
+    },
     afterQuit: async () => {
+      scheduler?.dispose();
+      notifier?.dispose();
+      recorder?.dispose();
       await guard?.stop();
+      await history?.close();
       await vault?.close();
       await engine.dispose();
       await opts.afterQuit?.();
     },
     registerCommands: (table, core) => {
+      notifier = startNotifier(core);
       registerAppCommands(table, {
         desktop,
         windows: core.windows,
         engine,
         currentUser: () => session.current()?.user ?? null,
         quit: () => core.quit(),
-        coreNotices: () => (session.wasDamaged() ? ['session-damaged'] : []),
+        coreNotices: () => [
+          ...(session.wasDamaged() ? (['session-damaged'] as const) : []),
+          ...historyNotices,
+        ],
+        history: async () =>
+          history
+            ? { figures: await history.figures(0), lastScan: await history.lastScan() }
+            : { figures: null, lastScan: null },
       });
       registerEngineCommands(table, {
         engine,
         desktop,
+        onHandled: (path, outcome) => recorder?.handled(path, outcome),
         recordMalware: (step, subject) => core.guard()?.recordMalware?.(step, subject),
       });
+      registerHistoryCommands(table, { history: () => history });
       registerBackendCommands(table, {
         client,
         session,
         engine,
+        reportInput: async (rangeDays) => {
+          const status = engine.getStatus();
+          const stats = {
+            scans: 0,
+            scanned: 0,
+            detected: 0,
+            realtime: 0,
+            quarantined: 0,
+            unhandled: 0,
+            aiBlocked: 0,
+            aiAlerts: 0,
+          };
+          const source = history ?? { figures: async () => stats, detectionsSince: async () => [] };
+          return reportInputFromHistory(source, {
+            rangeDays,
+            now: Date.now(),
+            definitions: status.definitions,
+            appVersion: status.version,
+          });
+        },
         notify: (body) => core.windows.notify(body),
         lang: () => core.windows.lang,
       });
@@ -137,7 +248,10 @@ export function composeApplication(opts: ApplicationOptions): Core {
         lang: () => core.windows.lang,
         pushProgress: (progress) => core.windows.push('vault:progress', progress),
       });
-      registerAiCommands(table, { guard: theGuard });
+      registerAiCommands(table, {
+        guard: theGuard,
+        earlierAlerts: async (limit) => (history ? history.alerts(limit) : []),
+      });
     },
   });
 }

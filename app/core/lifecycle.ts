@@ -6,6 +6,7 @@ import type { Detection } from '../shared/engine-types.js';
 import type { MalwareStep, MalwareSubject } from '../engine/ai-guard/core/ocsf.js';
 import type { SecretCipher } from './secret-cipher.js';
 import { migrateLegacySession } from './version.js';
+import { markToldBackground, toldBackground } from './commands/app.js';
 import { uiLangFor, uiText } from './ui-texts.js';
 import { Windows } from './windows.js';
 
@@ -77,6 +78,12 @@ export interface CoreOptions {
   trayIconPath: string;
   /** Delay before the main window is created; the splash shows meanwhile. */
   mainWindowDelayMs?: number;
+  /** Started at login: protection runs, but no window opens until the user asks for it. */
+  background?: boolean;
+  /** Runs in the start sequence right after the engine's `init` (the engine's data folder exists then). */
+  afterEngineInit?: () => Promise<void> | void;
+  /** Also told of each AI guard alert, after the page. */
+  onAlert?: (record: AlertRecord, blocked: boolean) => void;
   /** Runs once the desktop has quit: the place to release what the engines hold and end the process. */
   afterQuit?: () => Promise<void> | void;
 }
@@ -112,6 +119,12 @@ export function loadCore(opts: CoreOptions): Core {
     mainPage: () => (session.isSignedIn() ? 'main' : 'login'),
     trayIconPath: opts.trayIconPath,
     lang: uiLangFor(null, desktop.systemLanguage()),
+    onMainClosed: () => {
+      // Closed from outside (the window manager's button) before the user was ever told: said once here.
+      if (quitting || toldBackground(userDataDir)) return;
+      markToldBackground(userDataDir);
+      windows.notify(uiText(windows.lang, 'notice.background'));
+    },
   });
   let quitting: Promise<void> | null = null;
   let mainTimer: NodeJS.Timeout | undefined;
@@ -159,9 +172,7 @@ export function loadCore(opts: CoreOptions): Core {
     }),
   );
 
-  desktop.on('window-all-closed', () => {
-    if (desktop.platform !== 'darwin') void quit();
-  });
+  // Closing every window leaves the core running: protection goes on until the user quits.
   desktop.on('before-quit', () => {
     // A quit within the splash time must not open the main window on a closing desktop.
     clearTimeout(mainTimer);
@@ -178,6 +189,7 @@ export function loadCore(opts: CoreOptions): Core {
     migrateLegacySession(userDataDir, opts.version);
     session.readSession();
     await engine.init();
+    await opts.afterEngineInit?.();
     const settings = (engine.getStatus() as { settings?: { lang?: unknown } }).settings;
     windows.setLang(uiLangFor(settings?.lang, desktop.systemLanguage()));
     vault = opts.createVault(userDataDir);
@@ -187,11 +199,7 @@ export function loadCore(opts: CoreOptions): Core {
         secretCipher: opts.secretCipher,
         onAlert: (record, blocked = true) => {
           windows.push('ai:alert', record);
-          if (record.verdict === 'block') {
-            // Only what a sensor stopped is called blocked; a denial that was only seen is an alert.
-            const p = String(record.process);
-            windows.notify(uiText(windows.lang, blocked ? 'notice.blocked' : 'notice.alerted', { p }));
-          }
+          opts.onAlert?.(record, blocked);
         },
         onAudit: (event) => windows.push('ai:audit', event),
         onAuditLoss: (stats) =>
@@ -207,11 +215,18 @@ export function loadCore(opts: CoreOptions): Core {
     if (session.isSignedIn()) void engine.updateDefinitions();
     // Quitting while the engine or the guard started: no window may open any more.
     if (quitting) return;
-    windows.createSplash();
-    windows.createTray(() => void quit());
-    mainTimer = setTimeout(() => {
-      if (!windows.mainWindow()) windows.createMain();
-    }, opts.mainWindowDelayMs ?? 2600);
+    try {
+      desktop.launcher.install();
+    } catch {
+      // The menu entry is a convenience; a second start still opens the window.
+    }
+    windows.createTray();
+    if (!opts.background) {
+      windows.createSplash();
+      mainTimer = setTimeout(() => {
+        if (!windows.mainWindow()) windows.createMain();
+      }, opts.mainWindowDelayMs ?? 2600);
+    }
     desktop.on('activate', () => {
       if (!windows.hasAnyWindow()) windows.createMain();
     });

@@ -25,6 +25,24 @@ const TEXTS = {
     '已攔截 {p} 讀取敏感資料',
     'Blocked {p} from reading sensitive data',
   ],
+  'alert.threat_one': ['发现威胁：{name}', '發現威脅：{name}', 'Threat found: {name}'],
+  'alert.threat_many': [
+    '发现 {n} 个威胁，最新的是 {name}',
+    '發現 {n} 個威脅，最新的是 {name}',
+    '{n} threats found, the latest: {name}',
+  ],
+  'alert.ai_many': [
+    'AI 守护拦下 {n} 次敏感数据访问，最新的来自 {p}',
+    'AI 守護攔下 {n} 次敏感資料存取，最新的來自 {p}',
+    'The AI guard refused {n} accesses to sensitive data, the latest by {p}',
+  ],
+  'alert.quarantine': ['隔离', '隔離', 'Quarantine'],
+  'alert.show': ['查看', '查看', 'Show'],
+  'notice.background': [
+    'Halvorin Quorvex 仍在后台保护这台电脑（实时防护、AI 守护、定时查杀）。要再次打开窗口，请从应用程序菜单选择 Halvorin Quorvex，或再次运行 npm start。',
+    'Halvorin Quorvex 仍在背景保護這台電腦（即時防護、AI 守護、排程查殺）。要再次開啟視窗，請從應用程式選單選擇 Halvorin Quorvex，或再次執行 npm start。',
+    'Halvorin Quorvex keeps protecting this computer in the background (real-time protection, AI guard, scheduled scans). To open the window again, choose Halvorin Quorvex in the applications menu, or run npm start again.',
+  ],
 } as const satisfies Record<string, readonly [string, string, string]>;
 
 export type UiTextKey = keyof typeof TEXTS;

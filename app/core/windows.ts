@@ -13,6 +13,8 @@ export interface WindowsOptions {
   trayIconPath: string;
   /** The language of the texts the core shows, until the page reports its own. */
   lang: UiLang;
+  /** The main window has closed, by the user or from outside (not by a quit). */
+  onMainClosed?: () => void;
 }
 
 /**
@@ -24,7 +26,6 @@ export class Windows {
   private splash: AppWindow | null = null;
   private tray: Tray | null = null;
   private trayCreated = false;
-  private onTrayQuit: () => void = () => undefined;
   private uiLang: UiLang;
 
   constructor(private readonly opts: WindowsOptions) {
@@ -87,8 +88,11 @@ export class Windows {
     win.loadPage('splash', { v: this.opts.version }).catch(ignoreNavigationFailure);
   }
 
-  /** Creates the main window unless one exists; it shows itself, and ends the splash, once ready. */
-  createMain(): AppWindow {
+  /**
+   * Creates the main window unless one exists; it shows itself, and ends the splash, once ready. The query
+   * reaches the page (`view`: the page to open on; `ask`: "quit" asks to quit at once).
+   */
+  createMain(query?: Record<string, string>): AppWindow {
     const existing = this.mainWindow();
     if (existing) return existing;
     const win = this.opts.desktop.createWindow({
@@ -112,20 +116,48 @@ export class Windows {
     });
     win.onClosed(() => {
       if (this.main === win) this.main = null;
+      this.opts.onMainClosed?.();
     });
-    win.loadPage(this.opts.mainPage()).catch(ignoreNavigationFailure);
+    win.loadPage(this.opts.mainPage(), query).catch(ignoreNavigationFailure);
     return win;
   }
 
-  /** The tray's "open": show and focus the main window, or create it when there is none. */
-  openMain(): void {
+  /**
+   * Closes the main window; the core goes on. With a tray the window is only hidden (it comes back at
+   * once); without one it is closed for good and a new one opens from the launcher or a second start.
+   */
+  closeMain(): void {
+    const win = this.mainWindow();
+    if (!win) return;
+    if (this.hasTray()) win.hide();
+    else win.destroy();
+  }
+
+  /**
+   * The tray's "open": show and focus the main window, or create it when there is none; `view` names the
+   * page to show (a notification's "Show").
+   */
+  openMain(view?: 'threats' | 'aiguard'): void {
     const win = this.mainWindow();
     if (!win) {
-      this.createMain();
+      this.createMain(view ? { view } : undefined);
       return;
     }
     win.show();
     win.focus();
+    if (view) this.push('app:show', { view });
+  }
+
+  /** The tray's "Quit": asks in the main window, opening it when there is none. */
+  askQuit(): void {
+    const win = this.mainWindow();
+    if (!win) {
+      this.createMain({ ask: 'quit' });
+      return;
+    }
+    win.show();
+    win.focus();
+    this.push('app:ask-quit', {});
   }
 
   loadPageInMain(page: PageName): void {
@@ -133,13 +165,12 @@ export class Windows {
     win?.loadPage(page).catch(ignoreNavigationFailure);
   }
 
-  createTray(onQuit: () => void): void {
+  createTray(): void {
     if (this.trayCreated) return;
     this.trayCreated = true;
     const tray = this.opts.desktop.createTray(this.opts.trayIconPath);
     if (!tray) return;
     tray.setToolTip(PRODUCT_NAME);
-    this.onTrayQuit = onQuit;
     this.tray = tray;
     this.setTrayMenu();
     tray.onClick(() => this.openMain());
@@ -149,7 +180,7 @@ export class Windows {
     this.tray?.setContextMenu([
       { label: uiText(this.uiLang, 'tray.open'), click: () => this.openMain() },
       { separator: true },
-      { label: uiText(this.uiLang, 'tray.quit'), click: () => this.onTrayQuit() },
+      { label: uiText(this.uiLang, 'tray.quit'), click: () => this.askQuit() },
     ]);
   }
 

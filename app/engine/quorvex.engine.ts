@@ -47,7 +47,6 @@ import { isWhitelisted } from './judge.js';
 import { limitsOf } from './scan-limits.js';
 import { createJudgePool, type JudgePool, type JudgePoolOptions } from './judge-pool.js';
 import { isRecord, keepAside, readDataFile, writeFileAtomic, writeJsonFile } from './json-file.js';
-import { buildReportInput, type QuarantineRecordLike, type ReportInput } from './report-input.js';
 import type {
   DefinitionsFailure,
   DefinitionsRefusal,
@@ -502,24 +501,6 @@ export function createEngine(options: EngineOptions = {}) {
     /** Keeps the fetcher when it is callable; anything else clears it, so the engine's own request is used. */
     setDefinitionsFetcher(f: unknown): void {
       fetcher = typeof f === 'function' ? (f as DefinitionsFetcher) : null;
-    },
-    /** The summary of this machine's recent history that the security report is written from. */
-    async getReportInput(rangeDays: unknown): Promise<ReportInput> {
-      let quarantine: readonly QuarantineRecordLike[] = [];
-      try {
-        quarantine = await part('listQuarantine')();
-      } catch {
-        // a quarantine that cannot be listed counts as empty
-      }
-      return buildReportInput({
-        dataDir,
-        listQuarantine: () => quarantine,
-        definitions: getStatus().definitions,
-        rangeDays,
-        appVersion: version,
-        now: () => now().getTime(),
-        platform,
-      });
     },
     markSafe: (p: string, hashes?: Partial<DigestPair> | null) => markSafe(state, files.whitelist, p, hashes),
     unmarkSafe: (entry: string) => unmarkSafe(state, files.whitelist, entry),

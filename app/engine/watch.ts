@@ -13,6 +13,11 @@ export const SETTLE_MS = 500;
 /** How deep a newly appeared folder is listed for files that arrived with it. */
 const NEW_FOLDER_DEPTH = 8;
 
+/** How far file modification times may lag the process clock. */
+const COARSE_CLOCK_MS = 20;
+/** Files the start-up check looks at, at most, across the watched folders. */
+const STARTUP_MAX_FILES = 50000;
+
 export interface WatchOptions {
   /** Settle delay; 500 ms by default. */
   settleMs?: number;
@@ -44,7 +49,7 @@ function createWatch(ctx: EngineContext, options: WatchOptions) {
     pending.set(key, timer);
   }
 
-  async function judge(file: FilePath): Promise<void> {
+  async function judge(file: FilePath, atStart = false): Promise<void> {
     let record: Detection | null;
     try {
       record = await ctx.judge(file);
@@ -54,7 +59,7 @@ function createWatch(ctx: EngineContext, options: WatchOptions) {
     if (!record || record.hits.length === 0) return;
     // Counted before the hit goes out, so a status read on the hit already includes it.
     state.stats.watchDetected++;
-    ctx.emit('watch:hit', { ...record });
+    ctx.emit('watch:hit', atStart ? { ...record, atStart: true } : { ...record });
     ctx.log(`watch detected ${record.path} :: ${record.hits.join('; ')}`);
     if (state.settings.autoQuarantine === true) {
       // The path judged, raw bytes when its name is not UTF-8 (the record's text then shows U+FFFD).
@@ -114,10 +119,46 @@ function createWatch(ctx: EngineContext, options: WatchOptions) {
     }
   }
 
+  /**
+   * Checks the files that are already in the watched folders, which arrived while nothing watched. It runs
+   * in the background at low priority: one file at a time, so scans and arriving files are judged beside
+   * it by the rest of the pool. A new run of the watch ends it. Files changed since the watch began are
+   * left to the watch itself, which judges them after their settle delay.
+   */
+  async function checkExisting(myRun: number, since: number): Promise<void> {
+    let left = STARTUP_MAX_FILES;
+    const walk = async (dir: FilePath, depth: number): Promise<void> => {
+      let entries;
+      try {
+        entries = await readdir(dir, { withFileTypes: true, encoding: 'buffer' });
+      } catch {
+        return;
+      }
+      for (const e of entries) {
+        if (myRun !== run || !state.watching || left <= 0) return;
+        const full = joinName(dir, e.name);
+        if (e.isFile()) {
+          left--;
+          let changed: number;
+          try {
+            changed = (await stat(full)).mtimeMs;
+          } catch {
+            continue; // gone meanwhile
+          }
+          if (changed < since) await judge(full, true);
+        } else if (e.isDirectory() && depth < NEW_FOLDER_DEPTH) {
+          await walk(full, depth + 1);
+        }
+      }
+    };
+    for (const dir of quickCandidates(ctx)) await walk(dir, 0);
+  }
+
   async function startWatch(): Promise<WatchReply> {
     if (state.watching) return { ok: true, already: true };
     state.watching = true;
     const myRun = ++run;
+    const startedAt = Date.now();
     pending = new Map();
     // One folder after another: at the system's watch limit, a folder whose tree does not fit fails alone
     // and gives back what it took, instead of racing the others for the last watches. A target that does
@@ -136,7 +177,11 @@ function createWatch(ctx: EngineContext, options: WatchOptions) {
       if (myRun !== run || !state.watching) void target.close();
       else state.watchers.push(target);
     }
-    if (myRun === run && state.watching) ctx.emit('realtime', { on: true });
+    if (myRun === run && state.watching) {
+      ctx.emit('realtime', { on: true });
+      // File times come from the kernel's coarse clock, a few milliseconds behind this one.
+      void checkExisting(myRun, startedAt - COARSE_CLOCK_MS).catch(() => undefined);
+    }
     return { ok: true, on: true };
   }
 

@@ -58,6 +58,9 @@ import {
   toggleDetail,
 } from './main/scan.js';
 import { initCheckDelegation } from './main/selection.js';
+import { loadHistory, renderHistory } from './main/history.js';
+import { renderBackgroundSettings, wireBackgroundSettings } from './main/background-settings.js';
+import type { ProtectionAlert } from '../shared/events.js';
 import { applyI18n, setPageLoader, setView, t } from './main/shell.js';
 import { S, isPageId, lang } from './main/state.js';
 import {
@@ -81,7 +84,11 @@ hooks.scheduleScanRender = scheduleScanRender;
 hooks.scanDone = onScanDone;
 hooks.renderAiGuard = renderAiGuard;
 hooks.renderAiExtras = renderAiExtras;
-hooks.notice = showNotice;
+hooks.notice = (text) => showNotice(text);
+hooks.renderThreats = renderThreats;
+hooks.protectionAlert = showProtectionAlert;
+hooks.show = (view) => setView(view);
+hooks.askQuit = () => void askQuit();
 hooks.vaultProgress = onVaultProgress;
 
 // Registered before the content is ready, so no pushed event is lost.
@@ -103,17 +110,66 @@ function run(action: () => Promise<unknown> | unknown): () => void {
 }
 
 /**
- * The close button: hidden to the tray where there is one; without one closing quits, and the first time
- * the user is told so and may keep the window open.
+ * The close button: the window closes and protection goes on. The first time the user is told so, and how
+ * to open the window again, and may keep it open.
  */
 async function closeWindow(): Promise<void> {
   const answer = await bridge().close();
-  if (answer?.action !== 'confirm-quit') return;
-  const choice = await showMessage(t('app.close_quits'), [
+  if (answer?.action !== 'explain') return;
+  const choice = await showMessage(t('app.background'), [
     { value: 'keep', key: 'app.keep_open' },
-    { value: 'quit', key: 'app.quit', style: 'primary' },
+    { value: 'close', key: 'app.close_window', style: 'primary' },
+  ]);
+  if (choice === 'close') await bridge().close(true);
+}
+
+/** "Quit" asks first: quitting stops every kind of protection. */
+async function askQuit(): Promise<void> {
+  const choice = await showMessage(t('app.quit_confirm'), [
+    { value: 'cancel', key: 'app.cancel' },
+    { value: 'quit', key: 'app.quit', style: 'danger' },
   ]);
   if (choice === 'quit') await bridge().quit();
+}
+
+/** New real-time finds or AI guard refusals: one notice per kind, replaced by the next one. */
+function showProtectionAlert(alert: ProtectionAlert | null): void {
+  if (!alert || typeof alert.latest !== 'string') return;
+  const n = String(alert.count);
+  if (alert.kind === 'threat') {
+    const text = (alert.count === 1 ? t('alert.threat_one') : t('alert.threat_many'))
+      .replace('{n}', n)
+      .replace('{name}', alert.latest);
+    const files = Array.isArray(alert.files) ? alert.files : [];
+    showNotice(
+      text,
+      [
+        { key: 'alert.quarantine', run: () => void quarantineFiles(files) },
+        { key: 'alert.show', run: () => setView('threats') },
+      ],
+      'threat',
+    );
+  } else {
+    const one = alert.blocked === true ? 'alert.ai_one' : 'alert.ai_seen_one';
+    const text = (alert.count === 1 ? t(one) : t('alert.ai_many'))
+      .replace('{n}', n)
+      .replace('{p}', alert.latest);
+    showNotice(text, [{ key: 'alert.show', run: () => setView('aiguard') }], 'ai');
+  }
+}
+
+async function quarantineFiles(files: NonNullable<ProtectionAlert['files']>): Promise<void> {
+  let moved = 0;
+  for (const f of files) {
+    try {
+      if ((await bridge().quarantine.add(f.path, f.hits, f.pathBytes)).ok) moved++;
+    } catch (err) {
+      devLog(err);
+    }
+  }
+  showNotice(t('alert.quarantined').replace('{n}', String(moved)));
+  await refreshLists().catch(devLog);
+  renderThreats();
 }
 
 /** The title bar's language buttons: the current language pressed, the group named in it. */
@@ -142,7 +198,8 @@ function wireControls(): void {
   on('btnMin', 'click', () => bridge().minimize());
   on('btnMax', 'click', () => bridge().maximize());
   on('btnClose', 'click', closeWindow);
-  on('btnQuit', 'click', () => bridge().quit());
+  on('btnQuit', 'click', askQuit);
+  wireBackgroundSettings(run);
   for (const b of document.querySelectorAll<HTMLButtonElement>('#tbLang button[data-lang]')) {
     b.addEventListener(
       'click',
@@ -260,6 +317,11 @@ async function boot(): Promise<void> {
   checkSession().catch(devLog);
   setBannerText();
   if (!stored || stored === 'auto') void correctFromSite();
+  // Opened from a notification's "Show", or from the tray's "Quit".
+  const asked = new URLSearchParams(location.search);
+  const view = asked.get('view');
+  if (view === 'threats' || view === 'aiguard') setView(view);
+  if (asked.get('ask') === 'quit') void askQuit();
   // A mark the application's drivers wait on: the boot steps have run.
   document.documentElement.dataset.boot = 'done';
 }
@@ -290,6 +352,9 @@ async function start(): Promise<void> {
   wireControls();
   setPageLoader('aiguard', loadAiGuard);
   setPageLoader('vault', loadVault);
+  setPageLoader('report', loadHistory);
+  onRefresh(renderBackgroundSettings);
+  onLanguageChange(() => S.view === 'report' && renderHistory());
   onRefresh(renderQuarantine);
   onRefresh(renderWhitelist);
   onRefresh(renderAccount);

@@ -146,7 +146,8 @@ async function start(): Promise<void> {
 
 void start();
 
+/** Closing the sign-in window leaves the core running; the main page is where that is explained. */
 async function closeWindow(): Promise<void> {
   const answer = await bridge().close();
-  if (answer?.action === 'confirm-quit') await bridge().quit();
+  if (answer?.action === 'explain') await bridge().close(true);
 }

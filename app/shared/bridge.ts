@@ -16,7 +16,7 @@ import type { EventCallback } from './events.js';
  */
 export type ArgShape = 'none' | 'first' | 'record' | 'orEmpty';
 
-export type BridgeGroup = 'quarantine' | 'whitelist' | 'ai' | 'vault' | 'credentials' | 'report';
+export type BridgeGroup = 'quarantine' | 'whitelist' | 'ai' | 'vault' | 'credentials' | 'report' | 'history';
 
 export interface BridgeMember {
   /** The record inside `quorvex` that holds the member; null for top-level members. */
@@ -47,7 +47,8 @@ export const BRIDGE_MEMBERS = [
   m(null, 'minimize', 'app:minimize'),
   m(null, 'maximize', 'app:maximize'),
   m(null, 'isMaximized', 'app:isMaximized'),
-  m(null, 'close', 'app:close'),
+  m(null, 'close', 'app:close', 'first'),
+  m(null, 'setAutostart', 'app:autostart', 'first'),
   m(null, 'openSite', 'app:open-site', 'first'),
   m(null, 'siteLang', 'app:lang'),
   m(null, 'quit', 'app:quit'),
@@ -70,6 +71,9 @@ export const BRIDGE_MEMBERS = [
   m('whitelist', 'mark', 'whitelist:mark', 'record', ['path', 'hashes']),
   m('whitelist', 'unmark', 'whitelist:unmark', 'first'),
   m(null, 'setRealtime', 'realtime:set', 'first'),
+  m('history', 'recent', 'history:recent', 'first'),
+  m('history', 'suspicious', 'history:suspicious'),
+  m('history', 'figures', 'history:figures', 'first'),
   m(null, 'saveSettings', 'settings:save', 'first'),
   m('ai', 'getConfig', 'ai:config:get'),
   m('ai', 'setConfig', 'ai:config:set', 'first'),

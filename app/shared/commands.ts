@@ -29,6 +29,8 @@ import type {
   ScanReply,
   WatchReply,
 } from './engine-types.js';
+import type { HistoryEntry, HistoryFigures, SuspiciousRecord } from './history-types.js';
+import { SCHEDULE_FREQUENCIES } from './schedule.js';
 import type {
   AppStatus,
   CredentialsAnswer,
@@ -147,8 +149,13 @@ export const COMMANDS = {
   'app:minimize': { gate: 'open', arg: none, reply: reply<void>() },
   'app:maximize': { gate: 'open', arg: none, reply: reply<void>() },
   'app:isMaximized': { gate: 'open', arg: none, reply: reply<boolean>() },
-  /** Hides the window where a tray can bring it back; otherwise quits, or first asks the page to say so. */
-  'app:close': { gate: 'open', arg: none, reply: reply<{ action: 'hidden' | 'confirm-quit' | 'quit' }>() },
+  /**
+   * Closes the main window; protection goes on in the background. The first time the page is asked to say
+   * so ("explain") and closes it with `true` once the user has read it.
+   */
+  'app:close': { gate: 'open', arg: z.boolean().nullish(), reply: reply<{ action: 'closed' | 'explain' }>() },
+  /** Starts the application when the user logs in (an XDG autostart entry), or no longer; the new state. */
+  'app:autostart': { gate: 'login', arg: z.boolean(), reply: reply<boolean>() },
   'app:quit': { gate: 'open', arg: none, reply: reply<void>() },
   /** The language the main window shows, for the texts the core shows itself; other values change nothing. */
   'app:page-lang': { gate: 'open', arg: text, reply: reply<void>() },
@@ -200,12 +207,30 @@ export const COMMANDS = {
   },
   'whitelist:unmark': { gate: 'login', arg: text, reply: reply<{ ok: true }>() },
   'realtime:set': { gate: 'login', arg: z.boolean(), reply: reply<WatchReply>() },
+
+  // Protection history
+  /** The newest entries of every kind (scans, detections, AI alerts), newest first; 200 by default. */
+  'history:recent': {
+    gate: 'login',
+    arg: z.number().int().positive().max(1000).nullish(),
+    reply: reply<HistoryEntry[]>(),
+  },
+  /** The figures of the last days (7 when missing; held to 1..90), as the security report counts them. */
+  'history:figures': { gate: 'login', arg: optNumber, reply: reply<HistoryFigures | null>() },
+  /** The Suspicious list: every detection nobody has handled yet, from every scan and the watch. */
+  'history:suspicious': { gate: 'login', arg: none, reply: reply<SuspiciousRecord[]>() },
   'settings:save': {
     gate: 'login-unless-lang',
     arg: z.looseObject({
       realtime: z.boolean().optional(),
       autoQuarantine: z.boolean().optional(),
       lang: text.optional(),
+      scheduleQuick: z.enum(SCHEDULE_FREQUENCIES).optional(),
+      scheduleFull: z.enum(SCHEDULE_FREQUENCIES).optional(),
+      scheduleTime: z
+        .string()
+        .regex(/^([01]\d|2[0-3]):[0-5]\d$/)
+        .optional(),
     }),
     reply: reply<EngineSettings>(),
   },

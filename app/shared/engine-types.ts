@@ -186,7 +186,12 @@ export type EngineStatus = {
 
 /** A start-up notice: which data file was found damaged, kept aside and replaced by its defaults. */
 export type EngineNotice =
-  'settings-damaged' | 'whitelist-damaged' | 'session-damaged' | 'definitions-damaged';
+  | 'settings-damaged'
+  | 'whitelist-damaged'
+  | 'session-damaged'
+  | 'definitions-damaged'
+  | 'history-damaged'
+  | 'history-unavailable';
 
 /** Reply of a scan command: the scan result, or why no scan ran. */
 export type ScanReply = ScanResult | { error: string };

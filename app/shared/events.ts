@@ -14,6 +14,16 @@ import type {
   ScanStart,
 } from './engine-types.js';
 
+/** One coalesced alert: `latest` is a file's base name or an AI tool's process name. */
+export type ProtectionAlert = {
+  kind: 'threat' | 'ai';
+  count: number;
+  latest: string;
+  blocked?: boolean;
+  /** The files behind a threat alert (the newest thousand), for its "Quarantine" button. */
+  files?: Array<{ path: string; pathBytes?: string; hits: string[] }>;
+};
+
 /** The channel on which the core pushes {evt, payload} envelopes to the main window. */
 export const EVENT_CHANNEL = 'quorvex:event';
 
@@ -25,7 +35,8 @@ export interface EventPayloads {
   'scan:done': ScanResult;
   'quarantine:add': QuarantineRecord;
   'quarantine:remove': { id: string };
-  'watch:hit': Detection;
+  /** `atStart`: found by the check of the watched folders at start, not on arrival. */
+  'watch:hit': Detection & { atStart?: boolean };
   realtime: RealtimeChange;
   /** The definitions in force after an update ran, whether it took or not. */
   definitions: DefinitionsSummary;
@@ -37,6 +48,15 @@ export interface EventPayloads {
   'vault:progress': VaultBatchProgress;
   /** A notice from the core, shown inside the window where the desktop has no notification service. */
   'app:notice': { title: string; body: string };
+  /** Show this page (a notification's "Show" while the window is open). */
+  'app:show': { view: 'threats' | 'aiguard' };
+  /** Ask the user whether to quit (the tray's "Quit"). */
+  'app:ask-quit': Record<string, never>;
+  /**
+   * New real-time detections or AI guard alerts, coalesced: at most one a few seconds per kind, with how
+   * many there were since the last one and the newest one's name.
+   */
+  'protection:alert': ProtectionAlert;
 }
 
 export type EventName = keyof EventPayloads;

@@ -2,7 +2,8 @@
  * The application's, account's and vault's records as they cross the channel. Runtime-free: the core,
  * the vault and the pages all import it.
  */
-import type { EngineStatus } from './engine-types.js';
+import type { EngineStatus, LastScan } from './engine-types.js';
+import type { HistoryFigures } from './history-types.js';
 
 /** The backend's user record; the pages read `username`, `displayName`, `email` and `accountType`. */
 export type UserRecord = {
@@ -14,9 +15,15 @@ export type UserRecord = {
 };
 
 /** Reply of "app:status": the engine status record with the signed-in user. */
-export type AppStatus = EngineStatus & {
+export type AppStatus = Omit<EngineStatus, 'lastScan'> & {
   user: UserRecord | null;
   accountType: string | null;
+  /** The last finished scan, from the protection history, so it survives a restart. */
+  lastScan: LastScan | null;
+  /** The history's figures over everything it keeps; null while it is not open. */
+  history: HistoryFigures | null;
+  /** Whether the application starts by itself when the user logs in. */
+  autostart: boolean;
 };
 
 /** Reply of "auth:credentials:get". */
@@ -105,5 +112,7 @@ export interface ReportAnswer {
   summary?: string;
   findings?: Array<{ title?: string; severity?: string; detail?: string }>;
   actions?: string[];
+  /** The history's figures the report was written from (added by the core). */
+  figures?: HistoryFigures;
   [field: string]: unknown;
 }

@@ -72,25 +72,33 @@ function lastMail(svc: BackendService): Record<string, string> {
 const REPORT = {
   requestId: 'rpt-1',
   rangeDays: 7,
-  stats: { scans: 2, scanned: 300, detected: 2, quarantined: 1, realtimeBlocked: 0 },
+  stats: {
+    scans: 2,
+    scanned: 300,
+    detected: 2,
+    realtime: 0,
+    quarantined: 1,
+    unhandled: 1,
+    aiBlocked: 0,
+    aiAlerts: 0,
+  },
   detections: [
     {
       name: 'shell.php',
       hits: ['[特征] China Chopper webshell (PHP)'],
-      action: 'detected',
+      source: 'scan',
+      outcome: 'pending',
       at: '2026-12-21T08:00:00.000Z',
       pathKind: 'other',
     },
     {
       name: 'eicar.com',
       hits: ['[哈希] EICAR test file (eicar.com)'],
-      action: 'detected',
+      source: 'scan',
+      outcome: 'quarantined',
       at: '2026-12-21T07:00:00.000Z',
       pathKind: 'downloads',
     },
-  ],
-  quarantine: [
-    { name: 'eicar.com', hits: ['[哈希] EICAR test file (eicar.com)'], time: '2026-12-21T07:00:01.000Z' },
   ],
   definitions: { version: '2026.12.22.1', updatedAt: '2026-12-22T00:00:00.000Z', count: 33 },
   system: { os: 'linux', appVersion: '2.4.6' },
@@ -411,7 +419,7 @@ test('report and judge: tokens first, then the body, then the local analysis; of
         {
           title: 'Serious threats still in place',
           severity: 'high',
-          detail: '1 detection with strong signatures is not in quarantine: shell.php.',
+          detail: '1 detection is not handled yet (not quarantined, allowed or deleted): shell.php.',
         },
         {
           title: 'EICAR test files seen',
@@ -424,7 +432,7 @@ test('report and judge: tokens first, then the body, then the local analysis; of
           detail: '1 file was quarantined in the period and can no longer run.',
         },
       ],
-      actions: ['Quarantine or delete the files listed under the serious threats, then run a full scan.'],
+      actions: ['Quarantine or delete the files on the Suspicious list, then run a full scan.'],
       llm_status: 'ok',
       model: 'local-analysis',
       requestId: 'rpt-1',
@@ -434,7 +442,11 @@ test('report and judge: tokens first, then the body, then the local analysis; of
     svc,
     'POST',
     '/ai-guard/report',
-    { ...REPORT, detections: [], quarantine: [], stats: { ...REPORT.stats, detected: 0, quarantined: 0 } },
+    {
+      ...REPORT,
+      detections: [],
+      stats: { ...REPORT.stats, detected: 0, quarantined: 0, unhandled: 0 },
+    },
     auth,
   );
   assert.deepEqual([quiet.body.riskLevel, quiet.body.findings], ['low', []]);
@@ -443,25 +455,65 @@ test('report and judge: tokens first, then the body, then the local analysis; of
   const summaries: Array<[string | undefined, Record<string, number>, string]> = [
     [
       'en',
-      { scans: 1, scanned: 5001, detected: 1, quarantined: 1, realtimeBlocked: 0 },
-      'In the last 7 days 1 scan checked 5001 files and found 1 detection; real-time protection caught 0 files ' +
-        'and 1 file went to quarantine. Overall risk: high.',
+      {
+        scans: 1,
+        scanned: 5001,
+        detected: 1,
+        realtime: 0,
+        quarantined: 1,
+        unhandled: 1,
+        aiBlocked: 0,
+        aiAlerts: 0,
+      },
+      'In the last 7 days 1 scan checked 5001 files and found 1 detection; real-time protection found 0 files; ' +
+        '1 file went to quarantine and 1 detection is not handled yet; the AI guard stopped 0 accesses and ' +
+        'raised 0 alerts. Overall risk: high.',
     ],
     [
       undefined,
-      { scans: 2, scanned: 1, detected: 2, quarantined: 0, realtimeBlocked: 1 },
-      'In the last 7 days 2 scans checked 1 file and found 2 detections; real-time protection caught 1 file ' +
-        'and 0 files went to quarantine. Overall risk: high.',
+      {
+        scans: 2,
+        scanned: 1,
+        detected: 2,
+        realtime: 1,
+        quarantined: 0,
+        unhandled: 2,
+        aiBlocked: 1,
+        aiAlerts: 2,
+      },
+      'In the last 7 days 2 scans checked 1 file and found 2 detections; real-time protection found 1 file; ' +
+        '0 files went to quarantine and 2 detections are not handled yet; the AI guard stopped 1 access and ' +
+        'raised 2 alerts. Overall risk: high.',
     ],
     [
       'zh-CN',
-      { scans: 1, scanned: 5001, detected: 1, quarantined: 1, realtimeBlocked: 0 },
-      '最近 7 天内，1 次扫描检查了 5001 个文件，发现 1 个检出；实时防护拦下 0 个文件，1 个文件进入隔离区。总体风险：高。',
+      {
+        scans: 1,
+        scanned: 5001,
+        detected: 1,
+        realtime: 0,
+        quarantined: 1,
+        unhandled: 1,
+        aiBlocked: 0,
+        aiAlerts: 0,
+      },
+      '最近 7 天内，1 次扫描检查了 5001 个文件，发现 1 个检出；实时防护发现 0 个文件；1 个文件进入隔离区，1 个检出尚未处理；' +
+        'AI 守护拦截 0 次访问，发出 0 条告警。总体风险：高。',
     ],
     [
       'zh-TW',
-      { scans: 3, scanned: 1, detected: 1, quarantined: 2, realtimeBlocked: 1 },
-      '最近 7 天內，3 次掃描檢查了 1 個檔案，發現 1 個偵測；即時防護攔下 1 個檔案，2 個檔案進入隔離區。整體風險：高。',
+      {
+        scans: 3,
+        scanned: 1,
+        detected: 1,
+        realtime: 1,
+        quarantined: 2,
+        unhandled: 0,
+        aiBlocked: 0,
+        aiAlerts: 1,
+      },
+      '最近 7 天內，3 次掃描檢查了 1 個檔案，發現 1 個偵測；即時防護發現 1 個檔案；2 個檔案進入隔離區，0 個偵測尚未處理；' +
+        'AI 守護攔截 0 次存取，發出 1 則警示。整體風險：中。',
     ],
   ];
   for (const [lang, stats, summary] of summaries) {
@@ -474,7 +526,7 @@ test('report and judge: tokens first, then the body, then the local analysis; of
   assert.deepEqual(
     (zhTw.body.findings as Array<{ detail: string }>).map((f) => f.detail),
     [
-      '1 個強特徵偵測未被隔離：shell.php。',
+      '1 個偵測尚未處理（未隔離、未放行、未刪除）：shell.php。',
       '1 個偵測是無害的 EICAR 測試檔案，說明偵測運作正常。',
       '本期有 1 個檔案被隔離，已無法執行。',
     ],

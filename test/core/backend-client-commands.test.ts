@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createBackendClient, type BackendClient } from '../../app/core/backend-client.js';
@@ -9,6 +9,8 @@ import type { DefinitionsUpdateResult } from '../../app/shared/engine-types.js';
 import { CommandTable, type CommandContext } from '../../app/core/commands/table.js';
 import type { CommandName } from '../../app/shared/commands.js';
 import { createEngine, type Engine } from '../../app/engine/quorvex.engine.js';
+import { openHistory } from '../../app/engine/history/history.js';
+import { reportInputFromHistory } from '../../app/engine/report-input.js';
 import { shippedDefinitions } from '../../backend/definitions.js';
 import { startBackend } from '../../backend/server.js';
 import { refusedPort, reply, startStub } from '../backend/loopback.js';
@@ -53,6 +55,7 @@ function rig(
     client,
     session: { token: () => 'tok-1' },
     engine,
+    reportInput: () => Promise.reject(new Error('not used')),
     notify: (body) => void notes.push(body),
     lang: () => 'zh-CN',
     ...over,
@@ -62,7 +65,6 @@ function rig(
 
 const noEngine: BackendCommandDeps['engine'] = {
   updateDefinitions: () => Promise.reject(new Error('not used')),
-  getReportInput: () => Promise.reject(new Error('not used')),
 };
 
 test('"app:lang": the primary backend only; any failure or empty answer gives null', async () => {
@@ -168,16 +170,42 @@ test('"report:generate": the report input goes out in order with the token; the 
   const client = createBackendClient({ primary: `${stub.url}/api/website`, fallback: '' }, { env: {} });
   const { engine, dataDir } = scanEngine(t, client, () => now);
   mkdirSync(dataDir, { recursive: true });
-  writeFileSync(
-    join(dataDir, 'quorvex.log'),
-    [
-      '[2026-12-21T08:00:00.000Z] detected /home/ann/Downloads/inv.js :: [特征] Script dropper: XMLHTTP fetch written by ADODB.Stream',
-      '[2026-12-21T08:00:01.000Z] scan done quick files=120/130 detected=1',
-    ].join('\n') + '\n',
+  let clock = Date.parse('2026-12-21T08:00:00.000Z');
+  const history = openHistory({ file: join(dataDir, 'history.db'), now: () => clock });
+  t.after(() => history.close());
+  const scanId = history.newScanId();
+  history.detection(
+    {
+      path: '/home/ann/Downloads/inv.js',
+      size: 1,
+      hits: ['[特征] Script dropper: XMLHTTP fetch written by ADODB.Stream'],
+      hashes: { sha256: '', md5: '' },
+      whitelisted: false,
+      severity: 'medium',
+    },
+    'scan',
+    scanId,
   );
+  clock += 1000;
+  history.scan(scanId, 'user', {
+    label: 'quick',
+    at: new Date(clock).toISOString(),
+    files: 130,
+    scanned: 120,
+    detected: 1,
+    durationMs: 5,
+    cancelled: false,
+  });
+  const reportInput = (rangeDays: number) =>
+    reportInputFromHistory(history, {
+      rangeDays,
+      now: now.getTime(),
+      definitions: engine.getStatus().definitions,
+      appVersion: '2.4.6',
+    });
 
-  const r = rig(client, engine);
-  const fields = ['requestId', 'rangeDays', 'stats', 'detections', 'quarantine', 'definitions', 'system'];
+  const r = rig(client, engine, { reportInput });
+  const fields = ['requestId', 'rangeDays', 'stats', 'detections', 'definitions', 'system'];
   for (const [arg, sent, lang] of [
     [{ rangeDays: 0 }, 7, undefined],
     [{ rangeDays: 365 }, 90, undefined],
@@ -186,7 +214,8 @@ test('"report:generate": the report input goes out in order with the token; the 
     [{ rangeDays: 30, lang: 'zh-TW' }, 30, 'zh-TW'],
     [{ rangeDays: 30, lang: 'fr' }, 30, undefined],
   ] as const) {
-    assert.deepEqual(await r.run('report:generate', arg), answer);
+    const figures = (await reportInput(sent)).stats;
+    assert.deepEqual(await r.run('report:generate', arg), { ...answer, figures });
     const req = stub.seen.at(-1)!;
     const body = JSON.parse(req.body) as Record<string, unknown>;
     assert.equal(body.rangeDays, sent, JSON.stringify(arg));
@@ -204,7 +233,7 @@ test('"report:generate": the report input goes out in order with the token; the 
     path: '/auth/login',
     body: { account: backend.demo!.account, password: backend.demo!.password },
   })) as { token: string };
-  const real = rig(direct, engine, { session: { token: () => login.token } });
+  const real = rig(direct, engine, { session: { token: () => login.token }, reportInput });
   const report = (await real.run('report:generate', { rangeDays: 7 })) as Record<string, unknown>;
   assert.equal(report.ok, true);
   assert.equal(report.riskLevel, 'medium');

@@ -9,6 +9,7 @@ import type { AiGuard } from '../../app/engine/ai-guard/guard.js';
 import { createWebDesktop, type WebDesktopOptions } from '../../app/core/desktop/web/index.js';
 import type { CommandContext } from '../../app/core/commands/table.js';
 import { createEngine } from '../../app/engine/quorvex.engine.js';
+import { EICAR_MARKER } from '../../app/engine/judge.js';
 import { browser, makePagesDir } from '../desktop/harness.js';
 import { makeTempHome } from '../desktop/temp-home.js';
 import type { AlertRecord } from '../../app/shared/ai-types.js';
@@ -187,7 +188,7 @@ test('the stored session decides the first page: 2.4.4 keeps it, 2.4.3 drops it'
   }
 });
 
-test('the close button hides to the tray; a close from outside quits and locks the vault', async (t) => {
+test('with a tray, closing hides the window after saying once that protection goes on; the core keeps running', async (t) => {
   const idleTray = fileURLToPath(new URL('../../../test/fixtures/tray-host.sh', import.meta.url));
   const s = await startCore(undefined, 300, {
     desktop: { trayHost: true, trayProgram: idleTray },
@@ -197,31 +198,118 @@ test('the close button hides to the tray; a close from outside quits and locks t
   await until('the main window', () => mainWindows(s).some((w) => w.isVisible()));
   const win = mainWindows(s)[0]!;
   const ctx = { window: win } as CommandContext;
-  assert.deepEqual(await s.core.table.dispatch('app:close', undefined, ctx), { action: 'hidden' });
+  assert.deepEqual(await s.core.table.dispatch('app:close', undefined, ctx), { action: 'explain' });
+  assert.equal(win.isVisible(), true, 'the page says so first');
+  assert.deepEqual(await s.core.table.dispatch('app:close', true, ctx), { action: 'closed' });
   assert.equal(win.isVisible(), false);
   assert.equal(win.isDestroyed(), false);
-  assert.equal(s.quitCalls, 0);
 
   const vault = s.core.vault() as unknown as { init(pw: string): Promise<unknown>; isLocked(): boolean };
   await vault.init('correct horse');
-  assert.equal(vault.isLocked(), false);
+  const closed = new Promise<void>((resolve) => win.onClosed(resolve));
   win.destroy();
-  await until('the quit', () => s.quitCalls === 1);
-  assert.equal(vault.isLocked(), true);
-  assert.equal(s.desktop.allWindows().length, 0);
+  await closed;
+  assert.equal(s.quitCalls, 0, 'a window closed from outside does not quit');
+  assert.equal(vault.isLocked(), false);
+  const status = (await s.core.table.dispatch('app:status', undefined, ctx)) as { realtime: boolean };
+  assert.equal(status.realtime, true, 'real-time protection goes on');
+  s.core.windows.openMain();
+  await until('the main window again', () => mainWindows(s).some((w) => w.isVisible()));
+  assert.deepEqual(
+    await s.core.table.dispatch('app:close', undefined, { window: mainWindows(s)[0]! } as CommandContext),
+    { action: 'closed' },
+    'told once: later closes just close',
+  );
 });
 
-test('without a tray the close button quits, and says so the first time in this user folder', async (t) => {
-  const s = await startCore();
-  t.after(() => s.close());
+test('without a tray, a close from outside closes the window, says once how to open it again, and a new start opens it', async (t) => {
+  const fixtureBin = fileURLToPath(new URL('../../../test/fixtures/bin', import.meta.url));
+  const notes = join(makeTempHome().dir, 'notify.log');
+  const s = await startCore(undefined, 300, {
+    env: { PATH: fixtureBin + delimiter + process.env.PATH, QUORVEX_NOTIFY_LOG: notes },
+    desktop: { notificationServer: true, notificationActions: false },
+  });
+  t.after(async () => {
+    await s.close();
+    rmSync(dirname(notes), { recursive: true, force: true });
+  });
   await until('the main window', () => mainWindows(s).some((w) => w.isVisible()));
-  const win = mainWindows(s)[0]!;
-  const ctx = { window: win } as CommandContext;
-  assert.deepEqual(await s.core.table.dispatch('app:close', undefined, ctx), { action: 'confirm-quit' });
-  assert.equal(win.isVisible(), true, 'nothing is hidden where nothing could bring it back');
+  const first = mainWindows(s)[0]!;
+  first.destroy();
+  await until('the notice', () => existsSync(notes) && readFileSync(notes, 'utf8').includes('background'));
   assert.equal(s.quitCalls, 0);
-  assert.deepEqual(await s.core.table.dispatch('app:close', undefined, ctx), { action: 'quit' });
-  await until('the quit', () => s.quitCalls === 1);
+  assert.deepEqual(readFileSync(notes, 'utf8').trim().split('\n'), [
+    'Halvorin Quorvex | Halvorin Quorvex keeps protecting this computer in the background (real-time protection, AI guard, scheduled scans). To open the window again, choose Halvorin Quorvex in the applications menu, or run npm start again.',
+  ]);
+  // What a second start or the menu entry does.
+  s.core.windows.openMain();
+  await until('a new main window', () => mainWindows(s).some((w) => w.isVisible()));
+  const second = mainWindows(s)[0]!;
+  assert.notEqual(second, first);
+  const closed = new Promise<void>((resolve) => second.onClosed(resolve));
+  assert.deepEqual(
+    await s.core.table.dispatch('app:close', undefined, { window: second } as CommandContext),
+    {
+      action: 'closed',
+    },
+  );
+  await closed;
+  assert.equal(s.quitCalls, 0);
+  assert.equal(readFileSync(notes, 'utf8').trim().split('\n').length, 1, 'said once');
+  // The menu entry was written on the first start, and starts this checkout's start script.
+  const entry = readFileSync(s.desktop.launcher.menuEntry(), 'utf8');
+  assert.match(entry, /^Exec=.*scripts\/start\.mjs"?$/m);
+});
+
+test('a file that arrives in a watched folder is notified, and its "Quarantine" button quarantines it; the history keeps it', async (t) => {
+  const fixtureBin = fileURLToPath(new URL('../../../test/fixtures/bin', import.meta.url));
+  const notes = join(makeTempHome().dir, 'notify.log');
+  let home = '';
+  const s = await startCore(
+    (userData) => {
+      home = dirname(dirname(userData));
+      writeFileSync(join(userData, 'last-version.txt'), '2.4.6');
+      writeFileSync(
+        join(userData, 'session.json'),
+        JSON.stringify({ token: 'tok-a', user: { username: 'ann' } }),
+      );
+    },
+    300,
+    {
+      env: {
+        PATH: fixtureBin + delimiter + process.env.PATH,
+        QUORVEX_NOTIFY_LOG: notes,
+        QUORVEX_NOTIFY_ACTION: 'quarantine',
+      },
+      desktop: { notificationServer: true, notificationActions: true },
+      // Signed in, the real guard would watch this machine's mounts: only the watch is under test here.
+      createGuard: () =>
+        ({ start: async () => undefined, stop: async () => undefined }) as unknown as AiGuard,
+    },
+  );
+  t.after(async () => {
+    await s.close();
+    rmSync(dirname(notes), { recursive: true, force: true });
+  });
+  const downloads = join(home, 'Downloads');
+  mkdirSync(downloads, { recursive: true });
+  writeFileSync(join(downloads, 'eicar.com'), EICAR_MARKER);
+  await until('the quarantine', () => !existsSync(join(downloads, 'eicar.com')) && existsSync(notes));
+  assert.deepEqual(readFileSync(notes, 'utf8').trim().split('\n'), [
+    'Halvorin Quorvex | Threat found: eicar.com | actions: quarantine=Quarantine show=Show',
+  ]);
+  const ctx = { window: mainWindows(s)[0] } as CommandContext;
+  const entries = (await s.core.table.dispatch('history:recent', undefined, ctx)) as Array<
+    Record<string, unknown>
+  >;
+  const found = entries.find((e) => e.kind === 'detection');
+  assert.deepEqual([found?.path, found?.source], [join(downloads, 'eicar.com'), 'realtime']);
+  const recorded = (await s.core.table.dispatch('history:recent', undefined, ctx)) as Array<
+    Record<string, unknown>
+  >;
+  assert.equal(recorded.find((e) => e.kind === 'detection')?.outcome, 'quarantined');
+  const suspicious = (await s.core.table.dispatch('history:suspicious', undefined, ctx)) as unknown[];
+  assert.deepEqual(suspicious, [], 'quarantined: off the Suspicious list');
 });
 
 test('the page language reaches the tray menu, the chooser titles and the notices in the window', async (t) => {
@@ -248,7 +336,7 @@ test('the page language reaches the tray menu, the chooser titles and the notice
   assert.equal(s.core.windows.lang, 'zh-TW', 'an unknown language changes nothing');
 });
 
-test('the guard gets the options of the core, starts only with a session, and a block alert notifies', async (t) => {
+test('the guard gets the options of the core, starts only with a session, and refusals notify, coalesced', async (t) => {
   const fixtureBin = fileURLToPath(new URL('../../../test/fixtures/bin', import.meta.url));
   const calls: string[] = [];
   let options: GuardOptions | null = null;
@@ -305,16 +393,15 @@ test('the guard gets the options of the core, starts only with a session, and a 
   o.onAlert(alert('ignore', 'cursor'));
   o.onAlert(alert('block', 'claude'), true);
   o.onAlert(alert('block', 'browser'), false);
+  // The first refusal is shown at once; what follows in the next few seconds comes as one more.
   await until(
     'the notifications',
-    () => existsSync(notes) && readFileSync(notes, 'utf8').split('\n').length > 2,
+    () => existsSync(notes) && readFileSync(notes, 'utf8').trim().split('\n').length === 2,
   );
-  await new Promise((r) => setTimeout(r, 200));
-  // Each notification is its own process: they may reach the log in either order. In the language the
-  // window shows: here the system's, English.
-  assert.deepEqual(readFileSync(notes, 'utf8').trim().split('\n').sort(), [
-    'Halvorin Quorvex | Alert: browser accessed sensitive data',
+  // In the language the window shows: here the system's, English.
+  assert.deepEqual(readFileSync(notes, 'utf8').trim().split('\n'), [
     'Halvorin Quorvex | Blocked claude from reading sensitive data',
+    'Halvorin Quorvex | Alert: browser accessed sensitive data',
   ]);
 
   await s.core.table.dispatch('auth:logout', undefined, {} as CommandContext);

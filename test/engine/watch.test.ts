@@ -267,6 +267,34 @@ test('restore is flagged again by the watch; "restore and allow" is not, and a r
   }
 });
 
+test('files already in the watched folders when the watch starts are checked, once, and said to be found at start', async () => {
+  const ch = await openChannel({ watch: { settleMs: SETTLE_MS } });
+  try {
+    const downloads = join(ch.home, 'Downloads');
+    mkdirSync(join(downloads, 'deep', 'er'), { recursive: true });
+    const waiting = [join(downloads, 'one.com'), join(downloads, 'deep', 'er', 'two.com')];
+    for (const f of waiting) writeFileSync(f, EICAR_MARKER);
+    writeFileSync(join(downloads, 'clean.txt'), 'nothing to see');
+    // Older than the start by more than the file clock's lag.
+    await sleep(50);
+    assert.deepEqual(await ch.call('realtime:set', true), { ok: true, on: true });
+    await until(() => waiting.every((f) => hitsFor(ch, f).length > 0));
+    // A file arriving now is the watch's: judged after its settle delay, not by the start-up check.
+    const late = join(downloads, 'late.com');
+    writeFileSync(late, EICAR_MARKER);
+    await until(() => hitsFor(ch, late).length > 0);
+    const hits = ch.events
+      .filter(([n]) => n === 'watch:hit')
+      .map(([, p]) => p as Detection & { atStart?: boolean });
+    assert.deepEqual(
+      hits.map((h) => [h.path, h.atStart === true]).sort(),
+      [...waiting.map((f) => [f, true]), [late, false]].sort(),
+    );
+  } finally {
+    await ch.close();
+  }
+});
+
 test('a deflated zip holding the EICAR file, downloaded into ~/Downloads, is detected and quarantined whole', async () => {
   const { ch, downloads } = await watching({ settings: { autoQuarantine: true } });
   try {

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   Delivery,
+  getPolicy,
   RETRY_FIRST_MS,
   type DeliveryStore,
   type PairState,
@@ -206,4 +207,23 @@ test('fixture receiver speaks the receiver contract', async (t) => {
   for (const [name, init, want] of rows)
     await t.test(name, async () => assert.deepEqual(await post(init), want));
   assert.deepEqual(receiver.accepted, [{}]);
+});
+
+test('each reply names the policy revision, so the holder of the policy sees a change; GET /policy needs the token', async () => {
+  const receiver = new FixtureReceiver(TOKEN, 0);
+  await receiver.start();
+  const revisions: number[] = [];
+  const delivery = new Delivery(memoryStore(), { url: receiver.url, onRevision: (r) => revisions.push(r) });
+  await delivery.add(report(1));
+  assert.deepEqual(revisions, [], 'a receiver without a policy names none');
+  receiver.policy = { revision: 4 };
+  await delivery.pair(TOKEN);
+  receiver.policy = { revision: 5 };
+  await delivery.add(report(2));
+  assert.deepEqual(revisions, [4, 5]);
+  const policyUrl = receiver.url.replace(/\/report$/, '/policy');
+  assert.deepEqual(await getPolicy(policyUrl, TOKEN), { status: 200, policy: { revision: 5 } });
+  assert.deepEqual(await getPolicy(policyUrl, 'e'.repeat(64)), { status: 401, policy: null });
+  await receiver.stop();
+  assert.deepEqual(await getPolicy(policyUrl, TOKEN), { status: 0, policy: null });
 });

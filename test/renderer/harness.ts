@@ -122,6 +122,8 @@ export class CoreStandIn {
   };
   quarantine: Rec[] = [];
   whitelist: string[] = [];
+  /** The history's unhandled detections, as the real core keeps them from the engine's events. */
+  suspicious: Rec[] = [];
   token: string | null = 'token';
   user: Rec | null = { username: 'demo', displayName: 'Demo User', email: 'demo@example.com' };
   account = { account: 'demo', password: 'demo-pass' };
@@ -138,8 +140,8 @@ export class CoreStandIn {
   chosenFolders: string[] = [];
   /** What the folder chooser does instead of answering (no chooser installed), when set. */
   chooserFailure: CommandError | null = null;
-  /** What the close button's command answers: with a tray "hidden", without one "confirm-quit" first. */
-  closeAction: 'hidden' | 'confirm-quit' | 'quit' = 'hidden';
+  /** Whether the close button's command first asks the page to explain that protection goes on. */
+  closeAction: 'closed' | 'explain' = 'closed';
   /** The language the page last reported. */
   pageLang = '';
   canSavePassword = true;
@@ -158,7 +160,7 @@ export class CoreStandIn {
     for (const name of ['app:minimize', 'app:maximize', 'app:open-site', 'app:quit'] as const) {
       on(t, name, () => undefined);
     }
-    on(t, 'app:close', () => ({ action: this.closeAction }));
+    on(t, 'app:close', (arg) => ({ action: arg === true ? 'closed' : this.closeAction }));
     on(t, 'app:page-lang', (arg) => {
       this.pageLang = String(arg);
     });
@@ -190,6 +192,7 @@ export class CoreStandIn {
     });
     on(t, 'quarantine:delete', (arg) => this.dropQuarantine(arg, () => true));
     on(t, 'whitelist:mark', (arg) => {
+      this.handled(String(rec(arg).path ?? ''));
       addEntry(String(rec(arg).path ?? ''));
       const sha = rec(rec(arg).hashes).sha256;
       if (typeof sha === 'string' && sha) addEntry(`sha256:${sha.toLowerCase()}`);
@@ -209,8 +212,18 @@ export class CoreStandIn {
       if (this.chooserFailure) throw this.chooserFailure;
       return this.chosenFolders;
     });
-    on(t, 'quarantine:file', () => ({ ok: true, path: null }));
-    on(t, 'file:trash', () => ({ ok: true }));
+    on(t, 'quarantine:file', (arg) => {
+      this.handled(String(rec(arg).path ?? ''));
+      return { ok: true, path: null };
+    });
+    on(t, 'file:trash', (arg) => {
+      this.handled(String(arg));
+      return { ok: true };
+    });
+    on(t, 'history:suspicious', () => this.suspicious as never);
+    on(t, 'history:recent', () => [] as never);
+    on(t, 'history:figures', () => null);
+    on(t, 'app:autostart', (arg) => arg === true);
     this.registerVault(t, rec);
     this.registerAi(t, rec);
     on(t, 'auth:login', (arg) => {
@@ -251,6 +264,31 @@ export class CoreStandIn {
       if (remember && password && this.canSavePassword) this.saved.password = password;
       return { ok: true, savedPassword: this.saved.password !== undefined };
     });
+  }
+
+  /** What the real core's history records of a pushed engine event: every hit joins the unhandled set. */
+  record(evt: string, payload: unknown): void {
+    const p = payload as Rec | null;
+    const hits: Rec[] =
+      evt === 'scan:hit' || evt === 'watch:hit'
+        ? [p ?? {}]
+        : evt === 'scan:done'
+          ? ((p?.results as Rec[]) ?? [])
+          : [];
+    for (const h of hits) {
+      if (typeof h.path !== 'string' || !Array.isArray(h.hits) || h.hits.length === 0) continue;
+      if (h.quarantined) {
+        this.handled(h.path);
+        continue;
+      }
+      const key = (r: Rec) => (r.pathBytes ? `bytes:${String(r.pathBytes)}` : r.path);
+      if (!this.suspicious.some((r) => key(r) === key(h))) this.suspicious.push(h);
+    }
+  }
+
+  /** The user handled a file: it leaves the unhandled set. */
+  handled(path: string): void {
+    this.suspicious = this.suspicious.filter((r) => r.path !== path);
   }
 
   /** A small vault: a password, a lock, entries; wrong passwords fail with the vault's own code. */
@@ -548,7 +586,11 @@ export async function pushMany(page: Page, events: ReadonlyArray<readonly [strin
     },
     [last[0], count] as const,
   );
-  for (const [evt, payload] of events) at.server.core.send(at.window, EVENT_CHANNEL, { evt, payload });
+  const standIn = at.server.cores.get(at.window.id);
+  for (const [evt, payload] of events) {
+    standIn?.record(evt, payload);
+    at.server.core.send(at.window, EVENT_CHANNEL, { evt, payload });
+  }
   await page.evaluate(() => (globalThis as unknown as { __qvDelivered: Promise<void> }).__qvDelivered);
 }
 

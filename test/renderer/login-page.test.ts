@@ -189,12 +189,13 @@ test('links and window buttons', async () => {
     'https://www.halvorin.com/quorvex/login.html?reset=1',
   ]);
   assert.equal(core.called('app:minimize').length + core.called('app:close').length, 2);
-  assert.deepEqual(core.called('app:quit'), [], 'with a tray, closing only hides');
-  // Without a tray, closing quits: signed out there is nothing to lose, so it does at once.
-  core.closeAction = 'confirm-quit';
+  assert.deepEqual(core.called('app:quit'), [], 'closing never quits');
+  // The first close is explained on the main page; signed out, the window simply closes.
+  core.closeAction = 'explain';
   await page.click('#btnClose');
-  await until(() => core.called('app:quit').length === 1);
+  await until(() => core.called('app:close').includes(true));
+  assert.deepEqual(core.called('app:quit'), []);
   await page.click('#btnQuit');
-  await until(() => core.called('app:quit').length === 2);
+  await until(() => core.called('app:quit').length === 1);
   await close();
 });

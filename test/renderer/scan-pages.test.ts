@@ -118,13 +118,16 @@ test('a scan from start to end: progress, hits drawn once per frame, the summary
   assert.ok((await rowCount(page, 'scanTable')) < 100);
   await page.evaluate(`document.getElementById('mainArea').scrollTop = 0`);
 
+  // The Suspicious list is every unhandled find: the scan's end replaces the results table, not the
+  // list, from which only the file that went to quarantine leaves.
   const results = [hit(1, 'critical'), { ...hit(2), quarantined: '/q/2' }, hit(3, 'low')];
   await push(page, 'scan:done', { results, files: 400, detected: 3 });
   await waitText(page, 'resultCount', '3');
+  await waitText(page, 'threatCount', '799');
   assert.deepEqual(await texts(page, ['scanLabel', 'threatCount', 'badgeThreats', 'tbStatus']), {
     scanLabel: 'Scan complete · 400 Scanned · 3 Suspicious',
-    threatCount: '1',
-    badgeThreats: '1',
+    threatCount: '799',
+    badgeThreats: '799',
     tbStatus: 'At risk',
   });
   assert.equal(await page.isVisible('#btnCancel'), false);

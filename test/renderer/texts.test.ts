@@ -39,7 +39,7 @@ const mainFiles = sources(
 );
 
 test('every main-page key has a text in all three languages, and the languages share one key set', () => {
-  assert.equal(BASE_KEY_COUNT, 431);
+  assert.equal(BASE_KEY_COUNT, 479);
   for (const langCode of LANGS) {
     const table = I18N[langCode];
     assert.deepEqual(Object.keys(table).sort(), [...mainKeys].sort(), langCode);

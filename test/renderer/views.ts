@@ -118,17 +118,22 @@ export async function walkStates(
   await page.waitForSelector('#updateError:not([hidden])');
   await check('update failed');
 
-  // The message box: no file chooser, then the close button without a tray.
+  // The message box: no file chooser, the first close (protection goes on), and the question before quitting.
   core.chooserFailure = new CommandError('no file chooser', 'NO_FILE_CHOOSER');
   await page.click('#tab-scan');
   await page.click('#btnPick');
   await page.waitForSelector('#msgModal:not([hidden])');
   await check('no chooser message');
   await page.keyboard.press('Escape');
-  core.closeAction = 'confirm-quit';
+  core.closeAction = 'explain';
   await page.click('#btnClose');
   await page.waitForSelector('#msgModal:not([hidden])');
-  await check('close quits message');
+  await check('close explains background message');
+  await page.keyboard.press('Escape');
+  await page.waitForSelector('#msgModal', { state: 'hidden' });
+  await page.click('#btnQuit');
+  await page.waitForSelector('#msgModal:not([hidden])');
+  await check('quit question');
   await page.keyboard.press('Escape');
   await page.waitForSelector('#msgModal', { state: 'hidden' });
 

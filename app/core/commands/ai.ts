@@ -1,12 +1,23 @@
 import type { GrantArgs } from '../../engine/ai-guard/core/intentStore.js';
 import type { AiGuard } from '../../engine/ai-guard/guard.js';
-import type { AiConfig, AiWhitelistEntry, GuardSettings, LlmSettings } from '../../shared/ai-types.js';
+import type {
+  AiConfig,
+  AiWhitelistEntry,
+  AlertRecord,
+  GuardSettings,
+  LlmSettings,
+} from '../../shared/ai-types.js';
 import type { CommandTable, Handler } from './table.js';
 
 export interface AiCommandDeps {
   /** The guard, from the core's start-up on. */
   guard: () => AiGuard;
+  /** The newest alerts the history kept, earlier runs' included. */
+  earlierAlerts?: (limit: number) => Promise<AlertRecord[]>;
 }
+
+/** Alerts the AI guard page lists. */
+const ALERTS_LISTED = 200;
 
 function whitelistOf(guard: AiGuard): AiWhitelistEntry[] {
   const list = guard.store.get('whitelist');
@@ -14,7 +25,7 @@ function whitelistOf(guard: AiGuard): AiWhitelistEntry[] {
 }
 
 /** Registers the "ai:*" commands over the guard facade; the contract has checked every argument. */
-export function registerAiCommands(table: CommandTable, { guard }: AiCommandDeps): void {
+export function registerAiCommands(table: CommandTable, { guard, earlierAlerts }: AiCommandDeps): void {
   const settings = (g: AiGuard) => g.store.all() as GuardSettings;
 
   table.register('ai:config:get', () => {
@@ -42,7 +53,14 @@ export function registerAiCommands(table: CommandTable, { guard }: AiCommandDeps
     return settings(g);
   });
 
-  table.register('ai:alerts:list', () => guard().newestAlerts(200));
+  // This run's alerts as the guard holds them now, then earlier runs' from the history.
+  table.register('ai:alerts:list', async () => {
+    const current = guard().newestAlerts(ALERTS_LISTED);
+    if (!earlierAlerts || current.length >= ALERTS_LISTED) return current;
+    const seen = new Set(current.map((a) => a.id));
+    const earlier = (await earlierAlerts(ALERTS_LISTED).catch(() => [])).filter((a) => !seen.has(a.id));
+    return [...current, ...earlier].slice(0, ALERTS_LISTED);
+  });
 
   table.register('ai:whitelist:add', (entry) => {
     const g = guard();

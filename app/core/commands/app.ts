@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import type { Desktop, OpenDialogOptions } from '../desktop/desktop.js';
 import { isUiLang, uiText, type UiTextKey } from '../ui-texts.js';
 import type { Windows } from '../windows.js';
-import type { EngineNotice, EngineSettings, EngineStatus } from '../../shared/engine-types.js';
+import type { EngineNotice, EngineSettings, EngineStatus, LastScan } from '../../shared/engine-types.js';
+import type { HistoryFigures } from '../../shared/history-types.js';
 import type { UserRecord } from '../../shared/records.js';
 import { SITE_URL } from '../../shared/site.js';
 import type { CommandTable } from './table.js';
@@ -15,6 +16,8 @@ export interface AppCommandDeps {
     getStatus(): EngineStatus;
     saveSettings(patch: Record<string, unknown>): EngineSettings;
   };
+  /** The history's figures and last scan; nulls while the history is not open. */
+  history?(): Promise<{ figures: HistoryFigures | null; lastScan: LastScan | null }>;
   /** The signed-in user's record, or null. */
   currentUser(): UserRecord | null;
   /** Quits the application. */
@@ -23,20 +26,43 @@ export interface AppCommandDeps {
   coreNotices?(): EngineNotice[];
 }
 
-/** Marks, in the user-data folder, that the user was told closing the window quits (without a tray). */
-const CLOSE_QUITS_TOLD = 'close-quits-told';
+/** Marks, in the user-data folder, that the user was told protection goes on with the window closed. */
+const BACKGROUND_TOLD = 'background-told';
+
+/** Whether the user was told, once, that closing the window leaves protection running. */
+export function toldBackground(userDataDir: string): boolean {
+  return existsSync(join(userDataDir, BACKGROUND_TOLD));
+}
+
+export function markToldBackground(userDataDir: string): void {
+  try {
+    writeFileSync(join(userDataDir, BACKGROUND_TOLD), '');
+  } catch {
+    // told again next time
+  }
+}
 
 /** Window, application, shell, dialog and settings commands. */
 export function registerAppCommands(table: CommandTable, deps: AppCommandDeps): void {
   const { desktop, windows } = deps;
   const main = () => windows.mainWindow();
 
-  table.register('app:status', () => {
+  table.register('app:status', async () => {
     const user = deps.currentUser();
     const accountType = typeof user?.accountType === 'string' ? user.accountType : null;
     const status = deps.engine.getStatus();
     const notices = [...status.notices, ...(deps.coreNotices?.() ?? [])];
-    return { ...status, notices, user: user ?? null, accountType };
+    const kept = (await deps.history?.().catch(() => null)) ?? { figures: null, lastScan: null };
+    return {
+      ...status,
+      notices,
+      user: user ?? null,
+      accountType,
+      // This run's scan is the newest; after a restart the history still knows the last one.
+      lastScan: status.lastScan ?? kept.lastScan,
+      history: kept.figures,
+      autostart: desktop.launcher.autostart(),
+    };
   });
   table.register('app:minimize', () => {
     main()?.minimize();
@@ -48,24 +74,18 @@ export function registerAppCommands(table: CommandTable, deps: AppCommandDeps): 
     else win.maximize();
   });
   table.register('app:isMaximized', () => main()?.isMaximized() ?? false);
-  // With a tray the window only hides; without one a hidden window could not be found again, so closing
-  // quits, and the first time the page is asked to say so first.
-  table.register('app:close', () => {
-    if (windows.hasTray()) {
-      main()?.hide();
-      return { action: 'hidden' as const };
-    }
-    const told = join(desktop.userDataDir(), CLOSE_QUITS_TOLD);
-    if (!existsSync(told)) {
-      try {
-        writeFileSync(told, '');
-      } catch {
-        // told again next time
-      }
-      return { action: 'confirm-quit' as const };
-    }
-    void deps.quit();
-    return { action: 'quit' as const };
+  // Closing the window never stops protection. The first time, the page says so (and how to open the
+  // window again) and closes it once the user has read it.
+  table.register('app:close', (confirmed) => {
+    const dir = desktop.userDataDir();
+    if (!toldBackground(dir) && confirmed !== true) return { action: 'explain' as const };
+    markToldBackground(dir);
+    windows.closeMain();
+    return { action: 'closed' as const };
+  });
+  table.register('app:autostart', (on) => {
+    desktop.launcher.setAutostart(on);
+    return desktop.launcher.autostart();
   });
   table.register('app:quit', () => {
     void deps.quit();

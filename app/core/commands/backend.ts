@@ -2,15 +2,15 @@ import { randomInt } from 'node:crypto';
 import { uiText, type UiLang } from '../ui-texts.js';
 import { REPORT_TIMEOUT_MS, type BackendClient } from '../backend-client.js';
 import type { DefinitionsUpdateResult } from '../../shared/engine-types.js';
+import type { HistoryFigures } from '../../shared/history-types.js';
 import type { ReportAnswer } from '../../shared/records.js';
 import type { CommandTable } from './table.js';
 
 /** The report input fields sent to the backend, in this order after the request id. */
 export interface ReportInputFields {
   rangeDays: number;
-  stats: unknown;
+  stats: HistoryFigures;
   detections: unknown;
-  quarantine: unknown;
   definitions: unknown;
   system: unknown;
 }
@@ -20,9 +20,9 @@ export interface BackendCommandDeps {
   session: { token(): string | null };
   engine: {
     updateDefinitions(): Promise<DefinitionsUpdateResult | null | undefined>;
-    /** The report input for a range in days; the engine holds it to 1..90. */
-    getReportInput(rangeDays: number): ReportInputFields | Promise<ReportInputFields>;
   };
+  /** The report input for a range in days, from the protection history; held to 1..90 days. */
+  reportInput(rangeDays: number): ReportInputFields | Promise<ReportInputFields>;
   /** Tells the user (a desktop notification, or a notice in the window), in the window's language. */
   notify(body: string): void;
   lang(): UiLang;
@@ -69,26 +69,27 @@ export function registerBackendCommands(table: CommandTable, deps: BackendComman
 
   table.register('report:generate', async (a) => {
     // Missing, zero or not a number: a week.
-    const input = await engine.getReportInput(Number(a?.rangeDays) || 7);
+    const input = await deps.reportInput(Number(a?.rangeDays) || 7);
     const body = {
       requestId: reportRequestId(now()),
       rangeDays: input.rangeDays,
       stats: input.stats,
       detections: input.detections,
-      quarantine: input.quarantine,
       definitions: input.definitions,
       system: input.system,
       // The report is written in the page's language; the backend writes English for anything else.
       ...(a?.lang && REPORT_LANGS.includes(a.lang) ? { lang: a.lang } : {}),
     };
-    // The backend's reply goes to the page unchanged; the page reads it defensively.
-    return (await client.apiRequestWithFallback({
+    // The backend's reply goes to the page unchanged, with the figures it was written from, so the page
+    // shows the history's own numbers beside the text; the page reads it defensively.
+    const answer = (await client.apiRequestWithFallback({
       method: 'POST',
       path: '/ai-guard/report',
       body,
       token: deps.session.token(),
       timeoutMs: REPORT_TIMEOUT_MS,
     })) as ReportAnswer;
+    return answer && typeof answer === 'object' ? { ...answer, figures: input.stats } : answer;
   });
 }
 

@@ -23,6 +23,8 @@ export interface EngineCommandDeps {
     | 'setRealtime'
   >;
   desktop: Pick<Desktop, 'shell'>;
+  /** A detection's file was handled outside the quarantine: allowed, or sent to the trash. */
+  onHandled?(path: string, outcome: 'allowed' | 'trashed'): void;
   /** Records what became of a detected file in the audit trail. */
   recordMalware?: (step: MalwareStep, subject: MalwareSubject) => void;
 }
@@ -32,7 +34,7 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 /** The scan, quarantine, whitelist, trash and real-time commands. */
 export function registerEngineCommands(
   table: CommandTable,
-  { engine, desktop, recordMalware }: EngineCommandDeps,
+  { engine, desktop, onHandled, recordMalware }: EngineCommandDeps,
 ): void {
   const record = (step: MalwareStep, subject: MalwareSubject): void => {
     try {
@@ -96,6 +98,7 @@ export function registerEngineCommands(
   table.register('file:trash', async (file) => {
     try {
       await desktop.shell.trashItem(file);
+      onHandled?.(file, 'trashed');
       return { ok: true as const };
     } catch (err) {
       return { ok: false as const, error: messageOf(err) };
@@ -107,6 +110,7 @@ export function registerEngineCommands(
     const digests = digestsOf(hashes);
     const reply = engine.markSafe(path, digests);
     record('exonerated', { path, sha256: digests?.sha256 ?? null });
+    onHandled?.(path, 'allowed');
     return reply;
   });
   table.register('whitelist:unmark', (entry) => engine.unmarkSafe(entry));

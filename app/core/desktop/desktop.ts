@@ -119,6 +119,38 @@ export type CommandHandler = (call: CommandCall) => Promise<unknown>;
 
 export type AppSignal = 'activate' | 'window-all-closed' | 'before-quit';
 
+/** A button of a desktop notification: `id` comes back to `onAction` when it is pressed. */
+export interface NotificationAction {
+  id: string;
+  label: string;
+}
+
+export interface NotifyOptions {
+  /** Buttons, shown where the notification service offers actions (see `notificationActionsSupported`). */
+  actions?: NotificationAction[];
+  onAction?: (id: string) => void;
+  /**
+   * Takes the place of the last notification shown with the same tag, instead of adding one more, so a
+   * stream of updates stays one notification on the screen.
+   */
+  tag?: string;
+}
+
+/**
+ * The applications-menu entry and the start-at-login entry (Electron's setLoginItemSettings; XDG desktop
+ * entries on Linux).
+ */
+export interface Launcher {
+  /** Writes (or brings up to date) the entry that starts the application from the applications menu. */
+  install(): void;
+  /** Where that entry lives. */
+  menuEntry(): string;
+  /** Whether the application starts by itself when the user logs in. */
+  autostart(): boolean;
+  /** Protection then starts at login, without opening the window. */
+  setAutostart(on: boolean): void;
+}
+
 export interface Desktop {
   readonly platform: NodeJS.Platform;
   /** Resolves once the desktop can create windows (Electron's app.whenReady). */
@@ -143,7 +175,10 @@ export interface Desktop {
   onSecondInstance(listener: () => void): () => void;
 
   notificationsSupported(): boolean;
-  notify(title: string, body: string): void;
+  /** Whether the notification service shows action buttons. */
+  notificationActionsSupported(): boolean;
+  notify(title: string, body: string, options?: NotifyOptions): void;
+  readonly launcher: Launcher;
 
   readonly dialogs: Dialogs;
   readonly shell: Shell;

@@ -5,6 +5,7 @@ import type {
   ScanResult as ScanReport,
   VaultBatchProgress,
 } from '../shared/quorvex.js';
+import type { ProtectionAlert } from '../../shared/events.js';
 import { renderOverview } from './overview.js';
 import { refreshLists } from './lists.js';
 import { S, SUSPICIOUS, type ScanResult } from './state.js';
@@ -24,6 +25,10 @@ export interface PageHooks {
   renderAiGuard?: () => void;
   renderAiExtras?: () => void;
   notice?: (text: string) => void;
+  renderThreats?: () => void;
+  protectionAlert?: (alert: ProtectionAlert) => void;
+  show?: (view: 'threats' | 'aiguard') => void;
+  askQuit?: () => void;
 }
 
 /** A scan's end as the page reads it: every field may be missing from what arrived. */
@@ -38,7 +43,10 @@ function isResult(v: unknown): v is ScanResult {
 function addHit(payload: unknown): void {
   if (!isResult(payload)) return;
   S.scan.push(payload);
-  if (SUSPICIOUS.has(payload.severity ?? '')) S.threats.push(payload);
+  // A file already on the Suspicious list is found again, not added twice.
+  const key = payload.pathBytes ? `bytes:${payload.pathBytes}` : payload.path;
+  const listed = S.threats.some((r) => (r.pathBytes ? `bytes:${r.pathBytes}` : r.path) === key);
+  if (!listed && !payload.quarantined && SUSPICIOUS.has(payload.severity ?? '')) S.threats.push(payload);
   hooks.scheduleScanRender?.();
 }
 
@@ -66,11 +74,11 @@ function endScan(payload: ScanDone | null): void {
   const done = payload ?? {};
   S.scanning = false;
   if (Array.isArray(done.results)) S.scan = done.results.filter(isResult);
-  S.threats = S.scan.filter(
-    (r) => (r.hits?.length ?? 0) > 0 && !r.quarantined && SUSPICIOUS.has(r.severity ?? ''),
-  );
   hooks.scanDone?.(done);
-  void refreshLists().catch(() => undefined);
+  // The Suspicious list comes from the history: this scan's finds were added to what was there before.
+  void refreshLists()
+    .then(() => hooks.renderThreats?.())
+    .catch(() => undefined);
 }
 
 function pushCapped(list: unknown[], item: unknown): void {
@@ -142,6 +150,15 @@ export function dispatch(...[evt, payload]: EventArgs): void {
       if (typeof body === 'string' && body !== '') hooks.notice?.(body);
       return;
     }
+    case 'protection:alert':
+      hooks.protectionAlert?.(payload);
+      return;
+    case 'app:show':
+      hooks.show?.(payload?.view === 'aiguard' ? 'aiguard' : 'threats');
+      return;
+    case 'app:ask-quit':
+      hooks.askQuit?.();
+      return;
     case 'vault:progress':
       hooks.vaultProgress?.(payload);
       return;

@@ -1,7 +1,11 @@
 import { bridge } from '../shared/quorvex.js';
 import { renderNotices } from './notices.js';
 import { renderOverview } from './overview.js';
-import { S } from './state.js';
+import { S, SUSPICIOUS } from './state.js';
+
+/** What tells a row apart (the same rule as the scan tables'). */
+const rowKey = (r: { path: string; pathBytes?: string }): string =>
+  r.pathBytes ? `bytes:${r.pathBytes}` : r.path;
 
 /** Pages that redraw after the general refresh (quarantine, whitelist, account box), in that order. */
 const afterRefresh: Array<() => void> = [];
@@ -18,14 +22,27 @@ function setVersion(): void {
   if (detail) detail.textContent = version || '—';
 }
 
-/** The general refresh: re-reads the status and both lists, then redraws everything that shows them. */
+/**
+ * The general refresh: re-reads the status, the quarantine, the allowlist and the Suspicious list, then
+ * redraws everything that shows them.
+ */
 export async function refreshLists(): Promise<void> {
   S.status = await bridge().status();
   if (S.status?.user) S.user = S.status.user;
   setVersion();
-  const [quar, wl] = await Promise.all([bridge().quarantine.list(), bridge().whitelist.list()]);
+  const [quar, wl, suspicious] = await Promise.all([
+    bridge().quarantine.list(),
+    bridge().whitelist.list(),
+    bridge().history.suspicious(),
+  ]);
   S.quar = Array.isArray(quar) ? (quar as PageStateQuar) : [];
   S.wl = Array.isArray(wl) ? wl.map(String) : [];
+  // The Suspicious list is the history's unhandled detections, from every scan and the watch.
+  if (Array.isArray(suspicious)) {
+    S.threats = suspicious.filter((r) => SUSPICIOUS.has(r.severity ?? ''));
+    const kept = new Set(S.threats.map(rowKey));
+    for (const k of [...S.selThreat]) if (!kept.has(k)) S.selThreat.delete(k);
+  }
   renderOverview();
   renderNotices();
   for (const render of afterRefresh) render();

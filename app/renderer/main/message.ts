@@ -58,11 +58,25 @@ export function initMessages(): void {
 /** How long a notice stays before it leaves by itself. */
 export const NOTICE_MS = 8000;
 
-/** A short notice in the window's corner, read out by assistive technology; it leaves after a while. */
-export function showNotice(text: string): void {
+/** A button of a notice: its text key and what pressing it does (the notice then leaves). */
+export interface NoticeAction {
+  key: string;
+  run: () => void;
+}
+
+/**
+ * A short notice in the window's corner, read out by assistive technology; it leaves after a while. A
+ * notice with a `tag` takes the place of the one shown before with the same tag.
+ */
+export function showNotice(text: string, actions: readonly NoticeAction[] = [], tag?: string): void {
   const area = byId('notices');
+  if (tag) {
+    for (const old of area.querySelectorAll<HTMLElement>('.notice'))
+      if (old.dataset.tag === tag) old.remove();
+  }
   const notice = document.createElement('div');
   notice.className = 'notice';
+  if (tag) notice.dataset.tag = tag;
   const body = document.createElement('span');
   body.textContent = text;
   const close = document.createElement('button');
@@ -72,7 +86,19 @@ export function showNotice(text: string): void {
   close.setAttribute('aria-label', t('msg.close'));
   const remove = () => notice.remove();
   close.addEventListener('click', remove);
-  notice.append(body, close);
+  notice.append(body);
+  for (const a of actions) {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.className = 'btn small notice-action';
+    b.textContent = t(a.key);
+    b.addEventListener('click', () => {
+      remove();
+      a.run();
+    });
+    notice.append(b);
+  }
+  notice.append(close);
   area.append(notice);
   setTimeout(remove, NOTICE_MS);
 }

@@ -9,6 +9,8 @@ const TEXTS: Record<string, TextKey> = {
   'settings-damaged': 'notice.settings_damaged',
   'whitelist-damaged': 'notice.whitelist_damaged',
   'session-damaged': 'notice.session_damaged',
+  'history-damaged': 'notice.history_damaged',
+  'history-unavailable': 'notice.history_unavailable',
   'definitions-damaged': 'notice.definitions_damaged',
 };
 

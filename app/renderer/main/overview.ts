@@ -90,8 +90,12 @@ export function renderOverview(): void {
   rtState.textContent = t(rtState.dataset.i18n);
   byId<HTMLInputElement>('autoQ').checked = st.settings?.autoQuarantine === true;
 
-  // Every detection since the engine started, the real-time watch's beside the scans'.
-  setText('statThreats', String((st.stats?.detected ?? 0) + (st.stats?.watchDetected ?? 0)));
+  // Every detection the protection history keeps, the real-time watch's beside the scans'; this run's
+  // counts while the history is not open.
+  const found = st.history
+    ? st.history.detected + st.history.realtime
+    : (st.stats?.detected ?? 0) + (st.stats?.watchDetected ?? 0);
+  setText('statThreats', String(found));
   setText('statQuar', String(st.quarantineCount ?? 0));
   const last = st.lastScan;
   setText('statLast', lastScanTime());

@@ -1,5 +1,6 @@
 import { bridge, type ReportAnswer } from '../shared/quorvex.js';
 import { byId } from '../shared/dom.js';
+import { renderFigures } from './history.js';
 import { t } from './shell.js';
 import { lang } from './state.js';
 
@@ -75,6 +76,8 @@ export async function runReport(): Promise<void> {
       state.textContent = t(answer?.llm_status === 'provider_not_configured' ? 'rep.noprovider' : 'rep.fail');
     } else {
       renderReport(answer, REPORT_DAYS);
+      // The figures the report was written from, beside it: the history's own.
+      if (answer.figures) renderFigures(answer.figures);
       state.textContent = t('rep.done');
     }
   } catch {

@@ -351,13 +351,11 @@ export async function startScan(kind: ScanKind): Promise<void> {
   }
 }
 
-/** The lists empty and the panel running: the scan is about to be asked for. */
+/** The results table empty and the panel running: the scan is about to be asked for. */
 function beginScan(): void {
+  // The Suspicious list stays: a new scan adds to it, it never replaces it.
   S.scan = [];
-  S.threats = [];
   S.selScan.clear();
-  S.selThreat.clear();
-  openDetails.clear();
   scanStartTs = Date.now();
   S.scanning = true;
   setScanError(null);

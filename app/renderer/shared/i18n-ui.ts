@@ -253,11 +253,43 @@ export const UI_ROWS = {
   'defs.reason.other': ['更新出错', '更新出錯', 'the update went wrong'],
   // leaving the application
   'app.quit': ['退出', '結束', 'Quit'],
-  'app.close_quits': [
-    '这个桌面没有系统托盘，窗口隐藏后将无法找回，所以关闭窗口会退出 Halvorin Quorvex。需要时可用 npm start 重新打开。',
-    '這個桌面沒有系統匣，視窗隱藏後將無法找回，所以關閉視窗會結束 Halvorin Quorvex。需要時可用 npm start 重新開啟。',
-    'This desktop has no tray to bring a hidden window back, so closing the window quits Halvorin Quorvex. Start it again with npm start.',
+  'app.background': [
+    '关闭窗口后，Halvorin Quorvex 仍在后台保护这台电脑：实时防护、AI 守护和定时查杀都会继续。要再次打开窗口，请从应用程序菜单选择 Halvorin Quorvex（或托盘图标），或再次运行 npm start。',
+    '關閉視窗後，Halvorin Quorvex 仍在背景保護這台電腦：即時防護、AI 守護和排程查殺都會繼續。要再次開啟視窗，請從應用程式選單選擇 Halvorin Quorvex（或系統匣圖示），或再次執行 npm start。',
+    'With the window closed, Halvorin Quorvex keeps protecting this computer in the background: real-time protection, the AI guard and scheduled scans go on. To open the window again, choose Halvorin Quorvex in the applications menu (or the tray icon), or run npm start again.',
   ],
+  'app.close_window': ['关闭窗口', '關閉視窗', 'Close window'],
+  'app.quit_confirm': [
+    '退出 Halvorin Quorvex？退出后实时防护、AI 守护和定时查杀都会停止，直到你再次启动它。',
+    '結束 Halvorin Quorvex？結束後即時防護、AI 守護和排程查殺都會停止，直到你再次啟動它。',
+    'Quit Halvorin Quorvex? Real-time protection, the AI guard and scheduled scans stop until you start it again.',
+  ],
+  'app.cancel': ['取消', '取消', 'Cancel'],
+  // coalesced alerts inside the window
+  'alert.threat_one': ['发现威胁：{name}', '發現威脅：{name}', 'Threat found: {name}'],
+  'alert.threat_many': [
+    '发现 {n} 个威胁，最新的是 {name}',
+    '發現 {n} 個威脅，最新的是 {name}',
+    '{n} threats found, the latest: {name}',
+  ],
+  'alert.ai_one': [
+    'AI 守护拦下 {p} 访问敏感数据',
+    'AI 守護攔下 {p} 存取敏感資料',
+    'The AI guard refused {p} access to sensitive data',
+  ],
+  'alert.ai_seen_one': [
+    'AI 守护告警：{p} 访问敏感数据',
+    'AI 守護警示：{p} 存取敏感資料',
+    'AI guard alert: {p} accessed sensitive data',
+  ],
+  'alert.ai_many': [
+    'AI 守护拦下 {n} 次敏感数据访问，最新的来自 {p}',
+    'AI 守護攔下 {n} 次敏感資料存取，最新的來自 {p}',
+    'The AI guard refused {n} accesses to sensitive data, the latest by {p}',
+  ],
+  'alert.quarantine': ['隔离', '隔離', 'Quarantine'],
+  'alert.show': ['查看', '查看', 'Show'],
+  'alert.quarantined': ['已隔离 {n} 个文件', '已隔離 {n} 個檔案', '{n} files quarantined'],
   'app.keep_open': ['保持打开', '保持開啟', 'Keep open'],
   // the window's own message box and notices
   'msg.ok': ['确定', '確定', 'OK'],

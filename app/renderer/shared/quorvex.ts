@@ -11,6 +11,7 @@ export type { EventArgs, EventCallback, EventName, EventPayloads } from '../../s
 export type * from '../../shared/records.js';
 export type * from '../../shared/engine-types.js';
 export type * from '../../shared/ai-types.js';
+export type * from '../../shared/history-types.js';
 
 declare global {
   interface Window {

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -23,7 +22,9 @@ import { findProgram } from './run.js';
 import { createSecretServiceStorage, type SecretServiceStorage } from './secret-service.js';
 import { createShell } from './shell.js';
 import { claimInstance, instanceSocketPath, type InstanceLock } from './single-instance.js';
-import { hasNotificationServer, hasTrayHost, startYadTray } from './tray.js';
+import { createXdgLauncher } from './launcher.js';
+import { createNotifySender } from './notifications.js';
+import { hasNotificationServer, hasTrayHost, notificationsHaveActions, startYadTray } from './tray.js';
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -48,6 +49,10 @@ export interface WebDesktopOptions {
   trayHost?: boolean;
   /** Whether the session has a notification server; default: asked on the session bus. */
   notificationServer?: boolean;
+  /** Whether the notification server shows action buttons; default: asked on the session bus. */
+  notificationActions?: boolean;
+  /** What the applications-menu and start-at-login entries run; default: this checkout's `npm start` script. */
+  launchCommand?: string[];
   /** Largest bridge message from a page, in bytes. */
   maxMessageBytes?: number;
   env?: NodeJS.ProcessEnv;
@@ -65,6 +70,15 @@ export interface WebDesktop extends Desktop {
   readonly headless: boolean;
   /** Live bridge connections of a window. */
   connectionCount(window: AppWindow): number;
+}
+
+/** This checkout's start script, which starts the application or brings its running window back. */
+function defaultLaunchCommand(): string[] {
+  // dist/app/core/desktop/web → scripts/start.mjs
+  return [
+    process.execPath,
+    join(dirname(fileURLToPath(import.meta.url)), '../../../../../scripts/start.mjs'),
+  ];
 }
 
 function defaultPagesDir(): string {
@@ -103,8 +117,9 @@ export async function createWebDesktop(options: WebDesktopOptions = {}): Promise
   const ending = new Set<BrowserWindow>();
   const trays = new Set<Tray>();
   const clipboard = (text: string) => writeClipboard(text, env);
+  const pagesDir = options.pagesDir ?? defaultPagesDir();
   const server = await PageServer.start({
-    pagesDir: options.pagesDir ?? defaultPagesDir(),
+    pagesDir,
     maxMessageBytes: options.maxMessageBytes,
     writeClipboard: clipboard,
   });
@@ -112,6 +127,7 @@ export async function createWebDesktop(options: WebDesktopOptions = {}): Promise
   let browserPath: string | null = null;
   let trayHost = false;
   let notificationServer = false;
+  let notificationActions = false;
   let ready = false;
   let quitting = false;
   let lock: InstanceLock | null = null;
@@ -123,13 +139,16 @@ export async function createWebDesktop(options: WebDesktopOptions = {}): Promise
 
   const readyPromise = (async () => {
     browserPath = options.browserPath ? findProgram(options.browserPath, env) : findBrowser(env);
-    const [, host, notifications] = await Promise.all([
+    const [, host, notifications, actions] = await Promise.all([
       storage.load?.(),
       options.trayHost ?? hasTrayHost(env, abort.signal),
       options.notificationServer ?? hasNotificationServer(env, abort.signal),
+      options.notificationActions ??
+        (options.notificationServer === false ? false : notificationsHaveActions(env, abort.signal)),
     ]);
     trayHost = host;
     notificationServer = notifications;
+    notificationActions = notifications && actions;
     if (!browserPath) {
       throw new Error(
         'no Chromium-family browser found to show the windows: install chromium, or set QUORVEX_BROWSER to its path',
@@ -139,9 +158,17 @@ export async function createWebDesktop(options: WebDesktopOptions = {}): Promise
   })();
   readyPromise.catch(() => undefined);
 
+  const notifier = createNotifySender({
+    program: () => findProgram('notify-send', env),
+    appName,
+    env,
+    actions: () => notificationActions,
+  });
+
   const close = (): Promise<void> => {
     closing ??= (async () => {
       abort.abort();
+      notifier.close();
       const all = [...windows];
       windows.clear();
       for (const w of all) w.destroy();
@@ -226,15 +253,16 @@ export async function createWebDesktop(options: WebDesktopOptions = {}): Promise
       return () => secondInstance.delete(listener);
     },
     notificationsSupported: () => notificationServer && !!findProgram('notify-send', env),
-    notify(title, body) {
-      const program = findProgram('notify-send', env);
-      if (!program || closing) return;
-      const child = spawn(program, ['--app-name', appName, '--', title, body], { env, stdio: 'ignore' });
-      child.on('error', () => undefined);
-      const kill = () => child.kill('SIGKILL');
-      abort.signal.addEventListener('abort', kill, { once: true });
-      child.once('exit', () => abort.signal.removeEventListener('abort', kill));
+    notificationActionsSupported: () => notificationActions,
+    notify(title, body, notifyOptions) {
+      if (!closing) notifier.notify(title, body, notifyOptions);
     },
+    launcher: createXdgLauncher({
+      command: options.launchCommand ?? defaultLaunchCommand(),
+      iconPath: join(pagesDir, 'assets/logo.png'),
+      name: appName,
+      env,
+    }),
     dialogs: options.dialogs ?? createChooserDialogs(env, abort.signal),
     shell: createShell(env) satisfies Shell,
     protectedStorage: storage,

@@ -13,6 +13,30 @@ export function hasNotificationServer(env: NodeJS.ProcessEnv, signal?: AbortSign
   return busNameHasOwner('org.freedesktop.Notifications', env, signal);
 }
 
+/** True when the session's notification server shows action buttons. */
+export async function notificationsHaveActions(
+  env: NodeJS.ProcessEnv,
+  signal?: AbortSignal,
+): Promise<boolean> {
+  const gdbus = findProgram('gdbus', env);
+  if (!gdbus || !env.DBUS_SESSION_BUS_ADDRESS) return false;
+  const r = await runProgram(
+    gdbus,
+    [
+      'call',
+      '--session',
+      '--dest',
+      'org.freedesktop.Notifications',
+      '--object-path',
+      '/org/freedesktop/Notifications',
+      '--method',
+      'org.freedesktop.Notifications.GetCapabilities',
+    ],
+    { env, timeoutMs: 3000, signal },
+  );
+  return r.code === 0 && r.stdout.includes("'actions'");
+}
+
 async function busNameHasOwner(name: string, env: NodeJS.ProcessEnv, signal?: AbortSignal): Promise<boolean> {
   const gdbus = findProgram('gdbus', env);
   if (!gdbus || !env.DBUS_SESSION_BUS_ADDRESS) return false;
