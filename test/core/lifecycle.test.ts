@@ -146,20 +146,29 @@ test('the main window opens 2600 ms after the splash, not before', async (t) => 
 });
 
 test('a tray click before the timer creates the one main window; the timer then does nothing', async (t) => {
+  // The core's timer on a mock clock: it has fired once the clock passed it, however busy the machine.
+  t.mock.timers.enable({ apis: ['setTimeout'] });
   const s = await startCore(undefined, 500);
-  t.after(() => s.close());
+  t.after(async () => {
+    t.mock.timers.reset();
+    await s.close();
+  });
   s.core.windows.openMain();
   s.core.windows.openMain();
-  await new Promise((r) => setTimeout(r, 900));
+  t.mock.timers.tick(500);
   assert.equal(mainWindows(s).length, 1);
   assert.equal(s.announced.filter((l) => l.startsWith('quorvex window main')).length, 1);
 });
 
 test('a quit during the splash time cancels the main window', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
   const s = await startCore(undefined, 150);
-  t.after(() => s.close());
+  t.after(async () => {
+    t.mock.timers.reset();
+    await s.close();
+  });
   await s.core.quit();
-  await new Promise((r) => setTimeout(r, 400));
+  t.mock.timers.tick(150);
   assert.deepEqual(
     s.announced.filter((l) => l.startsWith('quorvex window main')),
     [],
