@@ -38,6 +38,8 @@ export const EICAR_MARKER = 'EICAR-STANDARD-ANTIVIRUS-TEST-FILE';
 export const EICAR_HIT = '[特征] EICAR 测试签名';
 export const DIGEST_SCORE = 100;
 export const EICAR_SCORE = 100;
+/** Zip files up to this size are read from memory. */
+const ZIP_IN_MEMORY = 16 * 1024 * 1024;
 /** Members a record names at most. */
 const MAX_LISTED_MEMBERS = 100;
 /** Separates the names of a member's containers, from the outer file down. */
@@ -114,6 +116,7 @@ class ObjectScan implements MemberSink, ContainerHost {
     private readonly depth: number,
     private readonly consumed: (() => number) | null,
     private readonly fd: number | null = null,
+    private readonly size: number | null = null,
   ) {
     this.win = takeWindow();
     this.ruleDone = new Uint8Array(check.judging.matcher.rules.length);
@@ -210,6 +213,12 @@ class ObjectScan implements MemberSink, ContainerHost {
     if (part.length > 0) this.feed(part);
   }
 
+  /** A large zip file is read through its descriptor; a smaller one (most) from the copy made while it
+   * was read, since the descriptor's reads would wait on the few I/O threads every judging thread shares. */
+  private zipByDescriptor(): boolean {
+    return this.container === 'zip' && this.fd !== null && (this.size ?? Infinity) > ZIP_IN_MEMORY;
+  }
+
   private decide(): void {
     const head = Buffer.concat(this.sniffed ?? []);
     this.sniffed = null;
@@ -226,7 +235,7 @@ class ObjectScan implements MemberSink, ContainerHost {
         name.replace(/\.(t?gz|gzip)$/i, (m) => (m.toLowerCase() === '.tgz' ? '.tar' : '')),
       );
     else if (kind === 'tar') this.streaming = tarContainer(this);
-    else if (kind && !(kind === 'zip' && this.fd !== null)) this.buffered = [];
+    else if (kind && !this.zipByDescriptor()) this.buffered = [];
     if (head.length > 0) this.feed(head);
   }
 
@@ -248,7 +257,7 @@ class ObjectScan implements MemberSink, ContainerHost {
     const name = this.names[this.names.length - 1] ?? '';
     const inner = name.replace(/\.[^.]+$/, '') || name;
     if (this.streaming) return this.streaming.end();
-    if (this.container === 'zip' && this.fd !== null) return zipMembers(this, { fd: this.fd });
+    if (this.zipByDescriptor()) return zipMembers(this, { fd: this.fd! });
     if (!this.buffered) return;
     const buffer = Buffer.concat(this.buffered);
     this.buffered = null;
@@ -345,7 +354,7 @@ export async function checkFile(
       memberHits: [],
       scores: new Map(),
     };
-    const root = new ObjectScan(check, [path.basename(shownPath(p))], 0, null, fd);
+    const root = new ObjectScan(check, [path.basename(shownPath(p))], 0, null, fd, size);
     let read = 0;
     let wants = true;
     while (read < size && (wants || read < DIGEST_LIMIT)) {

@@ -135,6 +135,13 @@ function cases(): Case[] {
   return [
     { name: 'deflate.zip', bytes: eicarZip, hits: EICAR_HITS, members: ['deflate.zip › eicar.com'] },
     {
+      // Past 16 MiB a zip is read through its descriptor rather than from a copy.
+      name: 'large.zip',
+      bytes: zip({ 'filler.bin': new Uint8Array(17 * 1024 * 1024).fill(0x41), 'eicar.com': text(EICAR) }, 0),
+      hits: EICAR_HITS,
+      members: ['large.zip › eicar.com'],
+    },
+    {
       name: 'stored.zip',
       bytes: zip({ 'dir/dropper.vbs': text(DROPPER) }, 0),
       hits: [DROPPER_HIT],

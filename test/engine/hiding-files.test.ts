@@ -1,12 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, execFileSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdirSync, readdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EICAR_HIT, EICAR_MARKER } from '../../app/engine/judge.js';
 import type { Detection, QuarantineRecord, ScanResult } from '../../app/engine/types.js';
-import { openChannel, until, type Channel } from './channel.js';
+import { openChannel, type Channel } from './channel.js';
 
 const FIFO_SWAPPER = fileURLToPath(new URL('../fixtures/fifo-swapper.js', import.meta.url));
 
@@ -204,9 +205,13 @@ test(
       writeFileSync(join(dir, `f${i}.txt`), i % 50 === 0 ? EICAR_MARKER : `plain ${i}`);
     // The second process swaps each file with a FIFO of the same name and back, by renames, as fast as it
     // can, while the scans run: half the time a listed name is a FIFO when it is opened.
-    const swapper = spawn(process.execPath, [FIFO_SWAPPER, dir, '200'], { stdio: 'ignore' });
+    const swapper = spawn(process.execPath, [FIFO_SWAPPER, dir, '200'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
     try {
-      await until(() => execFileSync('find', [dir, '-name', 'r*']).length > 0);
+      // However long making 200 FIFOs takes on a busy machine: the swapper says when it swaps.
+      const [said] = (await once(swapper.stdout!, 'data')) as [Buffer];
+      assert.equal(said.toString(), 'swapping\n');
       for (let round = 0; round < 10; round++) {
         const reply = (await ch.call('scan:paths', [dir])) as ScanResult;
         assert.equal(reply.cancelled, false);
