@@ -646,6 +646,11 @@ const ROWS = {
   ],
   'vault.pick': ['选择文件', '選擇檔案', 'Choose files'],
   'vault.pick_folder': ['添加文件夹', '新增資料夾', 'Add folder'],
+  'vault.drop_no_path': [
+    '这个窗口看不到拖入文件的位置，请用「选择文件」或「添加文件夹」。',
+    '這個視窗看不到拖入檔案的位置，請用「選擇檔案」或「新增資料夾」。',
+    'This window cannot see where dropped files are. Use Choose files or Add folder instead.',
+  ],
   'vault.batch_running': ['正在加密添加…', '正在加密新增…', 'Encrypting and adding…'],
   'vault.batch_stopping': ['正在停止…', '正在停止…', 'Stopping…'],
   'vault.batch_cancel': ['停止添加', '停止新增', 'Stop adding'],
