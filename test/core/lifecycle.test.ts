@@ -313,10 +313,19 @@ test('a file that arrives in a watched folder is notified, and its "Quarantine" 
   >;
   const found = entries.find((e) => e.kind === 'detection');
   assert.deepEqual([found?.path, found?.source], [join(downloads, 'eicar.com'), 'realtime']);
-  const recorded = (await s.core.table.dispatch('history:recent', undefined, ctx)) as Array<
-    Record<string, unknown>
-  >;
-  assert.equal(recorded.find((e) => e.kind === 'detection')?.outcome, 'quarantined');
+  // The outcome reaches the history's own thread after the file has moved: read until it is there.
+  let outcome: unknown;
+  const readOutcome = async () => {
+    const recorded = (await s.core.table.dispatch('history:recent', undefined, ctx)) as Array<
+      Record<string, unknown>
+    >;
+    outcome = recorded.find((e) => e.kind === 'detection')?.outcome;
+  };
+  for (let tries = 0; tries < 300 && outcome !== 'quarantined'; tries++) {
+    await readOutcome();
+    if (outcome !== 'quarantined') await new Promise((r) => setTimeout(r, 20));
+  }
+  assert.equal(outcome, 'quarantined');
   const suspicious = (await s.core.table.dispatch('history:suspicious', undefined, ctx)) as unknown[];
   assert.deepEqual(suspicious, [], 'quarantined: off the Suspicious list');
 });
