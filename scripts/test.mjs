@@ -37,4 +37,5 @@ step('tests', process.execPath, ['--test', '--test-reporter=spec', ...files], {
   QUORVEX_BROWSER: browser ?? '',
   // No test's guard may watch this machine's mounts; the sensor's own tests use a private tmpfs.
   QUORVEX_FSGUARD: '/nonexistent/quorvex-fsguard',
+  QUORVEX_FSGUARD_SOCKET: '/nonexistent/quorvex-fsguard.sock',
 });

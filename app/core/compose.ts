@@ -66,7 +66,7 @@ export function composeApplication(opts: ApplicationOptions): Core {
       createAiGuard({
         ...options,
         receiverPort: receiverPortFromEnv(env),
-        platform: createPlatform({ env }),
+        platform: createPlatform({ env, dataDir: options.dataDir, onSensorState: options.onSensorState }),
         // The facade hands over the stored model settings with the API key already opened.
         createGateway: (settings) => new LlmGateway(settings, options.llmOfficialOpts, { env }),
       }));

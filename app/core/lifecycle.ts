@@ -56,6 +56,8 @@ export interface GuardOptions {
   /** `blocked` tells whether a sensor actually stopped the access, not only saw it. */
   onAlert(record: AlertRecord, blocked?: boolean): void;
   onAudit(event: AuditEvent): void;
+  /** The file sensor's service answers again or stopped answering. */
+  onSensorState(up: boolean): void;
   onAuditLoss(health: { linesLost: number; lastError: string | null }): void;
   llmOfficialOpts: LlmOfficialOptions;
 }
@@ -202,6 +204,11 @@ export function loadCore(opts: CoreOptions): Core {
           opts.onAlert?.(record, blocked);
         },
         onAudit: (event) => windows.push('ai:audit', event),
+        onSensorState: (up) => {
+          windows.push('ai:sensor', { up });
+          // The user must learn that AI tools' file opens go unchecked, window open or not.
+          if (!up) windows.notify(uiText(windows.lang, 'notice.sensor_down'));
+        },
         onAuditLoss: (stats) =>
           windows.push('ai:audit:health', { lost: stats.linesLost, lastError: stats.lastError }),
         llmOfficialOpts: {

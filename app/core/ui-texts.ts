@@ -25,6 +25,11 @@ const TEXTS = {
     '已攔截 {p} 讀取敏感資料',
     'Blocked {p} from reading sensitive data',
   ],
+  'notice.sensor_down': [
+    '保护已中断：文件传感器服务没有响应，AI 工具打开文件不再受检查。请以 root 运行 systemctl restart quorvex-fsguard',
+    '保護已中斷：檔案感測器服務沒有回應，AI 工具開啟檔案不再受檢查。請以 root 執行 systemctl restart quorvex-fsguard',
+    "Protection interrupted: the file sensor service does not answer, so AI tools' file opens go unchecked. As root, run systemctl restart quorvex-fsguard",
+  ],
   'alert.threat_one': ['发现威胁：{name}', '發現威脅：{name}', 'Threat found: {name}'],
   'alert.threat_many': [
     '发现 {n} 个威胁，最新的是 {name}',

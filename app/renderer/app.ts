@@ -84,6 +84,7 @@ hooks.scanProgress = onScanProgress;
 hooks.scheduleScanRender = scheduleScanRender;
 hooks.scanDone = onScanDone;
 hooks.renderAiGuard = renderAiGuard;
+hooks.reloadAiGuard = () => void loadAiGuard();
 hooks.renderAiExtras = renderAiExtras;
 hooks.notice = (text) => showNotice(text);
 hooks.renderThreats = renderThreats;

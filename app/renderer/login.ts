@@ -17,6 +17,10 @@ function t(key: string): string {
 function applyLang(): void {
   for (const el of document.querySelectorAll<HTMLElement>('[data-i18n]'))
     el.textContent = t(el.dataset.i18n!);
+  for (const el of document.querySelectorAll<HTMLElement>('[data-i18n-title]'))
+    el.title = t(el.dataset.i18nTitle!);
+  for (const el of document.querySelectorAll<HTMLElement>('[data-i18n-label]'))
+    el.setAttribute('aria-label', t(el.dataset.i18nLabel!));
   for (const b of document.querySelectorAll<HTMLElement>('[data-lang]')) {
     b.setAttribute('aria-pressed', b.dataset.lang === current ? 'true' : 'false');
   }

@@ -123,10 +123,12 @@ export interface GuardSettings extends GuardSettingsFields {
 export type SensorState = 'none' | 'stopped' | 'running' | 'down';
 
 /**
- * Why a system has no file sensor: none exists for it, or the Linux sensor is missing (it is built only where
- * a C compiler is), lacks the capability it needs, finds no fanotify in the kernel, or could not be started.
+ * Why a system has no file sensor: none exists for it, the Linux sensor's service is not installed (and the
+ * core, not root, may not start the sensor itself), the sensor is missing (it is built only where a C
+ * compiler is), is refused fanotify, finds no fanotify in the kernel, or could not be started.
  */
-export type SensorAbsence = 'no-sensor' | 'missing' | 'not-permitted' | 'unsupported' | 'failed';
+export type SensorAbsence =
+  'no-sensor' | 'no-service' | 'missing' | 'not-permitted' | 'unsupported' | 'failed';
 
 /** The file sensors' states, and why there are none where there are none. */
 export interface SensorsStatus {

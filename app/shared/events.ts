@@ -42,6 +42,8 @@ export interface EventPayloads {
   definitions: DefinitionsSummary;
   'ai:alert': AlertRecord;
   'ai:audit': AuditEvent;
+  /** The file sensor's service answers again (true) or stopped answering (false). */
+  'ai:sensor': { up: boolean };
   /** Audit records were lost: the totals so far. */
   'ai:audit:health': AuditHealth;
   /** A batch of vault additions moved on (at most a few times a second). */

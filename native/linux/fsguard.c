@@ -9,7 +9,11 @@
  * open of an AI tool that a rule covers: that line is the decision record. Nothing on the permission path
  * waits for the core.
  *
- *   quorvex-fsguard            the sensor
+ *   quorvex-fsguard            the sensor, for every user's processes, fed on standard input
+ *   quorvex-fsguard --user UID the same for one user's processes (the service starts one per user)
+ *   quorvex-fsguard --service SOCKET --state FOLDER
+ *                              the machine's service: users' cores connect to SOCKET; each user's last
+ *                              policy is kept in FOLDER and decides that user's processes (daemon.c)
  *   quorvex-fsguard --probe    exit 0 when fanotify permission events can be used here, else say why
  *   quorvex-fsguard --check    read policy lines and {"processName","chain","path","coveredPath","op","now"}
  *                              lines; print the decision for each (the same evaluation the sensor runs)
@@ -37,6 +41,7 @@
 #include <time.h>
 #include <unistd.h>
 
+#include "daemon.h"
 #include "fileid.h"
 #include "json.h"
 #include "lineage.h"
@@ -68,9 +73,9 @@ static int guard_mode;
 static pthread_rwlock_t snap_lock;
 static int fan = -1;
 static pid_t self_pid, core_pid;
-/* Run by an ordinary user (with the capability granted to the file), the sensor acts for that user
- * alone: it watches only folders the user owns and decides only the user's own processes. */
+/* Started by the service for one user (`--user`), the sensor decides that user's processes alone. */
 static uid_t user;
+static int one_user;
 
 /* Counters, printed on standard error at exit and on a {"type":"stats"} message. */
 static struct {
@@ -459,10 +464,6 @@ static int mark_fs(const char *dir, uint64_t mask, struct marks *done) {
 static void mark_home(const char *dir, struct marks *done) {
   struct stat st;
   if (stat(dir, &st) != 0 || !S_ISDIR(st.st_mode)) return;
-  if (user != 0 && st.st_uid != user) {
-    fprintf(stderr, "quorvex-fsguard: not watching %s: it belongs to another user\n", dir);
-    return;
-  }
   if (!mark_fs(dir, FAN_OPEN_PERM | FAN_OPEN_EXEC_PERM, done)) return;
   size_t used = strlen(watched), n = strlen(dir);
   if (used + n + 2 < sizeof watched) snprintf(watched + used, sizeof watched - used, "%s%s", used ? ":" : "", dir);
@@ -481,7 +482,7 @@ static void mark_homes(void) {
     if (home && *home) mark_home(home, &done);
     struct passwd *pw;
     setpwent();
-    while (user == 0 && (pw = getpwent()))
+    while ((pw = getpwent()))
       if (pw->pw_uid >= 1000 && pw->pw_uid != 65534 && pw->pw_dir) mark_home(pw->pw_dir, &done);
     endpwent();
     /* Programs started from the system's folders name themselves as the kernel opens them. */
@@ -576,7 +577,7 @@ static uint32_t decide(const struct fanotify_event_metadata *m, struct after *a)
   }
   struct who *w = &a->who;
   if (!lineage_who(m->pid, snap, w) || w->tgid == self_pid || w->tgid == core_pid) return FAN_ALLOW;
-  if (user != 0 && w->uid != user) return FAN_ALLOW;
+  if (one_user && w->uid != user) return FAN_ALLOW;
   if (!any_ai(w)) return FAN_ALLOW;
   /* Open flags that cannot be seen (io_uring, a call not known here) count as writing. */
   const char *op = proc_open_op(m->pid);
@@ -859,7 +860,6 @@ static int run_sensor(void) {
     return 3;
   }
   self_pid = getpid();
-  user = getuid();
   core_pid = getppid();
   /* A new policy must not wait behind a stream of decisions. */
   pthread_rwlockattr_t attr;
@@ -971,5 +971,19 @@ int main(int argc, char **argv) {
   signal(SIGPIPE, SIG_IGN);
   if (argc > 1 && strcmp(argv[1], "--probe") == 0) return run_probe();
   if (argc > 1 && strcmp(argv[1], "--check") == 0) return run_check();
+  if (argc == 5 && strcmp(argv[1], "--service") == 0 && strcmp(argv[3], "--state") == 0)
+    return run_daemon(argv[2], argv[4]);
+  if (argc == 3 && strcmp(argv[1], "--user") == 0) {
+    char *end;
+    unsigned long uid = strtoul(argv[2], &end, 10);
+    if (*argv[2] == 0 || *end != 0 || uid > UINT32_MAX - 1) {
+      fprintf(stderr, "quorvex-fsguard: --user takes a user id\n");
+      return 2;
+    }
+    user = (uid_t)uid, one_user = 1;
+  } else if (argc > 1) {
+    fprintf(stderr, "usage: quorvex-fsguard [--probe | --check | --service SOCKET --state FOLDER | --user UID]\n");
+    return 2;
+  }
   return run_sensor();
 }

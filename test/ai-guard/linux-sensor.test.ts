@@ -2,9 +2,9 @@
 // folder, real programs named like AI tools open its files, and the sensor's answers reach them.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { type ChildProcess } from 'node:child_process';
+import { copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildPolicy } from '../../app/engine/ai-guard/core/policy.js';
@@ -334,61 +334,6 @@ test('a sensor starved of processor time lets no covered open through', { skip }
 });
 
 test(
-  'run by an ordinary user with the granted capability, the sensor acts for that user alone',
-  { skip },
-  async () => {
-    const { ns, home, bin } = await scene({ sensor: false });
-    after(() => ns.close());
-    const uid = 4242;
-    chmodSync(dirname(bin), 0o755);
-    const sensorCopy = join(bin, 'quorvex-fsguard');
-    copyFileSync(helper, sensorCopy);
-    execFileSync('setcap', ['cap_sys_admin+ep', sensorCopy]);
-    const own = await ns.exec('sh', [
-      '-c',
-      'chown -R "$1:$1" "$0" && mkdir "$0/../root-owned"',
-      home,
-      String(uid),
-    ]);
-    assert.equal(own.code, 0, own.stderr);
-    const child = ns.spawn(
-      'setpriv',
-      [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', '--', sensorCopy],
-      {
-        stdio: ['pipe', 'pipe', 'pipe'],
-        env: { ...process.env, QUORVEX_FSGUARD_MARKS: `${home}:${join(home, '../root-owned')}` },
-      },
-    );
-    const sensor = new Sensor(child);
-    after(() => child.kill('SIGKILL'));
-    const refused = sensor.stderrLine((l) => l.includes('root-owned: it belongs to another user'));
-    await sensor.policy({ mode: 'guard' });
-    await refused;
-    const key = join(home, '.ssh/id_rsa');
-    const asUser = await ns.exec('setpriv', [
-      `--reuid=${uid}`,
-      `--regid=${uid}`,
-      '--clear-groups',
-      '--',
-      join(bin, 'claude'),
-      'read',
-      key,
-    ]);
-    assert.deepEqual(JSON.parse(asUser.stdout), { ok: false, code: 'EPERM' });
-    assert.equal(
-      await open(ns, join(bin, 'claude'), 'read', key),
-      'ok',
-      "another user's AI tool is not the sensor's to stop",
-    );
-    const lines = await sensor.take();
-    assert.deepEqual(
-      lines.map((l) => [l.op, l.blocked]),
-      [['read', true]],
-    );
-  },
-);
-
-test(
   'through the guard: an alert for what the sensor saw, one "block" alert for what it stopped, and a killed sensor comes back',
   { skip },
   async () => {
@@ -427,7 +372,7 @@ test(
     const claude = join(bin, 'claude');
 
     await guard.start();
-    assert.equal(guard.sensors().monitor, 'running');
+    await waitFor('the sensor answers', () => guard.sensors().monitor === 'running');
     await enforced(guard.getSnapshot().revision);
     assert.equal(await open(ns, claude, 'read', key), 'ok');
     await waitFor('the monitored access alerts', () => alerts.length === 1);

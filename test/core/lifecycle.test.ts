@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { composeApplication, type ApplicationOptions } from '../../app/core/compose.js';
@@ -313,12 +313,47 @@ test('a file that arrives in a watched folder is notified, and its "Quarantine" 
   >;
   const found = entries.find((e) => e.kind === 'detection');
   assert.deepEqual([found?.path, found?.source], [join(downloads, 'eicar.com'), 'realtime']);
-  const recorded = (await s.core.table.dispatch('history:recent', undefined, ctx)) as Array<
-    Record<string, unknown>
-  >;
-  assert.equal(recorded.find((e) => e.kind === 'detection')?.outcome, 'quarantined');
+  // The outcome reaches the history's own thread after the file has moved: read until it is there.
+  let outcome: unknown;
+  const readOutcome = async () => {
+    const recorded = (await s.core.table.dispatch('history:recent', undefined, ctx)) as Array<
+      Record<string, unknown>
+    >;
+    outcome = recorded.find((e) => e.kind === 'detection')?.outcome;
+  };
+  for (let tries = 0; tries < 300 && outcome !== 'quarantined'; tries++) {
+    await readOutcome();
+    if (outcome !== 'quarantined') await new Promise((r) => setTimeout(r, 20));
+  }
+  assert.equal(outcome, 'quarantined');
   const suspicious = (await s.core.table.dispatch('history:suspicious', undefined, ctx)) as unknown[];
   assert.deepEqual(suspicious, [], 'quarantined: off the Suspicious list');
+});
+
+test('a damaged protection history is kept aside as it was and the window is told; a new one answers', async (t) => {
+  let engineDir = '';
+  const s = await startCore((userData) => {
+    engineDir = join(dirname(dirname(userData)), 'data', 'Halvorin', 'Quorvex');
+    mkdirSync(engineDir, { recursive: true });
+    writeFileSync(join(engineDir, 'history.db'), 'not a database, '.repeat(300));
+    writeFileSync(join(userData, 'last-version.txt'), '2.4.6');
+    writeFileSync(
+      join(userData, 'session.json'),
+      JSON.stringify({ token: 'tok-a', user: { username: 'ann' } }),
+    );
+  });
+  t.after(() => s.close());
+  const ctx = {} as CommandContext;
+  const status = (await s.core.table.dispatch('app:status', undefined, ctx)) as {
+    notices: string[];
+    history: { scans: number } | null;
+  };
+  assert.ok(status.notices.includes('history-damaged'), 'never a silent empty history');
+  assert.equal(status.history?.scans, 0);
+  const kept = readdirSync(engineDir).filter((n) => n.startsWith('history.db.damaged-'));
+  assert.equal(kept.length, 1);
+  assert.equal(readFileSync(join(engineDir, kept[0]!), 'utf8'), 'not a database, '.repeat(300));
+  assert.deepEqual(await s.core.table.dispatch('history:recent', undefined, ctx), [], 'the new one answers');
 });
 
 test('the page language reaches the tray menu, the chooser titles and the notices in the window', async (t) => {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BASE_KEY_COUNT, I18N, LANGS, UNSHOWN_KEYS } from '../../app/renderer/shared/i18n-table.js';
+import { I18N, LANGS, UNSHOWN_KEYS } from '../../app/renderer/shared/i18n-table.js';
 import { lookup } from '../../app/renderer/shared/i18n.js';
 import { LOGIN_I18N, signInErrorKey } from '../../app/renderer/login/texts.js';
 
@@ -39,7 +39,6 @@ const mainFiles = sources(
 );
 
 test('every main-page key has a text in all three languages, and the languages share one key set', () => {
-  assert.equal(BASE_KEY_COUNT, 495);
   for (const langCode of LANGS) {
     const table = I18N[langCode];
     assert.deepEqual(Object.keys(table).sort(), [...mainKeys].sort(), langCode);

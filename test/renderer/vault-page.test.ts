@@ -139,6 +139,14 @@ test('files: several chosen are one batch (one skipped, one summary, one reload)
     '/home/demo/unreadable.bin — 无法读取',
   ]);
   assert.equal(core.called('vault:list').length, lists + 1, 'the list is read once, after the batch');
+  // Files dropped into a browser window come without their paths: the page points to the choosers.
+  const dropped = await page.evaluateHandle(
+    '(() => { const dt = new DataTransfer(); dt.items.add(new File(["x"], "dropped.txt")); return dt; })()',
+  );
+  await page.dispatchEvent('#vaultDrop', 'drop', { dataTransfer: dropped });
+  await waitText(page, 'msgText', '这个窗口看不到拖入文件的位置，请用「选择文件」或「添加文件夹」。');
+  await page.click('#msgActions button');
+  assert.equal(core.called('vault:add-batch').length, 1, 'nothing sent for the drop');
   assert.deepEqual(await page.evaluate('[vaultCount.textContent, vaultSize.textContent]'), ['2', '4.0 KB']);
 
   // A cancelled save dialog puts the button back; a finished export leaves it done and shows the file.

@@ -26,6 +26,10 @@ const ROWS = {
   ],
   'login.eyebrow': ['需要账号', '需要帳號', 'ACCOUNT REQUIRED'],
   'login.quit': ['退出', '結束', 'Quit'],
+  'login.lang': ['界面语言', '介面語言', 'Interface language'],
+  'login.min': ['最小化', '最小化', 'Minimize'],
+  'login.close': ['关闭', '關閉', 'Close'],
+  'login.show_pw': ['显示密码', '顯示密碼', 'Show password'],
   'login.title': ['登录以使用 Quorvex', '登入以使用 Quorvex', 'Sign in to use Quorvex'],
   'login.sub': [
     '使用你的 Halvorin 官网账号；没有账号请先注册。',

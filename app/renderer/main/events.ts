@@ -24,6 +24,8 @@ export interface PageHooks {
   scanDone?: (payload: ScanDone) => void;
   renderAiGuard?: () => void;
   renderAiExtras?: () => void;
+  /** Reads the AI guard's state again and draws it. */
+  reloadAiGuard?: () => void;
   notice?: (text: string) => void;
   renderThreats?: () => void;
   protectionAlert?: (alert: ProtectionAlert) => void;
@@ -140,6 +142,10 @@ export function dispatch(...[evt, payload]: EventArgs): void {
     case 'ai:audit':
       pushCapped(S.aiAudit, payload);
       if (S.view === 'aiguard') scheduleAiRender('extras');
+      return;
+    case 'ai:sensor':
+      // The sensor's line on the AI guard page says what the core now sees.
+      if (S.view === 'aiguard') hooks.reloadAiGuard?.();
       return;
     case 'ai:audit:health':
       S.aiConfig.auditHealth = payload;

@@ -511,7 +511,9 @@ export function initVaultTable(): void {
     const paths = files
       .map((f) => bridge().filePath(f))
       .filter((p): p is string => typeof p === 'string' && p !== '');
-    void vaultAddPaths(paths).catch(devLog);
+    // A browser window is not told where dropped files are: the choosers are the way in.
+    if (files.length > 0 && paths.length === 0) window.alert(t('vault.drop_no_path'));
+    else void vaultAddPaths(paths).catch(devLog);
   });
 }
 

@@ -628,7 +628,11 @@ const ROWS = {
   'ai.sensor.title': ['本机传感器', '本機感測器', 'Local sensors'],
   'ai.sensor.running': ['运行中', '執行中', 'Running'],
   'ai.sensor.stopped': ['未运行', '未執行', 'Stopped'],
-  'ai.sensor.down': ['已中断，正在重启', '已中斷，正在重新啟動', 'Down, restarting'],
+  'ai.sensor.down': [
+    '已中断：传感器恢复响应前，AI 工具打开文件不受检查',
+    '已中斷：感測器恢復回應前，AI 工具開啟檔案不受檢查',
+    "Interrupted: AI tools' file opens go unchecked until the sensor answers again",
+  ],
   'ai.sensor.none': [
     '本系统无文件传感器，仅判定浏览器事件',
     '本系統無檔案感測器，僅判定瀏覽器事件',
@@ -639,10 +643,15 @@ const ROWS = {
     '找不到 Linux 檔案感測器（裝有 C 編譯器時建置會產生它），僅判定瀏覽器事件',
     'No Linux file sensor was found (the build makes one where a C compiler is installed); browser events only',
   ],
+  'ai.sensor.absent.no-service': [
+    'Linux 文件传感器服务未安装：请以 root 运行一次 scripts/install-linux-service.sh；在此之前仅判定浏览器事件',
+    'Linux 檔案感測器服務未安裝：請以 root 執行一次 scripts/install-linux-service.sh；在此之前僅判定瀏覽器事件',
+    'The Linux file sensor service is not installed: run scripts/install-linux-service.sh once as root; browser events only until then',
+  ],
   'ai.sensor.absent.not-permitted': [
-    'Linux 文件传感器缺少权限：请以 root 运行一次 scripts/grant-linux-sensor.sh；在此之前仅判定浏览器事件',
-    'Linux 檔案感測器缺少權限：請以 root 執行一次 scripts/grant-linux-sensor.sh；在此之前僅判定瀏覽器事件',
-    'The Linux file sensor lacks permission: run scripts/grant-linux-sensor.sh once as root; browser events only until then',
+    '系统拒绝 Linux 文件传感器使用 fanotify（例如在容器中），仅判定浏览器事件',
+    '系統拒絕 Linux 檔案感測器使用 fanotify（例如在容器中），僅判定瀏覽器事件',
+    'The system refuses the Linux file sensor the use of fanotify (for example in a container); browser events only',
   ],
   'ai.sensor.absent.unsupported': [
     '此系统内核不提供 fanotify 文件监控，仅判定浏览器事件',
@@ -694,6 +703,11 @@ const ROWS = {
   ],
   'vault.pick': ['选择文件', '選擇檔案', 'Choose files'],
   'vault.pick_folder': ['添加文件夹', '新增資料夾', 'Add folder'],
+  'vault.drop_no_path': [
+    '这个窗口看不到拖入文件的位置，请用「选择文件」或「添加文件夹」。',
+    '這個視窗看不到拖入檔案的位置，請用「選擇檔案」或「新增資料夾」。',
+    'This window cannot see where dropped files are. Use Choose files or Add folder instead.',
+  ],
   'vault.batch_running': ['正在加密添加…', '正在加密新增…', 'Encrypting and adding…'],
   'vault.batch_stopping': ['正在停止…', '正在停止…', 'Stopping…'],
   'vault.batch_cancel': ['停止添加', '停止新增', 'Stop adding'],
@@ -1107,8 +1121,6 @@ const ALL_ROWS = { ...ROWS, ...UI_ROWS };
 
 export type TextKey = keyof typeof ALL_ROWS;
 
-/** How many keys the base table holds (the texts of `UI_ROWS` come on top). */
-export const BASE_KEY_COUNT = Object.keys(ROWS).length;
 export type TextTable = Readonly<Record<string, string>>;
 
 /** Keys of the table that no page shows (kept so every language carries the same set). */

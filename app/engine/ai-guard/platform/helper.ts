@@ -1,9 +1,8 @@
 // The bridge to one sensor helper: a child process that speaks JSON lines on its standard streams.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { StringDecoder } from 'node:string_decoder';
+import { lineReader, listeners } from './lines.js';
 
-/** The longest output line a helper may print; a longer one is dropped so the buffer stays bounded. */
-export const MAX_LINE_CHARS = 1 << 20;
+export { MAX_LINE_CHARS } from './lines.js';
 
 /** Restart delays of a kept-alive helper: doubling from the first, never longer than the last. */
 export const RESTART_BASE_MS = 1000;
@@ -37,7 +36,12 @@ export interface JsonHelper {
   stats(): HelperStats;
 }
 
+/** What a sensor needs of its line channel, a helper's pipes or a service's socket. */
+export type LineChannel = Omit<JsonHelper, 'start'> & { start(): unknown };
+
 export interface JsonHelperOptions {
+  /** The helper's arguments, worked out at each start. */
+  args?: () => string[];
   onStderr?: (text: string) => void;
   /** Runs after a kept-alive helper was started again, so the helper can be brought up to date. */
   onRestart?: () => void;
@@ -46,64 +50,19 @@ export interface JsonHelperOptions {
 /** The bridge to the helper executable at `path`; nothing starts until `start` or `write`. */
 export function spawnJsonHelper(path: string, opts: JsonHelperOptions = {}): JsonHelper {
   let child: ChildProcess | null = null;
-  const listeners = new Set<LineListener>();
-  let buffer = '';
-  // Text of a line that is already too long: dropped up to its line feed.
-  let skipping = false;
+  const lines = listeners();
   let kept = false;
   let failures = 0;
   let restartTimer: NodeJS.Timeout | null = null;
   const counts: HelperStats = { droppedLines: 0, restarts: 0 };
 
-  const deliver = (line: string): void => {
-    const text = line.trim();
-    if (text === '') return;
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      counts.droppedLines += 1;
-      return;
-    }
-    failures = 0;
-    for (const listener of [...listeners]) {
-      try {
-        listener(value);
-      } catch {
-        // One listener's failure is not the helper's, nor the next listener's.
-      }
-    }
-  };
-
-  const read = (chunk: string): void => {
-    let from = 0;
-    for (let nl = chunk.indexOf('\n'); nl >= 0; nl = chunk.indexOf('\n', from)) {
-      const piece = chunk.slice(from, nl);
-      from = nl + 1;
-      if (skipping) {
-        // The rest of a line that was already too long.
-        skipping = false;
-        continue;
-      }
-      if (buffer.length + piece.length > MAX_LINE_CHARS) {
-        counts.droppedLines += 1;
-        buffer = '';
-        continue;
-      }
-      const line = buffer + piece;
-      buffer = '';
-      deliver(line);
-    }
-    if (skipping) return;
-    const rest = chunk.slice(from);
-    if (buffer.length + rest.length > MAX_LINE_CHARS) {
-      counts.droppedLines += 1;
-      buffer = '';
-      skipping = true;
-      return;
-    }
-    buffer += rest;
-  };
+  const reader = lineReader(
+    (value) => {
+      failures = 0;
+      lines.deliver(value);
+    },
+    () => (counts.droppedLines += 1),
+  );
 
   const scheduleRestart = (): void => {
     if (!kept || restartTimer !== null) return;
@@ -122,15 +81,13 @@ export function spawnJsonHelper(path: string, opts: JsonHelperOptions = {}): Jso
     if (child !== null) return child;
     let proc: ChildProcess;
     try {
-      proc = spawn(path, [], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+      proc = spawn(path, opts.args?.() ?? [], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
     } catch {
       return null;
     }
     child = proc;
-    buffer = '';
-    skipping = false;
-    const decoder = new StringDecoder('utf8');
-    proc.stdout!.on('data', (bytes: Buffer) => read(decoder.write(bytes)));
+    const read = reader.reset();
+    proc.stdout!.on('data', read);
     proc.stderr!.on('data', (bytes: Buffer) => opts.onStderr?.(bytes.toString('utf8')));
     // A helper that died leaves its pipes broken: writes fail with EPIPE, which must not reach the core.
     proc.stdin!.on('error', () => {});
@@ -164,10 +121,7 @@ export function spawnJsonHelper(path: string, opts: JsonHelperOptions = {}): Jso
       if (proc === null || proc.stdin === null || proc.stdin.destroyed) return;
       proc.stdin.write(JSON.stringify(message) + '\n');
     },
-    on(listener) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
+    on: (listener) => lines.add(listener),
     isRunning: () => child !== null,
     keepAlive(on) {
       kept = on;

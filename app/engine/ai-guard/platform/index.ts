@@ -3,8 +3,9 @@ import { existsSync } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { esPolicyMessage } from './darwin/es.js';
-import { spawnJsonHelper, type JsonHelper, type LineListener } from './helper.js';
-import { fsguardPolicyMessage, probeFsguard } from './linux/fsguard.js';
+import { spawnJsonHelper, type JsonHelper, type LineChannel, type LineListener } from './helper.js';
+import { fsguardPolicyMessage } from './linux/fsguard.js';
+import { linuxSensor } from './linux/service.js';
 import { hookPolicyMessage } from './win32/hook.js';
 import type { SensorAbsence } from '../../../shared/ai-types.js';
 import type { DecisionSnapshot, Policy } from '../core/types.js';
@@ -76,6 +77,10 @@ export interface PlatformOptions extends LocateOptions {
   /** Current time in milliseconds, for grant expiry in the Windows policy message. */
   clock?: () => number;
   onStderr?: (helper: HelperName, text: string) => void;
+  /** The user's data folder, where a sensor this core starts itself keeps its state. */
+  dataDir?: string;
+  /** Runs when a sensor reached over a socket answers again or stops answering. */
+  onSensorState?: (up: boolean) => void;
 }
 
 /** The monitor and, on macOS, Windows and Linux with its sensor, the interceptor of the operating system. */
@@ -117,13 +122,20 @@ export function createPlatform(opts: PlatformOptions = {}): Platform {
       };
     }
     case 'linux': {
-      // `quorvex-fsguard` is both sensors, as `eshelper` is on macOS, when it is built and may run here.
-      const absence = probeFsguard(locateHelper('quorvex-fsguard', opts));
-      if (absence !== null) return { monitor: NO_MONITOR, absence };
+      // `quorvex-fsguard` is both sensors, as `eshelper` is on macOS, when its service answers here.
       let last: unknown = null;
-      const fsguard = bridge('quorvex-fsguard', () => {
-        if (last !== null) fsguard.write(last);
+      const found = linuxSensor({
+        env: opts.env ?? process.env,
+        sensorPath: locateHelper('quorvex-fsguard', opts),
+        dataDir: opts.dataDir,
+        onStderr: opts.onStderr ? (text) => opts.onStderr!('quorvex-fsguard', text) : undefined,
+        onConnect: () => {
+          if (last !== null) fsguard.write(last);
+        },
+        onState: (up) => opts.onSensorState?.(up),
       });
+      if ('absence' in found) return { monitor: NO_MONITOR, absence: found.absence };
+      const fsguard = found.channel;
       return {
         monitor: sensor(fsguard, { stopEnds: true }),
         interceptor: {
@@ -138,7 +150,7 @@ export function createPlatform(opts: PlatformOptions = {}): Platform {
   }
 }
 
-function sensor(helper: JsonHelper, { stopEnds }: { stopEnds: boolean }): Monitor {
+function sensor(helper: LineChannel, { stopEnds }: { stopEnds: boolean }): Monitor {
   return {
     present: true,
     start() {
