@@ -164,6 +164,8 @@ try {
     severity: 'high',
     hashes: { sha256: `b${n}`, md5: `m${n}` },
   }));
+  // The Suspicious list is the history's: here it holds only these, as after the flood's were handled.
+  core.suspicious = [];
   await pushMany(page, [['scan:done', { results, files: BULK, detected: BULK }]]);
   await page.click('#tab-threats');
   await waitText(page, 'threatCount', String(BULK));

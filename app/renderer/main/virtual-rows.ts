@@ -141,10 +141,14 @@ export function virtualRows<T>(o: VirtualRowsOptions<T>): VirtualRows<T> {
       for (const row of rows) row.setAttribute('aria-rowindex', String(i + 2));
       drawn.push([items[i]!, rows]);
     }
-    place(before, total - ends[end - 1]!);
-    body.replaceChildren(...drawn.flatMap(([, rows]) => rows));
-    if (before > 0) body.prepend(top);
-    if (total - ends[end - 1]! > 0) body.append(bottom);
+    const after = total - ends[end - 1]!;
+    place(before, after);
+    // One change of the body per drawing: the spacers go in with the rows.
+    body.replaceChildren(
+      ...(before > 0 ? [top] : []),
+      ...drawn.flatMap(([, rows]) => rows),
+      ...(after > 0 ? [bottom] : []),
+    );
     if (body.offsetParent === null) return; // hidden: measured when next drawn in sight
     let changed = false;
     for (const [item, rows] of drawn) {
