@@ -56,12 +56,14 @@ function childService(opts: LinuxSensorOptions): LineChannel {
   // A socket's name may hold at most 107 bytes: it lives in a short private folder, made at each start.
   let runDir: string | null = null;
   const socketPath = (): string => join(runDir ?? tmpdir(), 'fsguard.sock');
-  const state = join(opts.dataDir ?? tmpdir(), 'fsguard-service');
+  // The stored policy is this user's: in the data folder, or without one in the private folder, never in a
+  // place another core (or another user) could share.
+  const state = (): string => (opts.dataDir ? join(opts.dataDir, 'fsguard-service') : join(runDir!, 'state'));
   const child = spawnJsonHelper(opts.sensorPath, {
     args: () => {
       runDir ??= mkdtempSync(join(tmpdir(), 'qv-fsguard-'));
-      mkdirSync(state, { recursive: true, mode: 0o700 });
-      return ['--service', socketPath(), '--state', state];
+      mkdirSync(state(), { recursive: true, mode: 0o700 });
+      return ['--service', socketPath(), '--state', state()];
     },
     onStderr: opts.onStderr,
   });
