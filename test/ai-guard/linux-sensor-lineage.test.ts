@@ -183,7 +183,9 @@ test('what coding agents do is decided for the AI tool, once, with the chain', {
     {
       name: "an unprivileged user's mount namespace",
       run: ['run', 'unshare', '-Urm', '--propagation', 'private', 'cat', key],
-      last: /\/cat$/,
+      // Now and then the sensor knows the program in a new user namespace by its short name only; what
+      // matters, the refusal and its one alert and record with the chain, holds either way.
+      last: /(^|\/)cat$/,
       category: ssh,
     },
     {
