@@ -11,7 +11,7 @@ import { DEFAULT_LIMITS } from './scan-limits.js';
 import type { Detection, DigestPair, JudgeDefinitions, JudgeRule, ScanLimits } from './types.js';
 
 // Judging one file: the whitelist test and the detection record over a file's check (file-check.ts), and
-// the digests the quarantine and the spec'd streaming helpers use. Pure functions over plain definitions,
+// the digests the quarantine and the streaming digest helpers use. Pure functions over plain definitions,
 // so the core, the judge pool and the scan worker share them.
 
 export {
