@@ -68,12 +68,13 @@ debootstrap --variant=minbase --include=ca-certificates,git bookworm "$ROOT" "${
 # This machine's Node.js: the binary, its headers (native addons build against them) and npm.
 NODEBIN=$(readlink -f "$(command -v node)")
 prefix=${NODEBIN%/bin/node}
-cp -a --parents "$NODEBIN" "$prefix/include/node" "$prefix/lib/node_modules/npm" "$ROOT/"
+copy() { tar -C / -cf - "${@#/}" | tar -C "$ROOT" -xf -; } # copy PATH...: each to the same path in the root
+copy "$NODEBIN" "$prefix/include/node" "$prefix/lib/node_modules/npm"
 ln -s ../lib/node_modules/npm/bin/npm-cli.js "$ROOT$prefix/bin/npm"
 ln -s ../lib/node_modules/npm/bin/npx-cli.js "$ROOT$prefix/bin/npx"
 # This machine's npm settings (registry certificates, where Node's headers are) and certificate authorities.
 for f in /etc/npmrc "$prefix/etc/npmrc" /root/.npmrc /usr/local/share/ca-certificates/* ${NODE_EXTRA_CA_CERTS:-}; do
-  if [ -f "$f" ] && [ ! -e "$ROOT$f" ]; then cp -a --parents "$f" "$ROOT/"; fi
+  if [ -f "$f" ] && [ ! -e "$ROOT$f" ]; then copy "$f"; fi
 done
 chroot "$ROOT" update-ca-certificates >/dev/null
 # No package's service starts inside the root: it would outlive the check, holding the root's mounts.
