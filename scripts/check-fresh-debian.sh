@@ -3,7 +3,8 @@
 # bookworm root with debootstrap (minbase, plus git and ca-certificates, which cloning needs), copies in this
 # machine's Node.js (node, its headers, npm) with this machine's npm settings and certificate authorities,
 # clones this repository's current commit to /work/main in it with a read-only ../shared beside it (some
-# tests read it), and runs a command there as root: by default `npm ci && npm test`.
+# tests read it), and runs a command there as root: by default `npm ci && npm test`. The root shares this
+# machine's kernel, network and /tmp.
 # Its mounts live in a private mount namespace and are unmounted on exit, with whatever it left running in
 # the root ended first. Not part of npm test or CI: run it by hand, as root on Debian:
 #
@@ -35,14 +36,12 @@ if [ "${1:-}" = --inside ]; then
   mnt "$ROOT/dev/pts" --bind /dev/pts
   mnt "$ROOT/dev/shm" -t tmpfs -o mode=1777 tmpfs
   mnt "$ROOT/run" -t tmpfs -o mode=755 tmpfs
-  mnt "$ROOT/tmp" -t tmpfs -o mode=1777 tmpfs
+  # The root shares this machine's network, so it shares /tmp too: the tests that need the fixed port 31800
+  # take turns through a lock folder there, with this machine's own test runs as well.
+  mnt "$ROOT/tmp" --bind /tmp
   mkdir -p "$ROOT/mnt/repo.git" "$ROOT/work/shared"
   mnt "$ROOT/mnt/repo.git" --bind -o ro "$GITDIR"
   if [ -d "$SHARED" ]; then mnt "$ROOT/work/shared" --bind -o ro "$SHARED"; fi
-  # The root shares this machine's network: its tests take turns with this machine's for the fixed port.
-  lock=/tmp/quorvex-test-port-31800.lock
-  touch "$lock" "$ROOT$lock"
-  mnt "$ROOT$lock" --bind "$lock"
   cp /etc/resolv.conf "$ROOT/etc/resolv.conf"
   env=(HOME=/root LANG=C.UTF-8 TERM=dumb "PATH=$(dirname "$NODEBIN"):/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin")
   if [ -n "${NODE_EXTRA_CA_CERTS:-}" ]; then env+=("NODE_EXTRA_CA_CERTS=$NODE_EXTRA_CA_CERTS"); fi
