@@ -15,14 +15,17 @@
 set -euo pipefail
 
 if [ "${1:-}" = --inside ]; then
-  # Second stage, in the private mount namespace: mount, run, unmount.
+  # Second stage, in a private mount namespace: mount, run, unmount.
   ROOT=$2 GITDIR=$3 COMMIT=$4 SHARED=$5 COMMAND=$6 NODEBIN=$7
-  mounted=()
+  mounted=() ns=
   cleanup() {
-    # Ends what the command left running in the root (a daemon a package started), then unmounts.
-    for p in /proc/[0-9]*; do
-      [ "$(readlink "$p/root" 2>/dev/null)" = "$ROOT" ] && kill -9 "${p#/proc/}" 2>/dev/null || true
-    done
+    # Ends what the command left running in the root (a daemon that a package or a test started), then
+    # unmounts.
+    if [ -n "$ns" ]; then
+      for p in /proc/[0-9]*; do
+        [ "$(readlink "$p/ns/mnt" 2>/dev/null)" = "$ns" ] && kill -9 "${p#/proc/}" 2>/dev/null || true
+      done
+    fi
     for ((i = ${#mounted[@]} - 1; i >= 0; i--)); do umount "${mounted[i]}" || umount -l "${mounted[i]}"; done
   }
   trap cleanup EXIT
@@ -30,6 +33,8 @@ if [ "${1:-}" = --inside ]; then
     mount "${@:2}" "$1"
     mounted+=("$1")
   }
+  # The root is a mount point, as a machine's is: a private mount namespace inside it needs that.
+  mnt "$ROOT" --bind "$ROOT"
   mnt "$ROOT/proc" -t proc proc
   mnt "$ROOT/sys" -t sysfs sysfs
   mnt "$ROOT/dev" --bind /dev
@@ -39,14 +44,25 @@ if [ "${1:-}" = --inside ]; then
   # The root shares this machine's network, so it shares /tmp too: the tests that need the fixed port 31800
   # take turns through a lock folder there, with this machine's own test runs as well.
   mnt "$ROOT/tmp" --bind /tmp
-  mkdir -p "$ROOT/mnt/repo.git" "$ROOT/work/shared"
+  mkdir -p "$ROOT/mnt/repo.git" "$ROOT/mnt/old-root" "$ROOT/work/shared"
   mnt "$ROOT/mnt/repo.git" --bind -o ro "$GITDIR"
   if [ -d "$SHARED" ]; then mnt "$ROOT/work/shared" --bind -o ro "$SHARED"; fi
   cp /etc/resolv.conf "$ROOT/etc/resolv.conf"
   env=(HOME=/root LANG=C.UTF-8 TERM=dumb "PATH=$(dirname "$NODEBIN"):/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin")
   if [ -n "${NODE_EXTRA_CA_CERTS:-}" ]; then env+=("NODE_EXTRA_CA_CERTS=$NODE_EXTRA_CA_CERTS"); fi
-  chroot "$ROOT" /usr/bin/env -i "${env[@]}" bash -c \
-    "set -e; git clone -q /mnt/repo.git /work/main; cd /work/main; git reset -q --hard $COMMIT; $COMMAND"
+  # The command runs in a mount namespace of its own whose root is the root itself (pivot_root, not
+  # chroot): the kernel refuses user namespaces to a chrooted process, and some tests make them.
+  cd "$ROOT"
+  unshare --mount bash -c 'pivot_root . mnt/old-root && cd / && umount -l /mnt/old-root && exec "$@"' - \
+    /usr/bin/env -i "${env[@]}" bash -c \
+    "set -e; git clone -q /mnt/repo.git /work/main; cd /work/main; git reset -q --hard $COMMIT; $COMMAND" &
+  pid=$! own=$(readlink /proc/self/ns/mnt)
+  ns=$own
+  while [ "$ns" = "$own" ]; do # until it has its namespace, or has ended already
+    sleep 0.1
+    ns=$(readlink "/proc/$pid/ns/mnt" 2>/dev/null) || ns=
+  done
+  wait $pid
   exit
 fi
 
@@ -76,7 +92,10 @@ for f in /etc/npmrc "$prefix/etc/npmrc" /root/.npmrc /usr/local/share/ca-certifi
   if [ -f "$f" ] && [ ! -e "$ROOT$f" ]; then copy "$f"; fi
 done
 chroot "$ROOT" update-ca-certificates >/dev/null
-# No package's service starts inside the root: it would outlive the check, holding the root's mounts.
+# An installed machine has these; debootstrap leaves them to the installer.
+printf '127.0.0.1\tlocalhost\n127.0.1.1\t%s\n::1\tlocalhost ip6-localhost ip6-loopback\n' "$(hostname)" >"$ROOT/etc/hosts"
+# No package starts its service inside the root: it is no booted machine, and the service would run beside
+# this machine's own.
 printf '#!/bin/sh\nexit 101\n' >"$ROOT/usr/sbin/policy-rc.d"
 chmod 755 "$ROOT/usr/sbin/policy-rc.d"
 echo "== root ready in $(($(date +%s) - start)) s; running: $COMMAND"

@@ -10,10 +10,11 @@
 # desktop portal answers), yad (the tray icon), libcap2-bin (setcap, which grants the Linux file sensor its
 # capability), openssl (throw-away certificates for the HTTPS test fixtures), fonts-wqy-microhei (a Chinese
 # font, so the pages' Chinese texts render), rsyslog + rsyslog-openssl (a real syslog collector, TCP and TLS,
-# for the audit trail's forwarding tests).
+# for the audit trail's forwarding tests), systemd (systemd-analyze, which checks the file sensor's service
+# unit).
 set -euo pipefail
 BUILD=(g++ make python3)
-TESTS=(chromium xvfb xauth dbus dbus-x11 gnome-keyring libsecret-tools python3-cryptography libnotify-bin zenity yad libcap2-bin openssl fonts-wqy-microhei rsyslog rsyslog-openssl)
+TESTS=(chromium xvfb xauth dbus dbus-x11 gnome-keyring libsecret-tools python3-cryptography libnotify-bin zenity yad libcap2-bin openssl fonts-wqy-microhei rsyslog rsyslog-openssl systemd)
 PKGS=("${BUILD[@]}")
 [ "${1:-}" = build ] || PKGS+=("${TESTS[@]}")
 [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null || exit 0
