@@ -35,12 +35,14 @@ export function ensureNativeAddons(root) {
     missing = unbuilt(root);
   }
   if (missing.length === 0) return;
+  const [names, are, they] =
+    missing.length > 1 ? [missing.join(' and '), 'are', 'they compile'] : [missing[0], 'is', 'it compiles'];
   console.error(
     toolchain
-      ? `${missing.join(' and ')} failed to compile: the build output above says why.`
-      : `${missing.join(' and ')} are not built: they compile from source with a C++ compiler, make and ` +
-          'python3, which this machine lacks. Install those (on Debian: apt-get install g++ make python3; ' +
-          'run as root, this command does it), then run npm ci again.',
+      ? `${names} failed to compile: the build output above says why.`
+      : `${names} ${are} not built: ${they} from source with a C++ compiler, make and python3, which this ` +
+          'machine lacks. Install those (on Debian: apt-get install g++ make python3, which npm test and ' +
+          'npm start do themselves when run as root), then run npm ci again.',
   );
   process.exit(1);
 }
