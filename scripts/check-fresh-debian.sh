@@ -21,6 +21,7 @@ if [ "${1:-}" = --inside ]; then
   cleanup() {
     # Ends what the command left running in the root (a daemon that a package or a test started), then
     # unmounts.
+    cd /
     if [ -n "$ns" ]; then
       for p in /proc/[0-9]*; do
         [ "$(readlink "$p/ns/mnt" 2>/dev/null)" = "$ns" ] && kill -9 "${p#/proc/}" 2>/dev/null || true
