@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { open, readFile, rename } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { EngineEventName, EventPayloads } from '../shared/events.js';
+import type { EngineEventName, EngineEventPayloads } from '../shared/events.js';
 import {
   builtinDefinitions,
   canHit,
@@ -159,7 +159,7 @@ export function createEngine(options: EngineOptions = {}) {
 
   const log = (message: string): string => engineLog.write(message);
 
-  function emit<E extends EngineEventName>(event: E, payload: EventPayloads[E]): void {
+  function emit<E extends EngineEventName>(event: E, payload: EngineEventPayloads[E]): void {
     for (const callback of [...(state.listeners.get(event) ?? [])]) {
       try {
         callback(payload);
@@ -171,7 +171,7 @@ export function createEngine(options: EngineOptions = {}) {
 
   function on<E extends EngineEventName>(
     event: E,
-    callback: (payload: EventPayloads[E]) => void,
+    callback: (payload: EngineEventPayloads[E]) => void,
   ): () => void {
     const list = state.listeners.get(event) ?? [];
     list.push(callback as EngineListener);

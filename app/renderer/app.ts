@@ -44,6 +44,7 @@ import {
 import { closeLogin, doLogin, openRegister, openSite, renderAccount } from './main/settings.js';
 import { bulkQuar, doRestore, renderQuarantine } from './main/quarantine.js';
 import { runReport } from './main/report.js';
+import { rowKey } from './main/scan-records.js';
 import {
   bulkScan,
   bulkThreat,
@@ -52,7 +53,6 @@ import {
   renderScanTable,
   renderScanError,
   renderThreats,
-  rowKey,
   scheduleScanRender,
   renderScanPanel,
   startScan,
@@ -83,6 +83,7 @@ import { addFile, removeEntry, renderWhitelist } from './main/whitelist.js';
 hooks.scanProgress = onScanProgress;
 hooks.scheduleScanRender = scheduleScanRender;
 hooks.scanDone = onScanDone;
+hooks.scanRecords = renderScanTable;
 hooks.renderAiGuard = renderAiGuard;
 hooks.reloadAiGuard = () => void loadAiGuard();
 hooks.renderAiExtras = renderAiExtras;

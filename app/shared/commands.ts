@@ -26,7 +26,8 @@ import type {
   QuarantineFileReply,
   QuarantineRecord,
   RestoreReply,
-  ScanReply,
+  ScanCommandReply,
+  ScanResultsPage,
   WatchReply,
 } from './engine-types.js';
 import type { HistoryEntry, HistoryFigures, SuspiciousRecord } from './history-types.js';
@@ -182,10 +183,12 @@ export const COMMANDS = {
   },
 
   // Scan engine
-  'scan:quick': { gate: 'login', arg: none, reply: reply<ScanReply>() },
-  'scan:full': { gate: 'login', arg: none, reply: reply<ScanReply>() },
-  'scan:paths': { gate: 'login', arg: texts.nullish(), reply: reply<ScanReply>() },
+  'scan:quick': { gate: 'login', arg: none, reply: reply<ScanCommandReply>() },
+  'scan:full': { gate: 'login', arg: none, reply: reply<ScanCommandReply>() },
+  'scan:paths': { gate: 'login', arg: texts.nullish(), reply: reply<ScanCommandReply>() },
   'scan:cancel': { gate: 'login', arg: none, reply: reply<boolean>() },
+  /** The last ended scan's records from the given position on, one page at a time. */
+  'scan:results': { gate: 'login', arg: z.number().int().min(0).nullish(), reply: reply<ScanResultsPage>() },
   'quarantine:list': { gate: 'login', arg: none, reply: reply<QuarantineRecord[]>() },
   'quarantine:restore': { gate: 'login', arg: text, reply: reply<RestoreReply>() },
   /** Restores and puts the file's path on the whitelist, so the real-time watch does not flag it again. */
