@@ -126,7 +126,7 @@ export function loadCore(opts: CoreOptions): Core {
     version: opts.version,
     mainPage: () => (session.isSignedIn() ? 'main' : 'login'),
     trayIconPath: opts.trayIconPath,
-    lang: uiLangFor(null, desktop.systemLanguage()),
+    lang: uiLangFor({}, desktop.systemLanguage()),
     onMainClosed: () => {
       // Closed from outside (the window manager's button) before the user was ever told: said once here.
       if (quitting || toldBackground(userDataDir)) return;
@@ -201,8 +201,8 @@ export function loadCore(opts: CoreOptions): Core {
     session.readSession();
     await engine.init();
     await opts.afterEngineInit?.();
-    const settings = (engine.getStatus() as { settings?: { lang?: unknown } }).settings;
-    windows.setLang(uiLangFor(settings?.lang, desktop.systemLanguage()));
+    const settings = (engine.getStatus() as { settings?: { lang?: unknown; pageLang?: unknown } }).settings;
+    windows.setLang(uiLangFor(settings ?? {}, desktop.systemLanguage()));
     vault = opts.createVault(userDataDir);
     guard =
       opts.createGuard?.({

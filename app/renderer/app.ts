@@ -312,7 +312,9 @@ async function boot(): Promise<void> {
   lang.current = startLang(stored);
   applyI18n();
   renderLangSwitch();
-  reportLanguage();
+  // Without a stored choice the core hears the language once the backend's suggestion is in.
+  const auto = !stored || stored === 'auto';
+  if (!auto) reportLanguage();
   byId<HTMLSelectElement>('langSel').value = stored ?? 'auto';
   await refreshLists().catch(devLog);
   renderScanTable();
@@ -320,7 +322,7 @@ async function boot(): Promise<void> {
   // Not awaited, but sent before the site-language question below.
   checkSession().catch(devLog);
   setBannerText();
-  if (!stored || stored === 'auto') void correctFromSite();
+  if (auto) void correctFromSite().then(reportLanguage);
   // Opened from a notification's "Show", or from the tray's "Quit".
   const asked = new URLSearchParams(location.search);
   const view = asked.get('view');

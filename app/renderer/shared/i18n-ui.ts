@@ -4,6 +4,8 @@
  * notices. Same shape as the base table: one row per key, Simplified Chinese, Traditional Chinese, English.
  */
 
+import { ALERT_TEXTS } from '../../shared/alert-texts.js';
+
 export const UI_ROWS = {
   // severity pills
   'sev.critical': ['严重', '嚴重', 'Critical'],
@@ -266,29 +268,7 @@ export const UI_ROWS = {
   ],
   'app.cancel': ['取消', '取消', 'Cancel'],
   // coalesced alerts inside the window
-  'alert.threat_one': ['发现威胁：{name}', '發現威脅：{name}', 'Threat found: {name}'],
-  'alert.threat_many': [
-    '发现 {n} 个威胁，最新的是 {name}',
-    '發現 {n} 個威脅，最新的是 {name}',
-    '{n} threats found, the latest: {name}',
-  ],
-  'alert.ai_one': [
-    'AI 守护拦下 {p} 访问敏感数据',
-    'AI 守護攔下 {p} 存取敏感資料',
-    'The AI guard refused {p} access to sensitive data',
-  ],
-  'alert.ai_seen_one': [
-    'AI 守护告警：{p} 访问敏感数据',
-    'AI 守護警示：{p} 存取敏感資料',
-    'AI guard alert: {p} accessed sensitive data',
-  ],
-  'alert.ai_many': [
-    'AI 守护拦下 {n} 次敏感数据访问，最新的来自 {p}',
-    'AI 守護攔下 {n} 次敏感資料存取，最新的來自 {p}',
-    'The AI guard refused {n} accesses to sensitive data, the latest by {p}',
-  ],
-  'alert.quarantine': ['隔离', '隔離', 'Quarantine'],
-  'alert.show': ['查看', '查看', 'Show'],
+  ...ALERT_TEXTS,
   'alert.quarantined': ['已隔离 {n} 个文件', '已隔離 {n} 個檔案', '{n} files quarantined'],
   'app.keep_open': ['保持打开', '保持開啟', 'Keep open'],
   // the window's own message box and notices
