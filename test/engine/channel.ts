@@ -85,6 +85,8 @@ export async function openChannel(options: ChannelOptions = {}): Promise<Channel
     trashItem: async (p: string) => renameSync(p, join(trash, basename(p))),
   };
   registerEngineCommands(table, { engine, desktop: { shell } });
+  // The engine settings command, as the core's app commands register it.
+  table.register('settings:save', (patch) => engine.saveSettings(patch));
   return {
     root,
     home,
