@@ -70,7 +70,8 @@ export function storedLimits(stored: unknown): { limits: Partial<ScanLimits>; re
   if (typeof stored !== 'object' || stored === null || Array.isArray(stored))
     return { limits, refused: stored === undefined ? [] : ['scanLimits'] };
   for (const [name, value] of Object.entries(stored)) {
-    if (name in DEFAULT_LIMITS && limitInRange(name as ScanLimitKey, value))
+    // Own names only: "__proto__" or "toString" are in every record.
+    if (Object.hasOwn(DEFAULT_LIMITS, name) && limitInRange(name as ScanLimitKey, value))
       limits[name as ScanLimitKey] = value;
     else refused.push(name);
   }

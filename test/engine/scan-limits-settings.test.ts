@@ -99,7 +99,7 @@ test('a hand-edited settings file can not switch a limit off: each unusable valu
   writeFileSync(
     join(ch.engine.dataDir, 'settings.json'),
     `{"realtime":false,"scanLimits":{"maxRecursion":0,"maxFiles":1e400,"maxRatio":"9","maxFileSize":9007199254740991,` +
-      `"maxScanSize":${2 * MiB},"unpack":"never"}}`,
+      `"maxScanSize":${2 * MiB},"unpack":"never","__proto__":{"maxRecursion":0},"toString":3}}`,
   );
   const engine = testEngine(dataRoot);
   const status = await engine.init();
@@ -107,6 +107,14 @@ test('a hand-edited settings file can not switch a limit off: each unusable valu
   assert.deepEqual(engine.context.scanLimits(), { ...DEFAULT_LIMITS, maxScanSize: 2 * MiB });
   await engine.dispose();
   const log = readLog(dataRoot);
-  for (const name of ['maxRecursion', 'maxFiles', 'maxRatio', 'maxFileSize', 'unpack'])
+  for (const name of [
+    'maxRecursion',
+    'maxFiles',
+    'maxRatio',
+    'maxFileSize',
+    'unpack',
+    '__proto__',
+    'toString',
+  ])
     assert.match(log, new RegExp(`scan limit ${name} is not usable`));
 });
