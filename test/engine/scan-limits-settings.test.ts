@@ -2,24 +2,26 @@
 // scan, and a hand-edited settings file can not switch a limit off.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { zipSync } from 'fflate';
 import { EICAR_MARKER } from '../../app/engine/judge.js';
 import { DEFAULT_LIMITS, MiB } from '../../app/shared/scan-limits.js';
-import type { ScanResult } from '../../app/engine/types.js';
+import type { Detection, ScanResult } from '../../app/engine/types.js';
 import { openChannel } from './channel.js';
 import { readLog, testEngine } from './helpers.js';
 
 const settingsOf = (dataDir: string) =>
   JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8')) as Record<string, unknown>;
 
-/** outer.zip › level1.zip › level2.zip › eicar.com */
-function nestedZip(): Buffer {
+/** A zip holding the test file `depth` zips down: outer.zip › level1.zip › … › eicar.com */
+function nestedZip(depth = 3): Buffer {
   let bytes: Uint8Array = zipSync({ 'eicar.com': Buffer.from(EICAR_MARKER) });
-  for (const name of ['level2.zip', 'level1.zip']) bytes = zipSync({ [name]: bytes });
+  for (let level = depth - 1; level >= 1; level--) bytes = zipSync({ [`level${level}.zip`]: bytes });
   return Buffer.from(bytes);
 }
+const memberName = (depth: number) =>
+  ['outer.zip', ...Array.from({ length: depth - 1 }, (_, i) => `level${i + 1}.zip`), 'eicar.com'].join(' › ');
 
 test('settings:save refuses a scan limit that is out of range or malformed, and stores nothing', async (t) => {
   const ch = await openChannel();
@@ -70,7 +72,7 @@ test('saved limits are kept on disk and rule the next scan: a lowered nesting li
   const before = await scan();
   assert.deepEqual(
     before.results.map((r) => [r.path, r.members?.map((m) => m.name)]),
-    [[file, ['outer.zip › level1.zip › level2.zip › eicar.com']]],
+    [[file, [memberName(3)]]],
   );
   assert.equal(before.incomplete, undefined);
 
@@ -117,4 +119,27 @@ test('a hand-edited settings file can not switch a limit off: each unusable valu
     'toString',
   ])
     assert.match(log, new RegExp(`scan limit ${name} is not usable`));
+});
+
+test('the real-time watch judges with the limits saved a moment before, without a restart', async (t) => {
+  const ch = await openChannel({ watch: { settleMs: 50 } });
+  t.after(() => ch.close());
+  const downloads = join(ch.home, 'Downloads');
+  mkdirSync(downloads);
+  await ch.call('realtime:set', true);
+  // Ten zips deep: past the default nesting limit of 8, so the test file is out of reach.
+  const deep = nestedZip(10);
+  const outside = join(ch.root, 'outer.zip');
+  writeFileSync(outside, deep);
+  const before = await ch.engine.context.judge(outside);
+  assert.deepEqual([before?.hits, before?.limits], [[], ['maxRecursion']]);
+
+  await ch.call('settings:save', { scanLimits: { maxRecursion: 12 } });
+  const file = join(downloads, 'outer.zip');
+  writeFileSync(file, deep);
+  const hit = (await ch.next('watch:hit', (p) => (p as Detection).path === file)) as Detection;
+  assert.deepEqual(
+    hit.members?.map((m) => m.name),
+    [memberName(10)],
+  );
 });
