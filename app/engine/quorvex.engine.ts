@@ -45,6 +45,7 @@ import {
 } from './engine-state.js';
 import { isWhitelisted } from './judge.js';
 import { limitsOf } from './scan-limits.js';
+import { storedLimits } from '../shared/scan-limits.js';
 import { createJudgePool, type JudgePool, type JudgePoolOptions } from './judge-pool.js';
 import { isRecord, keepAside, readDataFile, writeFileAtomic, writeJsonFile } from './json-file.js';
 import type {
@@ -250,6 +251,18 @@ export function createEngine(options: EngineOptions = {}) {
     loadWhitelist(state, readUserFile(files.whitelist, 'whitelist-damaged', Array.isArray) ?? []);
     const stored = readUserFile(files.settings, 'settings-damaged', isRecord);
     if (isRecord(stored)) state.settings = { ...state.settings, ...stored };
+    if ('scanLimits' in state.settings) keepUsableLimits();
+  }
+
+  /** A hand-edited limit out of its range is dropped (its default rules) and said so, so the settings the
+   * pages see are the ones in force. */
+  function keepUsableLimits(): void {
+    const { limits, refused } = storedLimits(state.settings.scanLimits);
+    state.settings.scanLimits = limits;
+    for (const name of refused)
+      log(
+        `settings.json: scan limit ${name} is not usable (out of range or not a number); its default is used`,
+      );
   }
 
   const keys = (): TrustedKey[] => trustedKeys(env, options.definitionsKeys ?? DEFAULT_DEFINITIONS_KEYS);

@@ -61,6 +61,7 @@ import {
 import { initCheckDelegation } from './main/selection.js';
 import { loadHistory, renderHistory } from './main/history.js';
 import { renderBackgroundSettings, wireBackgroundSettings } from './main/background-settings.js';
+import { renderLimitTexts, renderLimits, wireLimitsSettings } from './main/limits-settings.js';
 import type { ProtectionAlert } from '../shared/events.js';
 import { applyI18n, setPageLoader, setView, t } from './main/shell.js';
 import { S, isPageId, lang } from './main/state.js';
@@ -203,6 +204,7 @@ function wireControls(): void {
   on('btnClose', 'click', closeWindow);
   on('btnQuit', 'click', askQuit);
   wireBackgroundSettings(run);
+  wireLimitsSettings(run);
   for (const b of document.querySelectorAll<HTMLButtonElement>('#tbLang button[data-lang]')) {
     b.addEventListener(
       'click',
@@ -360,6 +362,8 @@ async function start(): Promise<void> {
   setPageLoader('vault', loadVault);
   setPageLoader('report', loadHistory);
   onRefresh(renderBackgroundSettings);
+  onRefresh(renderLimits);
+  onLanguageChange(renderLimitTexts);
   onLanguageChange(() => S.view === 'report' && renderHistory());
   onRefresh(renderQuarantine);
   onRefresh(renderWhitelist);

@@ -112,6 +112,8 @@ export async function openChannel(options: ChannelOptions = {}): Promise<Channel
     }
     return { ...summary, results };
   }
+  // The engine settings command, as the core's app commands register it.
+  table.register('settings:save', (patch) => engine.saveSettings(patch));
   return {
     root,
     home,
