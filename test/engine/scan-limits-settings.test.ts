@@ -67,7 +67,7 @@ test('saved limits are kept on disk and rule the next scan: a lowered nesting li
   t.after(() => ch.close());
   const file = join(ch.home, 'outer.zip');
   writeFileSync(file, nestedZip());
-  const scan = async () => (await ch.call('scan:paths', [file])) as ScanResult;
+  const scan = async () => (await ch.scan('scan:paths', [file])) as ScanResult;
 
   const before = await scan();
   assert.deepEqual(
