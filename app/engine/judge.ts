@@ -8,6 +8,7 @@ import type { MatchHooks } from './matcher.js';
 import { openMatcher } from './matcher.js';
 import { fileKind } from './file-kind.js';
 import { DEFAULT_LIMITS } from './scan-limits.js';
+import { isWhitelisted } from './whitelist.js';
 import type { Detection, DigestPair, JudgeDefinitions, JudgeRule, ScanLimits } from './types.js';
 
 // Judging one file: the whitelist test and the detection record over a file's check (file-check.ts), and
@@ -104,17 +105,6 @@ export async function readHeadAsync(path: string, bytes: number): Promise<string
   } finally {
     await handle?.close().catch(() => undefined);
   }
-}
-
-/** Whether the whitelist holds the path lower-cased (whole paths only), or one of the file's digests. */
-export function isWhitelisted(
-  whitelist: ReadonlySet<string>,
-  path: string,
-  hashes?: DigestPair | null,
-): boolean {
-  if (whitelist.has(path.toLowerCase())) return true;
-  if (!hashes) return false;
-  return whitelist.has(`sha256:${hashes.sha256}`) || whitelist.has(`md5:${hashes.md5}`);
 }
 
 /** Definitions opened for judging in this thread: the pattern engine (which also looks for the EICAR

@@ -1,6 +1,7 @@
 import RE2 from 're2';
 import { openPrefilter, requiredFragments, type Prefilter } from './prefilter.js';
 import type { FileKind } from './file-kind.js';
+import { KEPT_SETS } from './judge-protocol.js';
 import { re2Anchors } from './re2-source.js';
 import type { JudgeRule } from './types.js';
 
@@ -81,6 +82,27 @@ export interface Matcher {
 
 /** `marker`, when given, is a text looked for exactly (case as given) in every window: by the rules' set
  * in the same pass when there is one, else by a plain search. */
+/** Sets compiled in this thread, by their sources, the most recent last, as many as the definitions sets
+ * a thread keeps: a definitions update that keeps the rules (one that changes only digests, or the same
+ * set fetched again) reuses its set, which takes tens of milliseconds to compile in every thread. */
+const compiledSets = new Map<string, InstanceType<typeof RE2.Set> | null>();
+
+function compiledSet(sources: string[]): InstanceType<typeof RE2.Set> | null {
+  const key = JSON.stringify(sources);
+  let re = compiledSets.get(key);
+  if (re === undefined) {
+    try {
+      re = new RE2.Set(sources, 'u');
+    } catch {
+      re = null;
+    }
+  }
+  compiledSets.delete(key);
+  compiledSets.set(key, re);
+  while (compiledSets.size > KEPT_SETS) compiledSets.delete(compiledSets.keys().next().value!);
+  return re;
+}
+
 export function openMatcher(
   rules: readonly JudgeRule[],
   prefilterData: Parameters<typeof openPrefilter>[0],
@@ -141,11 +163,9 @@ export function openMatcher(
       members.push(MARKER);
       exact.push(true);
     }
-    try {
-      set = { re: new RE2.Set(sources, 'u'), rules: members, exact, always };
-    } catch {
-      // RE2 refused the set: the prefilter picks the rules instead.
-    }
+    const re = compiledSet(sources);
+    // RE2 refused the set: the prefilter picks the rules instead.
+    if (re) set = { re, rules: members, exact, always };
     return set;
   }
 
