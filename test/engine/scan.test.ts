@@ -123,7 +123,7 @@ test('a tree judged while it is still being listed: every file judged once, each
         if (hit) planted.push(file);
       }
     }
-    const reply = (await ch.call('scan:paths', [target])) as ScanResult;
+    const reply = (await ch.scan('scan:paths', [target])) as ScanResult;
     assert.deepEqual(
       { files: reply.files, scanned: reply.scanned, detected: reply.detected },
       { files: 6000, scanned: 6000, detected: planted.length },
