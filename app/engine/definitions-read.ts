@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import type { DigestTable } from './digest-table.js';
 import { DefinitionsRefused, type DefinitionsLimits } from './definitions-limits.js';
+import type { SignatureCheck } from './definitions-trust.js';
 import type { DefinitionsRefusal, DefinitionsSet } from './types.js';
 
 /** The reading thread's one reply. */
@@ -13,16 +14,17 @@ export type FromReadThread =
 const THREAD_URL = new URL('./definitions-read-thread.js', import.meta.url);
 
 /**
- * Reads a definitions file whose signature has been checked, in a worker thread: its digest list into a
- * table, its digest count and rules checked against `limits`. Fails with `DefinitionsRefused` for a file
- * that is no definitions set or breaks a limit.
+ * Reads a definitions file in a worker thread: its signature checked against `signature`, its digest list
+ * into a table, its digest count and rules checked against `limits`. Fails with `DefinitionsRefused` for
+ * a file whose signature does not match, that is no definitions set or that breaks a limit.
  */
 export function readDefinitionsInThread(
   file: string,
   limits: DefinitionsLimits,
+  signature: SignatureCheck,
 ): Promise<{ set: DefinitionsSet; digests: DigestTable | undefined }> {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(THREAD_URL, { workerData: { file, limits } });
+    const worker = new Worker(THREAD_URL, { workerData: { file, limits, signature } });
     let answered = false;
     worker.once('message', (msg: FromReadThread) => {
       answered = true;

@@ -59,6 +59,13 @@ export interface JudgeJob {
   whitelist?: ReadonlySet<string>;
 }
 
+/** A thread's memory in bytes: its heap in use and reserved, and what V8 allocated outside the heap. */
+export interface ThreadHeap {
+  used: number;
+  total: number;
+  external: number;
+}
+
 export interface JudgePoolStats {
   /** Files whose pattern matching ran into the deadline. */
   overruns: number;
@@ -86,8 +93,8 @@ export interface JudgePool {
    * closes or the scan cancels; then drops its queued batches and stops the threads busy with them. */
   serve(port: MessagePort, defs: JudgeDefinitions, limits?: ScanLimits): void;
   stats(): JudgePoolStats;
-  /** Heap bytes in use by each running thread (answered between jobs). */
-  heapUsed(): Promise<number[]>;
+  /** The heap of each running thread (answered between jobs). */
+  heapStats(): Promise<ThreadHeap[]>;
   /** Threads at most. */
   readonly size: number;
   /** Terminates the threads; queued and running jobs reject. Idempotent. */
@@ -389,16 +396,16 @@ export function createJudgePool(options: JudgePoolOptions = {}): JudgePool {
       port.on('close', stop);
     },
     stats: () => ({ overruns, workers: slots.size }),
-    heapUsed: () =>
+    heapStats: () =>
       Promise.all(
         [...slots].map(
           (slot) =>
-            new Promise<number>((resolve) => {
+            new Promise<ThreadHeap>((resolve) => {
               const onHeap = (raw: unknown) => {
                 const msg = checked(fromJudgeThread, raw);
                 if (msg?.type !== 'heap') return;
                 slot.worker.off('message', onHeap);
-                resolve(msg.bytes);
+                resolve({ used: msg.used, total: msg.total, external: msg.external });
               };
               slot.worker.on('message', onHeap);
               slot.worker.postMessage({ type: 'heap', id: 0 } satisfies ToJudgeThread);

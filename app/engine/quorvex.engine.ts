@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { open, readFile, rename } from 'node:fs/promises';
+import { open, rename } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { EngineEventName, EventPayloads } from '../shared/events.js';
@@ -27,7 +27,7 @@ import {
 import {
   compareVersions,
   trustedKeys,
-  verifyDefinitions,
+  signatureCheck,
   DEFAULT_DEFINITIONS_KEYS,
   MAX_SIGNATURE_BYTES,
   type TrustedKey,
@@ -255,9 +255,9 @@ export function createEngine(options: EngineOptions = {}) {
   const keys = (): TrustedKey[] => trustedKeys(env, options.definitionsKeys ?? DEFAULT_DEFINITIONS_KEYS);
 
   /**
-   * Checks a set's file before any of it is used: its size, then its signature by a trusted key over its
-   * exact bytes, then (in a thread of its own) its shape and digest count while it is read, then its
-   * rules: how many, and none that matches almost anything.
+   * Checks a set's file before any of it is used: its size, that it is signed by a trusted key, then in a
+   * thread of its own the signature over its exact bytes, its shape and digest count while it is read,
+   * then its rules: how many, and none that matches almost anything.
    */
   async function verifiedSet(
     file: string,
@@ -265,8 +265,7 @@ export function createEngine(options: EngineOptions = {}) {
     trusted: TrustedKey[],
   ): Promise<{ set: DefinitionsSet; digests: DigestTable | undefined }> {
     checkSize(statSync(file).size, limits);
-    await verifyDefinitions(await readFile(file), signature, trusted);
-    return readDefinitionsInThread(file, limits);
+    return readDefinitionsInThread(file, limits, signatureCheck(signature, trusted));
   }
 
   /**

@@ -93,7 +93,7 @@ const outcome = z.union([
 export const fromJudgeThread = z.discriminatedUnion('type', [
   z.strictObject({ type: z.literal('judged'), id: count, outcomes: z.array(outcome) }),
   z.strictObject({ type: z.literal('digest'), id: count, hashes: digestPair }),
-  z.strictObject({ type: z.literal('heap'), id: count, bytes: count }),
+  z.strictObject({ type: z.literal('heap'), id: count, used: count, total: count, external: count }),
   z.strictObject({ type: z.literal('error'), id: count, message: text, code: text.optional() }),
 ]);
 
