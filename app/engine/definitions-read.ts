@@ -1,12 +1,12 @@
 import { Worker } from 'node:worker_threads';
-import type { DigestTable } from './digest-table.js';
 import { DefinitionsRefused, type DefinitionsLimits } from './definitions-limits.js';
 import type { SignatureCheck } from './definitions-trust.js';
-import type { DefinitionsRefusal, DefinitionsSet } from './types.js';
+import type { PreparedDefinitions } from './definitions.js';
+import type { DefinitionsRefusal } from './types.js';
 
 /** The reading thread's one reply. */
 export type FromReadThread =
-  | { kind: 'read'; value: DefinitionsSet; digests: DigestTable | null }
+  | { kind: 'read'; value: PreparedDefinitions }
   | { kind: 'invalid' }
   | { kind: 'refused'; reason: DefinitionsRefusal; message: string }
   | { kind: 'failed'; message: string };
@@ -15,14 +15,15 @@ const THREAD_URL = new URL('./definitions-read-thread.js', import.meta.url);
 
 /**
  * Reads a definitions file in a worker thread: its signature checked against `signature`, its digest list
- * into a table, its digest count and rules checked against `limits`. Fails with `DefinitionsRefused` for
- * a file whose signature does not match, that is no definitions set or that breaks a limit.
+ * into a table, its digest count and rules checked against `limits`, the set sanitized and compiled.
+ * Fails with `DefinitionsRefused` for a file whose signature does not match, that is no definitions set
+ * or that breaks a limit.
  */
 export function readDefinitionsInThread(
   file: string,
   limits: DefinitionsLimits,
   signature: SignatureCheck,
-): Promise<{ set: DefinitionsSet; digests: DigestTable | undefined }> {
+): Promise<PreparedDefinitions> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(THREAD_URL, { workerData: { file, limits, signature } });
     let answered = false;
@@ -30,7 +31,7 @@ export function readDefinitionsInThread(
       answered = true;
       switch (msg.kind) {
         case 'read':
-          resolve({ set: msg.value, digests: msg.digests ?? undefined });
+          resolve(msg.value);
           return;
         case 'invalid':
           reject(new DefinitionsRefused('invalid', 'invalid definitions'));

@@ -148,6 +148,22 @@ export function compileDefinitions(set: DefinitionsSet, digests?: DigestTable): 
   };
 }
 
+/** A set ready to be put in force: as sanitized, without its digest list (the compiled table holds the
+ * digests, a fraction of the size), with how many rules sanitizing dropped and its compiled form. */
+export interface PreparedDefinitions {
+  set: DefinitionsSet;
+  dropped: number;
+  compiled: JudgeDefinitions;
+}
+
+/** Sanitizes and compiles a set in one step (see `compileDefinitions` for `digests`). */
+export function prepareDefinitions(set: DefinitionsSet, digests?: DigestTable): PreparedDefinitions {
+  const { set: clean, dropped } = sanitizeDefinitions(set);
+  const compiled = compileDefinitions(clean, digests);
+  const { hashes: _digests, ...inForce } = clean;
+  return { set: inForce, dropped, compiled };
+}
+
 /** Whether a sanitized set holds anything that can ever hit: a rule that compiles or a usable digest. */
 export function canHit(compiled: JudgeDefinitions): boolean {
   return compiled.rules.length > 0 || compiled.digests.records > 0;
