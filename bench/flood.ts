@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { CommandTable } from '../app/core/commands/table.js';
 import { createWebDesktop } from '../app/core/desktop/web/index.js';
 import { createEngine } from '../app/engine/quorvex.engine.js';
+import { scanSummary } from '../app/core/scan-results.js';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const flooder = fileURLToPath(new URL('./support/flood-client.js', import.meta.url));
@@ -56,7 +57,10 @@ try {
     history: null,
     autostart: false,
   }));
-  table.register('scan:paths', (arg) => engine.scanPaths(arg));
+  table.register('scan:paths', async (arg) => {
+    const reply = await engine.scanPaths(arg);
+    return 'results' in reply ? scanSummary(reply) : reply;
+  });
   desktop.setCommandHandler((call) => table.dispatch(call.name, call.arg, { window: call.window }));
   const win = desktop.createWindow({ role: 'main', width: 800, height: 600, frameless: true, bridge: true });
   const ready = new Promise<void>((resolve) => win.onReadyToShow(resolve));

@@ -87,7 +87,7 @@ export function createAlertNotifier(deps: AlertNotifierDeps): AlertNotifier {
     const blocked = last.record.verdict === 'block' && last.blocked;
     const body =
       count === 1
-        ? uiText(lang, blocked ? 'notice.blocked' : 'notice.alerted', { p })
+        ? uiText(lang, blocked ? 'alert.ai_one' : 'alert.ai_seen_one', { p })
         : uiText(lang, 'alert.ai_many', { n: String(count), p });
     deps.push({ kind: 'ai', count, latest: p, blocked });
     deps.notify(body, {

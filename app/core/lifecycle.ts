@@ -1,6 +1,11 @@
 import type { Desktop } from './desktop/desktop.js';
 import { CommandTable } from './commands/table.js';
-import { ENGINE_EVENTS, type EngineEventName, type EventPayloads } from '../shared/events.js';
+import {
+  ENGINE_EVENTS,
+  type EngineEventName,
+  type EngineEventPayloads,
+  type EventPayloads,
+} from '../shared/events.js';
 import type { AlertRecord, AuditEvent } from '../shared/ai-types.js';
 import type { Detection } from '../shared/engine-types.js';
 import type { MalwareStep, MalwareSubject } from '../engine/ai-guard/core/ocsf.js';
@@ -9,10 +14,11 @@ import { migrateLegacySession } from './version.js';
 import { markToldBackground, toldBackground } from './commands/app.js';
 import { uiLangFor, uiText } from './ui-texts.js';
 import { Windows } from './windows.js';
+import { scanSummary } from './scan-results.js';
 
 /** What the core needs of the scan engine. */
 export interface CoreEngine {
-  on<E extends EngineEventName>(event: E, callback: (payload: EventPayloads[E]) => void): () => void;
+  on<E extends EngineEventName>(event: E, callback: (payload: EngineEventPayloads[E]) => void): () => void;
   init(): unknown;
   getStatus(): object;
   saveSettings(patch: Record<string, unknown>): unknown;
@@ -120,7 +126,7 @@ export function loadCore(opts: CoreOptions): Core {
     version: opts.version,
     mainPage: () => (session.isSignedIn() ? 'main' : 'login'),
     trayIconPath: opts.trayIconPath,
-    lang: uiLangFor(null, desktop.systemLanguage()),
+    lang: uiLangFor({}, desktop.systemLanguage()),
     onMainClosed: () => {
       // Closed from outside (the window manager's button) before the user was ever told: said once here.
       if (quitting || toldBackground(userDataDir)) return;
@@ -148,9 +154,12 @@ export function loadCore(opts: CoreOptions): Core {
   };
   opts.registerCommands(table, core);
   desktop.setCommandHandler((call) => table.dispatch(call.name, call.arg, { window: call.window }));
-  const forward = <E extends EngineEventName>(evt: E) =>
-    engine.on(evt, (payload) => windows.push(evt, payload));
-  for (const evt of ENGINE_EVENTS) forward(evt);
+  // Apart from "scan:done" the engine's payloads are the page's own.
+  const forward = <E extends Exclude<EngineEventName, 'scan:done'>>(evt: E) =>
+    engine.on(evt, (payload) => windows.push(evt, payload as EventPayloads[E]));
+  for (const evt of ENGINE_EVENTS) if (evt !== 'scan:done') forward(evt);
+  // The page has the scan's records from its "scan:hit" events: the scan's end reaches it as counts.
+  engine.on('scan:done', (result) => windows.push('scan:done', scanSummary(result)));
   // Detections and quarantines open and update their findings in the audit trail.
   const detected = (source: string) => (d: Detection) => {
     if (!d.whitelisted && d.hits.length > 0)
@@ -192,8 +201,8 @@ export function loadCore(opts: CoreOptions): Core {
     session.readSession();
     await engine.init();
     await opts.afterEngineInit?.();
-    const settings = (engine.getStatus() as { settings?: { lang?: unknown } }).settings;
-    windows.setLang(uiLangFor(settings?.lang, desktop.systemLanguage()));
+    const settings = (engine.getStatus() as { settings?: { lang?: unknown; pageLang?: unknown } }).settings;
+    windows.setLang(uiLangFor(settings ?? {}, desktop.systemLanguage()));
     vault = opts.createVault(userDataDir);
     guard =
       opts.createGuard?.({

@@ -1,11 +1,11 @@
-import type { EngineEventName, EventPayloads } from '../shared/events.js';
+import type { EngineEventName, EngineEventPayloads } from '../shared/events.js';
 import type { AlertRecord } from '../shared/ai-types.js';
 import type { ScanTrigger } from '../shared/history-types.js';
 import { detectionKey, type History } from '../engine/history/history.js';
 
 /** What the recorder needs of the engine: its events. */
 export interface RecordedEngine {
-  on<E extends EngineEventName>(event: E, callback: (payload: EventPayloads[E]) => void): () => void;
+  on<E extends EngineEventName>(event: E, callback: (payload: EngineEventPayloads[E]) => void): () => void;
 }
 
 export interface HistoryRecorder {

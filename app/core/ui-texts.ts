@@ -1,12 +1,16 @@
 /**
  * The few texts the core shows itself (tray menu, file chooser titles, desktop notifications), in the
- * language the main window shows, which the page reports whenever it changes.
+ * language the window shows: the page reports it whenever it changes, and the core keeps the last one in
+ * its settings (`pageLang`), so what it shows before a page has reported is in that language too.
  */
+
+import { ALERT_TEXTS } from '../shared/alert-texts.js';
 
 export const UI_LANGS = ['zh-CN', 'zh-TW', 'en'] as const;
 export type UiLang = (typeof UI_LANGS)[number];
 
 const TEXTS = {
+  ...ALERT_TEXTS,
   'tray.open': ['打开 Halvorin Quorvex', '開啟 Halvorin Quorvex', 'Open Halvorin Quorvex'],
   'tray.quit': ['退出', '結束', 'Quit'],
   'dialog.folders': ['选择要查杀的文件夹', '選擇要查殺的資料夾', 'Choose folders to scan'],
@@ -15,34 +19,11 @@ const TEXTS = {
   'dialog.export': ['解密导出', '解密匯出', 'Decrypt and save'],
   'dialog.export_button': ['导出', '匯出', 'Save'],
   'notice.defs_updated': ['病毒库已更新至 {v}', '病毒庫已更新至 {v}', 'Definitions updated to {v}'],
-  'notice.alerted': [
-    '告警：{p} 访问敏感数据',
-    '警示：{p} 存取敏感資料',
-    'Alert: {p} accessed sensitive data',
-  ],
-  'notice.blocked': [
-    '已拦截 {p} 读取敏感数据',
-    '已攔截 {p} 讀取敏感資料',
-    'Blocked {p} from reading sensitive data',
-  ],
   'notice.sensor_down': [
     '保护已中断：文件传感器服务没有响应，AI 工具打开文件不再受检查。请以 root 运行 systemctl restart quorvex-fsguard',
     '保護已中斷：檔案感測器服務沒有回應，AI 工具開啟檔案不再受檢查。請以 root 執行 systemctl restart quorvex-fsguard',
     "Protection interrupted: the file sensor service does not answer, so AI tools' file opens go unchecked. As root, run systemctl restart quorvex-fsguard",
   ],
-  'alert.threat_one': ['发现威胁：{name}', '發現威脅：{name}', 'Threat found: {name}'],
-  'alert.threat_many': [
-    '发现 {n} 个威胁，最新的是 {name}',
-    '發現 {n} 個威脅，最新的是 {name}',
-    '{n} threats found, the latest: {name}',
-  ],
-  'alert.ai_many': [
-    'AI 守护拦下 {n} 次敏感数据访问，最新的来自 {p}',
-    'AI 守護攔下 {n} 次敏感資料存取，最新的來自 {p}',
-    'The AI guard refused {n} accesses to sensitive data, the latest by {p}',
-  ],
-  'alert.quarantine': ['隔离', '隔離', 'Quarantine'],
-  'alert.show': ['查看', '查看', 'Show'],
   'notice.background': [
     'Halvorin Quorvex 仍在后台保护这台电脑（实时防护、AI 守护、定时查杀）。要再次打开窗口，请从应用程序菜单选择 Halvorin Quorvex，或再次运行 npm start。',
     'Halvorin Quorvex 仍在背景保護這台電腦（即時防護、AI 守護、排程查殺）。要再次開啟視窗，請從應用程式選單選擇 Halvorin Quorvex，或再次執行 npm start。',
@@ -56,9 +37,13 @@ export function isUiLang(v: unknown): v is UiLang {
   return typeof v === 'string' && (UI_LANGS as readonly string[]).includes(v);
 }
 
-/** The page's language rule for a system language: Chinese or English. */
-export function uiLangFor(stored: unknown, systemLanguage: string): UiLang {
-  if (isUiLang(stored)) return stored;
+/**
+ * The language of the core's texts: the user's stored choice; with none ("auto"), the language a window
+ * last showed; before any window has, the page's rule for the system language (Chinese or English).
+ */
+export function uiLangFor(settings: { lang?: unknown; pageLang?: unknown }, systemLanguage: string): UiLang {
+  if (isUiLang(settings.lang)) return settings.lang;
+  if (isUiLang(settings.pageLang)) return settings.pageLang;
   return systemLanguage.toLowerCase().startsWith('zh') ? 'zh-CN' : 'en';
 }
 

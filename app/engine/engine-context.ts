@@ -1,4 +1,4 @@
-import type { EngineEventName, EventPayloads } from '../shared/events.js';
+import type { EngineEventName, EngineEventPayloads } from '../shared/events.js';
 import type { EngineState } from './engine-state.js';
 import type { FilePath } from './file-names.js';
 import type { JudgePool } from './judge-pool.js';
@@ -35,7 +35,7 @@ export interface EngineContext {
   /** Queues one engine log line; returns it as formatted. */
   log(message: string): string;
   /** Calls every listener of the event synchronously, in order; a listener's exception is swallowed. */
-  emit<E extends EngineEventName>(event: E, payload: EventPayloads[E]): void;
+  emit<E extends EngineEventName>(event: E, payload: EngineEventPayloads[E]): void;
   /** Shallow-merges into the settings, writes "settings.json" and returns the merged record. */
   saveSettings(patch: Record<string, unknown>): EngineSettings;
   /** The compiled definitions in force as plain data (rules that compile, weights, lower-case digests). */

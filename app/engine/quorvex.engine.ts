@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { open, rename } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { EngineEventName, EventPayloads } from '../shared/events.js';
+import type { EngineEventName, EngineEventPayloads } from '../shared/events.js';
 import {
   builtinDefinitions,
   canHit,
@@ -45,6 +45,7 @@ import {
 } from './engine-state.js';
 import { isWhitelisted } from './judge.js';
 import { limitsOf } from './scan-limits.js';
+import { storedLimits } from '../shared/scan-limits.js';
 import { createJudgePool, type JudgePool, type JudgePoolOptions } from './judge-pool.js';
 import { isRecord, keepAside, readDataFile, writeFileAtomic, writeJsonFile } from './json-file.js';
 import type {
@@ -159,7 +160,7 @@ export function createEngine(options: EngineOptions = {}) {
 
   const log = (message: string): string => engineLog.write(message);
 
-  function emit<E extends EngineEventName>(event: E, payload: EventPayloads[E]): void {
+  function emit<E extends EngineEventName>(event: E, payload: EngineEventPayloads[E]): void {
     for (const callback of [...(state.listeners.get(event) ?? [])]) {
       try {
         callback(payload);
@@ -171,7 +172,7 @@ export function createEngine(options: EngineOptions = {}) {
 
   function on<E extends EngineEventName>(
     event: E,
-    callback: (payload: EventPayloads[E]) => void,
+    callback: (payload: EngineEventPayloads[E]) => void,
   ): () => void {
     const list = state.listeners.get(event) ?? [];
     list.push(callback as EngineListener);
@@ -246,6 +247,18 @@ export function createEngine(options: EngineOptions = {}) {
     loadWhitelist(state, readUserFile(files.whitelist, 'whitelist-damaged', Array.isArray) ?? []);
     const stored = readUserFile(files.settings, 'settings-damaged', isRecord);
     if (isRecord(stored)) state.settings = { ...state.settings, ...stored };
+    if ('scanLimits' in state.settings) keepUsableLimits();
+  }
+
+  /** A hand-edited limit out of its range is dropped (its default rules) and said so, so the settings the
+   * pages see are the ones in force. */
+  function keepUsableLimits(): void {
+    const { limits, refused } = storedLimits(state.settings.scanLimits);
+    state.settings.scanLimits = limits;
+    for (const name of refused)
+      log(
+        `settings.json: scan limit ${name} is not usable (out of range or not a number); its default is used`,
+      );
   }
 
   const keys = (): TrustedKey[] => trustedKeys(env, options.definitionsKeys ?? DEFAULT_DEFINITIONS_KEYS);

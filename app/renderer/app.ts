@@ -44,6 +44,7 @@ import {
 import { closeLogin, doLogin, openRegister, openSite, renderAccount } from './main/settings.js';
 import { bulkQuar, doRestore, renderQuarantine } from './main/quarantine.js';
 import { runReport } from './main/report.js';
+import { rowKey } from './main/scan-records.js';
 import {
   bulkScan,
   bulkThreat,
@@ -52,7 +53,6 @@ import {
   renderScanTable,
   renderScanError,
   renderThreats,
-  rowKey,
   scheduleScanRender,
   renderScanPanel,
   startScan,
@@ -61,6 +61,7 @@ import {
 import { initCheckDelegation } from './main/selection.js';
 import { loadHistory, renderHistory } from './main/history.js';
 import { renderBackgroundSettings, wireBackgroundSettings } from './main/background-settings.js';
+import { renderLimitTexts, renderLimits, wireLimitsSettings } from './main/limits-settings.js';
 import type { ProtectionAlert } from '../shared/events.js';
 import { applyI18n, setPageLoader, setView, t } from './main/shell.js';
 import { S, isPageId, lang } from './main/state.js';
@@ -83,6 +84,7 @@ import { addFile, removeEntry, renderWhitelist } from './main/whitelist.js';
 hooks.scanProgress = onScanProgress;
 hooks.scheduleScanRender = scheduleScanRender;
 hooks.scanDone = onScanDone;
+hooks.scanRecords = renderScanTable;
 hooks.renderAiGuard = renderAiGuard;
 hooks.reloadAiGuard = () => void loadAiGuard();
 hooks.renderAiExtras = renderAiExtras;
@@ -202,6 +204,7 @@ function wireControls(): void {
   on('btnClose', 'click', closeWindow);
   on('btnQuit', 'click', askQuit);
   wireBackgroundSettings(run);
+  wireLimitsSettings(run);
   for (const b of document.querySelectorAll<HTMLButtonElement>('#tbLang button[data-lang]')) {
     b.addEventListener(
       'click',
@@ -311,7 +314,9 @@ async function boot(): Promise<void> {
   lang.current = startLang(stored);
   applyI18n();
   renderLangSwitch();
-  reportLanguage();
+  // Without a stored choice the core hears the language once the backend's suggestion is in.
+  const auto = !stored || stored === 'auto';
+  if (!auto) reportLanguage();
   byId<HTMLSelectElement>('langSel').value = stored ?? 'auto';
   await refreshLists().catch(devLog);
   renderScanTable();
@@ -319,7 +324,7 @@ async function boot(): Promise<void> {
   // Not awaited, but sent before the site-language question below.
   checkSession().catch(devLog);
   setBannerText();
-  if (!stored || stored === 'auto') void correctFromSite();
+  if (auto) void correctFromSite().then(reportLanguage);
   // Opened from a notification's "Show", or from the tray's "Quit".
   const asked = new URLSearchParams(location.search);
   const view = asked.get('view');
@@ -357,6 +362,8 @@ async function start(): Promise<void> {
   setPageLoader('vault', loadVault);
   setPageLoader('report', loadHistory);
   onRefresh(renderBackgroundSettings);
+  onRefresh(renderLimits);
+  onLanguageChange(renderLimitTexts);
   onLanguageChange(() => S.view === 'report' && renderHistory());
   onRefresh(renderQuarantine);
   onRefresh(renderWhitelist);

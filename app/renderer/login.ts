@@ -14,6 +14,13 @@ function t(key: string): string {
   return lookup(LOGIN_I18N, current, key);
 }
 
+/** Tells the core the window's language, for the texts it shows itself (tray, notifications). */
+function reportLang(): void {
+  bridge()
+    .setPageLang(current)
+    .catch(() => undefined);
+}
+
 function applyLang(): void {
   for (const el of document.querySelectorAll<HTMLElement>('[data-i18n]'))
     el.textContent = t(el.dataset.i18n!);
@@ -83,6 +90,7 @@ function connect(): void {
       bridge()
         .saveSettings({ lang: current })
         .catch(() => undefined);
+      reportLang();
     });
   }
   byId('btnMin').addEventListener('click', () => void bridge().minimize());
@@ -143,6 +151,7 @@ async function start(): Promise<void> {
   await fillCredentials().catch(() => undefined);
   current = await chooseLang(stored);
   applyLang();
+  reportLang();
   (field('account').value ? field('password') : field('account')).focus();
   // A mark the application's drivers wait on: the start steps have run.
   document.documentElement.dataset.boot = 'done';

@@ -58,6 +58,7 @@ export const BRIDGE_MEMBERS = [
   m(null, 'fullScan', 'scan:full'),
   m(null, 'scanPaths', 'scan:paths', 'first'),
   m(null, 'cancelScan', 'scan:cancel'),
+  m(null, 'scanResults', 'scan:results', 'first'),
   m('quarantine', 'list', 'quarantine:list'),
   m('quarantine', 'restore', 'quarantine:restore', 'first'),
   m('quarantine', 'restoreAndAllow', 'quarantine:restore-allow', 'first'),

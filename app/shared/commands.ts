@@ -26,10 +26,12 @@ import type {
   QuarantineFileReply,
   QuarantineRecord,
   RestoreReply,
-  ScanReply,
+  ScanCommandReply,
+  ScanResultsPage,
   WatchReply,
 } from './engine-types.js';
 import type { HistoryEntry, HistoryFigures, SuspiciousRecord } from './history-types.js';
+import { LIMIT_RANGES, type ScanLimitKey } from './scan-limits.js';
 import { SCHEDULE_FREQUENCIES } from './schedule.js';
 import type {
   AppStatus,
@@ -93,6 +95,20 @@ const llmPatch = z.strictObject({
   baseUrl: text.optional(),
   apiKey: text.optional(),
   model: text.optional(),
+});
+
+/** A limit within its range, in its stored unit (bytes for sizes). */
+const limitArg = (name: ScanLimitKey) => {
+  const { min, max, whole } = LIMIT_RANGES[name];
+  const n = z.number().min(min).max(max);
+  return (whole ? n.int() : n).optional();
+};
+const scanLimitsArg = z.strictObject({
+  maxScanSize: limitArg('maxScanSize'),
+  maxFileSize: limitArg('maxFileSize'),
+  maxRecursion: limitArg('maxRecursion'),
+  maxFiles: limitArg('maxFiles'),
+  maxRatio: limitArg('maxRatio'),
 });
 
 const aiWhitelistEntry = z.object({ process: text, path: text, op: text });
@@ -182,10 +198,12 @@ export const COMMANDS = {
   },
 
   // Scan engine
-  'scan:quick': { gate: 'login', arg: none, reply: reply<ScanReply>() },
-  'scan:full': { gate: 'login', arg: none, reply: reply<ScanReply>() },
-  'scan:paths': { gate: 'login', arg: texts.nullish(), reply: reply<ScanReply>() },
+  'scan:quick': { gate: 'login', arg: none, reply: reply<ScanCommandReply>() },
+  'scan:full': { gate: 'login', arg: none, reply: reply<ScanCommandReply>() },
+  'scan:paths': { gate: 'login', arg: texts.nullish(), reply: reply<ScanCommandReply>() },
   'scan:cancel': { gate: 'login', arg: none, reply: reply<boolean>() },
+  /** The last ended scan's records from the given position on, one page at a time. */
+  'scan:results': { gate: 'login', arg: z.number().int().min(0).nullish(), reply: reply<ScanResultsPage>() },
   'quarantine:list': { gate: 'login', arg: none, reply: reply<QuarantineRecord[]>() },
   'quarantine:restore': { gate: 'login', arg: text, reply: reply<RestoreReply>() },
   /** Restores and puts the file's path on the whitelist, so the real-time watch does not flag it again. */
@@ -231,6 +249,8 @@ export const COMMANDS = {
         .string()
         .regex(/^([01]\d|2[0-3]):[0-5]\d$/)
         .optional(),
+      /** The whole record: a limit left out follows its default. */
+      scanLimits: scanLimitsArg.optional(),
     }),
     reply: reply<EngineSettings>(),
   },
@@ -386,5 +406,7 @@ function describeIssue(issue: z.core.$ZodIssue | undefined): ArgumentProblem {
   else if (issue?.code === 'unrecognized_keys') expected = 'left out: it is not a field of this command';
   else if (issue?.code === 'too_small')
     expected = `${issue.inclusive ? 'at least' : 'more than'} ${String(issue.minimum)}`;
+  else if (issue?.code === 'too_big')
+    expected = `${issue.inclusive ? 'at most' : 'less than'} ${String(issue.maximum)}`;
   return { field, expected };
 }

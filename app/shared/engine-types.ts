@@ -133,11 +133,29 @@ export type LastScan = {
   error?: string;
 };
 
-/** Reply of a scan and payload of "scan:done". */
+/** What the engine's scan operations resolve with and its "scan:done" event carries. */
 export type ScanResult = LastScan & {
   results: Detection[];
   /** Files that were not fully checked, and why (never counted as clean); absent when none. */
   incomplete?: UncheckedFile[];
+};
+
+/**
+ * A scan's end as a page is told it (reply of the scan commands, payload of "scan:done"): the scan result
+ * without its detection records, which the page has from "scan:hit" (or reads with "scan:results").
+ */
+export type ScanSummary = Omit<ScanResult, 'results'> & {
+  /** How many detection records the scan made. */
+  resultCount: number;
+};
+
+/** Reply of "scan:results": the detection records of the last scan that ended, from `from` on. */
+export type ScanResultsPage = {
+  /** The scan's `at`; null before any scan of this run has ended. */
+  at: string | null;
+  /** How many records the scan made in all. */
+  total: number;
+  results: Detection[];
 };
 
 /** Payload of "scan:progress". */
@@ -193,8 +211,11 @@ export type EngineNotice =
   | 'history-damaged'
   | 'history-unavailable';
 
-/** Reply of a scan command: the scan result, or why no scan ran. */
+/** What the engine's scan operations resolve with: the scan result, or why no scan ran. */
 export type ScanReply = ScanResult | { error: string };
+
+/** Reply of a scan command: the scan's summary, or why no scan ran. */
+export type ScanCommandReply = ScanSummary | { error: string };
 
 /** Payload of "scan:start". */
 export type ScanStart = {

@@ -12,6 +12,7 @@ import type {
   ScanProgress,
   ScanResult,
   ScanStart,
+  ScanSummary,
 } from './engine-types.js';
 
 /** One coalesced alert: `latest` is a file's base name or an AI tool's process name. */
@@ -32,7 +33,8 @@ export interface EventPayloads {
   'scan:start': ScanStart;
   'scan:progress': ScanProgress;
   'scan:hit': Detection;
-  'scan:done': ScanResult;
+  /** The counts only: the page has the records from "scan:hit", or reads them with "scan:results". */
+  'scan:done': ScanSummary;
   'quarantine:add': QuarantineRecord;
   'quarantine:remove': { id: string };
   /** `atStart`: found by the check of the watched folders at start, not on arrival. */
@@ -63,7 +65,7 @@ export interface EventPayloads {
 
 export type EventName = keyof EventPayloads;
 
-/** The scan engine's events, forwarded unchanged to the main window. */
+/** The scan engine's events, forwarded to the main window ("scan:done" as its summary, the rest unchanged). */
 export const ENGINE_EVENTS = [
   'scan:start',
   'scan:progress',
@@ -77,6 +79,11 @@ export const ENGINE_EVENTS = [
 ] as const satisfies readonly EventName[];
 
 export type EngineEventName = (typeof ENGINE_EVENTS)[number];
+
+/** The engine's events as it raises them: its "scan:done" carries the whole scan result. */
+export type EngineEventPayloads = Omit<Pick<EventPayloads, EngineEventName>, 'scan:done'> & {
+  'scan:done': ScanResult;
+};
 
 /** One event as a pair of name and payload; switching on the name narrows the payload. */
 export type EventArgs = { [E in EventName]: [evt: E, payload: EventPayloads[E]] }[EventName];

@@ -297,6 +297,7 @@ struct pending {
   int answered;
   uint32_t response; /* what was answered */
   int by_watchdog;
+  struct held *held; /* the opener's program, read by the watchdog as it answered a covered open */
 };
 
 /* One deciding thread. Its batch is shared with the watchdog, under `lock`. */
@@ -390,6 +391,11 @@ static int answer_overdue(void) {
       struct pending *p = &d->batch[i];
       if (p->answered || !overdue(now, p->since)) continue;
       p->response = overdue_answer(p->fd, p->pid, covered, sizeof covered);
+      /* The decision still to come may find its opener gone on: what it runs is read while it waits. */
+      if (covered[0] && !p->held && (p->held = malloc(sizeof *p->held)) && !lineage_hold(p->pid, p->held)) {
+        free(p->held);
+        p->held = NULL;
+      }
       respond(p->fd, p->response);
       p->answered = 1, p->by_watchdog = 1;
       COUNT(watchdog);
@@ -551,7 +557,16 @@ static int any_ai(const struct who *w) {
   return 0;
 }
 
-static uint32_t decide(const struct fanotify_event_metadata *m, struct after *a) {
+/* The opener's program as the watchdog read it, when it answered the open first. */
+static const struct held *held_by_watchdog(struct decider *d, struct pending *p) {
+  pthread_mutex_lock(&d->lock);
+  const struct held *held = p->held;
+  pthread_mutex_unlock(&d->lock);
+  return held;
+}
+
+static uint32_t decide(const struct fanotify_event_metadata *m, struct after *a, struct decider *dr,
+                       struct pending *p) {
   a->ignore = a->report = 0;
   a->covered[0] = 0;
   if (!snap || m->pid == self_pid) return FAN_ALLOW;
@@ -576,7 +591,11 @@ static uint32_t decide(const struct fanotify_event_metadata *m, struct after *a)
     if (!known) snprintf(a->covered, sizeof a->covered, "%s", a->path), known = 1;
   }
   struct who *w = &a->who;
-  if (!lineage_who(m->pid, snap, w) || w->tgid == self_pid || w->tgid == core_pid) return FAN_ALLOW;
+  /* Read while the open waits, the line is what the opener runs; the watchdog may answer first. */
+  int seen = lineage_who(m->pid, snap, NULL, w);
+  const struct held *held = held_by_watchdog(dr, p);
+  if (held) seen = lineage_who(m->pid, snap, held, w);
+  if (!seen || w->tgid == self_pid || w->tgid == core_pid) return FAN_ALLOW;
   if (one_user && w->uid != user) return FAN_ALLOW;
   if (!any_ai(w)) return FAN_ALLOW;
   /* Open flags that cannot be seen (io_uring, a call not known here) count as writing. */
@@ -651,7 +670,7 @@ static size_t handle_batch(struct decider *d, struct after *after) {
   uint64_t now = now_ms(CLOCK_MONOTONIC);
   d->batch_len = 0;
   for (m = first; FAN_EVENT_OK(m, left) && d->batch_len < MAX_BATCH; m = FAN_EVENT_NEXT(m, left))
-    d->batch[d->batch_len++] = (struct pending){m->fd, m->pid, now, m->fd < 0, 0, 0};
+    d->batch[d->batch_len++] = (struct pending){m->fd, m->pid, now, m->fd < 0, 0, 0, NULL};
   d->busy_since = now;
   pthread_mutex_unlock(&d->lock);
   pthread_rwlock_rdlock(&snap_lock);
@@ -668,7 +687,7 @@ static size_t handle_batch(struct decider *d, struct after *after) {
     }
     if (m->fd < 0) continue;
     COUNT(events);
-    answer(d, &d->batch[i], decide(m, after));
+    answer(d, &d->batch[i], decide(m, after, d, &d->batch[i]));
     pthread_mutex_lock(&d->lock);
     struct pending p = d->batch[i];
     pthread_mutex_unlock(&d->lock);
@@ -676,8 +695,10 @@ static size_t handle_batch(struct decider *d, struct after *after) {
   }
   pthread_rwlock_unlock(&snap_lock);
   pthread_mutex_lock(&d->lock);
-  for (size_t k = 0; k < d->batch_len; k++)
+  for (size_t k = 0; k < d->batch_len; k++) {
     if (d->batch[k].fd >= 0) close(d->batch[k].fd);
+    free(d->batch[k].held);
+  }
   size_t events = d->batch_len;
   d->batch_len = 0;
   d->busy_since = 0;

@@ -32,12 +32,15 @@ struct image {
   /* Which name is an AI tool for the snapshot of `id_gen`: 0-2, or -1 for none. */
   unsigned id_gen;
   int id_name;
+  uint64_t read_ns;   /* when its names were read */
+  int script_at_exec; /* names[0] is the file the kernel opened for the exec */
 };
 
 struct entry {
   pid_t tid, tgid;
   unsigned long long start; /* the thread's start time, to tell a reused id (without the connector) */
   struct image *img;
+  uint64_t gone_ms; /* when the thread exited; 0 while it runs */
   struct entry *next;
 };
 
@@ -45,6 +48,9 @@ struct entry {
 #define MAX_DEPTH 256
 #define PENDING 64
 #define PENDING_MS 2000
+/* How long an exited thread's entry is kept: an open the watchdog answered is decided after its opener
+ * may have exited, and is still named by what it ran. */
+#define GONE_MS 2000
 
 static pthread_mutex_t lock = PTHREAD_MUTEX_INITIALIZER;
 static struct entry *table[BUCKETS];
@@ -60,11 +66,15 @@ static struct {
   char path[QFS_NAME_MAX];
 } pending[PENDING];
 
-static uint64_t now_ms(void) {
+static uint64_t now_ns(void) {
   struct timespec ts;
   clock_gettime(CLOCK_MONOTONIC, &ts);
-  return (uint64_t)ts.tv_sec * 1000u + (uint64_t)ts.tv_nsec / 1000000u;
+  return (uint64_t)ts.tv_sec * 1000000000u + (uint64_t)ts.tv_nsec;
 }
+
+static uint64_t now_ms(void) { return now_ns() / 1000000u; }
+
+static size_t gone_count;
 
 static void image_put(struct image *img) {
   while (img && --img->refs == 0) {
@@ -87,7 +97,8 @@ static void bind_image(pid_t tid, pid_t tgid, unsigned long long start, struct i
   img->refs++;
   if (*e) {
     image_put((*e)->img);
-    (*e)->img = img, (*e)->start = start, (*e)->tgid = tgid;
+    if ((*e)->gone_ms) gone_count--;
+    (*e)->img = img, (*e)->start = start, (*e)->tgid = tgid, (*e)->gone_ms = 0;
     return;
   }
   struct entry *n = malloc(sizeof *n);
@@ -95,7 +106,7 @@ static void bind_image(pid_t tid, pid_t tgid, unsigned long long start, struct i
     image_put(img);
     return;
   }
-  *n = (struct entry){tid, tgid, start, img, NULL};
+  *n = (struct entry){tid, tgid, start, img, 0, NULL};
   *e = n;
 }
 
@@ -103,6 +114,7 @@ static void unbind(pid_t tid) {
   struct entry **e = slot(tid), *gone = *e;
   if (!gone) return;
   *e = gone->next;
+  if (gone->gone_ms) gone_count--;
   image_put(gone->img);
   free(gone);
 }
@@ -110,6 +122,27 @@ static void unbind(pid_t tid) {
 static void clear_table(void) {
   for (size_t b = 0; b < BUCKETS; b++)
     while (table[b]) unbind(table[b]->tid);
+}
+
+/* An exited thread keeps its entry for a while; its id, when given to a new thread, is bound again at
+ * that thread's fork, which the connector reports before the thread can open anything. */
+static void mark_gone(pid_t tid) {
+  struct entry *e = *slot(tid);
+  if (!e || e->gone_ms) return;
+  e->gone_ms = now_ms() | 1;
+  gone_count++;
+}
+
+static void sweep_gone(void) {
+  static uint64_t last;
+  uint64_t now = now_ms();
+  if (gone_count == 0 || now - last < GONE_MS / 2) return;
+  last = now;
+  for (size_t b = 0; b < BUCKETS; b++)
+    for (struct entry **e = &table[b]; *e;) {
+      if ((*e)->gone_ms && now - (*e)->gone_ms > GONE_MS) unbind((*e)->tid);
+      else e = &(*e)->next;
+    }
 }
 
 static ssize_t read_at(int dir, const char *name, char *buf, size_t cap) {
@@ -199,6 +232,19 @@ static char *script_of(int dir, const char *interp) {
   return strdup(out);
 }
 
+/* The executable `exe` (a /proc link) names, as a path; 0 when it cannot be read whole, as for a thread
+ * that no longer runs a program (exiting). A file deleted or replaced since it started keeps the name it
+ * started by: the kernel's " (deleted)" mark is taken off only when the file has no name left. */
+static int exe_name(int dir, const char *exe, char *out, size_t cap, struct stat *st) {
+  ssize_t len = readlinkat(dir, exe, out, cap - 1);
+  if (len <= 0 || (size_t)len >= cap - 1 || fstatat(dir, exe, st, 0) != 0) return 0;
+  out[len] = 0;
+  static const char mark[] = " (deleted)";
+  size_t m = sizeof mark - 1;
+  if (st->st_nlink == 0 && (size_t)len > m && strcmp(out + len - m, mark) == 0) out[len - m] = 0;
+  return 1;
+}
+
 /* The file the thread was about to run, when an exec permission event named it lately. */
 static const char *take_pending(pid_t tid) {
   uint64_t now = now_ms();
@@ -222,16 +268,11 @@ static struct image *image_read(int dir, pid_t tid, struct image *parent) {
   }
   img->pid = tgid;
   char exe[QFS_NAME_MAX];
-  ssize_t len = readlinkat(dir, "exe", exe, sizeof exe - 1);
-  if (len > 0 && (size_t)len < sizeof exe - 1) {
-    exe[len] = 0;
-    /* A replaced executable still names its tool. */
-    char *deleted = strstr(exe, " (deleted)");
-    if (deleted && deleted[10] == 0) *deleted = 0;
-    img->names[1] = strdup(exe);
-  }
   struct stat st;
-  if (fstatat(dir, "exe", &st, 0) == 0) img->exe_dev = st.st_dev, img->exe_ino = st.st_ino;
+  if (exe_name(dir, "exe", exe, sizeof exe, &st)) {
+    img->names[1] = strdup(exe);
+    img->exe_dev = st.st_dev, img->exe_ino = st.st_ino;
+  }
   char comm[64];
   ssize_t c = read_at(dir, "comm", comm, sizeof comm - 1);
   if (c > 0) {
@@ -243,10 +284,13 @@ static struct image *image_read(int dir, pid_t tid, struct image *parent) {
    * can rewrite; failing that, an interpreter's command line as it started. */
   const char *ran = take_pending(tid);
   if (!ran && tgid != tid) ran = take_pending(tgid);
-  if (ran && (!img->names[1] || strcmp(ran, img->names[1]) != 0)) img->names[0] = strdup(ran);
-  else if (img->names[1] && is_interpreter(base_of(img->names[1])))
+  if (ran && (!img->names[1] || strcmp(ran, img->names[1]) != 0)) {
+    img->names[0] = strdup(ran);
+    img->script_at_exec = 1;
+  } else if (img->names[1] && is_interpreter(base_of(img->names[1])))
     img->names[0] = script_of(dir, base_of(img->names[1]));
   img->id_gen = 0, img->id_name = -1;
+  img->read_ns = now_ns();
   img->parent = parent;
   if (parent) parent->refs++;
   return img;
@@ -326,7 +370,7 @@ static void on_event(const struct proc_event *ev) {
       close(dir);
       break;
     }
-    case PROC_EVENT_EXIT: unbind(ev->event_data.exit.process_pid); break;
+    case PROC_EVENT_EXIT: mark_gone(ev->event_data.exit.process_pid); break;
     default: break;
   }
 }
@@ -345,7 +389,7 @@ static void sync_events(void) {
       clear_table();
       continue;
     }
-    if (n <= 0) return;
+    if (n <= 0) break;
     for (struct nlmsghdr *h = (struct nlmsghdr *)buf; NLMSG_OK(h, (size_t)n); h = NLMSG_NEXT(h, n)) {
       if (h->nlmsg_type != NLMSG_DONE) continue;
       struct cn_msg *msg = NLMSG_DATA(h);
@@ -353,6 +397,7 @@ static void sync_events(void) {
       on_event((const struct proc_event *)msg->data);
     }
   }
+  sweep_gone();
 }
 
 static void *follow(void *arg) {
@@ -439,7 +484,17 @@ static void note_snapshot(const struct snapshot *s) {
   if (snap_gen == 0) snap_gen = 1;
 }
 
-int lineage_who(pid_t tid, const struct snapshot *s, struct who *out) {
+int lineage_hold(pid_t tid, struct held *out) {
+  char exe[64];
+  snprintf(exe, sizeof exe, "/proc/%d/exe", tid);
+  struct stat st;
+  if (!exe_name(AT_FDCWD, exe, out->path, sizeof out->path, &st)) return 0;
+  out->dev = st.st_dev, out->ino = st.st_ino;
+  out->at_ns = now_ns();
+  return 1;
+}
+
+int lineage_who(pid_t tid, const struct snapshot *s, const struct held *held, struct who *out) {
   pthread_mutex_lock(&lock);
   note_snapshot(s);
   sync_events();
@@ -447,6 +502,21 @@ int lineage_who(pid_t tid, const struct snapshot *s, struct who *out) {
   if (!self) {
     pthread_mutex_unlock(&lock);
     return 0;
+  }
+  struct entry *e = *slot(tid);
+  pid_t tgid = e ? e->tgid : tid;
+  struct image stand_in;
+  if (held && (!self->names[1] || self->exe_dev != held->dev || self->exe_ino != held->ino)) {
+    /* The open was answered before it was decided, and what the table holds for the thread was read once
+     * it had gone on (exited, or run something else): it is named by the program it ran while held. The
+     * thread's own images read after that are left out; the script its exec opened still names it. */
+    struct image *above = self;
+    while (above && above->pid == tgid && above->read_ns > held->at_ns) above = above->parent;
+    stand_in = (struct image){.refs = 1, .parent = above, .pid = tgid, .uid = self->uid, .exe_dev = held->dev,
+                              .exe_ino = held->ino, .id_name = -1, .read_ns = held->at_ns};
+    stand_in.names[1] = (char *)held->path;
+    if (self->pid == tgid && self->script_at_exec) stand_in.names[0] = self->names[0];
+    self = &stand_in;
   }
   struct image *line[MAX_DEPTH];
   size_t depth = 0;
@@ -456,8 +526,7 @@ int lineage_who(pid_t tid, const struct snapshot *s, struct who *out) {
   int any = 0;
   for (size_t k = 0; k < depth; k++)
     if (ai_name(line[k], s) >= 0) outer = k, any = 1;
-  struct entry *e = *slot(tid);
-  out->tgid = e ? e->tgid : tid, out->uid = self->uid, out->len = 0;
+  out->tgid = tgid, out->uid = self->uid, out->len = 0;
   size_t used = 0;
   /* Kept: the outermost AI tool, every AI tool below it, and as many of the programs between as fit. */
   size_t ai_count = 0;

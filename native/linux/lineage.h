@@ -4,6 +4,7 @@
 #define QFS_LINEAGE_H
 
 #include <stddef.h>
+#include <stdint.h>
 #include <sys/types.h>
 
 #include "policy.h"
@@ -31,9 +32,21 @@ int lineage_start(void);
 /* The file a thread is about to run, as the kernel opened it for the exec: names the program that starts. */
 void lineage_exec_file(pid_t tid, const char *path);
 
+/* A thread's program as read while the kernel held the thread in an open, for a decision made only after
+ * the open was answered: by then the thread may run something else, or nothing. */
+struct held {
+  uint64_t at_ns; /* when it was read (CLOCK_MONOTONIC) */
+  dev_t dev;
+  ino_t ino;
+  char path[QFS_NAME_MAX];
+};
+
+/* Reads it now; 0 when it cannot be read. Takes no lock, for the watchdog. */
+int lineage_hold(pid_t tid, struct held *out);
+
 /* Fills `out` for the thread `tid` against the snapshot `s` (whose AI list names the tools); 0 when the
- * thread is gone. */
-int lineage_who(pid_t tid, const struct snapshot *s, struct who *out);
+ * thread is gone. `held`, when the open was answered before this, names the thread's own program. */
+int lineage_who(pid_t tid, const struct snapshot *s, const struct held *held, struct who *out);
 
 /* Whether a thread is known to run an AI tool, or to descend from one, without waiting and without reading
  * /proc: 1 yes, 0 no, -1 when that cannot be told at once (the thread was never seen, or the table is busy). */

@@ -5,7 +5,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createSecretCipher } from '../../app/core/secret-cipher.js';
@@ -28,6 +28,9 @@ const skip =
 function intoDeep(each: string, then: string): string {
   return `import os\nfor i in range(25):\n  step = 'd' * 200\n  ${each}\n  os.chdir(step)\n${then}\n`;
 }
+
+/** Matches this path and nothing else. */
+const exactly = (path: string) => new RegExp(`^${path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
 
 /** A home on a private tmpfs with an agent's tools in ~/.local/bin, watched by a guard whose sensor runs there. */
 async function agentScene() {
@@ -98,6 +101,8 @@ test('what coding agents do is decided for the AI tool, once, with the chain', {
   const { ns, home, claude, guard, alerts, stderr, enforce } = await agentScene();
   const key = join(home, '.ssh/id_rsa');
   const out = join(ns.outside, 'orphan.out');
+  const ops = join(home, '.local/bin/file-ops');
+  const cat = realpathSync('/bin/cat');
 
   await guard.start();
   await enforce({ mode: 'guard' });
@@ -183,9 +188,7 @@ test('what coding agents do is decided for the AI tool, once, with the chain', {
     {
       name: "an unprivileged user's mount namespace",
       run: ['run', 'unshare', '-Urm', '--propagation', 'private', 'cat', key],
-      // Now and then the sensor knows the program in a new user namespace by its short name only; what
-      // matters, the refusal and its one alert and record with the chain, holds either way.
-      last: /(^|\/)cat$/,
+      last: exactly(cat),
       category: ssh,
     },
     {
@@ -212,6 +215,39 @@ test('what coding agents do is decided for the AI tool, once, with the chain', {
       name: 'a renamed copy of a program',
       run: ['run', 'sh', '-c', `cd '${home}/work' && cp /bin/cat kat && ./kat '${key}'`],
       last: /\/kat$/,
+      category: ssh,
+    },
+    // A program is named by the file it was started from, whatever became of that name later, and by
+    // the program a symbolic link leads to.
+    ...(
+      [
+        ['deleted', 'unlinked'],
+        ['replaced', 'replaced'],
+      ] as const
+    ).map(([how, mode]) => {
+      const copy = join(home, `work/${how}-ops`);
+      return {
+        name: `a program whose file was ${how} after it started`,
+        run: ['run', 'sh', '-c', `cp '${ops}' '${copy}' && exec '${copy}' read-${mode} '${key}'`],
+        last: exactly(copy),
+        category: ssh,
+      };
+    }),
+    {
+      name: 'a system program through a symbolic link',
+      run: ['run', 'sh', '-c', `ln -sf /bin/cat '${home}/work/lcat' && '${home}/work/lcat' '${key}'`],
+      last: exactly(cat),
+      category: ssh,
+    },
+    {
+      name: 'a program of the home through a symbolic link',
+      run: [
+        'run',
+        'sh',
+        '-c',
+        `cp /bin/cat '${home}/.local/bin/hcat' && ln -sf ../.local/bin/hcat '${home}/work/lhcat' && '${home}/work/lhcat' '${key}'`,
+      ],
+      last: exactly(join(home, '.local/bin/hcat')),
       category: ssh,
     },
     {

@@ -3,7 +3,7 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { type ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -307,7 +307,9 @@ test('AI tools opening at once are each decided, and each denial reported once',
 
 test('a sensor starved of processor time lets no covered open through', { skip }, async () => {
   // The sensor shares two processors with forty busy loops, so its deciding threads often miss the
-  // watchdog's deadline: an AI tool's open of a covered file is then refused, never let through.
+  // watchdog's deadline: an AI tool's open of a covered file is then refused, never let through. Programs
+  // the tool starts meanwhile are still named by their paths when their open is decided only after the
+  // watchdog answered it and they have exited.
   const allowed = /Cpus_allowed_list:\s*(\S+)/.exec(readFileSync('/proc/self/status', 'utf8'))![1];
   const last = Number(allowed.split(/[,-]/).at(-1));
   const cpus = last > 0 ? `${last - 1},${last}` : '0';
@@ -317,20 +319,30 @@ test('a sensor starved of processor time lets no covered open through', { skip }
     ns.spawn('taskset', ['-c', cpus, 'sh', '-c', 'while :; do :; done'], { stdio: 'ignore' }),
   );
   after(() => loops.forEach((l) => l.kill('SIGKILL')));
-  const r = await ns.exec('taskset', [
-    '-c',
-    cpus,
-    join(bin, 'claude'),
-    'burst',
-    '600',
-    join(home, '.ssh/id_rsa'),
+  const key = join(home, '.ssh/id_rsa');
+  const cat = realpathSync('/bin/cat');
+  const [r, children] = await Promise.all([
+    ns.exec('taskset', ['-c', cpus, join(bin, 'claude'), 'burst', '600', key]),
+    ns.exec('taskset', [
+      '-c',
+      cpus,
+      join(bin, 'claude'),
+      'run',
+      'sh',
+      '-c',
+      `for i in $(seq 30); do cat '${key}' 2>/dev/null && echo read; done; true`,
+    ]),
   ]);
   loops.forEach((l) => l.kill('SIGKILL'));
   const tally = JSON.parse(r.stdout) as Record<string, number>;
   assert.deepEqual(tally, { EPERM: 600 }, 'every covered open refused');
+  assert.equal(children.stdout, '', 'no program the tool started read the key');
   const lines = await sensor.take();
-  assert.equal(lines.filter((l) => l.enforced).length, 600, 'one line per refused open');
+  assert.equal(lines.filter((l) => l.enforced).length, 630, 'one line per refused open');
   assert.ok(lines.every((l) => l.verdict === 'deny' && l.unjudged !== true));
+  // A line the watchdog made alone names no programs; every other line of a child names it by its path.
+  const ofChildren = lines.filter((l) => l.chain.length > 1);
+  assert.deepEqual([...new Set(ofChildren.map((l) => l.chain.at(-1)))], ofChildren.length ? [cat] : []);
 });
 
 test(

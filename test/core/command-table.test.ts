@@ -84,6 +84,7 @@ const WRONG_ARGUMENTS: Record<CommandName, [arg: unknown, field: string]> = {
   'scan:full': ['all', 'argument'],
   'scan:paths': [['/a', 2], 'argument[1]'],
   'scan:cancel': [{}, 'argument'],
+  'scan:results': [-1, 'argument'],
   'quarantine:list': [[], 'argument'],
   'quarantine:restore': [5, 'argument'],
   'quarantine:restore-allow': [5, 'argument'],

@@ -445,12 +445,110 @@ test('the guard gets the options of the core, starts only with a session, and re
   // In the language the window shows: here the system's, English.
   assert.deepEqual(readFileSync(notes, 'utf8').trim().split('\n'), [
     'Halvorin Quorvex | Blocked claude from reading sensitive data',
-    'Halvorin Quorvex | Alert: browser accessed sensitive data',
+    'Halvorin Quorvex | AI guard alert: browser accessed sensitive data',
   ]);
+  // Nothing else was still counted: one more refusal is, alone, the very next notification.
+  o.onAlert(alert('block', 'marker'), true);
+  await until('the next notification', () => readFileSync(notes, 'utf8').trim().split('\n').length === 3);
+  assert.equal(
+    readFileSync(notes, 'utf8').trim().split('\n')[2],
+    'Halvorin Quorvex | Blocked marker from reading sensitive data',
+  );
 
   await s.core.table.dispatch('auth:logout', undefined, {} as CommandContext);
   assert.deepEqual(calls, ['start', 'stop']);
   assert.equal(o.llmOfficialOpts.token(), '', 'the token is read afresh at every call');
+});
+
+test('notifications raised before any page reports are in the stored language; a report is kept for the next start', async (t) => {
+  const fixtureBin = fileURLToPath(new URL('../../../test/fixtures/bin', import.meta.url));
+  const signedIn = (settings: Record<string, unknown>) => (userData: string) => {
+    writeFileSync(join(userData, 'last-version.txt'), '2.4.6');
+    writeFileSync(
+      join(userData, 'session.json'),
+      JSON.stringify({ token: 'tok-a', user: { username: 'ann' } }),
+    );
+    const engineDir = join(dirname(dirname(userData)), 'data', 'Halvorin', 'Quorvex');
+    mkdirSync(engineDir, { recursive: true });
+    writeFileSync(join(engineDir, 'settings.json'), JSON.stringify(settings));
+  };
+  /** A core whose guard raises one block alert as it starts, before any page could report. */
+  const startAlerting = async (prepare: (userData: string) => void) => {
+    const notes = join(makeTempHome().dir, 'notify.log');
+    let options: GuardOptions | null = null;
+    const s = await startCore(prepare, 300, {
+      createGuard: (o: GuardOptions) => {
+        options = o;
+        return {
+          start: async () => o.onAlert({ ...ALERT, verdict: 'block', process: 'chrome' }, true),
+          stop: async () => undefined,
+        } as unknown as AiGuard;
+      },
+      env: { PATH: fixtureBin + delimiter + process.env.PATH, QUORVEX_NOTIFY_LOG: notes },
+      desktop: { notificationServer: true, notificationActions: false },
+    });
+    const lines = async (n: number) => {
+      await until(
+        `${n} notifications`,
+        () => existsSync(notes) && readFileSync(notes, 'utf8').trim().split('\n').length >= n,
+      );
+      return readFileSync(notes, 'utf8').trim().split('\n');
+    };
+    const close = async () => {
+      await s.close();
+      rmSync(dirname(notes), { recursive: true, force: true });
+    };
+    return { s, lines, close, options: () => options as unknown as GuardOptions };
+  };
+  const cases: Array<[string, Record<string, unknown>, string]> = [
+    ['the stored choice', { lang: 'zh-TW', pageLang: 'en' }, '已攔截 chrome 讀取敏感資料'],
+    [
+      '"auto": the language a window last showed',
+      { lang: 'auto', pageLang: 'zh-TW' },
+      '已攔截 chrome 讀取敏感資料',
+    ],
+    [
+      '"auto", no window yet: the system language',
+      { lang: 'auto' },
+      'Blocked chrome from reading sensitive data',
+    ],
+  ];
+  for (const [name, settings, body] of cases) {
+    await t.test(name, async () => {
+      const run = await startAlerting(signedIn(settings));
+      try {
+        assert.deepEqual(await run.lines(1), [`Halvorin Quorvex | ${body}`]);
+      } finally {
+        await run.close();
+      }
+    });
+  }
+
+  await t.test(
+    'a language chosen or reported holds at once and, reported, from the next start on',
+    async () => {
+      const run = await startAlerting(signedIn({ lang: 'auto' }));
+      try {
+        await run.lines(1);
+        const ctx = {} as CommandContext;
+        // The sign-in page stores a choice: the core's texts follow it before any report.
+        await run.s.core.table.dispatch('settings:save', { lang: 'zh-CN' }, ctx);
+        assert.equal(run.s.core.windows.lang, 'zh-CN');
+        await run.s.core.table.dispatch('settings:save', { lang: 'auto' }, ctx);
+        await run.s.core.table.dispatch('app:page-lang', 'zh-TW', ctx);
+        const stored = JSON.parse(readFileSync(join(run.s.dataDir, 'settings.json'), 'utf8')) as Record<
+          string,
+          unknown
+        >;
+        assert.deepEqual([stored.lang, stored.pageLang], ['auto', 'zh-TW']);
+        // A refusal after the quiet time of the first: in the reported language.
+        run.options().onAlert({ ...ALERT, verdict: 'block', process: 'cursor' }, true);
+        assert.deepEqual((await run.lines(2))[1], 'Halvorin Quorvex | 已攔截 cursor 讀取敏感資料');
+      } finally {
+        await run.close();
+      }
+    },
+  );
 });
 
 test('dialog commands ask the chooser with their titles; "dialog:file" gives one path or none', async (t) => {

@@ -105,18 +105,27 @@ test('signed in: a scan through the page pushes its events in order, "scan:done"
     async ([account, password, dir]) => {
       type Q = {
         login(a: string, p: string): Promise<unknown>;
-        scanPaths(p: string[]): Promise<{ results: Array<{ path: string }> }>;
+        scanPaths(p: string[]): Promise<{ resultCount: number; results?: unknown }>;
+        scanResults(from: number): Promise<{ at: string; total: number; results: Array<{ path: string }> }>;
         onEvent(cb: (evt: string, payload: unknown) => void): () => void;
       };
       const q = (globalThis as unknown as { quorvex: Q }).quorvex;
       await q.login(account!, password!);
       const events: string[] = [];
+      let done: Record<string, unknown> = {};
       q.onEvent((evt, payload) => {
         const phase = (payload as { phase?: string } | null)?.phase;
         events.push(phase ? `${evt}:${phase}` : evt);
+        if (evt === 'scan:done') done = payload as Record<string, unknown>;
       });
       const reply = await q.scanPaths([dir!]);
-      events.push(`reply:${reply.results.length}`);
+      events.push(`reply:${reply.resultCount}`);
+      // The end carries counts, not the records again; they can be read back, here all on one page.
+      const read = await q.scanResults(0);
+      events.push(
+        `end:${'results' in done || 'results' in reply}:${done.resultCount}`,
+        `read:${read.at === done.at}:${read.total}:${read.results.map((r) => r.path.split('/').pop()).join()}`,
+      );
       return events;
     },
     [backend.account, backend.password, folder],
@@ -125,6 +134,7 @@ test('signed in: a scan through the page pushes its events in order, "scan:done"
   const squeezed = scanEvents.filter((e, i) => e !== scanEvents[i - 1]);
   assert.equal(squeezed[0], 'scan:start');
   assert.deepEqual(squeezed.slice(-2), ['scan:done', 'reply:1']);
+  assert.deepEqual(seen.slice(-2), ['end:false:1', 'read:true:1:eicar.com']);
   assert.ok(squeezed.includes('scan:hit'));
   const firstJudging = squeezed.findIndex((e) => e === 'scan:progress:judging');
   const lastEnumerating = squeezed.lastIndexOf('scan:progress:enumerating');

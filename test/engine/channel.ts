@@ -10,7 +10,15 @@ import { createEngine, type Engine, type EngineOptions } from '../../app/engine/
 import { quarantineParts, type QuarantineOptions } from '../../app/engine/quarantine.js';
 import { scanParts, type ScanOptions } from '../../app/engine/scan.js';
 import { watchParts, type WatchOptions } from '../../app/engine/watch.js';
+import assert from 'node:assert/strict';
+import { SCAN_RESULTS_PAGE } from '../../app/core/scan-results.js';
 import type { CommandName } from '../../app/shared/commands.js';
+import type {
+  Detection,
+  ScanCommandReply,
+  ScanReply,
+  ScanResultsPage,
+} from '../../app/shared/engine-types.js';
 import { ENGINE_EVENTS } from '../../app/shared/events.js';
 import { TEST_SIGNER } from './signed-feed.js';
 
@@ -21,6 +29,11 @@ export interface Channel {
   /** Every engine event as [name, payload], in the order raised. */
   events: Array<[string, unknown]>;
   call(name: CommandName, arg?: unknown): Promise<unknown>;
+  /**
+   * A scan command, its summary completed with the scan's records read back through "scan:results" (as a
+   * page that missed some reads them): the engine's own result, or the reply that says why none ran.
+   */
+  scan(name: 'scan:quick' | 'scan:full' | 'scan:paths', arg?: unknown): Promise<ScanReply>;
   /** Resolves with the payload of the next event of that name that satisfies `match`. */
   next(name: string, match?: (payload: unknown) => boolean): Promise<unknown>;
   close(): Promise<void>;
@@ -85,12 +98,29 @@ export async function openChannel(options: ChannelOptions = {}): Promise<Channel
     trashItem: async (p: string) => renameSync(p, join(trash, basename(p))),
   };
   registerEngineCommands(table, { engine, desktop: { shell } });
+  const call = (name: CommandName, arg?: unknown): Promise<unknown> => table.dispatch(name, arg, ctx);
+  async function scan(name: 'scan:quick' | 'scan:full' | 'scan:paths', arg?: unknown): Promise<ScanReply> {
+    const reply = (await call(name, arg)) as ScanCommandReply;
+    if (!('resultCount' in reply)) return reply;
+    const { resultCount, ...summary } = reply;
+    const results: Detection[] = [];
+    while (results.length < resultCount) {
+      const page = (await call('scan:results', results.length)) as ScanResultsPage;
+      assert.deepEqual([page.at, page.total], [summary.at, resultCount], 'the records of this scan');
+      assert.ok(page.results.length > 0 && page.results.length <= SCAN_RESULTS_PAGE);
+      results.push(...page.results);
+    }
+    return { ...summary, results };
+  }
+  // The engine settings command, as the core's app commands register it.
+  table.register('settings:save', (patch) => engine.saveSettings(patch));
   return {
     root,
     home,
     engine,
     events,
-    call: (name, arg) => table.dispatch(name, arg, ctx),
+    call,
+    scan,
     next: (name, match = () => true) => new Promise((resolve) => waiters.push({ name, match, resolve })),
     async close() {
       await engine.dispose();

@@ -111,7 +111,7 @@ test(
         const v = oracle.judgeBytes(f.bytes, digestsOf(f.bytes.subarray(0, 64 * 1024 * 1024)));
         if (v.hits.length > 0) expected.set(f.path, v);
       }
-      const reply = (await ch.call('scan:paths', [dir])) as ScanResult;
+      const reply = (await ch.scan('scan:paths', [dir])) as ScanResult;
       const got = new Map(
         reply.results.map((d) => [d.path, { hits: d.hits, score: d.score, severity: d.severity }]),
       );
@@ -211,7 +211,7 @@ test(
         const hits = [...new Set(judged.flatMap(hitsOf))].sort();
         if (hits.length > 0) expected.set(join(dir, name), hits);
       }
-      const reply = (await ch.call('scan:paths', [dir])) as ScanResult;
+      const reply = (await ch.scan('scan:paths', [dir])) as ScanResult;
       assert.equal(reply.scanned, ARCHIVES);
       assert.equal(reply.incomplete, undefined);
       assert.ok(

@@ -30,7 +30,7 @@ test('a file whose name is not UTF-8 is judged in a scan and in the real-time wa
     mkdirSync(badFolder);
     writeFileSync(Buffer.concat([badFolder, Buffer.from('/inside.txt')]), EICAR_MARKER);
 
-    const reply = (await ch.call('scan:paths', [dir])) as ScanResult;
+    const reply = (await ch.scan('scan:paths', [dir])) as ScanResult;
     const found = reply.results.map((d) => ({ path: d.path, bytes: d.pathBytes, hits: d.hits }));
     assert.deepEqual(
       found.sort((a, b) => a.path.localeCompare(b.path)),
@@ -80,7 +80,7 @@ test('a file whose name is not UTF-8 is quarantined by a scan and by the watch, 
     mkdirSync(dir);
     writeFileSync(badName(dir), EICAR_MARKER);
     const added = ch.next('quarantine:add');
-    await ch.call('scan:paths', [dir]);
+    await ch.scan('scan:paths', [dir]);
     const record = (await added) as QuarantineRecord;
     assert.deepEqual(
       { original: record.original, bytes: record.originalBytes, hits: record.hits },
@@ -213,7 +213,7 @@ test(
       const [said] = (await once(swapper.stdout!, 'data')) as [Buffer];
       assert.equal(said.toString(), 'swapping\n');
       for (let round = 0; round < 10; round++) {
-        const reply = (await ch.call('scan:paths', [dir])) as ScanResult;
+        const reply = (await ch.scan('scan:paths', [dir])) as ScanResult;
         assert.equal(reply.cancelled, false);
         assert.ok(reply.files <= 200, `round ${round}: ${reply.files} files`);
       }

@@ -35,7 +35,7 @@ test('a scan over a file that makes a pattern run away finishes, the later rules
     writeFileSync(crafted, CRAFTED);
     for (let i = 0; i < 40; i++) writeFileSync(join(dir, `plain-${i}.txt`), `marker-after-x ${i}`);
 
-    const reply = (await ch.call('scan:paths', [dir])) as ScanResult;
+    const reply = (await ch.scan('scan:paths', [dir])) as ScanResult;
     assert.deepEqual(
       { files: reply.files, scanned: reply.scanned, detected: reply.detected, cancelled: reply.cancelled },
       { files: 41, scanned: 41, detected: 41, cancelled: false },
@@ -67,7 +67,7 @@ test('a scan stuck in a runaway pattern still answers a cancel from the worker i
     mkdirSync(dir);
     writeFileSync(join(dir, 'crafted.txt'), CRAFTED);
     writeFileSync(join(dir, 'second.txt'), 'plain');
-    const scan = ch.call('scan:paths', [dir]);
+    const scan = ch.scan('scan:paths', [dir]);
     await ch.next('scan:progress', (p) => (p as { phase?: string }).phase === 'judging');
     ch.engine.cancelScan();
     const reply = (await scan) as ScanResult;

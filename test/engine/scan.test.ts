@@ -58,7 +58,7 @@ test('a custom scan through the channel: event order, reply, walk rules, log and
   const ch = await openChannel();
   try {
     const { target, expected } = makeTree(ch.root);
-    const reply = (await ch.call('scan:paths', [target])) as ScanResult;
+    const reply = (await ch.scan('scan:paths', [target])) as ScanResult;
     const seen = ch.events.filter(([name]) => name.startsWith('scan:'));
 
     assert.deepEqual(seen[0], ['scan:start', { label: 'custom', targets: [target] }]);
@@ -110,7 +110,7 @@ test('a custom scan through the channel: event order, reply, walk rules, log and
 test('a quick scan runs over the quick targets that exist at the call, even none', async () => {
   const ch = await openChannel();
   try {
-    const reply = (await ch.call('scan:quick')) as ScanResult;
+    const reply = (await ch.scan('scan:quick')) as ScanResult;
     assert.deepEqual(ch.events[0], ['scan:start', { label: 'quick', targets: [] }]);
     assert.deepEqual(
       { files: reply.files, scanned: reply.scanned, detected: reply.detected, results: reply.results },
@@ -119,7 +119,7 @@ test('a quick scan runs over the quick targets that exist at the call, even none
     // Targets are computed at each call, in their fixed order.
     for (const name of ['Documents', 'Downloads']) mkdirSync(join(ch.home, name));
     writeFileSync(join(ch.home, 'Documents', 'x.com'), EICAR_MARKER);
-    const again = (await ch.call('scan:quick')) as ScanResult;
+    const again = (await ch.scan('scan:quick')) as ScanResult;
     assert.deepEqual(ch.events.filter(([n]) => n === 'scan:start').at(-1), [
       'scan:start',
       { label: 'quick', targets: [join(ch.home, 'Downloads'), join(ch.home, 'Documents')] },
@@ -136,13 +136,13 @@ test('a quick scan runs over the quick targets that exist at the call, even none
 test('refusals: a scan already running, no accessible path, wrong argument types', async () => {
   const ch = await openChannel({ scan: { workerUrl: fixture('scan-worker-deaf'), cancelGraceMs: 100 } });
   try {
-    const first = ch.call('scan:paths', [ch.root]);
+    const first = ch.scan('scan:paths', [ch.root]);
     await ch.next('scan:progress');
-    assert.deepEqual(await ch.call('scan:full'), { error: 'scan already running' });
+    assert.deepEqual(await ch.scan('scan:full'), { error: 'scan already running' });
     for (const arg of [[], undefined, [join(ch.root, 'missing')]]) {
-      assert.deepEqual(await ch.call('scan:paths', arg), { error: 'no accessible path' });
+      assert.deepEqual(await ch.scan('scan:paths', arg), { error: 'no accessible path' });
     }
-    await assert.rejects(ch.call('scan:paths', 'not-a-list'), {
+    await assert.rejects(ch.scan('scan:paths', 'not-a-list'), {
       message: 'scan:paths: argument must be a list',
     });
     assert.equal(ch.events.filter(([n]) => n === 'scan:start').length, 1);
@@ -167,7 +167,7 @@ test('a cancel answered by the worker uses its numbers; a new scan right after i
     scan: { workerUrl: fixture('scan-worker-polite'), cancelGraceMs: graceMs },
   });
   try {
-    const first = ch.call('scan:paths', [ch.root]);
+    const first = ch.scan('scan:paths', [ch.root]);
     await ch.next('scan:progress');
     ch.engine.cancelScan();
     const reply = (await first) as ScanResult;
@@ -186,7 +186,7 @@ test('a cancel answered by the worker uses its numbers; a new scan right after i
     );
 
     // The first worker lingers after "done"; its termination timer must not reach the second scan's worker.
-    const second = ch.call('scan:paths', [ch.root]);
+    const second = ch.scan('scan:paths', [ch.root]);
     let ended = false;
     void second.then(() => (ended = true));
     await sleep(graceMs + 200);
@@ -205,7 +205,7 @@ test('a cancel answered by the worker uses its numbers; a new scan right after i
 test('a worker that exits after three detections without "done" ends the scan with the fall-backs', async () => {
   const ch = await openChannel({ scan: { workerUrl: fixture('scan-worker-three-hits') } });
   try {
-    const reply = (await ch.call('scan:quick')) as ScanResult;
+    const reply = (await ch.scan('scan:quick')) as ScanResult;
     assert.deepEqual(
       { files: reply.files, scanned: reply.scanned, detected: reply.detected, cancelled: reply.cancelled },
       { files: 0, scanned: 0, detected: 3, cancelled: false },
@@ -228,7 +228,7 @@ test('a worker that exits after three detections without "done" ends the scan wi
 test('a worker message of a known type but the wrong shape is logged and ignored; the scan goes on', async () => {
   const ch = await openChannel({ scan: { workerUrl: fixture('scan-worker-malformed') } });
   try {
-    const reply = (await ch.call('scan:quick')) as ScanResult;
+    const reply = (await ch.scan('scan:quick')) as ScanResult;
     assert.deepEqual(
       { paths: reply.results.map((d) => d.path), scanned: reply.scanned, detected: reply.detected },
       { paths: ['/nowhere/threat.exe'], scanned: 1, detected: 1 },
@@ -251,7 +251,7 @@ test('a worker that crashes or cannot start still ends the scan, with "scan:done
   for (const [workerUrl, line, detected] of cases) {
     const ch = await openChannel({ scan: { workerUrl } });
     try {
-      const reply = (await ch.call('scan:quick')) as ScanResult;
+      const reply = (await ch.scan('scan:quick')) as ScanResult;
       assert.deepEqual(
         { files: reply.files, scanned: reply.scanned, detected: reply.detected },
         { files: 0, scanned: 0, detected },
@@ -277,7 +277,7 @@ test('automatic quarantine moves each detection after its "scan:hit" and counts 
     const files = ['a.com', 'b.com'].map((n) => join(target, n));
     for (const f of files) writeFileSync(f, EICAR_MARKER);
     writeFileSync(join(target, 'clean.txt'), 'clean');
-    await ch.call('scan:paths', [target]);
+    await ch.scan('scan:paths', [target]);
     await until(() => ch.engine.getStatus().stats.quarantined === 2);
 
     for (const [, p] of ch.events.filter(([n]) => n === 'scan:hit'))
@@ -343,7 +343,7 @@ test('the scan worker judges as the engine judge does: digest records, whitelist
     );
     assert.equal((await ch.engine.updateDefinitions()).ok, true);
 
-    const reply = (await ch.call('scan:paths', [join(root, 'target')])) as ScanResult;
+    const reply = (await ch.scan('scan:paths', [join(root, 'target')])) as ScanResult;
     const byPath = (a: Detection, b: Detection) => (a.path < b.path ? -1 : 1);
     const judged = await Promise.all(files.map(([name]) => ch.engine.context.judge(at(name))));
     assert.deepEqual(
@@ -371,7 +371,7 @@ test('the scan worker judges as the engine judge does: digest records, whitelist
 test('folders of the system skip list are not walked, even when named as targets', async () => {
   const ch = await openChannel();
   try {
-    const reply = (await ch.call('scan:paths', ['/etc', '/usr/'])) as ScanResult;
+    const reply = (await ch.scan('scan:paths', ['/etc', '/usr/'])) as ScanResult;
     assert.deepEqual(ch.events[0], ['scan:start', { label: 'custom', targets: ['/etc', '/usr'] }]);
     assert.deepEqual([reply.files, reply.scanned], [0, 0]);
   } finally {

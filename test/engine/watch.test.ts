@@ -245,7 +245,7 @@ test('restore is flagged again by the watch; "restore and allow" is not, and a r
     await until(() => hitsFor(ch, later).length > 0);
     await sleep(SETTLE_MS * 3);
     assert.equal(hitsFor(ch, allowed.path).length, 1, 'only the hit from before the quarantine');
-    const scan = (await ch.call('scan:paths', [downloads])) as { results: Detection[] };
+    const scan = (await ch.scan('scan:paths', [downloads])) as { results: Detection[] };
     assert.deepEqual(
       scan.results.map((r) => r.path).sort(),
       [later, plain.path].sort(),

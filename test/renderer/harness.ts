@@ -13,6 +13,8 @@ import type { AppWindow } from '../../app/core/desktop/desktop.js';
 import { PageServer as CorePageServer, SECRET_PARAM } from '../../app/core/desktop/web/page-server.js';
 import type { CommandName } from '../../app/shared/commands.js';
 import { EVENT_CHANNEL } from '../../app/shared/events.js';
+import type { ScanResult } from '../../app/shared/engine-types.js';
+import { keepLastScanResults, scanSummary } from '../../app/core/scan-results.js';
 import { vaultPasswordStrength } from '../../app/shared/vault-password.js';
 import { CLEAR_AFTER_FAILED_UNLOCKS } from '../../app/shared/vault-rules.js';
 import { VAULT_DESTROY_WORD } from '../../app/shared/records.js';
@@ -151,6 +153,27 @@ export class CoreStandIn {
   chosenFiles: string[] = [];
   saved: { account: string; remember: boolean; password?: string } | null = null;
   readonly table: CommandTable;
+  /** Told of each scan's whole result, as the core's keeper of the last scan's records is. */
+  private scanEnded: (result: ScanResult) => void = () => undefined;
+  private readonly lastScanResults = keepLastScanResults({
+    on: (_evt, callback) => {
+      this.scanEnded = callback;
+      return () => undefined;
+    },
+  });
+  private scansEnded = 0;
+
+  /**
+   * What the core pushes for an engine event: a scan's end as its summary, its records kept for
+   * "scan:results" (a test pushes the engine's whole result; one without `at` gets one).
+   */
+  toPage(evt: string, payload: unknown): unknown {
+    const p = payload as Rec | null;
+    if (evt !== 'scan:done' || !Array.isArray(p?.results)) return payload;
+    const result = { at: `scan-${++this.scansEnded}`, ...p } as unknown as ScanResult;
+    this.scanEnded(result);
+    return scanSummary(result);
+  }
 
   constructor() {
     const t = new CommandTable(() => this.token !== null);
@@ -204,10 +227,16 @@ export class CoreStandIn {
     });
     on(t, 'dialog:file', () => this.chosenFiles);
     on(t, 'report:generate', (arg) => this.report(arg));
-    on(t, 'scan:quick', () => this.scan());
-    on(t, 'scan:full', () => this.scan());
-    on(t, 'scan:paths', () => this.scan());
+    // Replies as the core's: a whole result is answered as its summary.
+    const scanReply = async () => {
+      const reply = (await this.scan()) as Rec | null;
+      return Array.isArray(reply?.results) ? scanSummary(reply as unknown as ScanResult) : reply;
+    };
+    on(t, 'scan:quick', scanReply);
+    on(t, 'scan:full', scanReply);
+    on(t, 'scan:paths', scanReply);
     on(t, 'scan:cancel', () => true);
+    on(t, 'scan:results', (from) => this.lastScanResults.page(Number(from ?? 0)));
     on(t, 'dialog:folders', () => {
       if (this.chooserFailure) throw this.chooserFailure;
       return this.chosenFolders;
@@ -589,7 +618,7 @@ export async function pushMany(page: Page, events: ReadonlyArray<readonly [strin
   const standIn = at.server.cores.get(at.window.id);
   for (const [evt, payload] of events) {
     standIn?.record(evt, payload);
-    at.server.core.send(at.window, EVENT_CHANNEL, { evt, payload });
+    at.server.core.send(at.window, EVENT_CHANNEL, { evt, payload: standIn?.toPage(evt, payload) ?? payload });
   }
   await page.evaluate(() => (globalThis as unknown as { __qvDelivered: Promise<void> }).__qvDelivered);
 }

@@ -16,7 +16,7 @@ const TERMS = new Set(
     'sk gpt mini v1 api openai com English B KB MB GB SSH npmrc git-credentials pem key id rsa p pfx cer ' +
     'db sqlite sql wallet dat kdbx Cookies Login Data Documents Desktop Chrome Edge Brave chrome dist ' +
     'kube docker env netrc gh logins json bash history zsh fish Syslog TLS PEM HTTP SIEM RFC TCP syslog ' +
-    'siem example BEGIN CERTIFICATE'
+    'siem example BEGIN CERTIFICATE MiB'
   ).split(' '),
 );
 

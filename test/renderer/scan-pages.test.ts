@@ -137,6 +137,80 @@ test('a scan from start to end: progress, hits drawn once per frame, the summary
   await close();
 });
 
+test('the end of a scan: a page with every hit keeps its rows, one that missed some reads them back', async (t) => {
+  const N = 1200;
+  const all = Array.from({ length: N }, (_, i) => hit(i));
+  const status = (page: Page, i: number) =>
+    page.textContent(`#scanTable tr[aria-rowindex="${i + 2}"] td:last-child`);
+  const pathAt = (page: Page, i: number) => page.textContent(`#scanTable tr[aria-rowindex="${i + 2}"] .mono`);
+
+  await t.test(
+    'every hit seen: the own rows, without the real-time hit, quarantines as they come',
+    async () => {
+      const core = new CoreStandIn();
+      const { page, close } = await openMain(core);
+      await page.click('#tab-scan');
+      await push(page, 'scan:start', { label: 'quick', targets: ['/home/demo/Downloads'] });
+      await pushMany(page, [
+        ...all.slice(0, 600).map((h) => ['scan:hit', h] as const),
+        ['watch:hit', { ...hit(9999), path: '/home/demo/Desktop/live.bin' }],
+        // The automatic quarantine finished a move while the scan ran.
+        ['quarantine:add', { id: 'q-5', original: all[5]!.path, hits: all[5]!.hits }],
+        ...all.slice(600).map((h) => ['scan:hit', h] as const),
+      ]);
+      await waitText(page, 'resultCount', String(N + 1));
+      await push(page, 'scan:done', {
+        label: 'quick',
+        at: 'a',
+        files: N,
+        scanned: N,
+        detected: N,
+        resultCount: N,
+      });
+      await waitText(page, 'resultCount', String(N));
+      assert.deepEqual(core.called('scan:results'), [], 'nothing read back');
+      assert.deepEqual(
+        [await pathAt(page, 0), await status(page, 5), await status(page, 6)],
+        [all[0]!.path, 'Quarantined', 'Pending'],
+      );
+      // A move that ends after the scan's end shows too.
+      await push(page, 'quarantine:add', { id: 'q-6', original: all[6]!.path, hits: all[6]!.hits });
+      await page
+        .locator('#scanTable tr[aria-rowindex="8"] td:last-child')
+        .filter({ hasText: /^Quarantined$/ })
+        .waitFor();
+      await close();
+    },
+  );
+
+  await t.test(
+    'opened during the scan: the records are read back in pages, as the engine has them now',
+    async () => {
+      const core = new CoreStandIn();
+      const { page, close } = await openMain(core);
+      await page.click('#tab-scan');
+      // No "scan:start" seen: only the later half of the hits reached this page.
+      await pushMany(
+        page,
+        all.slice(600).map((h) => ['scan:hit', h] as const),
+      );
+      const results = all.map((h, i) => (i === 3 ? { ...h, quarantined: '/q/f3.bin.q-3' } : h));
+      await push(page, 'scan:done', { label: 'quick', files: N, scanned: N, detected: N, results });
+      await waitText(page, 'scanLabel', `Scan complete · ${N} Scanned · ${N} Suspicious`);
+      await waitText(page, 'resultCount', String(N));
+      assert.deepEqual(core.called('scan:results'), [0, 500, 1000]);
+      assert.deepEqual(
+        [await pathAt(page, 0), await status(page, 3), await status(page, 4)],
+        [all[0]!.path, 'Quarantined', 'Pending'],
+      );
+      await page.evaluate(`document.getElementById('mainArea').scrollTop = 1e9`);
+      await page.waitForSelector(`#scanTable tr[aria-rowindex="${N + 1}"]`);
+      assert.equal(await pathAt(page, N - 1), all[N - 1]!.path);
+      await close();
+    },
+  );
+});
+
 test('a scan that could not look at everything says why and never leaves the machine "protected"', async (t) => {
   const rows = [
     {

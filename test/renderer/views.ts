@@ -118,6 +118,17 @@ export async function walkStates(
   await page.waitForSelector('#updateError:not([hidden])');
   await check('update failed');
 
+  // Scan limits: one refused on the page, then saved.
+  await page.click('#tab-settings');
+  await page.fill('#limit-maxRecursion', '0');
+  await page.click('#btnLimitsSave');
+  await page.waitForSelector('#limitError-maxRecursion:not([hidden])');
+  await check('scan limit refused');
+  await page.fill('#limit-maxRecursion', '4');
+  await page.click('#btnLimitsSave');
+  await page.waitForSelector('#limitError-maxRecursion', { state: 'hidden' });
+  await check('scan limits saved');
+
   // The message box: no file chooser, the first close (protection goes on), and the question before quitting.
   core.chooserFailure = new CommandError('no file chooser', 'NO_FILE_CHOOSER');
   await page.click('#tab-scan');

@@ -90,8 +90,16 @@ export function registerAppCommands(table: CommandTable, deps: AppCommandDeps): 
   table.register('app:quit', () => {
     void deps.quit();
   });
+  // Kept, so the core's texts are in this language from its next start on, before any page reports.
   table.register('app:page-lang', (arg) => {
-    if (isUiLang(arg)) windows.setLang(arg);
+    if (!isUiLang(arg)) return;
+    windows.setLang(arg);
+    if (deps.engine.getStatus().settings.pageLang === arg) return;
+    try {
+      deps.engine.saveSettings({ pageLang: arg });
+    } catch {
+      // Not kept: the next start uses the stored choice or the system's language until a page reports.
+    }
   });
   table.register('app:open-site', async (arg) => {
     const url = arg || SITE_URL;
@@ -121,7 +129,12 @@ export function registerAppCommands(table: CommandTable, deps: AppCommandDeps): 
   table.register('dialog:file', async () => (await oneFile()).slice(0, 1));
   table.register('dialog:files', dialog('dialog.files', ['openFile', 'multiSelections']));
 
-  table.register('settings:save', (patch) => deps.engine.saveSettings(patch));
+  table.register('settings:save', (patch) => {
+    const saved = deps.engine.saveSettings(patch);
+    // A language chosen on a page holds for the core's texts at once; "auto" waits for the page's report.
+    if (isUiLang(patch.lang)) windows.setLang(patch.lang);
+    return saved;
+  });
 }
 
 /** Only http and https addresses go to the default browser, whatever the letter case of the scheme. */

@@ -5,6 +5,7 @@ import type { DigestPair } from '../../engine/types.js';
 import type { CommandTable } from './table.js';
 import type { MalwareStep, MalwareSubject } from '../../engine/ai-guard/core/ocsf.js';
 import type { QuarantineRecord } from '../../shared/engine-types.js';
+import { keepLastScanResults, scanSummary } from '../scan-results.js';
 
 export interface EngineCommandDeps {
   engine: Pick<
@@ -21,6 +22,7 @@ export interface EngineCommandDeps {
     | 'markSafe'
     | 'unmarkSafe'
     | 'setRealtime'
+    | 'on'
   >;
   desktop: Pick<Desktop, 'shell'>;
   /** A detection's file was handled outside the quarantine: allowed, or sent to the trash. */
@@ -57,11 +59,18 @@ export function registerEngineCommands(
       record(step, { path: entry.original, sha256: entry.sha256, hits: entry.hits, quarantineId: id });
     return reply;
   };
-  table.register('scan:quick', () => engine.quickScan());
-  table.register('scan:full', () => engine.fullScan());
+  // A page has a scan's records from its "scan:hit" events: the reply carries the counts.
+  const summaryOf = async (scan: ReturnType<Engine['quickScan']>) => {
+    const reply = await scan;
+    return 'results' in reply ? scanSummary(reply) : reply;
+  };
+  const lastResults = keepLastScanResults(engine);
+  table.register('scan:quick', () => summaryOf(engine.quickScan()));
+  table.register('scan:full', () => summaryOf(engine.fullScan()));
   // A missing list is answered like an empty one: "no accessible path".
-  table.register('scan:paths', (paths) => engine.scanPaths(paths ?? []));
+  table.register('scan:paths', (paths) => summaryOf(engine.scanPaths(paths ?? [])));
   table.register('scan:cancel', () => engine.cancelScan());
+  table.register('scan:results', (from) => lastResults.page(from ?? 0));
 
   table.register('quarantine:list', () => engine.listQuarantine());
   table.register('quarantine:restore', (id) =>

@@ -1,14 +1,19 @@
 import { bridge } from '../shared/quorvex.js';
-import type {
-  EventArgs,
-  ScanProgress,
-  ScanResult as ScanReport,
-  VaultBatchProgress,
-} from '../shared/quorvex.js';
+import type { EventArgs, ScanProgress, VaultBatchProgress } from '../shared/quorvex.js';
 import type { ProtectionAlert } from '../../shared/events.js';
 import { renderOverview } from './overview.js';
 import { refreshLists } from './lists.js';
-import { S, SUSPICIOUS, type ScanResult } from './state.js';
+import {
+  fileQuarantined,
+  isResult,
+  ownScanRecords,
+  readScanRecords,
+  rowKey,
+  scanHit,
+  scanStarted,
+  type ScanDone,
+} from './scan-records.js';
+import { S, SUSPICIOUS } from './state.js';
 
 /** Most alert and audit records the page holds, newest first. */
 export const AI_LIST_CAP = 2000;
@@ -22,6 +27,8 @@ export interface PageHooks {
   vaultProgress?: (payload: VaultBatchProgress) => void;
   scheduleScanRender?: () => void;
   scanDone?: (payload: ScanDone) => void;
+  /** The ended scan's records were read from the core: the results table is drawn again. */
+  scanRecords?: () => void;
   renderAiGuard?: () => void;
   renderAiExtras?: () => void;
   /** Reads the AI guard's state again and draws it. */
@@ -33,21 +40,15 @@ export interface PageHooks {
   askQuit?: () => void;
 }
 
-/** A scan's end as the page reads it: every field may be missing from what arrived. */
-export type ScanDone = Partial<ScanReport>;
-
 export const hooks: PageHooks = {};
 
-function isResult(v: unknown): v is ScanResult {
-  return typeof v === 'object' && v !== null && typeof (v as ScanResult).path === 'string';
-}
-
-function addHit(payload: unknown): void {
+function addHit(payload: unknown, fromScan: boolean): void {
   if (!isResult(payload)) return;
   S.scan.push(payload);
+  if (fromScan) scanHit(payload);
   // A file already on the Suspicious list is found again, not added twice.
-  const key = payload.pathBytes ? `bytes:${payload.pathBytes}` : payload.path;
-  const listed = S.threats.some((r) => (r.pathBytes ? `bytes:${r.pathBytes}` : r.path) === key);
+  const key = rowKey(payload);
+  const listed = S.threats.some((r) => rowKey(r) === key);
   if (!listed && !payload.quarantined && SUSPICIOUS.has(payload.severity ?? '')) S.threats.push(payload);
   hooks.scheduleScanRender?.();
 }
@@ -75,7 +76,15 @@ async function readStatusAfterHit(): Promise<void> {
 function endScan(payload: ScanDone | null): void {
   const done = payload ?? {};
   S.scanning = false;
-  if (Array.isArray(done.results)) S.scan = done.results.filter(isResult);
+  // The list becomes the scan's own records (real-time hits that came meanwhile leave it).
+  const own = ownScanRecords(done);
+  if (own) S.scan = own;
+  else
+    void readScanRecords(done).then((records) => {
+      if (!records) return;
+      S.scan = records;
+      hooks.scanRecords?.();
+    });
   hooks.scanDone?.(done);
   // The Suspicious list comes from the history: this scan's finds were added to what was there before.
   void refreshLists()
@@ -113,16 +122,20 @@ export function dispatch(...[evt, payload]: EventArgs): void {
       hooks.scanProgress?.(payload);
       return;
     case 'scan:hit':
-      addHit(payload);
+      addHit(payload, true);
       return;
     case 'watch:hit':
-      addHit(payload);
+      addHit(payload, false);
       void readStatusAfterHit();
       return;
     case 'scan:done':
       endScan(payload);
       return;
     case 'quarantine:add':
+      fileQuarantined(payload);
+      hooks.scheduleScanRender?.();
+      void refreshLists().catch(() => undefined);
+      return;
     case 'quarantine:remove':
       void refreshLists().catch(() => undefined);
       return;
@@ -169,6 +182,7 @@ export function dispatch(...[evt, payload]: EventArgs): void {
       hooks.vaultProgress?.(payload);
       return;
     case 'scan:start':
+      scanStarted();
       return;
     default:
       return;

@@ -1,11 +1,8 @@
 import { bridge } from '../shared/quorvex.js';
 import { renderNotices } from './notices.js';
 import { renderOverview } from './overview.js';
+import { rowKey } from './scan-records.js';
 import { S, SUSPICIOUS } from './state.js';
-
-/** What tells a row apart (the same rule as the scan tables'). */
-const rowKey = (r: { path: string; pathBytes?: string }): string =>
-  r.pathBytes ? `bytes:${r.pathBytes}` : r.path;
 
 /** Pages that redraw after the general refresh (quarantine, whitelist, account box), in that order. */
 const afterRefresh: Array<() => void> = [];

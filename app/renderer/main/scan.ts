@@ -1,6 +1,6 @@
-import { bridge, type ScanProgress, type ScanReply } from '../shared/quorvex.js';
+import { bridge, type ScanCommandReply, type ScanProgress } from '../shared/quorvex.js';
 import { byId, devLog } from '../shared/dom.js';
-import type { ScanDone } from './events.js';
+import { isQuarantined, rowKey, type ScanDone } from './scan-records.js';
 import { hitLabels, remainingText, severityKey, threatExplain } from './explain.js';
 import { showChooserFailure } from './message.js';
 import { renderOverview, renderProtection } from './overview.js';
@@ -26,14 +26,6 @@ function el(tag: string, className = '', text?: string): HTMLElement {
   if (className) e.className = className;
   if (text !== undefined) e.textContent = text;
   return e;
-}
-
-/**
- * What tells a result row apart: its path, or its raw bytes when its name is not UTF-8 (two such names can
- * show the same U+FFFD text). No text path starts with "bytes:".
- */
-export function rowKey(r: ScanResult): string {
-  return r.pathBytes ? `bytes:${r.pathBytes}` : r.path;
 }
 
 function checkbox(kind: 'scan' | 'threat', r: ScanResult, ticked: boolean): HTMLTableCellElement {
@@ -77,7 +69,7 @@ function scanRow(r: ScanResult): HTMLTableRowElement {
     checkbox('scan', r, S.selScan.has(rowKey(r))),
     fileCell(r),
     cell(el('span', 'small', hitLabels(r.hits, t).join('; '))),
-    cell(el('span', 'small', t(r.quarantined ? 'status.quarantined' : 'status.pending'))),
+    cell(el('span', 'small', t(isQuarantined(r) ? 'status.quarantined' : 'status.pending'))),
   );
   return tr;
 }
@@ -151,7 +143,7 @@ let scanRows: VirtualRows<ScanResult> | null = null;
 let threatRowsView: VirtualRows<ScanResult> | null = null;
 
 function scanTable(): VirtualRows<ScanResult> {
-  scanRows ??= virtualRows({
+  scanRows ??= virtualRows<ScanResult>({
     table: byId<HTMLTableElement>('scanTable'),
     scroller: byId('mainArea'),
     columns: 4,
@@ -162,7 +154,7 @@ function scanTable(): VirtualRows<ScanResult> {
 }
 
 function threatTable(): VirtualRows<ScanResult> {
-  threatRowsView ??= virtualRows({
+  threatRowsView ??= virtualRows<ScanResult>({
     table: byId<HTMLTableElement>('threatTable'),
     scroller: byId('mainArea'),
     columns: 5,
@@ -330,7 +322,7 @@ export async function startScan(kind: ScanKind): Promise<void> {
     if (folders.length === 0) return;
   }
   beginScan();
-  let answer: ScanReply;
+  let answer: ScanCommandReply;
   try {
     if (kind === 'quick') answer = await bridge().quickScan();
     else if (kind === 'full') answer = await bridge().fullScan();
@@ -344,7 +336,7 @@ export async function startScan(kind: ScanKind): Promise<void> {
   if ('error' in answer) {
     setScanError(answer.error);
     // A scan that ran keeps its summary beside the reason; a refused one leaves the panel idle.
-    if (!('results' in answer)) {
+    if (!('resultCount' in answer)) {
       resetScanState();
       renderOverview();
     }

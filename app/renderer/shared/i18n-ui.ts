@@ -4,6 +4,8 @@
  * notices. Same shape as the base table: one row per key, Simplified Chinese, Traditional Chinese, English.
  */
 
+import { ALERT_TEXTS } from '../../shared/alert-texts.js';
+
 export const UI_ROWS = {
   // severity pills
   'sev.critical': ['严重', '嚴重', 'Critical'],
@@ -266,29 +268,7 @@ export const UI_ROWS = {
   ],
   'app.cancel': ['取消', '取消', 'Cancel'],
   // coalesced alerts inside the window
-  'alert.threat_one': ['发现威胁：{name}', '發現威脅：{name}', 'Threat found: {name}'],
-  'alert.threat_many': [
-    '发现 {n} 个威胁，最新的是 {name}',
-    '發現 {n} 個威脅，最新的是 {name}',
-    '{n} threats found, the latest: {name}',
-  ],
-  'alert.ai_one': [
-    'AI 守护拦下 {p} 访问敏感数据',
-    'AI 守護攔下 {p} 存取敏感資料',
-    'The AI guard refused {p} access to sensitive data',
-  ],
-  'alert.ai_seen_one': [
-    'AI 守护告警：{p} 访问敏感数据',
-    'AI 守護警示：{p} 存取敏感資料',
-    'AI guard alert: {p} accessed sensitive data',
-  ],
-  'alert.ai_many': [
-    'AI 守护拦下 {n} 次敏感数据访问，最新的来自 {p}',
-    'AI 守護攔下 {n} 次敏感資料存取，最新的來自 {p}',
-    'The AI guard refused {n} accesses to sensitive data, the latest by {p}',
-  ],
-  'alert.quarantine': ['隔离', '隔離', 'Quarantine'],
-  'alert.show': ['查看', '查看', 'Show'],
+  ...ALERT_TEXTS,
   'alert.quarantined': ['已隔离 {n} 个文件', '已隔離 {n} 個檔案', '{n} files quarantined'],
   'app.keep_open': ['保持打开', '保持開啟', 'Keep open'],
   // the window's own message box and notices
@@ -346,6 +326,67 @@ export const UI_ROWS = {
   'limit.matchDeadline': ['规则匹配超时', '規則比對逾時', 'rule time limit'],
   'limit.damaged': ['压缩包或文档已损坏', '壓縮檔或文件已損毀', 'damaged archive or document'],
   'limit.encrypted': ['内容已加密', '內容已加密', 'encrypted content'],
+  // the settings page's scan limits; each limit is labelled with its `limit.*` name above
+  'set.limits': ['扫描限制', '掃描限制', 'Scan limits'],
+  'set.limits_sub': [
+    '达到任一上限的文件会标为「未能完整检查」，不会当作安全。修改后下一次查杀和实时防护即按新值检查。',
+    '達到任一上限的檔案會標為「未能完整檢查」，不會當作安全。修改後下一次查殺和即時防護即按新值檢查。',
+    'A file that reaches a limit is shown as not fully checked, never as clean. Changes apply to the next scan and to real-time protection at once.',
+  ],
+  'set.limit_help.maxScanSize': [
+    '单个文件连同其中压缩包成员，合计最多检查的数据量。',
+    '單一檔案連同其中壓縮檔成員，合計最多檢查的資料量。',
+    'How much one file is checked in all, the members of its archives included.',
+  ],
+  'set.limit_help.maxFileSize': [
+    '任一文件或压缩包成员最多检查的数据量。',
+    '任一檔案或壓縮檔成員最多檢查的資料量。',
+    'How much of any one file or archive member is checked.',
+  ],
+  'set.limit_help.maxRecursion': [
+    '压缩包里的压缩包最多逐层打开几层。',
+    '壓縮檔裡的壓縮檔最多逐層打開幾層。',
+    'How many levels of archives inside archives are opened.',
+  ],
+  'set.limit_help.maxFiles': [
+    '从一个文件中最多取出多少个成员检查（各层合计）。',
+    '從一個檔案中最多取出多少個成員檢查（各層合計）。',
+    'How many members are taken out of one file, at all levels together.',
+  ],
+  'set.limit_help.maxRatio': [
+    '较大的成员解压后最多可比压缩时大多少倍，用于识别压缩炸弹。',
+    '較大的成員解壓後最多可比壓縮時大多少倍，用於識別壓縮炸彈。',
+    'How many times its packed size a large member may unpack to: this stops decompression bombs.',
+  ],
+  'set.limit_unit.mib': ['MiB', 'MiB', 'MiB'],
+  'set.limit_unit.levels': ['层', '層', 'levels'],
+  'set.limit_unit.members': ['个', '個', 'members'],
+  'set.limit_unit.ratio': ['倍', '倍', 'times'],
+  'set.limit_hint': [
+    '默认 {default}，可设 {min}–{max}',
+    '預設 {default}，可設 {min}–{max}',
+    'Default {default} · allowed {min}–{max}',
+  ],
+  'set.limit_whole': [
+    '请输入 {min} 到 {max} 之间的整数。',
+    '請輸入 {min} 到 {max} 之間的整數。',
+    'Enter a whole number from {min} to {max}.',
+  ],
+  'set.limit_number': [
+    '请输入 {min} 到 {max} 之间的数字。',
+    '請輸入 {min} 到 {max} 之間的數字。',
+    'Enter a number from {min} to {max}.',
+  ],
+  'set.limits_save': ['保存', '儲存', 'Save'],
+  'set.limits_reset': ['恢复默认', '還原預設', 'Restore defaults'],
+  'set.limits_saved': ['已保存。', '已儲存。', 'Saved.'],
+  'set.limits_restored': ['已恢复默认值。', '已還原預設值。', 'Defaults restored.'],
+  'set.limits_invalid': [
+    '请先更正标出的数值，尚未保存。',
+    '請先更正標出的數值，尚未儲存。',
+    'Not saved: correct the marked values first.',
+  ],
+  'set.limits_failed': ['未能保存：{error}', '未能儲存：{error}', 'Not saved: {error}'],
   'win.min': ['最小化', '最小化', 'Minimize'],
   'win.max': ['最大化', '最大化', 'Maximize'],
   'win.close': ['关闭', '關閉', 'Close'],
