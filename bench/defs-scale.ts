@@ -223,7 +223,10 @@ async function child(dataRoot: string, corpus: string, key: string): Promise<voi
       coreHeapMb: mb(steady.heapUsed),
       coreExternalMb: mb(steady.external),
       sharedTablesMb: mb(
-        defs.digests.buffer.byteLength + defs.digests.names.byteLength + defs.prefilter.buffer.byteLength,
+        defs.rules.buffer.byteLength +
+          defs.digests.buffer.byteLength +
+          defs.digests.names.byteLength +
+          defs.prefilter.buffer.byteLength,
       ),
       threads: threadHeap.length,
       threadHeapMb: threadHeap.map((h) => mb(h.used)),

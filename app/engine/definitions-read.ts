@@ -26,9 +26,16 @@ export function readDefinitionsInThread(
 ): Promise<PreparedDefinitions> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(THREAD_URL, { workerData: { file, limits, signature } });
-    let answered = false;
-    worker.once('message', (msg: FromReadThread) => {
-      answered = true;
+    let reply: FromReadThread | null = null;
+    worker.once('message', (msg: FromReadThread) => (reply = msg));
+    worker.once('error', (err) => reject(new Error(`reading the definitions failed: ${err.message}`)));
+    // Answered once the thread has ended, so its heap is given back before the set is put in force.
+    worker.once('exit', (code) => {
+      const msg = reply as FromReadThread | null;
+      if (!msg) {
+        reject(new Error(`reading the definitions failed: the thread exited with code ${code}`));
+        return;
+      }
       switch (msg.kind) {
         case 'read':
           resolve(msg.value);
@@ -43,10 +50,6 @@ export function readDefinitionsInThread(
           reject(new Error(`reading the definitions failed: ${msg.message}`));
           return;
       }
-    });
-    worker.once('error', (err) => reject(new Error(`reading the definitions failed: ${err.message}`)));
-    worker.once('exit', (code) => {
-      if (!answered) reject(new Error(`reading the definitions failed: the thread exited with code ${code}`));
     });
   });
 }

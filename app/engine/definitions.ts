@@ -5,6 +5,7 @@ import { isRecord } from './json-file.js';
 import { buildDigestTable, type DigestTable } from './digest-table.js';
 import { buildPrefilter } from './prefilter.js';
 import { re2Source } from './re2-source.js';
+import { buildRuleTable } from './rule-table.js';
 import { ruleKinds } from './file-kind.js';
 import { DefinitionsRefused } from './definitions-limits.js';
 import type {
@@ -142,7 +143,7 @@ export function compileDefinitions(set: DefinitionsSet, digests?: DigestTable): 
   }
   return {
     version: text(set.version),
-    rules,
+    rules: buildRuleTable(rules),
     digests: digests ?? buildDigestTable(set.hashes),
     prefilter: buildPrefilter(rules.map((r) => r.pattern)),
   };
@@ -166,7 +167,7 @@ export function prepareDefinitions(set: DefinitionsSet, digests?: DigestTable): 
 
 /** Whether a sanitized set holds anything that can ever hit: a rule that compiles or a usable digest. */
 export function canHit(compiled: JudgeDefinitions): boolean {
-  return compiled.rules.length > 0 || compiled.digests.records > 0;
+  return compiled.rules.count > 0 || compiled.digests.records > 0;
 }
 
 /** The summary of a set in force; its digests are counted from the compiled table, since the set in force

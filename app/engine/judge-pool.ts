@@ -13,6 +13,7 @@ import {
   type Outcome,
   type ToJudgeThread,
 } from './judge-protocol.js';
+import { ruleName } from './rule-table.js';
 import { DEFAULT_LIMITS } from './scan-limits.js';
 import { checked, fromJudgeThread, toPoolPort, type BatchReply } from './scan-messages.js';
 import type { Detection, DigestPair, JudgeDefinitions, ScanLimits } from './types.js';
@@ -27,7 +28,7 @@ const WATCHDOG_MS = 50;
 /** A thread idle this long ends, so the threads a full scan started do not stay in memory. */
 const IDLE_MS = 30000;
 /** Young-generation heap of each thread. */
-const YOUNG_GENERATION_MB = 4;
+const YOUNG_GENERATION_MB = 2;
 /** Time `close` waits for the threads to end. */
 const CLOSE_WAIT_MS = 1000;
 /** Overruns one file may cause before its remaining rules are given up. */
@@ -222,7 +223,7 @@ export function createJudgePool(options: JudgePoolOptions = {}): JudgePool {
       const p = typeof f.path === 'string' ? f.path : Buffer.from(f.path);
       options.onOverrun?.({
         path: recordPath(p).path,
-        rule: job.work.defs.rules[rule]?.name ?? '',
+        rule: ruleName(job.work.defs.rules, rule),
         ms: deadlineMs,
       });
     }

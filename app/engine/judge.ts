@@ -7,6 +7,7 @@ import { checkFile, DIGEST_LIMIT, type FileCheck, type Judging } from './file-ch
 import type { MatchHooks } from './matcher.js';
 import { openMatcher } from './matcher.js';
 import { fileKind } from './file-kind.js';
+import { openRules } from './rule-table.js';
 import { DEFAULT_LIMITS } from './scan-limits.js';
 import type { Detection, DigestPair, JudgeDefinitions, JudgeRule, ScanLimits } from './types.js';
 
@@ -120,7 +121,10 @@ export function isWhitelisted(
 /** Definitions opened for judging in this thread: the pattern engine and the digest table over the shared
  * buffers. */
 export function openDefinitions(defs: JudgeDefinitions): Judging {
-  return { matcher: openMatcher(defs.rules, defs.prefilter), digests: openDigestTable(defs.digests) };
+  return {
+    matcher: openMatcher(openRules(defs.rules), defs.prefilter),
+    digests: openDigestTable(defs.digests),
+  };
 }
 
 /** What a check found, as the detection record is built from. */

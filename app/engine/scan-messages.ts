@@ -60,19 +60,10 @@ const jobFile = z.strictObject({
   stopAt: count.optional(),
 });
 
-const judgeRule = z.strictObject({
-  name: text,
-  pattern: text,
-  weight: z.number(),
-  re2: text.optional(),
-  anchored: z.boolean().optional(),
-  kinds: z.array(z.enum(['script', 'source', 'document', 'binary'])).optional(),
-});
-
 // The tables are checked for their shape; their buffers are shared, never copied.
 const judgeDefinitions = z.strictObject({
   version: text,
-  rules: z.array(judgeRule),
+  rules: z.looseObject({ buffer: shared, count }),
   digests: z.looseObject({ buffer: shared, names: shared, records: count, capacity: count, listed: count }),
   prefilter: z.looseObject({ buffer: shared, rules: count }),
 });
