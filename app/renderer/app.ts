@@ -84,7 +84,10 @@ import { addFile, removeEntry, renderWhitelist } from './main/whitelist.js';
 hooks.scanProgress = onScanProgress;
 hooks.scheduleScanRender = scheduleScanRender;
 hooks.scanDone = onScanDone;
-hooks.scanRecords = renderScanTable;
+hooks.scanRecords = () => {
+  renderScanTable();
+  renderThreats();
+};
 hooks.renderAiGuard = renderAiGuard;
 hooks.reloadAiGuard = () => void loadAiGuard();
 hooks.renderAiExtras = renderAiExtras;

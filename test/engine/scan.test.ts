@@ -107,6 +107,41 @@ test('a custom scan through the channel: event order, reply, walk rules, log and
   }
 });
 
+test('a tree judged while it is still being listed: every file judged once, each hit reported once', async () => {
+  const ch = await openChannel();
+  try {
+    // Enough folders that the listing takes several of the worker's turns, so batches go out before it ends.
+    const target = join(ch.root, 'many');
+    const planted: string[] = [];
+    for (let d = 0; d < 600; d++) {
+      const dir = join(target, `d${d % 20}`, `e${d}`);
+      mkdirSync(dir, { recursive: true });
+      for (let f = 0; f < 10; f++) {
+        const file = join(dir, `f${f}.txt`);
+        const hit = (d * 10 + f) % 97 === 0;
+        writeFileSync(file, hit ? EICAR_MARKER : `plain text ${d} ${f}`);
+        if (hit) planted.push(file);
+      }
+    }
+    const reply = (await ch.scan('scan:paths', [target])) as ScanResult;
+    assert.deepEqual(
+      { files: reply.files, scanned: reply.scanned, detected: reply.detected },
+      { files: 6000, scanned: 6000, detected: planted.length },
+    );
+    assert.deepEqual(reply.results.map((d) => d.path).sort(), [...planted].sort());
+    const hitEvents = ch.events.filter(([n]) => n === 'scan:hit').map(([, p]) => (p as Detection).path);
+    assert.deepEqual(hitEvents.sort(), [...planted].sort());
+    const phases = ch.events.filter(([n]) => n === 'scan:progress').map(([, p]) => (p as ScanProgress).phase);
+    const firstJudging = phases.findIndex((p) => p !== 'enumerating');
+    assert.ok(
+      phases.slice(firstJudging).every((p) => p !== 'enumerating'),
+      `phases ${phases.join(',')}`,
+    );
+  } finally {
+    await ch.close();
+  }
+});
+
 test('a quick scan runs over the quick targets that exist at the call, even none', async () => {
   const ch = await openChannel();
   try {

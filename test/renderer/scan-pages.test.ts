@@ -159,6 +159,7 @@ test('the end of a scan: a page with every hit keeps its rows, one that missed s
         ...all.slice(600).map((h) => ['scan:hit', h] as const),
       ]);
       await waitText(page, 'resultCount', String(N + 1));
+      const suspiciousReads = core.called('history:suspicious').length;
       await push(page, 'scan:done', {
         label: 'quick',
         at: 'a',
@@ -168,7 +169,14 @@ test('the end of a scan: a page with every hit keeps its rows, one that missed s
         resultCount: N,
       });
       await waitText(page, 'resultCount', String(N));
+      // The real-time hit is suspicious too.
+      await waitText(page, 'threatCount', String(N + 1));
       assert.deepEqual(core.called('scan:results'), [], 'nothing read back');
+      assert.equal(
+        core.called('history:suspicious').length,
+        suspiciousReads,
+        'nor the whole Suspicious list',
+      );
       assert.deepEqual(
         [await pathAt(page, 0), await status(page, 5), await status(page, 6)],
         [all[0]!.path, 'Quarantined', 'Pending'],

@@ -5,6 +5,7 @@ import { renderOverview } from './overview.js';
 import { refreshLists } from './lists.js';
 import {
   fileQuarantined,
+  isQuarantined,
   isResult,
   ownScanRecords,
   readScanRecords,
@@ -13,7 +14,7 @@ import {
   scanStarted,
   type ScanDone,
 } from './scan-records.js';
-import { S, SUSPICIOUS } from './state.js';
+import { S, SUSPICIOUS, type ScanResult } from './state.js';
 
 /** Most alert and audit records the page holds, newest first. */
 export const AI_LIST_CAP = 2000;
@@ -42,14 +43,26 @@ export interface PageHooks {
 
 export const hooks: PageHooks = {};
 
+/** The row keys of the Suspicious list, made again whenever the list is replaced. */
+let listed: { list: ScanResult[]; keys: Set<string> } = { list: [], keys: new Set() };
+function threatKeys(): Set<string> {
+  if (listed.list !== S.threats) listed = { list: S.threats, keys: new Set(S.threats.map(rowKey)) };
+  return listed.keys;
+}
+
+/** A found file joins the Suspicious list, unless it is there already, harmless or in quarantine. */
+function addThreat(r: ScanResult): void {
+  const keys = threatKeys();
+  if (keys.has(rowKey(r)) || isQuarantined(r) || !SUSPICIOUS.has(r.severity ?? '')) return;
+  S.threats.push(r);
+  keys.add(rowKey(r));
+}
+
 function addHit(payload: unknown, fromScan: boolean): void {
   if (!isResult(payload)) return;
   S.scan.push(payload);
   if (fromScan) scanHit(payload);
-  // A file already on the Suspicious list is found again, not added twice.
-  const key = rowKey(payload);
-  const listed = S.threats.some((r) => rowKey(r) === key);
-  if (!listed && !payload.quarantined && SUSPICIOUS.has(payload.severity ?? '')) S.threats.push(payload);
+  addThreat(payload);
   hooks.scheduleScanRender?.();
 }
 
@@ -83,11 +96,16 @@ function endScan(payload: ScanDone | null): void {
     void readScanRecords(done).then((records) => {
       if (!records) return;
       S.scan = records;
+      // Those in quarantine by now leave the Suspicious list; the rest join it as their hits would have.
+      const gone = new Set(records.filter(isQuarantined).map(rowKey));
+      S.threats = S.threats.filter((r) => !gone.has(rowKey(r)));
+      for (const r of records) addThreat(r);
       hooks.scanRecords?.();
     });
   hooks.scanDone?.(done);
-  // The Suspicious list comes from the history: this scan's finds were added to what was there before.
-  void refreshLists()
+  // The Suspicious list comes from the history, and this scan's finds are added to it as they come: the
+  // whole list is not read again (the history may not have written the last of them yet).
+  void refreshLists({ suspicious: false })
     .then(() => hooks.renderThreats?.())
     .catch(() => undefined);
 }

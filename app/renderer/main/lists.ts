@@ -20,17 +20,17 @@ function setVersion(): void {
 }
 
 /**
- * The general refresh: re-reads the status, the quarantine, the allowlist and the Suspicious list, then
- * redraws everything that shows them.
+ * The general refresh: re-reads the status, the quarantine, the allowlist and (unless told the page has it
+ * already) the Suspicious list, then redraws everything that shows them.
  */
-export async function refreshLists(): Promise<void> {
+export async function refreshLists({ suspicious: withSuspicious = true } = {}): Promise<void> {
   S.status = await bridge().status();
   if (S.status?.user) S.user = S.status.user;
   setVersion();
   const [quar, wl, suspicious] = await Promise.all([
     bridge().quarantine.list(),
     bridge().whitelist.list(),
-    bridge().history.suspicious(),
+    withSuspicious ? bridge().history.suspicious() : null,
   ]);
   S.quar = Array.isArray(quar) ? (quar as PageStateQuar) : [];
   S.wl = Array.isArray(wl) ? wl.map(String) : [];
