@@ -143,7 +143,7 @@ function removeNotice(notice: HTMLElement): void {
 }
 
 /** Longest file name a notice shows whole; a longer one keeps its start and its end around "…". */
-const NOTICE_NAME_MAX = 40;
+const NOTICE_NAME_MAX = 32;
 
 /** A file as a notice names it: its base name, shortened in the middle when it is very long. */
 export function noticeFileName(path: string): string {
