@@ -110,21 +110,22 @@ async function main(): Promise<void> {
     await engine.init();
     await engine.stopWatch();
 
-    // Alternating rounds, best of each, so a burst of load from elsewhere on the machine skews no side.
+    // Rounds alternate with the baseline, best of each, so a burst of load from elsewhere on the machine
+    // skews no side. The built-in set is measured first: an update cannot go back to it.
     let base = { ms: Infinity, bytes: 0 };
     const best: Record<'builtin' | 'shipped', Measured | null> = { builtin: null, shipped: null };
     const sets: Array<['builtin' | 'shipped', DefinitionsSet | null]> = [
       ['builtin', null],
       ['shipped', shippedDefinitions() as unknown as DefinitionsSet],
     ];
-    for (let round = 0; round < ROUNDS; round++) {
-      const b = await digestBaseline(files);
-      if (b.ms < base.ms) base = b;
-      for (const [name, set] of sets) {
-        if (set) {
-          engine.setDefinitionsFetcher(signedFetcher(set));
-          if (!(await engine.updateDefinitions()).ok) throw new Error('the shipped set was refused');
-        }
+    for (const [name, set] of sets) {
+      if (set) {
+        engine.setDefinitionsFetcher(signedFetcher(set));
+        if (!(await engine.updateDefinitions()).ok) throw new Error('the shipped set was refused');
+      }
+      for (let round = 0; round < ROUNDS; round++) {
+        const b = await digestBaseline(files);
+        if (b.ms < base.ms) base = b;
         const m = await scan(engine, corpus);
         if (m.result.detected !== planted)
           throw new Error(`${name}: found ${m.result.detected} of ${planted} planted detections`);

@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ensureBrowser } from './browser.mjs';
+import { ensureNativeAddons } from './native-addons.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const stamp = join(root, 'dist/pages');
@@ -30,6 +31,11 @@ if (existsSync(instanceModule)) {
     process.exit(0);
   }
 }
+
+// On Debian as root, what the build compiles with is installed first.
+const setup = spawnSync('bash', [join(root, 'scripts/setup-debian.sh'), 'build'], { stdio: 'inherit' });
+if (setup.status !== 0) process.exit(setup.status ?? 1);
+ensureNativeAddons(root);
 
 if (!existsSync(stamp) || statSync(stamp).mtimeMs < newestSource()) {
   console.log(

@@ -4,6 +4,7 @@ import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureBrowser } from './browser.mjs';
+import { ensureNativeAddons } from './native-addons.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules/.bin', name);
@@ -19,6 +20,7 @@ function step(label, cmd, args, env = process.env) {
 
 // On Debian as root, what every test needs is installed first: the same list CI installs.
 step('setup', 'bash', [join(root, 'scripts/setup-debian.sh')]);
+ensureNativeAddons(root);
 step('format', bin('prettier'), ['--check', '.', '--log-level', 'warn']);
 step('lint', bin('eslint'), ['--max-warnings', '0', '.']);
 step('type check and build', process.execPath, [join(root, 'scripts/build.mjs')]);

@@ -16,7 +16,7 @@ import {
   type StreamingContainer,
 } from './containers.js';
 import type { DigestLookup } from './digest-table.js';
-import { fileKind, type FileKind } from './file-kind.js';
+import { fileKind, KIND_BYTES, type FileKind } from './file-kind.js';
 import { shownPath, type FilePath } from './file-names.js';
 import type { Matcher, MatchHooks } from './matcher.js';
 import { fileIdOf } from './no-follow.js';
@@ -101,6 +101,9 @@ class ObjectScan implements MemberSink, ContainerHost {
   private first = true;
   private eicar = false;
   private kind: FileKind | null = null;
+  /** The bytes the kind is told from: the first window while it runs, then a copy of its head while the
+   * kind is not yet told. */
+  private head: Buffer | null = null;
   private readonly ruleDone: Uint8Array;
   private sniffed: Buffer[] | null = [];
   private sniffLen = 0;
@@ -188,16 +191,20 @@ class ObjectScan implements MemberSink, ContainerHost {
     }
   }
 
+  /** The kind, told once, from the file's first bytes. */
+  private readonly kindOf = (): FileKind => (this.kind ??= fileKind(this.head!));
+
   private runWindow(last: boolean): void {
     if (this.winLen === 0) return;
     const bytes = this.win.subarray(0, this.winLen);
-    if (!this.eicar && bytes.includes(EICAR_MARKER)) this.eicar = true;
-    // The kind is told once, from the file's first bytes.
-    this.kind ??= fileKind(bytes);
+    if (this.first) this.head = bytes;
     const { matcher } = this.check.judging;
-    const place = { first: this.first, last, kind: this.kind };
-    const leftOut = matcher.match(bytes, place, this.ruleDone, () => {}, this.check.hooks);
-    if (leftOut) this.reason('matchDeadline');
+    const place = { first: this.first, last, kind: this.kindOf };
+    const found = matcher.match(bytes, place, this.ruleDone, () => {}, this.check.hooks);
+    if (found.marker) this.eicar = true;
+    if (found.leftOut) this.reason('matchDeadline');
+    // The window is refilled next: a later window's rule may still need the kind of the first bytes.
+    if (this.first && !last && this.kind === null) this.head = Buffer.from(bytes.subarray(0, KIND_BYTES));
   }
 
   private contain(part: Uint8Array): void {

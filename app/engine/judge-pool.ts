@@ -1,7 +1,8 @@
 import { availableParallelism } from 'node:os';
 import { Worker, type MessagePort } from 'node:worker_threads';
 import { recordPath, type FilePath } from './file-names.js';
-import { isWhitelisted, toDetection } from './judge.js';
+import { toDetection } from './judge.js';
+import { isWhitelisted } from './whitelist.js';
 import {
   KEPT_SETS,
   outOfHandles,

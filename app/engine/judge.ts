@@ -3,11 +3,12 @@ import { closeSync, createReadStream, openSync, readSync } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import { severityOf } from './definitions.js';
 import { openDigestTable } from './digest-table.js';
-import { checkFile, DIGEST_LIMIT, type FileCheck, type Judging } from './file-check.js';
+import { checkFile, DIGEST_LIMIT, EICAR_MARKER, type FileCheck, type Judging } from './file-check.js';
 import type { MatchHooks } from './matcher.js';
 import { openMatcher } from './matcher.js';
 import { fileKind } from './file-kind.js';
 import { DEFAULT_LIMITS } from './scan-limits.js';
+import { isWhitelisted } from './whitelist.js';
 import type { Detection, DigestPair, JudgeDefinitions, JudgeRule, ScanLimits } from './types.js';
 
 // Judging one file: the whitelist test and the detection record over a file's check (file-check.ts), and
@@ -106,21 +107,13 @@ export async function readHeadAsync(path: string, bytes: number): Promise<string
   }
 }
 
-/** Whether the whitelist holds the path lower-cased (whole paths only), or one of the file's digests. */
-export function isWhitelisted(
-  whitelist: ReadonlySet<string>,
-  path: string,
-  hashes?: DigestPair | null,
-): boolean {
-  if (whitelist.has(path.toLowerCase())) return true;
-  if (!hashes) return false;
-  return whitelist.has(`sha256:${hashes.sha256}`) || whitelist.has(`md5:${hashes.md5}`);
-}
-
-/** Definitions opened for judging in this thread: the pattern engine and the digest table over the shared
- * buffers. */
+/** Definitions opened for judging in this thread: the pattern engine (which also looks for the EICAR
+ * marker, in the same pass) and the digest table over the shared buffers. */
 export function openDefinitions(defs: JudgeDefinitions): Judging {
-  return { matcher: openMatcher(defs.rules, defs.prefilter), digests: openDigestTable(defs.digests) };
+  return {
+    matcher: openMatcher(defs.rules, defs.prefilter, EICAR_MARKER),
+    digests: openDigestTable(defs.digests),
+  };
 }
 
 /** What a check found, as the detection record is built from. */
@@ -189,6 +182,6 @@ export function matchRules(text: string, judging: Judging, onHit: (rule: JudgeRu
   const rules = judging.matcher.rules;
   const done = new Uint8Array(rules.length);
   const bytes = Buffer.from(text, 'utf8');
-  judging.matcher.match(bytes, { first: true, last: true, kind: fileKind(bytes) }, done, () => {});
+  judging.matcher.match(bytes, { first: true, last: true, kind: () => fileKind(bytes) }, done, () => {});
   for (let i = 0; i < rules.length; i++) if (done[i]) onHit(rules[i]!);
 }

@@ -1,6 +1,7 @@
 import RE2 from 're2';
 import { openPrefilter, requiredFragments, type Prefilter } from './prefilter.js';
 import type { FileKind } from './file-kind.js';
+import { KEPT_SETS } from './judge-protocol.js';
 import { re2Anchors } from './re2-source.js';
 import type { JudgeRule } from './types.js';
 
@@ -27,23 +28,27 @@ export interface MatchHooks {
 }
 
 /** Where a window lies in its file (anchored rules hold only at the file's own start and end), and the
- * file's kind (a rule limited to other kinds is not run). */
+ * file's kind (a rule limited to other kinds is not run), told only when such a rule is a candidate:
+ * most windows have none, and telling the kind costs more than matching a small file. */
 export interface WindowPlace {
   first: boolean;
   last: boolean;
-  kind: FileKind;
+  kind: () => FileKind;
 }
 
 const NEVER = /(?!)/;
 
-/** Rules run as one RE2 set: the set, the rule index of each member, whether a member's match is the
- * rule's own (else it only says the rule must run), and the rules with no literal to stand for them. */
+/** Rules run as one RE2 set: the set, the rule index of each member (MARKER for the marker), whether a
+ * member's match is the rule's own (else it only says the rule must run), and the rules with no literal
+ * to stand for them. */
 interface RuleSet {
   re: InstanceType<typeof RE2.Set>;
   rules: number[];
   exact: boolean[];
   always: number[];
 }
+
+const MARKER = -1;
 
 const escapeLiteral = (s: string): string =>
   s.replace(/[^A-Za-z0-9]/g, (c) => `\\x{${c.charCodeAt(0).toString(16)}}`);
@@ -52,11 +57,19 @@ const escapeLiteral = (s: string): string =>
 const RUN = 1;
 const MATCHED = 2;
 
+/** What one window's match found besides the rules' hits. */
+export interface WindowMatch {
+  /** A rule was left out by the hooks. */
+  leftOut: boolean;
+  /** The window holds the matcher's marker, byte for byte. */
+  marker: boolean;
+}
+
 export interface Matcher {
   readonly rules: readonly JudgeRule[];
   /**
    * Calls `onHit` with the index of each rule, in order, that matches in `bytes` and is not yet marked in
-   * `done` (one byte per rule, set here on a hit). Returns whether a rule was left out by the hooks.
+   * `done` (one byte per rule, set here on a hit).
    */
   match(
     bytes: Buffer,
@@ -64,12 +77,36 @@ export interface Matcher {
     done: Uint8Array,
     onHit: (rule: number) => void,
     hooks?: MatchHooks,
-  ): boolean;
+  ): WindowMatch;
+}
+
+/** `marker`, when given, is a text looked for exactly (case as given) in every window: by the rules' set
+ * in the same pass when there is one, else by a plain search. */
+/** Sets compiled in this thread, by their sources, the most recent last, as many as the definitions sets
+ * a thread keeps: a definitions update that keeps the rules (one that changes only digests, or the same
+ * set fetched again) reuses its set, which takes tens of milliseconds to compile in every thread. */
+const compiledSets = new Map<string, InstanceType<typeof RE2.Set> | null>();
+
+function compiledSet(sources: string[]): InstanceType<typeof RE2.Set> | null {
+  const key = JSON.stringify(sources);
+  let re = compiledSets.get(key);
+  if (re === undefined) {
+    try {
+      re = new RE2.Set(sources, 'u');
+    } catch {
+      re = null;
+    }
+  }
+  compiledSets.delete(key);
+  compiledSets.set(key, re);
+  while (compiledSets.size > KEPT_SETS) compiledSets.delete(compiledSets.keys().next().value!);
+  return re;
 }
 
 export function openMatcher(
   rules: readonly JudgeRule[],
   prefilterData: Parameters<typeof openPrefilter>[0],
+  marker?: string,
 ): Matcher {
   const prefilter: Prefilter = openPrefilter(prefilterData);
   const candidates = new Uint8Array(rules.length);
@@ -121,11 +158,14 @@ export function openMatcher(
       members.push(i);
       exact.push(false);
     });
-    try {
-      set = { re: new RE2.Set(sources, 'u'), rules: members, exact, always };
-    } catch {
-      // RE2 refused the set: the prefilter picks the rules instead.
+    if (marker !== undefined) {
+      sources.push(escapeLiteral(marker));
+      members.push(MARKER);
+      exact.push(true);
     }
+    const re = compiledSet(sources);
+    // RE2 refused the set: the prefilter picks the rules instead.
+    if (re) set = { re, rules: members, exact, always };
     return set;
   }
 
@@ -146,13 +186,21 @@ export function openMatcher(
     rules,
     match(bytes, place, done, onHit, hooks = {}) {
       const inSet = setOf();
+      let hasMarker = false;
       if (inSet) {
         // The set answers exactly which of its rules match; only the rest are picked and run below.
         candidates.fill(0);
         for (const i of inSet.always) candidates[i] = RUN;
-        for (const k of inSet.re.match(bytes)) candidates[inSet.rules[k]!] = inSet.exact[k] ? MATCHED : RUN;
-      } else if (rules.length < PREFILTER_MIN_RULES) candidates.fill(1);
-      else prefilter.candidates(bytes, candidates);
+        for (const k of inSet.re.match(bytes)) {
+          const i = inSet.rules[k]!;
+          if (i === MARKER) hasMarker = true;
+          else candidates[i] = inSet.exact[k] ? MATCHED : RUN;
+        }
+      } else {
+        hasMarker = marker !== undefined && bytes.includes(marker);
+        if (rules.length < PREFILTER_MIN_RULES) candidates.fill(1);
+        else prefilter.candidates(bytes, candidates);
+      }
       const end = Math.min(rules.length, hooks.stopAt ?? Infinity);
       const leftOut = end < rules.length;
       let skipped = false;
@@ -160,7 +208,7 @@ export function openMatcher(
       for (let i = 0; i < end; i++) {
         if (!candidates[i] || done[i]) continue;
         const kinds = rules[i]!.kinds;
-        if (kinds && !kinds.includes(place.kind)) continue;
+        if (kinds && !kinds.includes(place.kind())) continue;
         if (hooks.skip?.has(i)) {
           skipped = true;
           continue;
@@ -184,7 +232,7 @@ export function openMatcher(
           onHit(i);
         }
       }
-      return skipped || leftOut;
+      return { leftOut: skipped || leftOut, marker: hasMarker };
     },
   };
 }

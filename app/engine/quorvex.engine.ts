@@ -43,7 +43,6 @@ import {
   PRODUCT_NAME,
   type EngineListener,
 } from './engine-state.js';
-import { isWhitelisted } from './judge.js';
 import { limitsOf } from './scan-limits.js';
 import { storedLimits } from '../shared/scan-limits.js';
 import { createJudgePool, type JudgePool, type JudgePoolOptions } from './judge-pool.js';
@@ -59,7 +58,7 @@ import type {
   EngineSettings,
   EngineStatus,
 } from './types.js';
-import { listWhitelist, loadWhitelist, markSafe, unmarkSafe } from './whitelist.js';
+import { isWhitelisted, listWhitelist, loadWhitelist, markSafe, unmarkSafe } from './whitelist.js';
 import { quarantineParts } from './quarantine.js';
 import { scanParts } from './scan.js';
 import { watchParts } from './watch.js';

@@ -1,9 +1,9 @@
-import { readdirSync } from 'node:fs';
+import { lstatSync, readdirSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { joinName, recordPath, type FilePath } from './file-names.js';
-import { isWhitelisted } from './judge.js';
+import { isWhitelisted } from './whitelist.js';
 import {
   batchReply,
   checked,
@@ -58,9 +58,14 @@ const SKIPPED_NAMES = new Set([
 /** Sub-folders of a folder deeper than this are not entered. */
 const MAX_DEPTH = 60;
 const REPORT_MS = 100;
-const YIELD_MS = 20;
+const YIELD_MS = 5;
 /** Batches in flight per judging thread: one being judged, one waiting. */
 const IN_FLIGHT_PER_THREAD = 2;
+/** Files a batch holds at most. */
+const MAX_BATCH = 128;
+/** A file this large goes to the pool ahead of the smaller ones listed before it, in a batch of its own:
+ * judged late, one such file would keep a scan going long after every other thread is done. */
+const BIG_FILE = 16 * 1024 * 1024;
 
 /** Whether a folder entry named `name` inside `parent` is never entered. */
 function isSkippedFolder(parent: string, name: string): boolean {
@@ -79,6 +84,13 @@ const send = (msg: FromScanWorker) => port.postMessage(msg);
 
 let cancelled = false;
 let finished = false;
+/** Listed files at least BIG_FILE long, not yet handed out. */
+const bigFiles: FilePath[] = [];
+/** Files listed in all. */
+let listedFiles = 0;
+/** Every target is listed: what is left of the list is all there is to judge. */
+let listed = false;
+/** The other listed files, in the order they were listed. */
 const files: FilePath[] = [];
 let scanned = 0;
 let detected = 0;
@@ -105,7 +117,7 @@ function report(phase: 'enumerating' | 'judging', force = false): void {
     send({ type: 'hits', payload: pendingHits });
     pendingHits = [];
   }
-  const total = files.length;
+  const total = listedFiles;
   const percent = phase === 'enumerating' ? 0 : total === 0 ? 100 : Math.min(100, (scanned / total) * 100);
   send({ type: 'progress', payload: { phase, scanned, detected, total, percent, current } });
 }
@@ -113,9 +125,10 @@ function report(phase: 'enumerating' | 'judging', force = false): void {
 let lastYield = Date.now();
 
 // Listing runs synchronously, which is several times faster than a hop through the I/O pool per folder;
-// it yields every YIELD_MS so a cancel is still heard. Names are read as bytes, so a name that is not
-// valid UTF-8 is listed as the file it is.
-async function walk(dir: FilePath, depth: number): Promise<void> {
+// it yields every YIELD_MS so a cancel is still heard and the files listed so far go to the judging pool
+// while the rest are listed (each file's size is looked at as it is listed, so large ones go first). Names are read as bytes, so a name that is not valid UTF-8 is listed as the
+// file it is.
+async function walk(dir: FilePath, depth: number, judging: Judging): Promise<void> {
   const dirText = recordPath(dir).path;
   if (cancelled || isSkippedAbsolute(dirText)) return;
   let entries;
@@ -127,6 +140,7 @@ async function walk(dir: FilePath, depth: number): Promise<void> {
   }
   current = dirText;
   if (Date.now() - lastYield >= YIELD_MS) {
+    judging.feed();
     await new Promise((resolve) => setImmediate(resolve));
     lastYield = Date.now();
     report('enumerating');
@@ -135,21 +149,35 @@ async function walk(dir: FilePath, depth: number): Promise<void> {
     if (cancelled) return;
     if (e.isDirectory()) {
       if (depth <= MAX_DEPTH && !isSkippedFolder(dirText, e.name.toString('utf8')))
-        await walk(joinName(dir, e.name), depth + 1);
+        await walk(joinName(dir, e.name), depth + 1, judging);
     } else if (e.isFile()) {
-      files.push(joinName(dir, e.name));
+      list(joinName(dir, e.name));
     }
     // Symbolic links and special entries are neither followed nor listed.
   }
 }
 
-async function enumerate(): Promise<void> {
+function list(file: FilePath): void {
+  listedFiles++;
+  (sizeOf(file) >= BIG_FILE ? bigFiles : files).push(file);
+}
+
+/** The file's size as listed; 0 when it cannot be looked at here (its judging says what became of it). */
+function sizeOf(file: FilePath): number {
+  try {
+    return lstatSync(file, { throwIfNoEntry: false })?.size ?? 0;
+  } catch {
+    return 0;
+  }
+}
+
+async function enumerate(judging: Judging): Promise<void> {
   for (const target of start.targets) {
     if (cancelled) return;
     try {
       const info = await stat(target);
-      if (info.isDirectory()) await walk(target, 0);
-      else if (info.isFile()) files.push(target);
+      if (info.isDirectory()) await walk(target, 0, judging);
+      else if (info.isFile()) list(target);
     } catch (err) {
       // An inaccessible target is skipped.
       if (outOfHandles(err)) unopened++;
@@ -159,30 +187,53 @@ async function enumerate(): Promise<void> {
 
 const wire = (p: FilePath): string | Uint8Array => (typeof p === 'string' ? p : new Uint8Array(p));
 
-/** Hands the listed files to the pool in batches and takes back its judgements; resolves when all are
- * judged or the scan is cancelled. */
-function judgeAll(): Promise<void> {
+interface Judging {
+  /** Hands out the files listed and not yet handed out, as far as the batches in flight allow. */
+  feed(): void;
+  /** Resolves when every file is listed and judged, or the scan is cancelled. */
+  done: Promise<void>;
+}
+
+/** Hands the listed files to the pool in batches, while they are still being listed, and takes back its
+ * judgements. */
+function startJudging(): Judging {
   const parallel = Math.max(1, start.parallel);
-  const batchSize = Math.max(1, Math.min(128, Math.ceil(files.length / (parallel * 12))));
+  // Batches of a listing still going on are full; the rest are cut so every thread gets about a dozen.
+  let batchSize = 0;
+  const sizeOfBatch = () =>
+    listed
+      ? (batchSize ||= Math.max(
+          1,
+          Math.min(MAX_BATCH, Math.ceil((files.length - nextFile) / (parallel * 12))),
+        ))
+      : MAX_BATCH;
   let nextFile = 0;
   let seq = 0;
   const inFlight = new Map<number, FilePath[]>();
+  let feed = () => {};
+  const handOut = (batch: FilePath[]) => {
+    inFlight.set(++seq, batch);
+    pool.postMessage({ type: 'batch', seq, files: batch.map(wire) } satisfies ToPoolPort);
+  };
 
-  return new Promise<void>((resolve) => {
+  const done = new Promise<void>((resolve) => {
     const end = () => {
       cancelWake = null;
       pool.off('message', onReply);
       resolve();
     };
     cancelWake = end;
-    const feed = () => {
-      while (!cancelled && inFlight.size < parallel * IN_FLIGHT_PER_THREAD && nextFile < files.length) {
-        const batch = files.slice(nextFile, nextFile + batchSize);
+    feed = () => {
+      while (!cancelled && inFlight.size < parallel * IN_FLIGHT_PER_THREAD && bigFiles.length > 0)
+        handOut([bigFiles.shift()!]);
+      while (!cancelled && inFlight.size < parallel * IN_FLIGHT_PER_THREAD) {
+        const size = sizeOfBatch();
+        if (files.length - nextFile < (listed ? 1 : size)) break;
+        const batch = files.slice(nextFile, nextFile + size);
         nextFile += batch.length;
-        inFlight.set(++seq, batch);
-        pool.postMessage({ type: 'batch', seq, files: batch.map(wire) } satisfies ToPoolPort);
+        handOut(batch);
       }
-      if (inFlight.size === 0 && nextFile >= files.length) end();
+      if (listed && inFlight.size === 0 && nextFile >= files.length && bigFiles.length === 0) end();
     };
     const onReply = (raw: unknown) => {
       const msg = checked(batchReply, raw);
@@ -203,22 +254,25 @@ function judgeAll(): Promise<void> {
         detected++;
         pendingHits.push(record);
       }
-      current = recordPath(batch[batch.length - 1] ?? '').path;
-      report('judging');
+      if (listed) current = recordPath(batch[batch.length - 1] ?? '').path;
+      report(listed ? 'judging' : 'enumerating');
       feed();
     };
     pool.on('message', onReply);
-    feed();
   });
+  return { feed: () => feed(), done };
 }
 
 async function run(): Promise<void> {
   report('enumerating', true);
-  await enumerate();
+  const judging = startJudging();
+  await enumerate(judging);
+  listed = true;
   report('enumerating', true);
   if (!cancelled) {
     report('judging', true);
-    await judgeAll();
+    judging.feed();
+    await judging.done;
   }
   finish();
 }
@@ -231,7 +285,7 @@ function finish(): void {
     type: 'done',
     payload: {
       scanned,
-      files: files.length,
+      files: listedFiles,
       detected,
       durationMs: Date.now() - started,
       cancelled,

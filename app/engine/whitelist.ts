@@ -76,3 +76,14 @@ function save(state: EngineState, file: string, next: Entries): void {
 export function listWhitelist(state: EngineState): string[] {
   return shownList({ keys: state.whitelist, shown: state.whitelistShown });
 }
+
+/** Whether the whitelist holds the path lower-cased (whole paths only), or one of the file's digests. */
+export function isWhitelisted(
+  whitelist: ReadonlySet<string>,
+  path: string,
+  hashes?: DigestPair | null,
+): boolean {
+  if (whitelist.has(path.toLowerCase())) return true;
+  if (!hashes) return false;
+  return whitelist.has(`sha256:${hashes.sha256}`) || whitelist.has(`md5:${hashes.md5}`);
+}

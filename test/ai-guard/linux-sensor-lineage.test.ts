@@ -103,6 +103,7 @@ test('what coding agents do is decided for the AI tool, once, with the chain', {
   const out = join(ns.outside, 'orphan.out');
   const ops = join(home, '.local/bin/file-ops');
   const cat = realpathSync('/bin/cat');
+  const marked = join(ns.outside, 'kat (deleted)');
 
   await guard.start();
   await enforce({ mode: 'guard' });
@@ -248,6 +249,13 @@ test('what coding agents do is decided for the AI tool, once, with the chain', {
         `cp /bin/cat '${home}/.local/bin/hcat' && ln -sf ../.local/bin/hcat '${home}/work/lhcat' && '${home}/work/lhcat' '${key}'`,
       ],
       last: exactly(join(home, '.local/bin/hcat')),
+      category: ssh,
+    },
+    {
+      // Outside the watched filesystem, where only the process itself names the program.
+      name: 'a program whose file is named like a deleted one',
+      run: ['run', 'sh', '-c', `cp /bin/cat '${marked}' && '${marked}' '${key}'`],
+      last: exactly(marked),
       category: ssh,
     },
     {

@@ -341,7 +341,10 @@ test('a sensor starved of processor time lets no covered open through', { skip }
   assert.equal(lines.filter((l) => l.enforced).length, 630, 'one line per refused open');
   assert.ok(lines.every((l) => l.verdict === 'deny' && l.unjudged !== true));
   // A line the watchdog made alone names no programs; every other line of a child names it by its path.
-  const ofChildren = lines.filter((l) => l.chain.length > 1);
+  const counts = new Map<unknown, number>();
+  for (const l of lines) counts.set(l.pid, (counts.get(l.pid) ?? 0) + 1);
+  const burst = [...counts].find(([, n]) => n >= 600)?.[0];
+  const ofChildren = lines.filter((l) => l.pid !== burst && l.chain.length > 0);
   assert.deepEqual([...new Set(ofChildren.map((l) => l.chain.at(-1)))], ofChildren.length ? [cat] : []);
 });
 

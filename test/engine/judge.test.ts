@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { builtinDefinitions, compileDefinitions } from '../../app/engine/definitions.js';
 import { EICAR_HIT, hashFile, hashFileAsync, scanContent, readHeadAsync } from '../../app/engine/judge.js';
+import { WINDOW } from '../../app/engine/file-check.js';
 import { createJudgePool, type JudgePool } from '../../app/engine/judge-pool.js';
 import type { Detection, JudgeDefinitions } from '../../app/engine/types.js';
 import { tempDir, type TempDir } from './helpers.js';
@@ -124,6 +125,34 @@ test('judging a fixture tree in the judge pool with the built-in set', async () 
   assert.equal(await pool.judge(at('tree/sub'), { defs: BUILTIN }), null);
   await assert.rejects(pool.judge(at('tree/missing'), { defs: BUILTIN }), { code: 'ENOENT' });
   await assert.rejects(scanContent(at('tree/missing'), BUILTIN), { code: 'ENOENT' });
+});
+
+test('the EICAR marker is found byte for byte in every window, whichever way the rules are run', async () => {
+  // No rules (a plain search), a few rules (one RE2 set, the marker among its members) and more rules
+  // than a set holds (the prefilter): none of them is an EICAR rule, so only the marker can hit.
+  const ruleSets = {
+    none: [],
+    set: [{ name: 'Other', pattern: 'stratum\\+tcp://' }],
+    prefilter: Array.from({ length: 600 }, (_, i) => ({ name: `Rule ${i}`, pattern: `marker${i}word` })),
+  };
+  const marker = 'EICAR-STANDARD-ANTIVIRUS-TEST-FILE';
+  const across = Buffer.alloc(WINDOW + 4096, 0x20);
+  across.write(marker, WINDOW - 10);
+  const late = Buffer.alloc(3 * WINDOW, 0x20);
+  late.write(marker, late.length - marker.length);
+  const files: Array<[string, Buffer, string[]]> = [
+    ['marker.txt', Buffer.from(`x ${marker} y`), [EICAR_HIT]],
+    ['across-window-edge.bin', across, [EICAR_HIT]],
+    ['last-window.bin', late, [EICAR_HIT]],
+    ['other-case.txt', Buffer.from(marker.toLowerCase()), []],
+    ['cut-short.txt', Buffer.from(marker.slice(0, -1)), []],
+  ];
+  for (const [name, bytes] of files) writeFileSync(at(name), bytes);
+  for (const [setName, regex] of Object.entries(ruleSets)) {
+    const defs = compileDefinitions({ version: setName, updatedAt: '', regex, hashes: [] });
+    for (const [name, , hits] of files)
+      assert.deepEqual((await scanContent(at(name), defs))?.hits, hits, `${setName}: ${name}`);
+  }
 });
 
 test('digest records: any case, md5 only, one hit per record, one hit per matching record', async (t) => {

@@ -107,6 +107,45 @@ test('a custom scan through the channel: event order, reply, walk rules, log and
   }
 });
 
+test('a tree judged while it is still being listed, large files first: every file judged once, each hit reported once', async () => {
+  const ch = await openChannel();
+  try {
+    // Enough folders that the listing takes several of the worker's turns, so batches go out before it ends.
+    const target = join(ch.root, 'many');
+    const planted: string[] = [];
+    for (let d = 0; d < 600; d++) {
+      const dir = join(target, `d${d % 20}`, `e${d}`);
+      mkdirSync(dir, { recursive: true });
+      for (let f = 0; f < 10; f++) {
+        const file = join(dir, `f${f}.txt`);
+        const hit = (d * 10 + f) % 97 === 0;
+        writeFileSync(file, hit ? EICAR_MARKER : `plain text ${d} ${f}`);
+        if (hit) planted.push(file);
+      }
+    }
+    // A large file, listed last, is handed out ahead of the small files listed before it.
+    const large = join(target, 'd19', 'e599', 'large.bin');
+    writeFileSync(large, Buffer.concat([Buffer.alloc(17 * 1024 * 1024, 0x20), Buffer.from(EICAR_MARKER)]));
+    planted.push(large);
+    const reply = (await ch.scan('scan:paths', [target])) as ScanResult;
+    assert.deepEqual(
+      { files: reply.files, scanned: reply.scanned, detected: reply.detected },
+      { files: 6001, scanned: 6001, detected: planted.length },
+    );
+    assert.deepEqual(reply.results.map((d) => d.path).sort(), [...planted].sort());
+    const hitEvents = ch.events.filter(([n]) => n === 'scan:hit').map(([, p]) => (p as Detection).path);
+    assert.deepEqual(hitEvents.sort(), [...planted].sort());
+    const phases = ch.events.filter(([n]) => n === 'scan:progress').map(([, p]) => (p as ScanProgress).phase);
+    const firstJudging = phases.findIndex((p) => p !== 'enumerating');
+    assert.ok(
+      phases.slice(firstJudging).every((p) => p !== 'enumerating'),
+      `phases ${phases.join(',')}`,
+    );
+  } finally {
+    await ch.close();
+  }
+});
+
 test('a quick scan runs over the quick targets that exist at the call, even none', async () => {
   const ch = await openChannel();
   try {
