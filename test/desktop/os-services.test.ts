@@ -191,11 +191,12 @@ test(
 
 test('a tray host program shows the icon, tooltip and menu, and reports clicks and choices', async (t) => {
   const home = makeTempHome();
-  t.after(home.remove);
   const log = join(home.dir, 'tray.log');
   const env = { ...home.env, QUORVEX_TRAY_LOG: log };
   const tray = startYadTray(trayHost, '/icons/logo.png', env);
+  // Hooks run in the order they are added: the tray, which writes its log there, stops before the home goes.
   t.after(() => tray.destroy());
+  t.after(home.remove);
   const events: string[] = [];
   const done = new Promise<void>((resolve) => {
     tray.onClick(() => {

@@ -94,6 +94,20 @@ test('login to main page over the real core: site language, errors, sign-in, lan
     "the overview shows the core's own status, and the real-time switch goes through the engine",
     { skip: engineReady ? false : 'the scan engine commands are not registered in this build' },
     async () => {
+      // Signing in starts a definitions update: compare once its set is shown, or the page and the
+      // status read after it may each see a different set.
+      await page.waitForFunction(
+        () => {
+          const text = (
+            globalThis as unknown as {
+              document: { getElementById(id: string): { textContent: string | null } };
+            }
+          ).document.getElementById('statDefs').textContent;
+          return text !== '—' && text !== 'builtin-2';
+        },
+        undefined,
+        { timeout: 20_000 },
+      );
       const status = (await page.evaluate('quorvex.status()')) as {
         version: string;
         realtime: boolean;

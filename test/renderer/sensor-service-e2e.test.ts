@@ -34,6 +34,12 @@ test(
   "the AI guard page and a notice say when the file sensor's service stops answering",
   { skip },
   async (t) => {
+    // Hooks run in the order they are added: undo in reverse, so the home folder goes only after the
+    // core, the backend and the service that write into it have stopped.
+    const undo: (() => unknown)[] = [];
+    t.after(async () => {
+      for (const step of undo.reverse()) await step();
+    });
     const ns = await privateTmpfs();
     const shared = mkdtempSync(join(tmpdir(), 'qv-svc-'));
     chmodSync(shared, 0o755);
@@ -45,7 +51,7 @@ test(
     const log: string[] = [];
     createInterface({ input: daemon.stderr! }).on('line', (l) => log.push(l));
     const home = freshHome();
-    t.after(() => {
+    undo.push(() => {
       daemon.kill('SIGKILL');
       ns.close();
       rmSync(shared, { recursive: true, force: true });
@@ -54,16 +60,16 @@ test(
     await waitFor('the service listens', () => log.some((l) => l.includes('listening on')));
 
     const backend = await startBackend(home.env);
-    t.after(() => backend.proc.stop());
+    undo.push(() => backend.proc.stop());
     const app = startCore({
       ...home.env,
       QUORVEX_API_BASE: backend.base,
       QUORVEX_RECEIVER_PORT: String(await freePort()),
       QUORVEX_FSGUARD_SOCKET: socket,
     });
-    t.after(() => app.stop());
+    undo.push(() => app.stop());
     const context = await (await testBrowser()).newContext({ locale: 'zh-CN' });
-    t.after(() => context.close());
+    undo.push(() => context.close());
     const page = await context.newPage();
     await page.goto(await app.windowAddress('main'));
     await signInToAiGuard(page, backend.account, backend.password);
