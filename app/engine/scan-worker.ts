@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { lstatSync, readdirSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
@@ -63,6 +63,9 @@ const YIELD_MS = 5;
 const IN_FLIGHT_PER_THREAD = 2;
 /** Files a batch holds at most. */
 const MAX_BATCH = 128;
+/** A file this large goes to the pool ahead of the smaller ones listed before it, in a batch of its own:
+ * judged late, one such file would keep a scan going long after every other thread is done. */
+const BIG_FILE = 16 * 1024 * 1024;
 
 /** Whether a folder entry named `name` inside `parent` is never entered. */
 function isSkippedFolder(parent: string, name: string): boolean {
@@ -81,8 +84,13 @@ const send = (msg: FromScanWorker) => port.postMessage(msg);
 
 let cancelled = false;
 let finished = false;
+/** Listed files at least BIG_FILE long, not yet handed out. */
+const bigFiles: FilePath[] = [];
+/** Files listed in all. */
+let listedFiles = 0;
 /** Every target is listed: what is left of the list is all there is to judge. */
 let listed = false;
+/** The other listed files, in the order they were listed. */
 const files: FilePath[] = [];
 let scanned = 0;
 let detected = 0;
@@ -109,7 +117,7 @@ function report(phase: 'enumerating' | 'judging', force = false): void {
     send({ type: 'hits', payload: pendingHits });
     pendingHits = [];
   }
-  const total = files.length;
+  const total = listedFiles;
   const percent = phase === 'enumerating' ? 0 : total === 0 ? 100 : Math.min(100, (scanned / total) * 100);
   send({ type: 'progress', payload: { phase, scanned, detected, total, percent, current } });
 }
@@ -118,7 +126,7 @@ let lastYield = Date.now();
 
 // Listing runs synchronously, which is several times faster than a hop through the I/O pool per folder;
 // it yields every YIELD_MS so a cancel is still heard and the files listed so far go to the judging pool
-// while the rest are listed. Names are read as bytes, so a name that is not valid UTF-8 is listed as the
+// while the rest are listed (each file's size is looked at as it is listed, so large ones go first). Names are read as bytes, so a name that is not valid UTF-8 is listed as the
 // file it is.
 async function walk(dir: FilePath, depth: number, judging: Judging): Promise<void> {
   const dirText = recordPath(dir).path;
@@ -143,9 +151,23 @@ async function walk(dir: FilePath, depth: number, judging: Judging): Promise<voi
       if (depth <= MAX_DEPTH && !isSkippedFolder(dirText, e.name.toString('utf8')))
         await walk(joinName(dir, e.name), depth + 1, judging);
     } else if (e.isFile()) {
-      files.push(joinName(dir, e.name));
+      list(joinName(dir, e.name));
     }
     // Symbolic links and special entries are neither followed nor listed.
+  }
+}
+
+function list(file: FilePath): void {
+  listedFiles++;
+  (sizeOf(file) >= BIG_FILE ? bigFiles : files).push(file);
+}
+
+/** The file's size as listed; 0 when it cannot be looked at here (its judging says what became of it). */
+function sizeOf(file: FilePath): number {
+  try {
+    return lstatSync(file, { throwIfNoEntry: false })?.size ?? 0;
+  } catch {
+    return 0;
   }
 }
 
@@ -155,7 +177,7 @@ async function enumerate(judging: Judging): Promise<void> {
     try {
       const info = await stat(target);
       if (info.isDirectory()) await walk(target, 0, judging);
-      else if (info.isFile()) files.push(target);
+      else if (info.isFile()) list(target);
     } catch (err) {
       // An inaccessible target is skipped.
       if (outOfHandles(err)) unopened++;
@@ -189,6 +211,10 @@ function startJudging(): Judging {
   let seq = 0;
   const inFlight = new Map<number, FilePath[]>();
   let feed = () => {};
+  const handOut = (batch: FilePath[]) => {
+    inFlight.set(++seq, batch);
+    pool.postMessage({ type: 'batch', seq, files: batch.map(wire) } satisfies ToPoolPort);
+  };
 
   const done = new Promise<void>((resolve) => {
     const end = () => {
@@ -198,15 +224,16 @@ function startJudging(): Judging {
     };
     cancelWake = end;
     feed = () => {
+      while (!cancelled && inFlight.size < parallel * IN_FLIGHT_PER_THREAD && bigFiles.length > 0)
+        handOut([bigFiles.shift()!]);
       while (!cancelled && inFlight.size < parallel * IN_FLIGHT_PER_THREAD) {
         const size = sizeOfBatch();
         if (files.length - nextFile < (listed ? 1 : size)) break;
         const batch = files.slice(nextFile, nextFile + size);
         nextFile += batch.length;
-        inFlight.set(++seq, batch);
-        pool.postMessage({ type: 'batch', seq, files: batch.map(wire) } satisfies ToPoolPort);
+        handOut(batch);
       }
-      if (listed && inFlight.size === 0 && nextFile >= files.length) end();
+      if (listed && inFlight.size === 0 && nextFile >= files.length && bigFiles.length === 0) end();
     };
     const onReply = (raw: unknown) => {
       const msg = checked(batchReply, raw);
@@ -258,7 +285,7 @@ function finish(): void {
     type: 'done',
     payload: {
       scanned,
-      files: files.length,
+      files: listedFiles,
       detected,
       durationMs: Date.now() - started,
       cancelled,

@@ -107,7 +107,7 @@ test('a custom scan through the channel: event order, reply, walk rules, log and
   }
 });
 
-test('a tree judged while it is still being listed: every file judged once, each hit reported once', async () => {
+test('a tree judged while it is still being listed, large files first: every file judged once, each hit reported once', async () => {
   const ch = await openChannel();
   try {
     // Enough folders that the listing takes several of the worker's turns, so batches go out before it ends.
@@ -123,10 +123,14 @@ test('a tree judged while it is still being listed: every file judged once, each
         if (hit) planted.push(file);
       }
     }
+    // A large file, listed last, is handed out ahead of the small files listed before it.
+    const large = join(target, 'd19', 'e599', 'large.bin');
+    writeFileSync(large, Buffer.concat([Buffer.alloc(17 * 1024 * 1024, 0x20), Buffer.from(EICAR_MARKER)]));
+    planted.push(large);
     const reply = (await ch.scan('scan:paths', [target])) as ScanResult;
     assert.deepEqual(
       { files: reply.files, scanned: reply.scanned, detected: reply.detected },
-      { files: 6000, scanned: 6000, detected: planted.length },
+      { files: 6001, scanned: 6001, detected: planted.length },
     );
     assert.deepEqual(reply.results.map((d) => d.path).sort(), [...planted].sort());
     const hitEvents = ch.events.filter(([n]) => n === 'scan:hit').map(([, p]) => (p as Detection).path);
