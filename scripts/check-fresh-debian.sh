@@ -11,6 +11,7 @@
 #   scripts/check-fresh-debian.sh ROOT ['COMMAND']     ROOT: a folder that does not exist yet
 #   SHARED=/path/to/shared scripts/check-fresh-debian.sh /work/chroot-x 'npm ci && npm start'
 #
+# A command that keeps running (npm start) ends with Ctrl-C, and the root's processes and mounts with it.
 # Afterwards, `rm -rf ROOT` removes the root (nothing stays mounted in it).
 set -euo pipefail
 
@@ -30,6 +31,7 @@ if [ "${1:-}" = --inside ]; then
     for ((i = ${#mounted[@]} - 1; i >= 0; i--)); do umount "${mounted[i]}" || umount -l "${mounted[i]}"; done
   }
   trap cleanup EXIT
+  trap 'exit 130' INT TERM
   mnt() { # mnt TARGET MOUNT-ARGS...
     mount "${@:2}" "$1"
     mounted+=("$1")

@@ -4,15 +4,14 @@
  * its settings (`pageLang`), so what it shows before a page has reported is in that language too.
  */
 
-import { ALERT_TEXTS } from '../shared/alert-texts.js';
+import { SHARED_TEXTS } from '../shared/shared-texts.js';
 
 export const UI_LANGS = ['zh-CN', 'zh-TW', 'en'] as const;
 export type UiLang = (typeof UI_LANGS)[number];
 
 const TEXTS = {
-  ...ALERT_TEXTS,
+  ...SHARED_TEXTS,
   'tray.open': ['打开 Halvorin Quorvex', '開啟 Halvorin Quorvex', 'Open Halvorin Quorvex'],
-  'tray.quit': ['退出', '結束', 'Quit'],
   'dialog.folders': ['选择要查杀的文件夹', '選擇要查殺的資料夾', 'Choose folders to scan'],
   'dialog.file': ['选择文件', '選擇檔案', 'Choose a file'],
   'dialog.files': ['选择文件', '選擇檔案', 'Choose files'],

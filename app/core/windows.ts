@@ -180,7 +180,7 @@ export class Windows {
     this.tray?.setContextMenu([
       { label: uiText(this.uiLang, 'tray.open'), click: () => this.openMain() },
       { separator: true },
-      { label: uiText(this.uiLang, 'tray.quit'), click: () => this.askQuit() },
+      { label: uiText(this.uiLang, 'app.quit'), click: () => this.askQuit() },
     ]);
   }
 

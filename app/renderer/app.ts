@@ -26,6 +26,8 @@ import {
 import {
   isChooserFailure,
   initMessages,
+  noticeFileName,
+  renderShownNotices,
   showChooserFailure,
   showMessage,
   showNotice,
@@ -139,14 +141,19 @@ async function askQuit(): Promise<void> {
   if (choice === 'quit') await bridge().quit();
 }
 
-/** New real-time finds or AI guard refusals: one notice per kind, replaced by the next one. */
+/**
+ * New real-time finds or AI guard refusals: one notice per kind, replaced by the next one. Its words are
+ * made from the alert whenever they are drawn, so a language change says them again.
+ */
 function showProtectionAlert(alert: ProtectionAlert | null): void {
   if (!alert || typeof alert.latest !== 'string') return;
   const n = String(alert.count);
   if (alert.kind === 'threat') {
-    const text = (alert.count === 1 ? t('alert.threat_one') : t('alert.threat_many'))
-      .replace('{n}', n)
-      .replace('{name}', alert.latest);
+    const name = noticeFileName(alert.latest);
+    const text = () =>
+      (alert.count === 1 ? t('alert.threat_one') : t('alert.threat_many'))
+        .replace('{n}', n)
+        .replace('{name}', name);
     const files = Array.isArray(alert.files) ? alert.files : [];
     showNotice(
       text,
@@ -158,9 +165,8 @@ function showProtectionAlert(alert: ProtectionAlert | null): void {
     );
   } else {
     const one = alert.blocked === true ? 'alert.ai_one' : 'alert.ai_seen_one';
-    const text = (alert.count === 1 ? t(one) : t('alert.ai_many'))
-      .replace('{n}', n)
-      .replace('{p}', alert.latest);
+    const text = () =>
+      (alert.count === 1 ? t(one) : t('alert.ai_many')).replace('{n}', n).replace('{p}', alert.latest);
     showNotice(text, [{ key: 'alert.show', run: () => setView('aiguard') }], 'ai');
   }
 }
@@ -174,7 +180,7 @@ async function quarantineFiles(files: NonNullable<ProtectionAlert['files']>): Pr
       devLog(err);
     }
   }
-  showNotice(t('alert.quarantined').replace('{n}', String(moved)));
+  showNotice(() => t('alert.quarantined').replace('{n}', String(moved)));
   await refreshLists().catch(devLog);
   renderThreats();
 }
@@ -373,6 +379,7 @@ async function start(): Promise<void> {
   onRefresh(renderAccount);
   onLanguageChange(renderOverview);
   onLanguageChange(renderNotices);
+  onLanguageChange(renderShownNotices);
   onLanguageChange(renderScanTable);
   onLanguageChange(renderThreats);
   onLanguageChange(renderScanError);

@@ -10,7 +10,7 @@ import {
 } from '../shared/quorvex.js';
 import { SENSITIVE_PLACES } from '../../shared/sensitive-places.js';
 import { auditRow } from '../../shared/audit-view.js';
-import { byId, devLog } from '../shared/dom.js';
+import { byId, devLog, pathNodes } from '../shared/dom.js';
 import { showMessage } from './message.js';
 import { fmtTime, t } from './shell.js';
 import { S } from './state.js';
@@ -244,7 +244,8 @@ async function grantFrom(a: AlertRecord, ttl: number | null, pick: HTMLSelectEle
 
 function alertRow(a: AlertRecord): HTMLTableRowElement {
   const tr = document.createElement('tr');
-  const target = el('span', 'mono small wrap', a.path ?? '');
+  const target = el('span', 'mono small wrap');
+  target.append(...pathNodes(a.path ?? ''));
   target.title = a.path ?? '';
   // A "block" that no sensor carried out (monitor mode, a browser report) is not called blocked.
   const unenforced = a.verdict === 'block' && a.enforced === false;

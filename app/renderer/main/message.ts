@@ -65,42 +65,93 @@ export interface NoticeAction {
 }
 
 /**
- * A short notice in the window's corner, read out by assistive technology; it leaves after a while. A
- * notice with a `tag` takes the place of the one shown before with the same tag.
+ * What a notice says, made again in the window's language whenever that changes: a page's notice keeps its
+ * text keys and data, never its words. A text that comes already worded (from the core) is shown as it is.
  */
-export function showNotice(text: string, actions: readonly NoticeAction[] = [], tag?: string): void {
+export type NoticeText = string | (() => string);
+
+interface Shown {
+  body: HTMLElement;
+  close: HTMLElement;
+  buttons: Array<[HTMLElement, NoticeAction]>;
+  text: NoticeText;
+}
+
+/** The notices in the window now, by their element. */
+const shown = new Map<HTMLElement, Shown>();
+
+function draw(n: Shown): void {
+  n.body.textContent = typeof n.text === 'string' ? n.text : n.text();
+  n.close.setAttribute('aria-label', t('msg.close'));
+  for (const [b, a] of n.buttons) b.textContent = t(a.key);
+}
+
+/** Draws every notice shown again in the window's language (after a language change). */
+export function renderShownNotices(): void {
+  for (const n of shown.values()) draw(n);
+}
+
+/**
+ * A short notice at the foot of the navigation rail, read out by assistive technology; it leaves after a
+ * while or at its close button. A notice with a `tag` takes the place of the one shown before with the
+ * same tag. The newest stands on top, so it is in view however many there are.
+ */
+export function showNotice(text: NoticeText, actions: readonly NoticeAction[] = [], tag?: string): void {
   const area = byId('notices');
   if (tag) {
     for (const old of area.querySelectorAll<HTMLElement>('.notice'))
-      if (old.dataset.tag === tag) old.remove();
+      if (old.dataset.tag === tag) removeNotice(old);
   }
   const notice = document.createElement('div');
   notice.className = 'notice';
   if (tag) notice.dataset.tag = tag;
   const body = document.createElement('span');
-  body.textContent = text;
+  body.className = 'notice-text';
   const close = document.createElement('button');
   close.type = 'button';
   close.className = 'notice-close';
   close.textContent = '×';
-  close.setAttribute('aria-label', t('msg.close'));
-  const remove = () => notice.remove();
+  const remove = () => removeNotice(notice);
   close.addEventListener('click', remove);
-  notice.append(body);
-  for (const a of actions) {
+  notice.append(body, close);
+  const buttons: Shown['buttons'] = actions.map((a) => {
     const b = document.createElement('button');
     b.type = 'button';
     b.className = 'btn small notice-action';
-    b.textContent = t(a.key);
     b.addEventListener('click', () => {
       remove();
       a.run();
     });
-    notice.append(b);
+    return [b, a];
+  });
+  if (buttons.length > 0) {
+    const row = document.createElement('div');
+    row.className = 'notice-actions';
+    row.append(...buttons.map(([b]) => b));
+    notice.append(row);
   }
-  notice.append(close);
-  area.append(notice);
+  const entry: Shown = { body, close, buttons, text };
+  draw(entry);
+  shown.set(notice, entry);
+  area.prepend(notice);
   setTimeout(remove, NOTICE_MS);
+}
+
+function removeNotice(notice: HTMLElement): void {
+  shown.delete(notice);
+  notice.remove();
+}
+
+/** Longest file name a notice shows whole; a longer one keeps its start and its end around "…". */
+const NOTICE_NAME_MAX = 32;
+
+/** A file as a notice names it: its base name, shortened in the middle when it is very long. */
+export function noticeFileName(path: string): string {
+  const name = path.split(/[\\/]/).filter(Boolean).pop() ?? path;
+  const chars = [...name];
+  if (chars.length <= NOTICE_NAME_MAX) return name;
+  const tail = Math.floor(NOTICE_NAME_MAX / 3);
+  return `${chars.slice(0, NOTICE_NAME_MAX - tail - 1).join('')}…${chars.slice(-tail).join('')}`;
 }
 
 /** The error code a failed command carries, if any. */

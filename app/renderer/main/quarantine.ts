@@ -1,6 +1,6 @@
 import { fmtBytes } from '../shared/format.js';
 import { bridge, type QuarantineRecord } from '../shared/quorvex.js';
-import { byId } from '../shared/dom.js';
+import { byId, pathNodes } from '../shared/dom.js';
 import { hitLabels } from './explain.js';
 import { bindChecks } from './selection.js';
 import { fmtTime, t } from './shell.js';
@@ -17,6 +17,14 @@ function text(tag: string, className: string, value: string): HTMLElement {
   const el = document.createElement(tag);
   el.className = className;
   el.textContent = value;
+  return el;
+}
+
+/** The file's first place, wrapping between its names. */
+function original(path: string): HTMLElement {
+  const el = document.createElement('div');
+  el.className = 'mono small wrap';
+  el.append(...pathNodes(path));
   return el;
 }
 
@@ -39,10 +47,7 @@ function row(entry: QuarantineRecord): HTMLTableRowElement {
   const tr = document.createElement('tr');
   tr.append(
     cell(box),
-    cell(
-      text('div', 'mono small wrap', entry.original ?? ''),
-      text('div', 'muted small', fmtBytes(entry.size)),
-    ),
+    cell(original(entry.original ?? ''), text('div', 'muted small', fmtBytes(entry.size))),
     cell(text('span', 'small', hitLabels(entry.hits, t).join('; '))),
     cell(text('span', 'muted small nowrap', fmtTime(entry.time))),
     cell(actions),

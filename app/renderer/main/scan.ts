@@ -1,5 +1,5 @@
 import { bridge, type ScanCommandReply, type ScanProgress } from '../shared/quorvex.js';
-import { byId, devLog } from '../shared/dom.js';
+import { byId, devLog, pathNodes } from '../shared/dom.js';
 import { isQuarantined, rowKey, type ScanDone } from './scan-records.js';
 import { hitLabels, remainingText, severityKey, threatExplain } from './explain.js';
 import { showChooserFailure } from './message.js';
@@ -48,12 +48,19 @@ function cell(child: Node): HTMLTableCellElement {
 /** Separates the names of a member's containers (as the engine writes them). */
 const MEMBER_SEPARATOR = ' › ';
 
+/** A path in a cell, wrapping between its names. */
+function pathEl(tag: string, path: string): HTMLElement {
+  const e = el(tag, 'mono small wrap');
+  e.append(...pathNodes(path));
+  return e;
+}
+
 /** A result's file, and under it the member inside that hit, as "› inner.zip › eicar.com". */
 function fileCell(r: ScanResult): HTMLTableCellElement {
-  const td = cell(el('span', 'mono small wrap', r.path));
+  const td = cell(pathEl('span', r.path));
   const member = r.members?.[0]?.name;
   const at = member?.indexOf(MEMBER_SEPARATOR) ?? -1;
-  if (member && at >= 0) td.append(el('div', 'mono small wrap', member.slice(at + 1)));
+  if (member && at >= 0) td.append(pathEl('div', member.slice(at + 1)));
   return td;
 }
 
@@ -189,11 +196,24 @@ export function renderThreats(): void {
   bindChecks('threat', S.selThreat, 'checkAllThreat');
 }
 
-function setBar(percent: number): void {
+/**
+ * A running scan's whole percentage, from the engine's fraction of the files: floored, and at most 99, so
+ * it never shows 100% before the scan has ended (the last files judged are not yet a finished scan).
+ */
+export function runningPercent(percent: number | undefined): number {
+  return Math.min(99, Math.floor(Math.max(0, Math.min(100, percent ?? 0))));
+}
+
+/**
+ * The bar shows the same whole percentage as the text beside it. It slides between a running scan's
+ * steps; a start and an end are shown at once, so a finished scan's bar is full when "100%" is.
+ */
+function setBar(percent: number, { slide = false } = {}): void {
   const bar = byId('scanBar');
-  const value = Math.max(0, Math.min(100, percent));
-  (bar.firstElementChild as HTMLElement).style.width = `${value}%`;
-  bar.setAttribute('aria-valuenow', String(Math.round(value)));
+  const fill = bar.firstElementChild as HTMLElement;
+  fill.classList.toggle('no-slide', !slide);
+  fill.style.width = `${percent}%`;
+  bar.setAttribute('aria-valuenow', String(percent));
 }
 
 /** What the progress panel says, kept so that a language change can say it again. */
@@ -215,8 +235,7 @@ function panelTexts(): [label: string, percent: string] {
       if (p === null) return [t('scan.running'), '0%'];
       const scanned = p.scanned ?? 0;
       const total = p.total ?? 0;
-      // Whole percentages: the engine's figure is a fraction of the files.
-      const percent = `${Math.floor(Math.max(0, Math.min(100, p.percent ?? 0)))}%`;
+      const percent = `${runningPercent(p.percent)}%`;
       return [
         `${t('scan.running')} ${scanned}/${total}`,
         percent + remainingText(scanStartTs, panel.at, scanned, total, t),
@@ -256,10 +275,10 @@ export function resetScanState(): void {
 export function onScanProgress(payload: ScanProgress | null): void {
   const p = payload ?? {};
   if (p.phase === 'enumerating') {
-    setBar(5);
+    setBar(5, { slide: true });
     panel = { phase: 'enumerating' };
   } else {
-    setBar(p.percent ?? 0);
+    setBar(runningPercent(p.percent), { slide: true });
     panel = { phase: 'running', progress: p, at: Date.now() };
   }
   renderScanPanel();

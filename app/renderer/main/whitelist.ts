@@ -1,12 +1,12 @@
 import { bridge } from '../shared/quorvex.js';
-import { byId } from '../shared/dom.js';
+import { byId, pathNodes } from '../shared/dom.js';
 import { t } from './shell.js';
 import { S } from './state.js';
 
 function row(entry: string): HTMLTableRowElement {
   const value = document.createElement('td');
   value.className = 'mono small wrap';
-  value.textContent = entry;
+  value.append(...pathNodes(entry));
   const remove = document.createElement('button');
   remove.type = 'button';
   remove.className = 'btn small danger';

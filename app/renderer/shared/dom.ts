@@ -41,3 +41,16 @@ export function devLog(...parts: unknown[]): void {
   // eslint-disable-next-line no-console -- the developer log is the one place these failures are kept
   console.warn('[quorvex]', ...parts);
 }
+
+/**
+ * A file path as nodes, with a line-break chance after each "/" and "\": a long path then wraps between
+ * its names, not inside one. The chances are elements, so a copied path has no hidden characters in it.
+ */
+export function pathNodes(path: string): Node[] {
+  const nodes: Node[] = [];
+  for (const part of path.split(/(?<=[\\/])/)) {
+    if (nodes.length > 0) nodes.push(document.createElement('wbr'));
+    nodes.push(document.createTextNode(part));
+  }
+  return nodes;
+}

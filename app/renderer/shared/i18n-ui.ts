@@ -4,7 +4,7 @@
  * notices. Same shape as the base table: one row per key, Simplified Chinese, Traditional Chinese, English.
  */
 
-import { ALERT_TEXTS } from '../../shared/alert-texts.js';
+import { SHARED_TEXTS } from '../../shared/shared-texts.js';
 
 export const UI_ROWS = {
   // severity pills
@@ -254,7 +254,6 @@ export const UI_ROWS = {
   ],
   'defs.reason.other': ['更新出错', '更新出錯', 'the update went wrong'],
   // leaving the application
-  'app.quit': ['退出', '結束', 'Quit'],
   'app.background': [
     '关闭窗口后，Halvorin Quorvex 仍在后台保护这台电脑：实时防护、AI 守护和定时查杀都会继续。要再次打开窗口，请从应用程序菜单选择 Halvorin Quorvex（或托盘图标），或再次运行 npm start。',
     '關閉視窗後，Halvorin Quorvex 仍在背景保護這台電腦：即時防護、AI 守護和排程查殺都會繼續。要再次開啟視窗，請從應用程式選單選擇 Halvorin Quorvex（或系統匣圖示），或再次執行 npm start。',
@@ -267,8 +266,9 @@ export const UI_ROWS = {
     'Quit Halvorin Quorvex? Real-time protection, the AI guard and scheduled scans stop until you start it again.',
   ],
   'app.cancel': ['取消', '取消', 'Cancel'],
+  // the texts the core shows too (protection alerts, quitting)
+  ...SHARED_TEXTS,
   // coalesced alerts inside the window
-  ...ALERT_TEXTS,
   'alert.quarantined': ['已隔离 {n} 个文件', '已隔離 {n} 個檔案', '{n} files quarantined'],
   'app.keep_open': ['保持打开', '保持開啟', 'Keep open'],
   // the window's own message box and notices

@@ -1,9 +1,11 @@
 /**
- * The texts of a protection alert, which the core shows as a desktop notification and the page as a notice
- * inside the window: one row per key, in Simplified Chinese, Traditional Chinese and English. `{name}` is
- * a file's base name, `{p}` an AI tool's process name, `{n}` a count.
+ * The texts both the core and the page show, written once: one row per key, in Simplified Chinese,
+ * Traditional Chinese and English. A protection alert is a desktop notification from the core and a notice
+ * inside the window; `{name}` is a file's base name, `{p}` an AI tool's process name, `{n}` a count.
  */
-export const ALERT_TEXTS = {
+export const SHARED_TEXTS = {
+  /** Quitting the application: the tray menu's item and the title bar's button. */
+  'app.quit': ['退出', '結束', 'Quit'],
   'alert.threat_one': ['发现威胁：{name}', '發現威脅：{name}', 'Threat found: {name}'],
   'alert.threat_many': [
     '发现 {n} 个威胁，最新的是 {name}',
