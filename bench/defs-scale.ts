@@ -12,6 +12,7 @@ import {
   mkdtempSync,
   openSync,
   readdirSync,
+  readFileSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -95,30 +96,66 @@ function writeDefinitions(file: string, patterns: number, digests: number): void
 interface ChildFigures {
   loadMs: number;
   rssAfterLoadMb: number;
+  /** Peak resident memory of the whole process while the definitions load, then while the corpus is
+   * scanned (every judging thread included); `rssPeakMb` is the larger. */
+  rssPeakLoadMb: number;
+  rssPeakScanMb: number;
+  rssPeakMb: number;
+  rssAfterScanMb: number;
   scanMs: number;
   scanned: number;
   detected: number;
   patternMbPerSPerCore: number;
   lookupNs: number;
-  rssPeakMb: number;
-  rssSteadyMb: number;
   coreHeapMb: number;
+  coreExternalMb: number;
   sharedTablesMb: number;
   threads: number;
+  /** Per judging thread after the scan: heap in use and heap reserved, and outside-the-heap memory. */
   threadHeapMb: number[];
+  threadHeapTotalMb: number[];
+  threadExternalMb: number[];
 }
 
 const mb = (bytes: number) => Number((bytes / MiB).toFixed(1));
 
+/** The process's resident high-water mark since the last reset, in bytes (the kernel's own figure, so no
+ * short peak is missed); null where the system does not give it. */
+function peakRss(): number | null {
+  try {
+    const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
+    return m ? Number(m[1]) * 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Starts a new high-water mark; with no such figure, the sampled peak is used instead. */
+function resetPeak(): void {
+  try {
+    writeFileSync('/proc/self/clear_refs', '5');
+  } catch {
+    // Sampled figures only.
+  }
+}
+
 async function child(dataRoot: string, corpus: string, key: string): Promise<void> {
-  let peak = process.memoryUsage().rss;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+  let sampled = process.memoryUsage().rss;
+  const sampler = setInterval(() => (sampled = Math.max(sampled, process.memoryUsage().rss)), 10);
+  const stagePeak = (): number => {
+    const p = Math.max(peakRss() ?? 0, sampled, process.memoryUsage().rss);
+    sampled = 0;
+    resetPeak();
+    return p;
+  };
+  resetPeak();
   const t0 = performance.now();
   const engine = createEngine({ dataRoot, home: join(dataRoot, 'home'), env: {}, definitionsKeys: [key] });
   await engine.init();
   if (engine.checkDefinitions().hasUpdate) throw new Error('the generated definitions were not loaded');
   const loadMs = performance.now() - t0;
   const rssAfterLoad = process.memoryUsage().rss;
+  const peakLoad = stagePeak();
   try {
     await engine.stopWatch();
     let scanMs = Infinity;
@@ -132,8 +169,12 @@ async function child(dataRoot: string, corpus: string, key: string): Promise<voi
       if (ms < scanMs) [scanMs, scanned, detected] = [ms, reply.scanned, reply.detected];
     }
     const pool = engine.context.judgePool();
-    const threadHeap = await pool.heapUsed();
+    const threadHeap = await pool.heapStats();
+    const peakScan = stagePeak();
+    const rssAfterScan = process.memoryUsage().rss;
     const defs = engine.context.judgeDefinitions();
+    // What follows measures parts of the engine in this thread; it is not what judging costs the process.
+    await pool.close();
 
     // The pattern engine alone, on one core, over 128 KiB heads of the corpus.
     const open = openDefinitions(defs);
@@ -170,17 +211,27 @@ async function child(dataRoot: string, corpus: string, key: string): Promise<voi
     const figures: ChildFigures = {
       loadMs: Math.round(loadMs),
       rssAfterLoadMb: mb(rssAfterLoad),
+      rssPeakLoadMb: mb(peakLoad),
+      rssPeakScanMb: mb(peakScan),
+      rssPeakMb: mb(Math.max(peakLoad, peakScan)),
+      rssAfterScanMb: mb(rssAfterScan),
       scanMs: Math.round(scanMs),
       scanned,
       detected,
       patternMbPerSPerCore: Math.round(patternMbPerSPerCore),
       lookupNs: Math.round(lookupNs),
-      rssPeakMb: mb(Math.max(peak, steady.rss)),
-      rssSteadyMb: mb(steady.rss),
       coreHeapMb: mb(steady.heapUsed),
-      sharedTablesMb: mb(defs.digests.buffer.byteLength + defs.prefilter.buffer.byteLength),
+      coreExternalMb: mb(steady.external),
+      sharedTablesMb: mb(
+        defs.rules.buffer.byteLength +
+          defs.digests.buffer.byteLength +
+          defs.digests.names.byteLength +
+          defs.prefilter.buffer.byteLength,
+      ),
       threads: threadHeap.length,
-      threadHeapMb: threadHeap.map(mb),
+      threadHeapMb: threadHeap.map((h) => mb(h.used)),
+      threadHeapTotalMb: threadHeap.map((h) => mb(h.total)),
+      threadExternalMb: threadHeap.map((h) => mb(h.external)),
     };
     process.stdout.write(JSON.stringify(figures));
   } finally {
@@ -188,7 +239,8 @@ async function child(dataRoot: string, corpus: string, key: string): Promise<voi
   }
 }
 
-async function main(): Promise<void> {
+/** Combinations to run, as "PATTERNSxDIGESTS" arguments (all when none is given). */
+async function main(only: string[]): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qv-bench-defs-'));
   try {
     const corpus = join(dir, 'corpus');
@@ -200,6 +252,7 @@ async function main(): Promise<void> {
     const runs = [];
     for (const patterns of PATTERNS) {
       for (const digests of DIGEST_COUNTS) {
+        if (only.length > 0 && !only.includes(`${patterns}x${digests}`)) continue;
         const dataRoot = join(dir, `data-${patterns}-${digests}`);
         const dataDir = join(dataRoot, 'Halvorin', 'Quorvex');
         mkdirSync(dataDir, { recursive: true });
@@ -240,4 +293,4 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === 'child') await child(process.argv[3]!, process.argv[4]!, process.argv[5]!);
-else await main();
+else await main(process.argv.slice(2));

@@ -26,7 +26,11 @@ class JsonStream {
   private base = 0;
   private eof = false;
   private i = 0;
-  constructor(private readonly fd: number) {}
+  constructor(
+    private readonly fd: number,
+    /** Given every byte of the file as it is read, in order. */
+    private readonly onBytes?: (bytes: Uint8Array) => void,
+  ) {}
 
   /** The file offset of the next byte. */
   get offset(): number {
@@ -52,6 +56,7 @@ class JsonStream {
       }
       const n = readSync(this.fd, this.buf, this.len, this.buf.length - this.len, null);
       if (n === 0) this.eof = true;
+      else this.onBytes?.(this.buf.subarray(this.len, this.len + n));
       this.len += n;
     }
     return this.buf[this.i]!;
@@ -263,11 +268,13 @@ export interface DefinitionsFile {
 /**
  * Reads a definitions file; null when it is missing, unreadable or not JSON. A member named twice takes
  * its last value, as with JSON.parse. With `limits`, a digest list longer than allowed stops the read
- * there with `DefinitionsRefused`.
+ * there with `DefinitionsRefused`. `onBytes` is given the file's bytes as they are read; when the read
+ * succeeds, it has been given all of them.
  */
 export function readDefinitionsFile(
   file: string,
   limits?: Pick<DefinitionsLimits, 'maxDigests'>,
+  onBytes?: (bytes: Uint8Array) => void,
 ): DefinitionsFile | null {
   let fd: number;
   try {
@@ -276,7 +283,7 @@ export function readDefinitionsFile(
     return null;
   }
   try {
-    const p = new JsonStream(fd);
+    const p = new JsonStream(fd, onBytes);
     let builder: DigestTableBuilder | null = null;
     if (p.peek() !== 0x7b) {
       const value = p.value();

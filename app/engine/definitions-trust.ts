@@ -1,10 +1,16 @@
-import { createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { createHash, createPublicKey, type Hash, type KeyObject } from 'node:crypto';
+import { closeSync, openSync, readSync } from 'node:fs';
+import { etc, Point } from '@noble/ed25519';
 import { isRecord } from './json-file.js';
 import { DefinitionsRefused } from './definitions-limits.js';
 
 // A published set travels with a detached signature: a small JSON record naming the public key that made
 // it and the Ed25519 signature over the set's exact bytes. A key is written as the base64url text of its
 // 32 raw bytes (the "x" of its JWK form).
+//
+// A set of a million digests is about 200 MB, so the signature is checked as the file is read, never over
+// the whole file held at once: Ed25519 verification needs the message only through SHA-512(R || A || M),
+// which is computed over the file in chunks; the group equation is then checked on that digest.
 
 /**
  * The maker's feed keys. More than one, so the feed can move to a new key while clients that trust both
@@ -46,7 +52,7 @@ export function trustedKeys(env: NodeJS.ProcessEnv, configured: readonly string[
 }
 
 /** Reads a signature record's text: the signing key's text and the 64-byte signature. */
-function parseSignature(bytes: Buffer): { key: string; signature: Buffer } {
+function parseSignature(bytes: Buffer): { key: string; signature: Uint8Array } {
   let record: unknown;
   try {
     record = JSON.parse(bytes.toString('utf8'));
@@ -57,25 +63,21 @@ function parseSignature(bytes: Buffer): { key: string; signature: Buffer } {
     isRecord(record) && typeof record.signature === 'string' ? Buffer.from(record.signature, 'base64') : null;
   if (!isRecord(record) || typeof record.key !== 'string' || !signature || signature.length !== 64)
     throw new DefinitionsRefused('unsigned', 'the definitions signature is not a signature record');
-  return { key: record.key.trim(), signature };
+  return { key: record.key.trim(), signature: new Uint8Array(signature) };
 }
 
-function verifyAsync(data: Buffer, key: KeyObject, signature: Buffer): Promise<boolean> {
-  // With a callback the check runs on the thread pool: a set of hundreds of MB never stalls the core.
-  return new Promise((resolve, reject) =>
-    verify(null, data, key, signature, (err, ok) => (err ? reject(err) : resolve(ok))),
-  );
+/** A signature to check a file against: the raw public key (32 bytes) and the signature (64 bytes), as
+ * plain data that can be handed to the thread that reads the file. */
+export interface SignatureCheck {
+  key: Uint8Array;
+  signature: Uint8Array;
 }
 
 /**
- * Checks that `data` was signed by one of `keys`; throws `DefinitionsRefused` saying which check failed:
- * no signature, a key that is not trusted, or a signature that does not match these bytes.
+ * The check a set's bytes must pass: its signature record read, and its key one of `keys`. Throws
+ * `DefinitionsRefused` when there is no signature or the key is not trusted.
  */
-export async function verifyDefinitions(
-  data: Buffer,
-  signatureBytes: Buffer | null,
-  keys: readonly TrustedKey[],
-): Promise<void> {
+export function signatureCheck(signatureBytes: Buffer | null, keys: readonly TrustedKey[]): SignatureCheck {
   if (!signatureBytes || signatureBytes.length === 0)
     throw new DefinitionsRefused('unsigned', 'the definitions come without a signature');
   const sig = parseSignature(signatureBytes);
@@ -85,9 +87,73 @@ export async function verifyDefinitions(
       'unknown-key',
       `the definitions are signed by a key that is not trusted: ${sig.key}`,
     );
-  if (!(await verifyAsync(data, trusted.key, sig.signature)))
-    throw new DefinitionsRefused('bad-signature', 'the definitions signature does not match their content');
+  return { key: new Uint8Array(Buffer.from(trusted.text, 'base64url')), signature: sig.signature };
 }
+
+/** The SHA-512 of R || A || M that Ed25519 verification reads the message through, fed in pieces. */
+export class SignedDigest {
+  private readonly hash: Hash = createHash('sha512');
+  constructor(readonly check: SignatureCheck) {
+    this.hash.update(check.signature.subarray(0, 32));
+    this.hash.update(check.key);
+  }
+  update(bytes: Uint8Array): void {
+    this.hash.update(bytes);
+  }
+  digest(): Buffer {
+    return this.hash.digest();
+  }
+}
+
+const littleEndian = (bytes: Uint8Array): bigint =>
+  BigInt(`0x${Buffer.from(bytes).reverse().toString('hex') || '0'}`);
+
+/**
+ * Whether the signature holds for the message whose `SignedDigest` is `digest`: RFC 8032's strict check
+ * (canonical encodings, S below the group order, no small-order key) with the cofactored group equation
+ * [8][S]B = [8]R + [8][k]A.
+ */
+export function signatureHolds(check: SignatureCheck, digest: Uint8Array): boolean {
+  if (check.key.length !== 32 || check.signature.length !== 64) return false;
+  const order = Point.CURVE().n;
+  try {
+    const a = Point.fromBytes(check.key, false);
+    const r = Point.fromBytes(check.signature.subarray(0, 32), false);
+    const s = littleEndian(check.signature.subarray(32));
+    if (s >= order || a.isSmallOrder()) return false;
+    const k = etc.mod(littleEndian(digest), order);
+    const sb = Point.BASE.multiply(s, false);
+    return r.add(a.multiply(k, false)).subtract(sb).clearCofactor().is0();
+  } catch {
+    // A key or an R that is no point on the curve.
+    return false;
+  }
+}
+
+/** Chunk of the signature's read of a file. */
+const VERIFY_CHUNK = 1024 * 1024;
+
+/**
+ * Checks a file's signature by reading it once in chunks; returns the `SignedDigest` of what was read, so
+ * a later read of the same file can prove it read the same bytes. Throws `DefinitionsRefused` when the
+ * signature does not match.
+ */
+export function verifyFile(file: string, check: SignatureCheck): Buffer {
+  const signed = new SignedDigest(check);
+  const buf = Buffer.allocUnsafe(VERIFY_CHUNK);
+  const fd = openSync(file, 'r');
+  try {
+    for (let n; (n = readSync(fd, buf, 0, buf.length, null)) > 0;) signed.update(buf.subarray(0, n));
+  } finally {
+    closeSync(fd);
+  }
+  const digest = signed.digest();
+  if (!signatureHolds(check, digest)) throw badSignature();
+  return digest;
+}
+
+export const badSignature = (): DefinitionsRefused =>
+  new DefinitionsRefused('bad-signature', 'the definitions signature does not match their content');
 
 /**
  * Orders two set versions: dotted parts compared one by one, as numbers where both are digits, else as

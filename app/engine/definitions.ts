@@ -5,6 +5,7 @@ import { isRecord } from './json-file.js';
 import { buildDigestTable, type DigestTable } from './digest-table.js';
 import { buildPrefilter } from './prefilter.js';
 import { re2Source } from './re2-source.js';
+import { buildRuleTable } from './rule-table.js';
 import { ruleKinds } from './file-kind.js';
 import { DefinitionsRefused } from './definitions-limits.js';
 import type {
@@ -142,15 +143,31 @@ export function compileDefinitions(set: DefinitionsSet, digests?: DigestTable): 
   }
   return {
     version: text(set.version),
-    rules,
+    rules: buildRuleTable(rules),
     digests: digests ?? buildDigestTable(set.hashes),
     prefilter: buildPrefilter(rules.map((r) => r.pattern)),
   };
 }
 
+/** A set ready to be put in force: as sanitized, without its digest list (the compiled table holds the
+ * digests, a fraction of the size), with how many rules sanitizing dropped and its compiled form. */
+export interface PreparedDefinitions {
+  set: DefinitionsSet;
+  dropped: number;
+  compiled: JudgeDefinitions;
+}
+
+/** Sanitizes and compiles a set in one step (see `compileDefinitions` for `digests`). */
+export function prepareDefinitions(set: DefinitionsSet, digests?: DigestTable): PreparedDefinitions {
+  const { set: clean, dropped } = sanitizeDefinitions(set);
+  const compiled = compileDefinitions(clean, digests);
+  const { hashes: _digests, ...inForce } = clean;
+  return { set: inForce, dropped, compiled };
+}
+
 /** Whether a sanitized set holds anything that can ever hit: a rule that compiles or a usable digest. */
 export function canHit(compiled: JudgeDefinitions): boolean {
-  return compiled.rules.length > 0 || compiled.digests.records > 0;
+  return compiled.rules.count > 0 || compiled.digests.records > 0;
 }
 
 /** The summary of a set in force; its digests are counted from the compiled table, since the set in force

@@ -38,8 +38,6 @@ export interface EngineContext {
   emit<E extends EngineEventName>(event: E, payload: EngineEventPayloads[E]): void;
   /** Shallow-merges into the settings, writes "settings.json" and returns the merged record. */
   saveSettings(patch: Record<string, unknown>): EngineSettings;
-  /** The definitions set in force, as sanitized (what a scan worker receives as `defs`). */
-  definitionsSet(): EngineState['definitions'];
   /** The compiled definitions in force as plain data (rules that compile, weights, lower-case digests). */
   judgeDefinitions(): JudgeDefinitions;
   /** All whitelist entries in their lower-case matching form, in order (a copy). */

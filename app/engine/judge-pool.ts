@@ -14,6 +14,7 @@ import {
   type Outcome,
   type ToJudgeThread,
 } from './judge-protocol.js';
+import { ruleName } from './rule-table.js';
 import { DEFAULT_LIMITS } from './scan-limits.js';
 import { checked, fromJudgeThread, toPoolPort, type BatchReply } from './scan-messages.js';
 import type { Detection, DigestPair, JudgeDefinitions, ScanLimits } from './types.js';
@@ -28,7 +29,7 @@ const WATCHDOG_MS = 50;
 /** A thread idle this long ends, so the threads a full scan started do not stay in memory. */
 const IDLE_MS = 30000;
 /** Young-generation heap of each thread. */
-const YOUNG_GENERATION_MB = 4;
+const YOUNG_GENERATION_MB = 2;
 /** Time `close` waits for the threads to end. */
 const CLOSE_WAIT_MS = 1000;
 /** Overruns one file may cause before its remaining rules are given up. */
@@ -60,6 +61,13 @@ export interface JudgeJob {
   whitelist?: ReadonlySet<string>;
 }
 
+/** A thread's memory in bytes: its heap in use and reserved, and what V8 allocated outside the heap. */
+export interface ThreadHeap {
+  used: number;
+  total: number;
+  external: number;
+}
+
 export interface JudgePoolStats {
   /** Files whose pattern matching ran into the deadline. */
   overruns: number;
@@ -87,8 +95,8 @@ export interface JudgePool {
    * closes or the scan cancels; then drops its queued batches and stops the threads busy with them. */
   serve(port: MessagePort, defs: JudgeDefinitions, limits?: ScanLimits): void;
   stats(): JudgePoolStats;
-  /** Heap bytes in use by each running thread (answered between jobs). */
-  heapUsed(): Promise<number[]>;
+  /** The heap of each running thread (answered between jobs). */
+  heapStats(): Promise<ThreadHeap[]>;
   /** Threads at most. */
   readonly size: number;
   /** Terminates the threads; queued and running jobs reject. Idempotent. */
@@ -216,7 +224,7 @@ export function createJudgePool(options: JudgePoolOptions = {}): JudgePool {
       const p = typeof f.path === 'string' ? f.path : Buffer.from(f.path);
       options.onOverrun?.({
         path: recordPath(p).path,
-        rule: job.work.defs.rules[rule]?.name ?? '',
+        rule: ruleName(job.work.defs.rules, rule),
         ms: deadlineMs,
       });
     }
@@ -390,16 +398,16 @@ export function createJudgePool(options: JudgePoolOptions = {}): JudgePool {
       port.on('close', stop);
     },
     stats: () => ({ overruns, workers: slots.size }),
-    heapUsed: () =>
+    heapStats: () =>
       Promise.all(
         [...slots].map(
           (slot) =>
-            new Promise<number>((resolve) => {
+            new Promise<ThreadHeap>((resolve) => {
               const onHeap = (raw: unknown) => {
                 const msg = checked(fromJudgeThread, raw);
                 if (msg?.type !== 'heap') return;
                 slot.worker.off('message', onHeap);
-                resolve(msg.bytes);
+                resolve({ used: msg.used, total: msg.total, external: msg.external });
               };
               slot.worker.on('message', onHeap);
               slot.worker.postMessage({ type: 'heap', id: 0 } satisfies ToJudgeThread);

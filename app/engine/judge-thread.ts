@@ -78,13 +78,17 @@ async function run(msg: ToJudgeThread): Promise<void> {
       port!.postMessage({ type: 'judged', id: msg.id, outcomes } satisfies FromJudgeThread);
       return;
     }
-    case 'heap':
+    case 'heap': {
+      const heap = getHeapStatistics();
       port!.postMessage({
         type: 'heap',
         id: msg.id,
-        bytes: getHeapStatistics().used_heap_size,
+        used: heap.used_heap_size,
+        total: heap.total_heap_size,
+        external: heap.external_memory + heap.malloced_memory,
       } satisfies FromJudgeThread);
       return;
+    }
     case 'digest': {
       let reply: FromJudgeThread;
       try {

@@ -7,6 +7,7 @@ import { checkFile, DIGEST_LIMIT, EICAR_MARKER, type FileCheck, type Judging } f
 import type { MatchHooks } from './matcher.js';
 import { openMatcher } from './matcher.js';
 import { fileKind } from './file-kind.js';
+import { openRules } from './rule-table.js';
 import { DEFAULT_LIMITS } from './scan-limits.js';
 import { isWhitelisted } from './whitelist.js';
 import type { Detection, DigestPair, JudgeDefinitions, JudgeRule, ScanLimits } from './types.js';
@@ -111,7 +112,7 @@ export async function readHeadAsync(path: string, bytes: number): Promise<string
  * marker, in the same pass) and the digest table over the shared buffers. */
 export function openDefinitions(defs: JudgeDefinitions): Judging {
   return {
-    matcher: openMatcher(defs.rules, defs.prefilter, EICAR_MARKER),
+    matcher: openMatcher(openRules(defs.rules), defs.prefilter, EICAR_MARKER),
     digests: openDigestTable(defs.digests),
   };
 }

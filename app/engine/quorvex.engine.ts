@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { open, readFile, rename } from 'node:fs/promises';
+import { open, rename } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { EngineEventName, EngineEventPayloads } from '../shared/events.js';
@@ -8,14 +8,15 @@ import {
   canHit,
   compileDefinitions,
   definitionsUrl,
+  prepareDefinitions,
   requestDefinitions,
-  sanitizeDefinitions,
   signatureUrl,
   summarizeDefinitions,
   BUILTIN_VERSION,
   DEFAULT_DEFINITIONS_URL,
   UPDATE_INTERVAL_MS,
   type DefinitionsFetcher,
+  type PreparedDefinitions,
 } from './definitions.js';
 import { readDefinitionsInThread } from './definitions-read.js';
 import {
@@ -27,12 +28,11 @@ import {
 import {
   compareVersions,
   trustedKeys,
-  verifyDefinitions,
+  signatureCheck,
   DEFAULT_DEFINITIONS_KEYS,
   MAX_SIGNATURE_BYTES,
   type TrustedKey,
 } from './definitions-trust.js';
-import type { DigestTable } from './digest-table.js';
 import type { EngineContext, EngineParts, EnginePartsFactory } from './engine-context.js';
 import { createEngineLog } from './engine-log.js';
 import type { FilePath } from './file-names.js';
@@ -183,20 +183,16 @@ export function createEngine(options: EngineOptions = {}) {
   }
 
   /**
-   * Makes a set the one in force: sanitized and compiled in one step, with no wait in between. A set that
-   * keeps nothing that could ever hit is refused, so a broken download never replaces a working set. The
-   * set in force keeps no digest list: the compiled table holds the digests, a fraction of the size.
+   * Makes a prepared set the one in force, with no wait in between. A set that keeps nothing that could
+   * ever hit is refused, so a broken download never replaces a working set.
    */
-  function adopt(set: DefinitionsSet, digests?: DigestTable): DefinitionsSet {
-    const { set: clean, dropped } = sanitizeDefinitions(set);
-    if (dropped > 0) log(`filtered ${dropped} low-quality patterns`);
-    const compiled = compileDefinitions(clean, digests);
-    if (!canHit(compiled))
+  function adopt(prepared: PreparedDefinitions): DefinitionsSet {
+    if (prepared.dropped > 0) log(`filtered ${prepared.dropped} low-quality patterns`);
+    if (!canHit(prepared.compiled))
       throw new DefinitionsRefused('invalid', 'definitions hold no usable rule or digest');
-    const { hashes: _digests, ...inForce } = clean;
-    state.definitions = inForce;
-    state.compiled = compiled;
-    return clean;
+    state.definitions = prepared.set;
+    state.compiled = prepared.compiled;
+    return prepared.set;
   }
 
   /** Merges, writes, and only then keeps the new settings: a write that fails leaves both file and
@@ -267,18 +263,17 @@ export function createEngine(options: EngineOptions = {}) {
   const keys = (): TrustedKey[] => trustedKeys(env, options.definitionsKeys ?? DEFAULT_DEFINITIONS_KEYS);
 
   /**
-   * Checks a set's file before any of it is used: its size, then its signature by a trusted key over its
-   * exact bytes, then (in a thread of its own) its shape and digest count while it is read, then its
-   * rules: how many, and none that matches almost anything.
+   * Checks a set's file before any of it is used: its size, that it is signed by a trusted key, then in a
+   * thread of its own the signature over its exact bytes, its shape and digest count while it is read,
+   * then its rules: how many, and none that matches almost anything.
    */
   async function verifiedSet(
     file: string,
     signature: Buffer | null,
     trusted: TrustedKey[],
-  ): Promise<{ set: DefinitionsSet; digests: DigestTable | undefined }> {
+  ): Promise<PreparedDefinitions> {
     checkSize(statSync(file).size, limits);
-    await verifyDefinitions(await readFile(file), signature, trusted);
-    return readDefinitionsInThread(file, limits);
+    return readDefinitionsInThread(file, limits, signatureCheck(signature, trusted));
   }
 
   /**
@@ -286,7 +281,7 @@ export function createEngine(options: EngineOptions = {}) {
    * built-in set is used, with a notice; the next update replaces it.
    */
   async function loadDefinitions(): Promise<void> {
-    adopt(builtinDefinitions());
+    adopt(prepareDefinitions(builtinDefinitions()));
     if (!existsSync(files.definitions)) return;
     let trusted: TrustedKey[];
     try {
@@ -300,10 +295,9 @@ export function createEngine(options: EngineOptions = {}) {
       const signature = existsSync(files.definitionsSignature)
         ? readFileSync(files.definitionsSignature)
         : null;
-      const { set, digests } = await verifiedSet(files.definitions, signature, trusted);
-      adopt(set, digests);
+      adopt(await verifiedSet(files.definitions, signature, trusted));
     } catch (err) {
-      adopt(builtinDefinitions());
+      adopt(prepareDefinitions(builtinDefinitions()));
       const keptAs = keepAside(files.definitions, now());
       keepAside(files.definitionsSignature, now());
       log(
@@ -392,7 +386,7 @@ export function createEngine(options: EngineOptions = {}) {
       refuseRollback(got.set);
       refuseExpired(got.set);
       const before = { definitions: state.definitions, compiled: state.compiled };
-      const set = adopt(got.set, got.digests);
+      const set = adopt(got);
       try {
         await saveCache(bodyFile, signature!);
       } catch (err) {
@@ -441,7 +435,6 @@ export function createEngine(options: EngineOptions = {}) {
     log,
     emit,
     saveSettings,
-    definitionsSet: () => state.definitions,
     judgeDefinitions: () => state.compiled,
     whitelistEntries: () => [...state.whitelist],
     isWhitelisted: (p: string, hashes?: DigestPair | null) => isWhitelisted(state.whitelist, p, hashes),

@@ -60,19 +60,10 @@ const jobFile = z.strictObject({
   stopAt: count.optional(),
 });
 
-const judgeRule = z.strictObject({
-  name: text,
-  pattern: text,
-  weight: z.number(),
-  re2: text.optional(),
-  anchored: z.boolean().optional(),
-  kinds: z.array(z.enum(['script', 'source', 'document', 'binary'])).optional(),
-});
-
 // The tables are checked for their shape; their buffers are shared, never copied.
 const judgeDefinitions = z.strictObject({
   version: text,
-  rules: z.array(judgeRule),
+  rules: z.looseObject({ buffer: shared, count }),
   digests: z.looseObject({ buffer: shared, names: shared, records: count, capacity: count, listed: count }),
   prefilter: z.looseObject({ buffer: shared, rules: count }),
 });
@@ -93,7 +84,7 @@ const outcome = z.union([
 export const fromJudgeThread = z.discriminatedUnion('type', [
   z.strictObject({ type: z.literal('judged'), id: count, outcomes: z.array(outcome) }),
   z.strictObject({ type: z.literal('digest'), id: count, hashes: digestPair }),
-  z.strictObject({ type: z.literal('heap'), id: count, bytes: count }),
+  z.strictObject({ type: z.literal('heap'), id: count, used: count, total: count, external: count }),
   z.strictObject({ type: z.literal('error'), id: count, message: text, code: text.optional() }),
 ]);
 

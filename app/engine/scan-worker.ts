@@ -14,7 +14,7 @@ import {
 } from './scan-messages.js';
 import { outOfHandles } from './judge-protocol.js';
 import { isSkippedAbsolute } from './scan-skips.js';
-import type { DefinitionsSet, Detection, UncheckedFile } from './types.js';
+import type { Detection, UncheckedFile } from './types.js';
 
 // The scan worker: lists the targets and hands the listed files, in batches, to the engine's judging
 // pool over the port it was given, so a full scan uses every core through the same threads, definitions
@@ -23,8 +23,6 @@ import type { DefinitionsSet, Detection, UncheckedFile } from './types.js';
 
 export interface ScanWorkerData {
   targets: string[];
-  /** The set in force at the start, as sanitized; its digests travel compiled, inside the pool. */
-  defs: DefinitionsSet;
   whitelist: string[];
   /** The worker's own cache file; this worker keeps no cache, so a file altered under an unchanged
    * time stamp is never skipped. */

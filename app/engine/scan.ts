@@ -187,7 +187,6 @@ function createScans(ctx: EngineContext, options: ScanOptions) {
       const pool = ctx.judgePool();
       const data: ScanWorkerData = {
         targets,
-        defs: structuredClone(ctx.definitionsSet()),
         whitelist: ctx.whitelistEntries(),
         cacheFile: ctx.scanCacheFile,
         options: {},

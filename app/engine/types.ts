@@ -1,6 +1,7 @@
 import type { DigestTable } from './digest-table.js';
 import type { FileKind } from './file-kind.js';
 import type { PrefilterData } from './prefilter.js';
+import type { RuleTable } from './rule-table.js';
 
 /** The scan engine's own records; the ones pages see too live in the shared module and are re-exported. */
 export type {
@@ -72,12 +73,12 @@ export interface JudgeRule {
 
 /**
  * What judging a file needs of the definitions in force, compiled once per set: plain data, safe to post
- * to a worker thread. The digest table and the prefilter live in shared buffers, so every judging thread
- * reads the one copy.
+ * to a worker thread. The rules, the digest table and the prefilter live in shared buffers, so every
+ * judging thread reads the one copy.
  */
 export interface JudgeDefinitions {
   version: string;
-  rules: JudgeRule[];
+  rules: RuleTable;
   digests: DigestTable;
   prefilter: PrefilterData;
 }

@@ -16,6 +16,7 @@ import {
 } from '../../app/engine/definitions.js';
 import { matchesAlmostAnything } from '../../app/engine/definitions-limits.js';
 import { scanContent } from '../../app/engine/judge.js';
+import { openRules } from '../../app/engine/rule-table.js';
 import type { DefinitionsSet } from '../../app/engine/types.js';
 import { dataDirOf, readLog, sleep, tempDir, testEngine } from './helpers.js';
 import { signatureOf, signedFetcher } from './signed-feed.js';
@@ -140,7 +141,7 @@ test('a pattern that does not compile is counted but never applied', async () =>
     ]);
     const compiled = compileDefinitions(defs);
     assert.deepEqual(
-      compiled.rules.map((r) => r.name),
+      openRules(compiled.rules).map((r) => r.name),
       ['Plain'],
     );
     const record = await scanContent(file, compiled);
@@ -219,12 +220,26 @@ test('update over the engine own request: sanitized, cached as signed only on su
     assert.deepEqual(
       {
         version: compiled.version,
-        rules: compiled.rules.map(({ re2: _linear, ...r }) => r),
+        rules: openRules(compiled.rules).map((r) => ({
+          name: r.name,
+          pattern: r.pattern,
+          weight: r.weight,
+          anchored: r.anchored,
+          kinds: r.kinds,
+        })),
         digests: compiled.digests.records,
       },
       {
         version: 'srv-1',
-        rules: [{ name: 'Trojan marker', pattern: 'TROJAN-MARKER', weight: 100 }],
+        rules: [
+          {
+            name: 'Trojan marker',
+            pattern: 'TROJAN-MARKER',
+            weight: 100,
+            anchored: undefined,
+            kinds: undefined,
+          },
+        ],
         digests: 2,
       },
     );
