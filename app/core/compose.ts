@@ -218,8 +218,7 @@ export function composeApplication(opts: ApplicationOptions): Core {
             appVersion: status.version,
           });
         },
-        notify: (body) => core.windows.notify(body),
-        lang: () => core.windows.lang,
+        notify: (text) => core.windows.notify(text),
       });
       registerAuthCommands(table, {
         session,

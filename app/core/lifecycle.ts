@@ -12,7 +12,7 @@ import type { MalwareStep, MalwareSubject } from '../engine/ai-guard/core/ocsf.j
 import type { SecretCipher } from './secret-cipher.js';
 import { migrateLegacySession } from './version.js';
 import { markToldBackground, toldBackground } from './commands/app.js';
-import { uiLangFor, uiText } from './ui-texts.js';
+import { uiLangFor } from './ui-texts.js';
 import { Windows } from './windows.js';
 import { scanSummary } from './scan-results.js';
 
@@ -131,7 +131,7 @@ export function loadCore(opts: CoreOptions): Core {
       // Closed from outside (the window manager's button) before the user was ever told: said once here.
       if (quitting || toldBackground(userDataDir)) return;
       markToldBackground(userDataDir);
-      windows.notify(uiText(windows.lang, 'notice.background'));
+      windows.notify({ key: 'notice.background' });
     },
   });
   let quitting: Promise<void> | null = null;
@@ -216,7 +216,7 @@ export function loadCore(opts: CoreOptions): Core {
         onSensorState: (up) => {
           windows.push('ai:sensor', { up });
           // The user must learn that AI tools' file opens go unchecked, window open or not.
-          if (!up) windows.notify(uiText(windows.lang, 'notice.sensor_down'));
+          if (!up) windows.notify({ key: 'notice.sensor_down' });
         },
         onAuditLoss: (stats) =>
           windows.push('ai:audit:health', { lost: stats.linesLost, lastError: stats.lastError }),

@@ -46,6 +46,17 @@ export function uiLangFor(settings: { lang?: unknown; pageLang?: unknown }, syst
   return systemLanguage.toLowerCase().startsWith('zh') ? 'zh-CN' : 'en';
 }
 
+/** A text the core shows, by its key and the values of its `{name}` places. */
+export interface CoreText {
+  key: UiTextKey;
+  values?: Record<string, string>;
+}
+
+/** A core text in every language, by language code. */
+export function uiTexts({ key, values }: CoreText): Record<UiLang, string> {
+  return Object.fromEntries(UI_LANGS.map((l) => [l, uiText(l, key, values)])) as Record<UiLang, string>;
+}
+
 /** A core text in a language, with `{name}` replaced by the given values (taken literally). */
 export function uiText(lang: UiLang, key: UiTextKey, values: Record<string, string> = {}): string {
   const text: string = TEXTS[key][UI_LANGS.indexOf(lang)];

@@ -1,6 +1,6 @@
 import type { AppWindow, Desktop, PageName, Tray } from './desktop/desktop.js';
 import { EVENT_CHANNEL, type EventName, type EventPayloads } from '../shared/events.js';
-import { uiText, type UiLang } from './ui-texts.js';
+import { uiText, uiTexts, type CoreText, type UiLang } from './ui-texts.js';
 
 export const PRODUCT_NAME = 'Halvorin Quorvex';
 
@@ -50,12 +50,13 @@ export class Windows {
 
   /**
    * Tells the user something outside the page's own flow: a desktop notification where the desktop has a
-   * notification service, else a notice inside the main window.
+   * notification service, else a notice inside the main window, which gets the words in every language.
    */
-  notify(body: string): void {
+  notify(text: CoreText): void {
     const { desktop } = this.opts;
+    const body = uiText(this.uiLang, text.key, text.values);
     if (desktop.notificationsSupported()) desktop.notify(PRODUCT_NAME, body);
-    else this.push('app:notice', { title: PRODUCT_NAME, body });
+    else this.push('app:notice', { title: PRODUCT_NAME, body, texts: uiTexts(text) });
   }
 
   mainWindow(): AppWindow | null {

@@ -80,8 +80,6 @@ export interface Matcher {
   ): WindowMatch;
 }
 
-/** `marker`, when given, is a text looked for exactly (case as given) in every window: by the rules' set
- * in the same pass when there is one, else by a plain search. */
 /** Sets compiled in this thread, by their sources, the most recent last, as many as the definitions sets
  * a thread keeps: a definitions update that keeps the rules (one that changes only digests, or the same
  * set fetched again) reuses its set, which takes tens of milliseconds to compile in every thread. */
@@ -103,6 +101,8 @@ function compiledSet(sources: string[]): InstanceType<typeof RE2.Set> | null {
   return re;
 }
 
+/** `marker`, when given, is a text looked for exactly (case as given) in every window: by the rules' set
+ * in the same pass when there is one, else by a plain search. */
 export function openMatcher(
   rules: readonly JudgeRule[],
   prefilterData: Parameters<typeof openPrefilter>[0],

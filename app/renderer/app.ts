@@ -93,7 +93,12 @@ hooks.scanRecords = () => {
 hooks.renderAiGuard = renderAiGuard;
 hooks.reloadAiGuard = () => void loadAiGuard();
 hooks.renderAiExtras = renderAiExtras;
-hooks.notice = (text) => showNotice(text);
+// A core notice in every language is said again in the window's language; one without them as it came.
+hooks.notice = (body, texts) =>
+  showNotice(() => {
+    const said = texts?.[lang.current];
+    return typeof said === 'string' && said !== '' ? said : body;
+  });
 hooks.renderThreats = renderThreats;
 hooks.protectionAlert = showProtectionAlert;
 hooks.show = (view) => setView(view);

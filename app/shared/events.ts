@@ -50,8 +50,12 @@ export interface EventPayloads {
   'ai:audit:health': AuditHealth;
   /** A batch of vault additions moved on (at most a few times a second). */
   'vault:progress': VaultBatchProgress;
-  /** A notice from the core, shown inside the window where the desktop has no notification service. */
-  'app:notice': { title: string; body: string };
+  /**
+   * A notice from the core, shown inside the window where the desktop has no notification service: `body`
+   * in the core's language, `texts` the same words in each language, so the window can say it again in
+   * another.
+   */
+  'app:notice': { title: string; body: string; texts?: Record<'zh-CN' | 'zh-TW' | 'en', string> };
   /** Show this page (a notification's "Show" while the window is open). */
   'app:show': { view: 'threats' | 'aiguard' };
   /** Ask the user whether to quit (the tray's "Quit"). */

@@ -396,13 +396,23 @@ static const char *base_name(const char *normalized) {
   return slash ? slash + 1 : normalized;
 }
 
+/* Whether a name of the snapshot's list names the program: a plain name is looked for in the base name only
+ * (the folders above a program say nothing about it); a name that is a path names that file or everything
+ * under it as a folder, never a longer name. */
+static int names_program(const char *name, const char *normalized, const char *base) {
+  if (!strchr(name, '/')) return strstr(base, name) != NULL;
+  size_t n = strlen(name);
+  if (strncmp(normalized, name, n) != 0) return 0;
+  return normalized[n] == 0 || normalized[n] == '/' || name[n - 1] == '/';
+}
+
 int identify_ai(const struct snapshot *s, const char *process_name, const char **source) {
   char *normalized = normalize_process(process_name);
   if (!normalized) return 0;
   const char *base = base_name(normalized);
   int hit = 0;
   for (size_t i = 0; i < s->ai_count && !hit; i++)
-    if (strstr(base, s->ai_processes[i]) || strstr(normalized, s->ai_processes[i])) hit = 1, *source = "builtin";
+    if (names_program(s->ai_processes[i], normalized, base)) hit = 1, *source = "builtin";
   for (size_t i = 0; !hit && i < sizeof HEURISTIC_WORDS / sizeof *HEURISTIC_WORDS; i++)
     if (has_word(base, HEURISTIC_WORDS[i])) hit = 1, *source = "heuristic";
   free(normalized);

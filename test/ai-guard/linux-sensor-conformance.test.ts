@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { buildPolicy, evaluateAgainstSnapshot } from '../../app/engine/ai-guard/core/policy.js';
+import { buildPolicy, evaluateAgainstSnapshot, identifyAi } from '../../app/engine/ai-guard/core/policy.js';
 import { compile } from '../../app/engine/ai-guard/core/policyCompiler.js';
 import { fsguardPolicyMessage } from '../../app/engine/ai-guard/platform/linux/fsguard.js';
 import { policyMessage } from '../../app/engine/ai-guard/platform/sensorLines.js';
@@ -84,7 +84,7 @@ const POLICIES: Record<string, Record<string, unknown>> = {
       { path: '**/私密/*.txt', category: '私人' },
       '/opt/a\\b',
     ],
-    customAiProcesses: ['My Helper', 'Ünïcode-Tool'],
+    customAiProcesses: ['My Helper', 'Ünïcode-Tool', '/opt/MyBot'],
     removedAiProcesses: ['agent', 'jan'],
   },
 };
@@ -105,6 +105,10 @@ const PROCESSES = [
   '/opt/my helper/run',
   '/opt/ÜNÏCODE-TOOL',
   '/usr/bin/豆包',
+  '/home/jan/bin/cat',
+  '/tmp/qv-ns-jANBao/bin/cat',
+  '/opt/mybot/run',
+  '/opt/mybot2',
   '',
 ];
 
@@ -143,6 +147,7 @@ const CHAINS = [
   ['/srv/bin/ollama', '/usr/bin/codex-cli', '/usr/bin/python3'],
   ['/usr/bin/GEMINI', '/bin/sh'],
   ['/usr/bin/codex-cli', '/usr/bin/GEMINI'],
+  ['/home/jan/bin/bash', '/tmp/qv-agent-glm/cursor-x/cat'],
 ];
 
 /** The covered name a file is known by, when it was opened by another. */
@@ -222,4 +227,78 @@ test('the Linux sensor decides exactly as the core evaluator', { skip }, async (
   }
   t.diagnostic(`${total} cases compared`);
   assert.ok(total >= 200);
+});
+
+interface Naming {
+  process: string | string[];
+  settings?: Record<string, unknown>;
+  /** The name of the list that makes it an AI tool, "heuristic", or null for none. */
+  want: string | null;
+}
+
+// A program is named by its own file: the folders above it (a user called jan, a temporary folder whose
+// random letters spell a tool) say nothing, except a user's addition that is itself a path.
+const NAMING: Naming[] = [
+  { process: '/home/jan/bin/cat', want: null },
+  { process: '/tmp/qv-ns-jANBao/bin/cat', want: null },
+  { process: ['/home/jan/bin/bash', '/tmp/qv-ns-jANBao/bin/cat'], want: null },
+  { process: 'C:\\Users\\jan\\Cursor\\Ollama\\app.exe', want: null },
+  { process: '/usr/bin/ssh-agent', want: 'agent' },
+  { process: '/usr/lib/django-server', want: 'jan' },
+  { process: '/opt/tools/claude', want: 'claude' },
+  { process: ['/opt/tools/claude', '/home/jan/bin/cat'], want: 'claude' },
+  { process: 'C:\\Users\\u\\Ollama\\ollama app.exe', want: 'ollama' },
+  ...['/opt/mybot', '/opt/MyBot/run', '/opt/mybot2', '/srv/opt/mybot', '/opt/mybot.d/x'].map((process) => ({
+    process,
+    settings: { customAiProcesses: ['/opt/MyBot'] },
+    want: process === '/opt/mybot' || process === '/opt/MyBot/run' ? '/opt/mybot' : null,
+  })),
+  {
+    process: 'C:\\Tools\\Bot\\run.exe',
+    settings: { customAiProcesses: ['c:\\tools\\bot\\'] },
+    want: 'c:/tools/bot/',
+  },
+  { process: '/usr/local/bin/mybot-cli', settings: { customAiProcesses: ['mybot'] }, want: 'mybot' },
+  { process: '/opt/mybot/run', settings: { customAiProcesses: ['mybot'] }, want: null },
+  { process: '/opt/Cursor/cursor', settings: { removedAiProcesses: ['cursor'] }, want: null },
+  { process: '/usr/lib/django-server', settings: { removedAiProcesses: ['jan'] }, want: null },
+  { process: '/usr/bin/ssh-agent', settings: { removedAiProcesses: ['agent'] }, want: 'heuristic' },
+];
+
+function namingCase(c: Naming) {
+  const values: Record<string, unknown> = { mode: 'guard', ...c.settings };
+  const policy = buildPolicy({ get: (k: string) => values[k] });
+  const snapshot = compile(policy, policy.intents, 7, NOW);
+  const chain = Array.isArray(c.process) ? c.process : undefined;
+  const event = {
+    processName: chain ? chain.at(-1)! : (c.process as string),
+    ...(chain ? { chain } : {}),
+    path: '/home/ann/.ssh/id_rsa',
+    op: 'read',
+    platform: 'linux',
+  } as FileAccessEvent;
+  return { policy, snapshot, event, label: JSON.stringify(c) };
+}
+
+test('the core names an AI tool by its program, not by the folders above it', () => {
+  for (const c of NAMING) {
+    const { policy, snapshot, event, label } = namingCase(c);
+    const names = event.chain ?? [event.processName];
+    const found = names
+      .map((processName) => identifyAi({ ...event, processName }, snapshot))
+      .find((info) => info.isAi);
+    assert.equal(found ? (found.source === 'heuristic' ? 'heuristic' : found.matched) : null, c.want, label);
+    const { reason } = tsVerdict(event, snapshot, policy);
+    assert.equal(reason, c.want === null ? 'non-ai-process' : 'scope-deny', label);
+  }
+});
+
+test('the Linux sensor names an AI tool by its program, not by the folders above it', { skip }, async () => {
+  for (const c of NAMING) {
+    const { policy, snapshot, event, label } = namingCase(c);
+    const message = policyMessage.parse(fsguardPolicyMessage(snapshot, policy));
+    const { processName, chain, path, op } = event;
+    const [got] = await helperVerdicts(message, [{ processName, chain, path, op }]);
+    assert.equal(got.reason, c.want === null ? 'non-ai-process' : 'scope-deny', label);
+  }
 });

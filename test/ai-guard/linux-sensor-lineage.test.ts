@@ -341,9 +341,15 @@ test('what coding agents do is decided for the AI tool, once, with the chain', {
   await t.test("a user's own shell still reads", async () => {
     await enforce({ mode: 'guard' });
     await since();
-    const r = await ns.exec('sh', ['-c', `cat '${key}' && cd '${home}/work' && ./kat '${key}'`]);
+    // A folder's name says nothing about the programs in it: a user called jan, a folder that spells a tool.
+    const named = `${home}/jan/glm-agent/bin`;
+    const r = await ns.exec('sh', [
+      '-c',
+      `cat '${key}' && cd '${home}/work' && ./kat '${key}' &&
+       mkdir -p '${named}' && cp /bin/cat /bin/sh '${named}' && '${named}/sh' -c "'${named}/cat' '${key}'"`,
+    ]);
     assert.equal(r.code, 0, r.stderr);
-    assert.equal(r.stdout, 'secret\nsecret\n');
+    assert.equal(r.stdout, 'secret\nsecret\nsecret\n');
     const deep = await ns.exec('python3', [
       '-c',
       `os = __import__('os'); os.chdir(${JSON.stringify(home)})\n` +

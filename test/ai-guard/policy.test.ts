@@ -239,11 +239,6 @@ const cases: Case[] = [
     want: { verdict: 'allow', reasons: ['not-sensitive'], source: 'heuristic', matched: 'ssh-agent' },
   },
   {
-    name: 'catalogue matches the whole path too',
-    event: { processName: 'C:\\Program Files\\Ollama\\app.exe', path: '/tmp/x', op: 'read' },
-    want: { verdict: 'allow', reasons: ['not-sensitive'], source: 'builtin', matched: 'ollama' },
-  },
-  {
     name: 'custom AI name',
     settings: { customAiProcesses: ['MyBot'] },
     event: { processName: '/opt/mybot', path: '/a/b.sqlite', op: 'read' },

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { createBackendClient, type BackendClient } from '../../app/core/backend-client.js';
 import { registerBackendCommands, type BackendCommandDeps } from '../../app/core/commands/backend.js';
 import type { DefinitionsUpdateResult } from '../../app/shared/engine-types.js';
+import { uiText } from '../../app/core/ui-texts.js';
 import { CommandTable, type CommandContext } from '../../app/core/commands/table.js';
 import type { CommandName } from '../../app/shared/commands.js';
 import { createEngine, type Engine } from '../../app/engine/quorvex.engine.js';
@@ -56,8 +57,8 @@ function rig(
     session: { token: () => 'tok-1' },
     engine,
     reportInput: () => Promise.reject(new Error('not used')),
-    notify: (body) => void notes.push(body),
-    lang: () => 'zh-CN',
+    // Said as the window would say it in Simplified Chinese.
+    notify: (text) => void notes.push(uiText('zh-CN', text.key, text.values)),
     ...over,
   });
   return { notes, run: (name: CommandName, arg?: unknown) => table.dispatch(name, arg, ctx) };
@@ -142,12 +143,11 @@ test('"defs:update": a failed first try is repeated once after 900 ms; success n
   });
   assert.deepEqual(quiet.notes, [], 'no notification when both tries fail');
 
-  const english = rig(client, engine, {
-    lang: () => 'en',
+  const again = rig(client, engine, {
     wait: async () => assert.fail('a successful update waits for nothing'),
   });
-  assert.equal(((await english.run('defs:update')) as DefinitionsUpdateResult).ok, true);
-  assert.deepEqual(english.notes, [`Definitions updated to ${set.version}`]);
+  assert.equal(((await again.run('defs:update')) as DefinitionsUpdateResult).ok, true);
+  assert.deepEqual(again.notes, [`病毒库已更新至 ${set.version}`]);
 });
 
 test('"report:generate": the report input goes out in order with the token; the answer comes back unchanged', async (t) => {

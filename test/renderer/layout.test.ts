@@ -139,6 +139,13 @@ test('a notice says itself again in a newly chosen language, and its close butto
   const { page, close } = await openMain(new CoreStandIn(), 'en');
   await push(page, 'protection:alert', { kind: 'threat', count: 1, latest: 'eicar.com', files: [] });
   await push(page, 'protection:alert', { kind: 'ai', count: 3, latest: 'cursor', blocked: true });
+  // From the core: one with its words in every language, one with its own words only.
+  await push(page, 'app:notice', { title: 'Halvorin Quorvex', body: 'as it came' });
+  await push(page, 'app:notice', {
+    title: 'Halvorin Quorvex',
+    body: 'Definitions updated to 9',
+    texts: { 'zh-CN': '病毒库已更新至 9', 'zh-TW': '病毒庫已更新至 9', en: 'Definitions updated to 9' },
+  });
   await page.click('[data-lang="zh-TW"]');
   await page.waitForSelector('html[lang="zh-TW"]');
   const shown = async () =>
@@ -147,6 +154,8 @@ test('a notice says itself again in a newly chosen language, and its close butto
     );
   const tw = I18N['zh-TW'];
   assert.deepEqual(await shown(), [
+    ['病毒庫已更新至 9', tw['msg.close']],
+    ['as it came', tw['msg.close']],
     [said('zh-TW', 'alert.ai_many', { n: '3', p: 'cursor' }), tw['alert.show'], tw['msg.close']],
     [
       said('zh-TW', 'alert.threat_one', { name: 'eicar.com' }),
@@ -156,7 +165,7 @@ test('a notice says itself again in a newly chosen language, and its close butto
     ],
   ]);
   await page.click('#notices .notice:first-child .notice-close');
-  assert.equal((await shown()).length, 1);
+  assert.equal((await shown()).length, 3);
   await close();
 });
 

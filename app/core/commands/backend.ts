@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { uiText, type UiLang } from '../ui-texts.js';
+import type { CoreText } from '../ui-texts.js';
 import { REPORT_TIMEOUT_MS, type BackendClient } from '../backend-client.js';
 import type { DefinitionsUpdateResult } from '../../shared/engine-types.js';
 import type { HistoryFigures } from '../../shared/history-types.js';
@@ -24,8 +24,7 @@ export interface BackendCommandDeps {
   /** The report input for a range in days, from the protection history; held to 1..90 days. */
   reportInput(rangeDays: number): ReportInputFields | Promise<ReportInputFields>;
   /** Tells the user (a desktop notification, or a notice in the window), in the window's language. */
-  notify(body: string): void;
-  lang(): UiLang;
+  notify(text: CoreText): void;
   /** Waits that many milliseconds (before the one repeat of a failed definitions update); a timer by default. */
   wait?: (ms: number) => Promise<void>;
   now?: () => number;
@@ -59,7 +58,7 @@ export function registerBackendCommands(table: CommandTable, deps: BackendComman
     }
     if (result?.ok === true) {
       try {
-        deps.notify(uiText(deps.lang(), 'notice.defs_updated', { v: result.version }));
+        deps.notify({ key: 'notice.defs_updated', values: { v: result.version } });
       } catch {
         // a notification is a courtesy; the update itself succeeded
       }

@@ -34,7 +34,8 @@ export interface PageHooks {
   renderAiExtras?: () => void;
   /** Reads the AI guard's state again and draws it. */
   reloadAiGuard?: () => void;
-  notice?: (text: string) => void;
+  /** A notice from the core: its words in the core's language, and in each language when it sent them. */
+  notice?: (body: string, texts: Readonly<Record<string, unknown>> | null) => void;
   renderThreats?: () => void;
   protectionAlert?: (alert: ProtectionAlert) => void;
   show?: (view: 'threats' | 'aiguard') => void;
@@ -184,7 +185,9 @@ export function dispatch(...[evt, payload]: EventArgs): void {
       return;
     case 'app:notice': {
       const body = (payload as { body?: unknown } | null)?.body;
-      if (typeof body === 'string' && body !== '') hooks.notice?.(body);
+      const texts = (payload as { texts?: unknown } | null)?.texts;
+      if (typeof body === 'string' && body !== '')
+        hooks.notice?.(body, texts && typeof texts === 'object' ? (texts as Record<string, unknown>) : null);
       return;
     }
     case 'protection:alert':

@@ -1,6 +1,6 @@
 // Built-in knowledge of which processes are AI tools.
 
-/** Catalogue names, lower case; the first one contained in a process's name is the one reported. */
+/** Catalogue names, lower case; the first one contained in a program's base name is the one reported. */
 export const AI_PROCESS_CATALOGUE: readonly string[] = [
   // General assistants
   'chatgpt',

@@ -141,14 +141,25 @@ function baseName(normalized: string): string {
   return normalized.slice(normalized.lastIndexOf('/') + 1);
 }
 
+/**
+ * Whether a name of the snapshot's list names the program. A name is looked for in the program's base name
+ * only: the folders above it ("/home/jan/bin/cat") say nothing about the program. A name that is itself a
+ * path (a user's addition) names that file or everything under it as a folder, never a longer name
+ * ("/opt/mybot" is not "/opt/mybot2").
+ */
+function namesProgram(name: string, normalized: string, base: string): boolean {
+  if (!name.includes('/')) return base.includes(name);
+  if (!normalized.startsWith(name)) return false;
+  return normalized.length === name.length || name.endsWith('/') || normalized[name.length] === '/';
+}
+
 /** Whether the event's process is an AI tool by the snapshot's list or, failing that, by heuristics. */
 export function identifyAi(event: FileAccessEvent, snapshot: DecisionSnapshot): AiInfo {
   if (event.platform === 'browser') return { isAi: true, source: 'browser', matched: null };
   const normalized = normalizeProcess(event.processName);
   const base = baseName(normalized);
   for (const name of snapshot.aiProcesses) {
-    if (base.includes(name) || normalized.includes(name))
-      return { isAi: true, source: 'builtin', matched: name };
+    if (namesProgram(name, normalized, base)) return { isAi: true, source: 'builtin', matched: name };
   }
   for (const pattern of AI_HEURISTICS) {
     if (pattern.test(base)) return { isAi: true, source: 'heuristic', matched: base };
