@@ -34,6 +34,13 @@ const files = readdirSync(testDir, { recursive: true })
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort()
   .map((f) => join(testDir, f));
+// With no file named, node --test would look for tests itself and also start the fixtures' servers.
+if (files.length === 0) {
+  console.error(
+    `no test file under dist/test matches ${only.join(', ')} (name them as there: renderer/e2e.test)`,
+  );
+  process.exit(1);
+}
 step('tests', process.execPath, ['--test', '--test-reporter=spec', ...files], {
   ...process.env,
   QUORVEX_BROWSER: browser ?? '',

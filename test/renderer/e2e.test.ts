@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { LOGIN_I18N } from '../../app/renderer/login/texts.js';
 import { cleanUp, freshHome, startBackend, startCore, testBrowser, type App } from '../e2e/driver.js';
 import { createRequire } from 'node:module';
-import { texts, waitText } from './harness.js';
+import { texts, waitText, waitTextMatch } from './harness.js';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -61,6 +61,8 @@ async function start(opts: {
   };
 }
 
+/** Any definitions version but the built-in set's, once one is shown. */
+const NOT_BUILT_IN = /^(?!—$|builtin-2$)./;
 const booted = (page: Page) => page.waitForSelector('html[data-boot="done"]', { timeout: 20_000 });
 
 test('login to main page over the real core: site language, errors, sign-in, language kept', async (t) => {
@@ -96,18 +98,7 @@ test('login to main page over the real core: site language, errors, sign-in, lan
     async () => {
       // Signing in starts a definitions update: compare once its set is shown, or the page and the
       // status read after it may each see a different set.
-      await page.waitForFunction(
-        () => {
-          const text = (
-            globalThis as unknown as {
-              document: { getElementById(id: string): { textContent: string | null } };
-            }
-          ).document.getElementById('statDefs').textContent;
-          return text !== '—' && text !== 'builtin-2';
-        },
-        undefined,
-        { timeout: 20_000 },
-      );
+      await waitTextMatch(page, 'statDefs', NOT_BUILT_IN, 20_000);
       const status = (await page.evaluate('quorvex.status()')) as {
         version: string;
         realtime: boolean;
@@ -150,16 +141,7 @@ test('login to main page over the real core: site language, errors, sign-in, lan
 
   // Signing in updated the definitions from the stand-in's signed feed: the card shows that set and how
   // long it is current, and no update is offered.
-  await page.waitForFunction(
-    () => {
-      const text = (
-        globalThis as unknown as { document: { getElementById(id: string): { textContent: string | null } } }
-      ).document.getElementById('railDefs').textContent;
-      return text !== '—' && text !== 'builtin-2';
-    },
-    undefined,
-    { timeout: 20_000 },
-  );
+  await waitTextMatch(page, 'railDefs', NOT_BUILT_IN, 20_000);
   const fresh = (
     (await page.evaluate('quorvex.status()')) as { definitions: { version: string; hasUpdate: boolean } }
   ).definitions;
@@ -195,16 +177,7 @@ test('a quick scan over the real engine finds a planted test file; quarantining 
   if (!engineReady) return t.skip('the scan engine commands are not registered in this build');
 
   await page.click('#btnQuick');
-  await page.waitForFunction(
-    () =>
-      (
-        globalThis as unknown as { document: { getElementById(id: string): { textContent: string } } }
-      ).document
-        .getElementById('scanLabel')
-        .textContent.startsWith('Scan complete'),
-    undefined,
-    { timeout: 30_000 },
-  );
+  await waitTextMatch(page, 'scanLabel', /^Scan complete/);
   const planted = join('Downloads', 'eicar.com');
   const found = await page.evaluate<string[]>(
     '[...document.querySelectorAll("#scanTable tbody tr")].map((r) => r.cells[1].textContent)',

@@ -652,6 +652,23 @@ export async function waitText(page: Page, id: string, text: string): Promise<vo
   );
 }
 
+/** Waits until the element's text matches `pattern`; long by default, for a real scan or update to end. */
+export async function waitTextMatch(
+  page: Page,
+  id: string,
+  pattern: RegExp,
+  timeout = 30_000,
+): Promise<void> {
+  await page.waitForFunction(
+    ([i, source, flags]) =>
+      new RegExp(source, flags).test(
+        (globalThis as unknown as DocLike).document.getElementById(i)?.textContent ?? '',
+      ),
+    [id, pattern.source, pattern.flags] as const,
+    { timeout },
+  );
+}
+
 /** Waits until the element's attribute is `value`. */
 export async function waitAttr(page: Page, id: string, attr: string, value: string): Promise<void> {
   await page.waitForFunction(

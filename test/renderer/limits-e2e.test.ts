@@ -11,7 +11,7 @@ import { EICAR_MARKER } from '../../app/engine/judge.js';
 import { I18N } from '../../app/renderer/shared/i18n-table.js';
 import { MiB } from '../../app/shared/scan-limits.js';
 import { cleanUp, freshHome, startBackend, startCore, testBrowser } from '../e2e/driver.js';
-import { texts, waitText } from './harness.js';
+import { texts, waitText, waitTextMatch } from './harness.js';
 
 after(cleanUp);
 
@@ -117,16 +117,7 @@ test('scan limits on the settings page: refused, saved, kept after a reload, use
   // The next scan opens three levels only: the fourth zip is not fully checked, named as the editor names it.
   await page.click('#tab-overview');
   await page.click('#btnQuick');
-  await page.waitForFunction(
-    () =>
-      (
-        globalThis as unknown as { document: { getElementById(id: string): { textContent: string } } }
-      ).document
-        .getElementById('scanLabel')
-        .textContent.startsWith('Scan complete'),
-    undefined,
-    { timeout: 30_000 },
-  );
+  await waitTextMatch(page, 'scanLabel', /^Scan complete/);
   assert.match(
     (await page.textContent('#scanLabel')) ?? '',
     new RegExp(`· 0 Suspicious · 1 not fully checked \\(${en['limit.maxRecursion']}\\)$`),
