@@ -90,6 +90,10 @@ export async function openChannel(options: ChannelOptions = {}): Promise<Channel
     });
   }
   await engine.init();
+  // In the core its servers keep the process up; the engine's watches do not hold it open themselves
+  // (a folder watch that climbs to a parent is not persistent), so while open the channel does, or a test
+  // awaiting the next event could see the process end first.
+  const keepAlive = setInterval(() => undefined, 1 << 30);
   const table = new CommandTable(() => true);
   // Stands in for the desktop's trash: moves the file into a folder of the test.
   const shell = {
@@ -123,6 +127,7 @@ export async function openChannel(options: ChannelOptions = {}): Promise<Channel
     scan,
     next: (name, match = () => true) => new Promise((resolve) => waiters.push({ name, match, resolve })),
     async close() {
+      clearInterval(keepAlive);
       await engine.dispose();
       rmSync(root, { recursive: true, force: true });
     },
