@@ -213,6 +213,8 @@ test('a tray host program shows the icon, tooltip and menu, and reports clicks a
   await done;
   assert.deepEqual(events, ['quit', 'click']);
   tray.destroy();
+  // The host logs the quit as it leaves: wait for that line, so nothing writes into the home once it goes.
+  while (!readFileSync(log, 'utf8').includes('cmd quit\n')) await new Promise((r) => setTimeout(r, 10));
   const lines = readFileSync(log, 'utf8').trim().split('\n');
   assert.ok(lines.includes('arg --image=/icons/logo.png'));
   assert.ok(lines.includes('cmd tooltip:Halvorin Quorvex'));
